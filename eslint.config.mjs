@@ -1,0 +1,35 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'bench-results/**', 'test-output/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: {
+        console: 'readonly', process: 'readonly', Buffer: 'readonly', setTimeout: 'readonly',
+        clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
+        window: 'readonly', document: 'readonly', URL: 'readonly', globalThis: 'readonly',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+      // Only the Electron adapter and the generated preloads may touch Electron;
+      // everything else goes through the platform port.
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'electron', message: 'Use the platform port (src/main/platform/port.ts).' }],
+        patterns: [{ group: ['electron/*'], message: 'Use the platform port (src/main/platform/port.ts).' }],
+      }],
+    },
+  },
+  {
+    files: ['src/main/platform/electron/**/*.ts', 'src/page-bridges/preload.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['scripts/**/*.mjs'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);

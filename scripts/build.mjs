@@ -1,0 +1,74 @@
+// One build for both runtimes: the main process, one preload and one headless
+// shim per page, every page's files, and the assets.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const PAGES = ['companion', 'indicator', 'nudge', 'overlay', 'sound', 'staged', 'tasks'];
+
+// No wipe of dist/: several test runs may build at once, and stale files are harmless.
+mkdirSync(dist, { recursive: true });
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022', legalComments: 'none' };
+
+const jobs = [
+  build({
+    ...common,
+    entryPoints: [join(root, 'src/main/index.ts')],
+    outfile: join(dist, 'main/index.js'),
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron', 'playwright-core'],
+  }),
+];
+
+for (const page of PAGES) {
+  const define = { __VELMORA_PAGE__: JSON.stringify(page) };
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [join(root, 'src/page-bridges/preload.ts')],
+      outfile: join(dist, `page-bridges/${page}.js`),
+      platform: 'browser',
+      format: 'cjs',
+      external: ['electron'],
+      define,
+    }),
+    build({
+      ...common,
+      sourcemap: false,
+      entryPoints: [join(root, 'src/page-bridges/shim.ts')],
+      outfile: join(dist, `page-bridges/${page}.headless.js`),
+      platform: 'browser',
+      format: 'iife',
+      define,
+    }),
+  );
+  const pageDir = join(root, 'src/renderer', page);
+  if (!existsSync(pageDir)) continue;
+  const out = join(dist, 'renderer', page);
+  mkdirSync(out, { recursive: true });
+  for (const file of readdirSync(pageDir)) {
+    if (file.endsWith('.ts')) continue;
+    cpSync(join(pageDir, file), join(out, file), { recursive: true });
+  }
+  if (existsSync(join(pageDir, 'main.ts'))) {
+    jobs.push(
+      build({
+        ...common,
+        entryPoints: [join(pageDir, 'main.ts')],
+        outfile: join(out, 'main.js'),
+        platform: 'browser',
+        format: 'iife',
+      }),
+    );
+  }
+}
+
+if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
+
+await Promise.all(jobs);

@@ -1,0 +1,342 @@
+// The platform port: everything the main process needs from the operating
+// system and the window toolkit, and nothing else. Two adapters implement it:
+// `electron/` for the shipping app and `headless/` for development and CI.
+// Interfaces only; no code here may import an adapter.
+
+import type { PageName } from '../../page-bridges/pages';
+
+export type { PageName };
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Undo function returned by every `on…` subscription. */
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------------------
+// Application lifecycle
+
+export interface AppLifecycle {
+  /** False when another copy holds the lock; this copy's argv then reaches it. */
+  requestSingleInstanceLock(): boolean;
+  /** A second copy was started; its arguments (argv, without the runtime's own). */
+  onSecondInstance(listener: (argv: string[]) => void): Unsubscribe;
+  /** macOS hands links over through this event, even before ready. */
+  onOpenUrl(listener: (url: string) => void): Unsubscribe;
+  whenReady(): Promise<void>;
+  onWindowAllClosed(listener: () => void): Unsubscribe;
+  onBeforeQuit(listener: () => void): Unsubscribe;
+  onWillQuit(listener: () => void): Unsubscribe;
+  /** Starts the quit sequence (before-quit, then will-quit), then exits 0. */
+  quit(): void;
+  /** Ends the process at once with this status, after the quit listeners ran. */
+  exit(code: number): void;
+
+  setName(name: string): void;
+  getName(): string;
+  /** The version of the installed program. */
+  getVersion(): string;
+  /** A packaged, installed app (false for a development run from the sources). */
+  isPackaged(): boolean;
+  /** The launch arguments of this process, as the OS gave them. */
+  argv(): string[];
+  /** The runtime executable and the arguments that start this app from the sources. */
+  execPath(): string;
+  devLaunchArgs(): string[];
+
+  /** macOS: accessory app (no Dock icon); no-op elsewhere. */
+  setAccessoryMode(): void;
+  /** Windows: the application user model id; no-op elsewhere. */
+  setAppUserModelId(id: string): void;
+  /** Brings the app in front, so a dialog is seen (macOS). */
+  focus(): void;
+
+  /** Registers this app as the handler of `scheme:` links. */
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
+
+  /** macOS: is the app bundle inside an Applications folder. */
+  isInApplicationsFolder(): boolean;
+  /** macOS: moves the bundle there and relaunches; false when it could not. */
+  moveToApplicationsFolder(): boolean;
+
+  /** The per-user application-data folder (created by the adapter). */
+  dataDir(): string;
+  homeDir(): string;
+  locale(): string;
+}
+
+// ---------------------------------------------------------------------------
+// Displays and the cursor
+
+export interface PlatformDisplay {
+  /** The OS's numeric display id. */
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  label: string;
+  /** Rotation in degrees, 0 when unknown. */
+  rotation: number;
+  internal: boolean;
+}
+
+export type DisplayChange = 'added' | 'removed' | 'metrics-changed';
+
+export interface Displays {
+  all(): PlatformDisplay[];
+  primary(): PlatformDisplay;
+  nearestTo(point: Point): PlatformDisplay;
+  cursor(): Point;
+  onChange(listener: (change: DisplayChange, display: PlatformDisplay) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------
+// Screen capture
+
+export type ResizeQuality = 'good' | 'better' | 'best';
+
+/** A captured picture; immutable, each operation returns a new one. */
+export interface Picture {
+  size(): Size;
+  isEmpty(): boolean;
+  resize(size: Size, quality?: ResizeQuality): Picture;
+  /** JPEG bytes at a quality of 0..100. */
+  toJPEG(quality: number): Buffer;
+  /** Raw pixels, 4 bytes each, rows top to bottom (see `bitmapFormat`). */
+  toBitmap(): Buffer;
+  /** Byte order of `toBitmap`: Electron gives BGRA on every platform. */
+  readonly bitmapFormat: 'BGRA' | 'RGBA';
+}
+
+export interface CapturedScreen {
+  /** Decimal text of the OS display id, '' when the OS did not tag it. */
+  displayId: string;
+  name: string;
+  picture: Picture;
+}
+
+export interface ScreenCapturer {
+  /** One capture of every display, each scaled to fit within `maxSize`. */
+  captureScreens(maxSize: Size): Promise<CapturedScreen[]>;
+}
+
+// ---------------------------------------------------------------------------
+// Page windows
+
+export type AlwaysOnTopLevel =
+  | 'normal'
+  | 'floating'
+  | 'torn-off-menu'
+  | 'modal-panel'
+  | 'main-menu'
+  | 'status'
+  | 'pop-up-menu'
+  | 'screen-saver';
+
+export type WindowMaterial = 'none' | 'hud' | 'popover' | 'menu' | 'under-window';
+
+export interface WindowOptions {
+  page: PageName;
+  bounds: Rect;
+  /** Panel windows (macOS) float over full-screen apps without taking focus. */
+  panel?: boolean;
+  focusable?: boolean;
+  /** Transparent background (default true). */
+  transparent?: boolean;
+  hasShadow?: boolean;
+  /** Audio may start without a user gesture (the hidden sound window). */
+  autoplayAudio?: boolean;
+  /** A title for the window list; pages set their own document title. */
+  title?: string;
+}
+
+export interface PageWindow {
+  readonly id: number;
+  readonly page: PageName;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): void;
+  /** Shows the window without taking focus from the student's app. */
+  showInactive(): void;
+  hide(): void;
+  isVisible(): boolean;
+  focus(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  /** Mouse pass-through; `forward` keeps mouse-move events reaching the page. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  setVisibleOnAllWorkspaces(flag: boolean): void;
+  setMaterial(material: WindowMaterial): void;
+  /** Delivers a main → page message declared in the page's bridge. */
+  send(message: string, payload?: unknown): void;
+  /**
+   * Page → main messages declared in the page's bridge. The adapter has
+   * already checked that the sender is this window and that the payload has
+   * the declared kind; anything else never reaches the listener.
+   */
+  onMessage(listener: (message: string, payload: unknown) => void): Unsubscribe;
+  /** The page finished loading (its script ran). */
+  isReady(): boolean;
+  onReady(listener: () => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+}
+
+export interface WindowHost {
+  createWindow(options: WindowOptions): PageWindow;
+  /** Every window not yet destroyed. */
+  allWindows(): PageWindow[];
+}
+
+// ---------------------------------------------------------------------------
+// Global shortcuts
+
+export interface GlobalShortcuts {
+  /** False when the text is no valid accelerator or another app holds it. */
+  register(accelerator: string, onPress: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+// ---------------------------------------------------------------------------
+// Tray
+
+export interface TrayMenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox';
+  enabled?: boolean;
+  checked?: boolean;
+  accelerator?: string;
+  click?: () => void;
+  submenu?: TrayMenuItem[];
+}
+
+export interface Tray {
+  setToolTip(text: string): void;
+  setMenu(items: TrayMenuItem[]): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayHost {
+  /** `iconPath` is the 1× picture; the adapter picks up its @2x variant. */
+  createTray(iconPath: string, template: boolean): Tray;
+}
+
+// ---------------------------------------------------------------------------
+// Dialogs
+
+export interface QuestionBox {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Dialogs {
+  /** Blocks until the student closes it. */
+  showErrorBox(title: string, content: string): void;
+  /** Blocks; answers the index of the pressed button. */
+  showQuestionBox(box: QuestionBox): number;
+}
+
+// ---------------------------------------------------------------------------
+// Clipboard and shell
+
+export interface Clipboard {
+  readText(): string;
+  writeText(text: string): void;
+}
+
+export interface Shell {
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its default app; answers '' or an error text. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  /** The name of the app that handles https links, or '' when unknown. */
+  defaultBrowserName(): string;
+}
+
+// ---------------------------------------------------------------------------
+// Process launcher: argv only, never a shell
+
+export interface RunOptions {
+  /** Killed after this long (SIGTERM, then SIGKILL). */
+  timeoutMs: number;
+  /** Standard output beyond this many bytes is dropped and the child killed. */
+  maxStdoutBytes?: number;
+  /** Text written to the child's standard input, which is then closed. */
+  input?: string;
+  env?: Record<string, string>;
+}
+
+export interface RunResult {
+  stdout: string;
+  stderr: string;
+  /** null when the child was killed by a signal or never started. */
+  exitCode: number | null;
+  signal: string | null;
+  timedOut: boolean;
+  stdoutTruncated: boolean;
+  /** Why the child could not be started (ENOENT …), when it could not. */
+  spawnError?: string;
+}
+
+export interface ProcessLauncher {
+  run(file: string, args: readonly string[], options: RunOptions): Promise<RunResult>;
+}
+
+// ---------------------------------------------------------------------------
+// System facts
+
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+export interface SystemFacts {
+  platform(): NodeJS.Platform;
+  arch(): string;
+  osVersion(): string;
+  locale(): string;
+  prefersReducedMotion(): boolean;
+  isDarkMode(): boolean;
+  mediaAccessStatus(kind: 'screen' | 'microphone' | 'camera'): MediaAccessStatus;
+  /** macOS Accessibility trust; `prompt` shows the system's own request. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** macOS workspace notifications (e.g. NSWorkspaceDidActivateApplicationNotification). */
+  onWorkspaceNotification(event: string, listener: (info: Record<string, unknown>) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------
+
+export type RuntimeKind = 'electron' | 'headless';
+
+export interface Platform {
+  readonly kind: RuntimeKind;
+  readonly app: AppLifecycle;
+  readonly displays: Displays;
+  readonly capturer: ScreenCapturer;
+  readonly windows: WindowHost;
+  readonly shortcuts: GlobalShortcuts;
+  readonly tray: TrayHost;
+  readonly dialogs: Dialogs;
+  readonly clipboard: Clipboard;
+  readonly shell: Shell;
+  readonly processes: ProcessLauncher;
+  readonly system: SystemFacts;
+}

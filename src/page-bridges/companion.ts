@@ -1,0 +1,7 @@
+import type { PageBridge } from './pages';
+
+export const companionBridge = {
+  page: 'companion',
+  calls: {},
+  events: ['activity', 'level', 'errand'],
+} as const satisfies PageBridge;

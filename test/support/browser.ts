@@ -1,0 +1,72 @@
+// Page tests run in the machine's own Chromium. Without one they are skipped
+// locally, but with CI set a missing browser is a failure, not a skip.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { findChromium, launchChromium } from '../../src/main/platform/headless/chromium';
+import { loadPage } from '../../src/main/platform/headless/pageLoader';
+import { headlessShimFor, installRoot, pageFor } from '../../src/main/paths';
+import type { PageName } from '../../src/page-bridges/pages';
+
+export const DIST = join(__dirname, '..', '..', 'dist');
+export const chromiumPath = findChromium();
+if (!chromiumPath && process.env.CI) {
+  throw new Error('Chromium is required for page and end-to-end tests when CI is set (apt-get install chromium).');
+}
+/** `describe.skipIf(!hasChromium)` for suites that need a browser. */
+export const hasChromium = chromiumPath !== null;
+
+export async function startBrowser(): Promise<Browser> {
+  if (!chromiumPath) throw new Error('no Chromium');
+  return launchChromium({ executablePath: chromiumPath });
+}
+
+export interface TestPage {
+  page: Page;
+  context: BrowserContext;
+  /** Every page → main call in order: [message, payload]. */
+  calls: Array<[string, unknown]>;
+  deliver(message: string, payload?: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface TestPageOptions {
+  width?: number;
+  height?: number;
+  colorScheme?: 'light' | 'dark';
+  reducedMotion?: 'reduce' | 'no-preference';
+  /** A background painted under the (transparent) page, for screenshots. */
+  background?: string;
+}
+
+/** Loads the built page `name` (run `npm run build` first) with a recording shim. */
+export async function openTestPage(browser: Browser, name: PageName, options: TestPageOptions = {}): Promise<TestPage> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 800, height: options.height ?? 600 },
+    colorScheme: options.colorScheme ?? 'light',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+    deviceScaleFactor: 1,
+  });
+  const calls: Array<[string, unknown]> = [];
+  const root = installRoot(join(DIST, 'main'));
+  const loaded = await loadPage(context, {
+    page: name,
+    pagePath: pageFor(name, root),
+    shimPath: headlessShimFor(name, root),
+    onCall: (message, payload) => calls.push([message, payload]),
+  });
+  if (options.background) {
+    await loaded.page.evaluate((bg) => {
+      document.documentElement.style.background = bg;
+    }, options.background);
+  }
+  return { page: loaded.page, context, calls, deliver: loaded.deliver, close: () => context.close() };
+}
+
+/** Where tests leave screenshots for a reviewer to look at. */
+export function screenshotPath(file: string): string {
+  const dir = join(__dirname, '..', '..', 'test-output', 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  return join(dir, file);
+}
