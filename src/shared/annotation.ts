@@ -2,7 +2,7 @@
 
 import type { NormalizedPoint, NormalizedRect } from './protocol';
 
-export const DEFAULT_ANNOTATION_TTL_MS = 15000;
+export { DEFAULT_ANNOTATION_TTL_MS } from './protocol';
 
 export type AnnotationKind = 'ring' | 'box' | 'arrow' | 'spotlight' | 'step' | 'text';
 

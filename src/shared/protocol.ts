@@ -1,6 +1,153 @@
 // The wire protocol between the tab and this program: constants and types
 // shared by the main process, the pages and any client library. No Node code.
 
+// ---------------------------------------------------------------------------
+// Bridge and pairing constants
+
+/** Sent as `protocolVersion` in the hello reply. A string, not a number. */
+export const PROTOCOL_VERSION = '1';
+/** First loopback port tried; the tab polls this one and the next ten. */
+export const BRIDGE_FIRST_PORT = 8787;
+/** Ports tried, so 8787 through 8797. */
+export const BRIDGE_PORT_ATTEMPTS = 11;
+/** Largest accepted command body, in bytes (256 KiB). */
+export const MAX_BODY_BYTES = 256 * 1024;
+/** Error code of a command from a replaced tab, and reason of its `disconnected` event. */
+export const SUPERSEDED_REASON = 'superseded';
+/** Request header naming the tab's event-stream subscriber. */
+export const SUBSCRIBER_HEADER = 'X-Velmora-Subscriber';
+/** Replayable events kept for a reconnecting stream. */
+export const REPLAY_LIMIT = 64;
+/** The app's URL scheme; links begin with "velmora://". */
+export const SCHEME = 'velmora';
+/** The pairing route. */
+export const PAIR_PATH = '/v1/pair';
+/** A pairing nonce: 32 to 64 of A–Z, a–z, 0–9, "_" and "-", nothing else. */
+export const PAIR_NONCE_PATTERN = /^[A-Za-z0-9_-]{32,64}$/;
+/** How long an armed pairing nonce stays valid, in ms. */
+export const PAIR_TTL_MS = 120000;
+/** Most pairing requests answered in any sliding window of `PAIR_RATE_WINDOW_MS`. */
+export const PAIR_RATE_LIMIT = 5;
+export const PAIR_RATE_WINDOW_MS = 1000;
+
+// ---------------------------------------------------------------------------
+// Command catalogue
+
+/** Every command type, in catalogue order (the hello reply and the unknown_type text use it). */
+export const COMMAND_TYPES = [
+  'annotate.ring',
+  'annotate.box',
+  'annotate.arrow',
+  'annotate.spotlight',
+  'annotate.step',
+  'annotate.text',
+  'annotate.clear',
+  'stage.command',
+  'stage.text',
+  'act.open',
+  'act.type',
+  'act.clipboard',
+  'act.scroll',
+  'act.find',
+  'act.paste',
+  'act.key',
+  'act.click',
+  'nudge.show',
+  'nudge.clear',
+  'session.begin',
+  'session.end',
+  'session.context',
+  'capture.request',
+] as const;
+
+export type CommandType = (typeof COMMAND_TYPES)[number];
+
+/** Acts that press keys or click: validated everywhere, performed only on macOS. */
+export const MACOS_ONLY = [
+  'act.type',
+  'act.scroll',
+  'act.find',
+  'act.paste',
+  'act.key',
+  'act.click',
+] as const satisfies readonly CommandType[];
+
+/** Feature flags of the hello reply; "act.scroll.lines" means `act.scroll` accepts `lines`. */
+export const FEATURES = ['act.scroll.lines'] as const;
+
+// ---------------------------------------------------------------------------
+// Lifetimes
+
+/** Lifetime of a mark sent without `ttlMs`, and of every step and text mark, in ms. */
+export const DEFAULT_ANNOTATION_TTL_MS = 15000;
+/** Lifetime of a nudge sent without `ttlMs`, in ms. */
+export const DEFAULT_NUDGE_TTL_MS = 12000;
+/** Cap of every `ttlMs` (5 minutes). */
+export const MAX_TTL_MS = 300000;
+
+// ---------------------------------------------------------------------------
+// Limits of marks, staging, nudges, sessions and captures.
+// Text limits count UTF-16 code units of the trimmed text.
+
+export const MAX_LABEL_CHARS = 120;
+export const MAX_CAPTION_CHARS = 400;
+export const MAX_STAGED_CHARS = 16000;
+export const MAX_SESSION_LABEL_CHARS = 80;
+export const MIN_CAPTURE_WIDTH = 160;
+export const MAX_CAPTURE_WIDTH = 7680;
+/** `frameId`, `displayId` and the nudge `id`. */
+export const MAX_ID_CHARS = 128;
+export const MAX_NUDGE_TEXT_CHARS = 280;
+export const MAX_TONE_CHARS = 16;
+export const MAX_NUDGE_LABEL_CHARS = 24;
+export const MAX_APP_HINT_CHARS = 80;
+export const MIN_STEP_INDEX = 0;
+export const MAX_STEP_INDEX = 99;
+export const MIN_CAPTURE_QUALITY = 1;
+export const MAX_CAPTURE_QUALITY = 100;
+
+export const NUDGE_TONES = ['nudge', 'explain', 'guide'] as const;
+export type NudgeTone = (typeof NUDGE_TONES)[number];
+
+// ---------------------------------------------------------------------------
+// Limits of the acts (all refused when over, never shortened)
+
+export const MAX_CLIPBOARD_TEXT = 10000;
+export const MAX_PASTE_TEXT = MAX_CLIPBOARD_TEXT;
+export const MAX_CLIPBOARD_LABEL = 80;
+export const MAX_SCROLL_PAGES_IN = 10;
+export const MAX_SCROLL_LINES_IN = 60;
+export const SCROLL_DIRECTIONS = ['up', 'down', 'top', 'bottom'] as const;
+export type ScrollDirection = (typeof SCROLL_DIRECTIONS)[number];
+export const MAX_APP_NAME_CHARS = 120;
+export const MAX_URL_CHARS = 2048;
+export const MAX_PATH_CHARS = 1024;
+export const MAX_TYPED_CHARS = 200;
+export const MAX_INTO_APP_CHARS = 80;
+export const MAX_FIND_PHRASE_CHARS = 200;
+export const ACT_KEYS = ['escape', 'tab', 'shift_tab', 'backspace', 'delete', 'select_all'] as const;
+export type ActKey = (typeof ACT_KEYS)[number];
+export const MAX_CLICK_TARGET_CHARS = 120;
+export const OPEN_KINDS = ['app', 'url', 'file'] as const;
+export type OpenKind = (typeof OPEN_KINDS)[number];
+
+// ---------------------------------------------------------------------------
+// Limits of session.context (all shortened, never refused for length)
+
+export const MAX_ACTIVITY_TITLE_CHARS = 160;
+export const MAX_CATEGORY_CHARS = 60;
+export const MAX_ACTION_TITLE_CHARS = 160;
+export const MAX_NEXT_STEP_CHARS = 280;
+export const MAX_TASK_DESCRIPTION_CHARS = 600;
+export const MAX_CHECKED_AT_CHARS = 40;
+export const MAX_REQUIREMENTS = 20;
+export const MAX_REQUIREMENT_TITLE_CHARS = 200;
+export const MAX_WEEKS = 104;
+export const MAX_ACTIONS = 999;
+
+// ---------------------------------------------------------------------------
+// Coordinates
+
 /** Fractions 0..1 of one display's captured frame, from its top-left corner. */
 export interface NormalizedPoint {
   x: number;
@@ -19,3 +166,248 @@ export interface FrameRef {
   frameId: string;
   displayId: string;
 }
+
+// ---------------------------------------------------------------------------
+// Validated commands. Optional keys are absent when not sent, never undefined
+// or null; keys a command does not define never reach its record.
+
+export interface AnnotateRingCommand {
+  type: 'annotate.ring';
+  rect: NormalizedRect;
+  frame: FrameRef;
+  label?: string;
+  ttlMs?: number;
+}
+
+export interface AnnotateBoxCommand {
+  type: 'annotate.box';
+  rect: NormalizedRect;
+  frame: FrameRef;
+  label?: string;
+  ttlMs?: number;
+}
+
+export interface AnnotateArrowCommand {
+  type: 'annotate.arrow';
+  from: NormalizedPoint;
+  to: NormalizedPoint;
+  frame: FrameRef;
+  ttlMs?: number;
+}
+
+export interface AnnotateSpotlightCommand {
+  type: 'annotate.spotlight';
+  rect: NormalizedRect;
+  frame: FrameRef;
+  ttlMs?: number;
+}
+
+export interface AnnotateStepCommand {
+  type: 'annotate.step';
+  point: NormalizedPoint;
+  frame: FrameRef;
+  /** 0..99. */
+  index: number;
+  label: string;
+}
+
+export interface AnnotateTextCommand {
+  type: 'annotate.text';
+  point: NormalizedPoint;
+  frame: FrameRef;
+  text: string;
+}
+
+export interface AnnotateClearCommand {
+  type: 'annotate.clear';
+}
+
+export interface StageCommandCommand {
+  type: 'stage.command';
+  text: string;
+  appHint?: string;
+  rationale?: string;
+}
+
+export interface StageTextCommand {
+  type: 'stage.text';
+  text: string;
+  rationale?: string;
+}
+
+export interface ActOpenCommand {
+  type: 'act.open';
+  /** An app name, a serialised http(s) URL, or an absolute path, by `kind`. */
+  target: string;
+  kind: OpenKind;
+}
+
+export interface ActTypeCommand {
+  type: 'act.type';
+  text: string;
+  intoApp?: string;
+}
+
+export interface ActClipboardCommand {
+  type: 'act.clipboard';
+  text: string;
+  label: string;
+}
+
+/** A scroll by lines; only up or down. */
+export interface ActScrollLinesCommand {
+  type: 'act.scroll';
+  direction: 'up' | 'down';
+  /** 1..60. */
+  lines: number;
+  pages?: never;
+  intoApp?: string;
+}
+
+/** A scroll by pages; for "top" and "bottom" the count is carried but not used. */
+export interface ActScrollPagesCommand {
+  type: 'act.scroll';
+  direction: ScrollDirection;
+  /** 1..10. */
+  pages: number;
+  lines?: never;
+  intoApp?: string;
+}
+
+export type ActScrollCommand = ActScrollLinesCommand | ActScrollPagesCommand;
+
+export interface ActFindCommand {
+  type: 'act.find';
+  /** Empty when `next` is true. */
+  phrase: string;
+  next?: true;
+  intoApp?: string;
+}
+
+export interface ActPasteCommand {
+  type: 'act.paste';
+  text: string;
+  label: string;
+  intoApp?: string;
+}
+
+export interface ActKeyCommand {
+  type: 'act.key';
+  key: ActKey;
+}
+
+export interface ActClickCommand {
+  type: 'act.click';
+  frame: FrameRef;
+  /** 0..1 inclusive, never clamped. */
+  x: number;
+  y: number;
+  double?: true;
+  target: string;
+}
+
+export interface NudgeShowCommand {
+  type: 'nudge.show';
+  id: string;
+  text: string;
+  tone: NudgeTone;
+  label?: string;
+  ttlMs?: number;
+}
+
+export interface NudgeClearCommand {
+  type: 'nudge.clear';
+}
+
+export interface SessionBeginCommand {
+  type: 'session.begin';
+  label?: string;
+}
+
+export interface SessionEndCommand {
+  type: 'session.end';
+}
+
+export interface SessionRequirement {
+  title: string;
+  met: boolean;
+}
+
+export interface SessionContextCommand {
+  type: 'session.context';
+  activityTitle: string;
+  category?: string;
+  actionTitle?: string;
+  nextStep?: string;
+  /** 1..104. */
+  weekNumber?: number;
+  /** 1..104. */
+  weekTotal?: number;
+  /** 0..999. */
+  actionsDoneThisWeek?: number;
+  taskDescription?: string;
+  /** As the tab wrote it, shortened to 40; not yet known to parse as a date. */
+  requirementsCheckedAt?: string;
+  /** Present only when at least one item survived; at most 20. */
+  requirements?: SessionRequirement[];
+}
+
+export interface CaptureRequestCommand {
+  type: 'capture.request';
+  displayId?: string;
+  /** 160..7680 pixels. */
+  maxWidth?: number;
+  /** JPEG quality 1..100. */
+  quality?: number;
+}
+
+export type Command =
+  | AnnotateRingCommand
+  | AnnotateBoxCommand
+  | AnnotateArrowCommand
+  | AnnotateSpotlightCommand
+  | AnnotateStepCommand
+  | AnnotateTextCommand
+  | AnnotateClearCommand
+  | StageCommandCommand
+  | StageTextCommand
+  | ActOpenCommand
+  | ActTypeCommand
+  | ActClipboardCommand
+  | ActScrollCommand
+  | ActFindCommand
+  | ActPasteCommand
+  | ActKeyCommand
+  | ActClickCommand
+  | NudgeShowCommand
+  | NudgeClearCommand
+  | SessionBeginCommand
+  | SessionEndCommand
+  | SessionContextCommand
+  | CaptureRequestCommand;
+
+/** The validated record of one command type. */
+export type CommandOf<T extends CommandType> = Extract<Command, { type: T }>;
+
+// ---------------------------------------------------------------------------
+// Validation results
+
+export const PARSE_ERROR_CODES = [
+  'bad_body',
+  'bad_type',
+  'unknown_type',
+  'bad_field',
+  'too_long',
+  'empty_rect',
+] as const;
+
+export type ParseErrorCode = (typeof PARSE_ERROR_CODES)[number];
+
+/** A refused command: a code for programs and a detail for the tutoring model. */
+export interface ParseFailure {
+  ok: false;
+  error: ParseErrorCode;
+  detail: string;
+}
+
+export type ParseResult = { ok: true; value: Command } | ParseFailure;
