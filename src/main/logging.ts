@@ -1,8 +1,299 @@
-// Logging (implementation in progress): the Logger every service receives.
+// Logging: one line per event on the console and in a rotating log file in the
+// data folder. Logging never throws to its caller and never stops the app: a
+// broken file only costs the file output, the console line always happens.
+//
+// The data folder is known only once the platform adapter exists, so the entry
+// calls `configureLogging({ dataDir, env })` first thing. Lines logged before
+// that are printed at once and kept (up to PRE_CONFIGURE_BUFFER_LINES) so that
+// they still reach the file when the folder becomes known.
+
+import * as nodeFs from 'node:fs';
+import { dirname, join } from 'node:path';
 
 export interface Logger {
   debug(message: string, extra?: Record<string, unknown>): void;
   info(message: string, extra?: Record<string, unknown>): void;
   warn(message: string, extra?: Record<string, unknown>): void;
   error(message: string, extra?: Record<string, unknown>): void;
+}
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export const LOG_LEVELS: Readonly<Record<LogLevel, number>> = { debug: 10, info: 20, warn: 30, error: 40 };
+
+/** 5 MiB: the file moves to ".1" before a line would take it past this. */
+export const LOG_MAX_BYTES = 5 * 1024 * 1024;
+export const LOG_DIR_NAME = 'logs';
+export const LOG_FILE_NAME = 'velmora-desktop.log';
+export const LOG_LEVEL_ENV = 'VELMORA_DESKTOP_LOG_LEVEL';
+
+/** Early lines kept for the file until the data folder is known. */
+export const PRE_CONFIGURE_BUFFER_LINES = 1000;
+
+/** Only the four names in lower case count; anything else means `info`. */
+export function parseLogLevel(value: string | undefined): LogLevel {
+  return value === 'debug' || value === 'info' || value === 'warn' || value === 'error' ? value : 'info';
+}
+
+function extraText(extra: unknown): string {
+  try {
+    const json = JSON.stringify(extra);
+    return typeof json === 'string' ? json : '[unserializable]';
+  } catch {
+    // A reference cycle or a BigInt.
+    return '[unserializable]';
+  }
+}
+
+/** "2024-05-01T09:30:00.123Z INFO  [scope] message {"a":1}" */
+export function formatLogLine(timeMs: number, level: LogLevel, scope: string, message: string, extra?: unknown): string {
+  const head = `${new Date(timeMs).toISOString()} ${level.toUpperCase().padEnd(5)} [${scope}] ${message}`;
+  return extra === undefined ? head : `${head} ${extraText(extra)}`;
+}
+
+export function logPathIn(dataDir: string): string {
+  return join(dataDir, LOG_DIR_NAME, LOG_FILE_NAME);
+}
+
+// ---------------------------------------------------------------------------
+// The file writer
+
+/** The part of `node:fs` the writer uses; tests swap single calls. */
+export interface LogFs {
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+  openSync(path: string, flags: 'a'): number;
+  fstatSync(fd: number): { size: number };
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  createWriteStream(path: string, options: { fd: number; flags: 'a' }): nodeFs.WriteStream;
+}
+
+export interface LogFileWriter {
+  write(text: string): void;
+  /** Bytes in the current file as counted when lines were handed over. */
+  size(): number;
+  /** Resolves once everything handed over so far is on disk (tests, diagnostics). */
+  settled(): Promise<void>;
+}
+
+export function openLogFile(path: string, maxBytes: number = LOG_MAX_BYTES, fs: LogFs = nodeFs): LogFileWriter {
+  let stream: nodeFs.WriteStream | null = null;
+  let size = 0;
+  let limit = maxBytes;
+  // Old streams still writing their queue after a rotation.
+  const closing = new Set<nodeFs.WriteStream>();
+
+  function open(): boolean {
+    try {
+      fs.mkdirSync(dirname(path), { recursive: true });
+      const fd = fs.openSync(path, 'a');
+      let current: number;
+      let s: nodeFs.WriteStream;
+      try {
+        current = fs.fstatSync(fd).size;
+        s = fs.createWriteStream(path, { fd, flags: 'a' });
+      } catch (error) {
+        fs.closeSync(fd);
+        throw error;
+      }
+      s.on('error', () => {
+        if (stream === s) stream = null;
+        closing.delete(s);
+      });
+      stream = s;
+      size = current;
+      return true;
+    } catch {
+      stream = null;
+      return false;
+    }
+  }
+
+  /** False when the fresh file could not be opened (the text is then dropped). */
+  function rotate(): boolean {
+    try {
+      fs.renameSync(path, `${path}.1`);
+    } catch {
+      // A read-only folder, say: keep the one file and try again after
+      // another maxBytes, rather than on every line.
+      limit = size + maxBytes;
+      return true;
+    }
+    const old = stream;
+    stream = null;
+    if (old) {
+      closing.add(old);
+      old.on('close', () => closing.delete(old));
+      old.end();
+    }
+    limit = maxBytes;
+    return open();
+  }
+
+  function write(text: string): void {
+    try {
+      if (!stream && !open()) return;
+      const length = Buffer.byteLength(text, 'utf8');
+      if (size > 0 && size + length > limit && !rotate()) return;
+      if (!stream) return;
+      stream.write(text);
+      size += length;
+    } catch {
+      // The file output is lost for this line; the console already has it.
+    }
+  }
+
+  function settled(): Promise<void> {
+    const waits: Promise<void>[] = [...closing].map(
+      (s) => new Promise<void>((resolve) => {
+        if (s.closed) resolve();
+        else {
+          s.once('close', () => resolve());
+          s.once('error', () => resolve());
+        }
+      }),
+    );
+    const current = stream;
+    if (current) {
+      waits.push(new Promise<void>((resolve) => {
+        current.once('error', () => resolve());
+        current.write('', () => resolve());
+      }));
+    }
+    return Promise.all(waits).then(() => undefined);
+  }
+
+  return { write, size: () => size, settled };
+}
+
+// ---------------------------------------------------------------------------
+// Module state: the threshold, the data folder and the writer
+
+export interface ConsoleSink {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const processConsole: ConsoleSink = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+};
+
+interface LoggingState {
+  threshold: LogLevel;
+  sink: ConsoleSink;
+  fs: LogFs;
+  maxBytes: number;
+  path: string | null;
+  writer: LogFileWriter | null;
+  /** Lines (newline included) waiting for the data folder; null once configured. */
+  early: string[] | null;
+}
+
+function initialState(): LoggingState {
+  return {
+    threshold: parseLogLevel(process.env[LOG_LEVEL_ENV]),
+    sink: processConsole,
+    fs: nodeFs,
+    maxBytes: LOG_MAX_BYTES,
+    path: null,
+    writer: null,
+    early: [],
+  };
+}
+
+let state: LoggingState = initialState();
+
+export interface LoggingOptions {
+  /** The per-user data folder; the log lives in its "logs" folder. */
+  dataDir: string;
+  /** Read once here for VELMORA_DESKTOP_LOG_LEVEL. */
+  env: Readonly<Record<string, string | undefined>>;
+  console?: ConsoleSink;
+  fs?: LogFs;
+  maxBytes?: number;
+}
+
+/** Fixes the threshold and the log file; lines kept from before go to the file now. */
+export function configureLogging(options: LoggingOptions): void {
+  const early = state.early ?? [];
+  state = {
+    threshold: parseLogLevel(options.env[LOG_LEVEL_ENV]),
+    sink: options.console ?? processConsole,
+    fs: options.fs ?? nodeFs,
+    maxBytes: options.maxBytes ?? LOG_MAX_BYTES,
+    path: logPathIn(options.dataDir),
+    writer: null,
+    early: null,
+  };
+  for (const text of early) toFile(text);
+}
+
+/** Back to the state of a fresh process (tests). */
+export function resetLogging(): void {
+  state = initialState();
+}
+
+/** The full path of the current log file; throws before `configureLogging`. */
+export function logPath(): string {
+  if (state.path === null) throw new Error('The log file is not known before the data folder is.');
+  return state.path;
+}
+
+/** The writer in use, once a line reached it (tests wait on `settled()`). */
+export function logFileWriter(): LogFileWriter | null {
+  return state.writer;
+}
+
+function toFile(text: string): void {
+  if (state.early) {
+    if (state.early.length < PRE_CONFIGURE_BUFFER_LINES) state.early.push(text);
+    return;
+  }
+  if (!state.writer) {
+    let path: string;
+    try {
+      path = logPath();
+    } catch {
+      return;
+    }
+    state.writer = openLogFile(path, state.maxBytes, state.fs);
+  }
+  state.writer.write(text);
+}
+
+function writeLine(level: LogLevel, scope: string, message: string, extra: unknown): void {
+  try {
+    if (LOG_LEVELS[level] < LOG_LEVELS[state.threshold]) return;
+    const line = formatLogLine(Date.now(), level, scope, message, extra);
+    try {
+      if (level === 'warn' || level === 'error') state.sink.err(line);
+      else state.sink.out(line);
+    } catch {
+      // A closed console must not cost the file line.
+    }
+    toFile(`${line}\n`);
+  } catch {
+    // Logging never throws to its caller.
+  }
+}
+
+/** A logger bound to a scope ("bridge/commands"); creating one has no effect. */
+export function logger(scope: string): Logger {
+  return {
+    debug: (message, extra) => writeLine('debug', scope, message, extra),
+    info: (message, extra) => writeLine('info', scope, message, extra),
+    warn: (message, extra) => writeLine('warn', scope, message, extra),
+    error: (message, extra) => writeLine('error', scope, message, extra),
+  };
+}
+
+/** The error of a catch clause as text for an `error` field. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
 }
