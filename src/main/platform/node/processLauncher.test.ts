@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { createNodeProcessLauncher } from './processLauncher';
+
+const node = process.execPath;
+const launcher = createNodeProcessLauncher({ killGraceMs: 300 });
+
+describe('node process launcher', () => {
+  it('passes arguments verbatim, without a shell', async () => {
+    const tricky = ['a b', '$(echo no)', '"; rm -rf /', '*'];
+    const result = await launcher.run(node, ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1)))', ...tricky], {
+      timeoutMs: 10_000,
+    });
+    expect(result).toEqual({
+      stdout: JSON.stringify(tricky),
+      stderr: '',
+      exitCode: 0,
+      signal: null,
+      timedOut: false,
+      stdoutTruncated: false,
+    });
+  });
+
+  it('reports the exit code and standard error', async () => {
+    const result = await launcher.run(node, ['-e', 'process.stderr.write("bad"); process.exit(3)'], { timeoutMs: 10_000 });
+    expect(result).toMatchObject({ stdout: '', stderr: 'bad', exitCode: 3, signal: null, timedOut: false });
+  });
+
+  it('writes the input to standard input and closes it', async () => {
+    const script = 'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>process.stdout.write(s.toUpperCase()))';
+    const result = await launcher.run(node, ['-e', script], { timeoutMs: 10_000, input: 'héllo\nworld' });
+    expect(result.stdout).toBe('HÉLLO\nWORLD');
+    expect(result.exitCode).toBe(0);
+  });
+
+  it('gives the child an empty, closed standard input when there is no input', async () => {
+    const script = 'let n=0;process.stdin.on("data",d=>n+=d.length).on("end",()=>process.stdout.write(String(n)))';
+    const result = await launcher.run(node, ['-e', script], { timeoutMs: 10_000 });
+    expect(result.stdout).toBe('0');
+  });
+
+  it('passes the given environment only', async () => {
+    const result = await launcher.run(node, ['-e', 'process.stdout.write(String(process.env.VELMORA_X)+","+String(process.env.HOME))'], {
+      timeoutMs: 10_000,
+      env: { VELMORA_X: 'yes' },
+    });
+    expect(result.stdout).toBe('yes,undefined');
+  });
+
+  it('stops a child that runs past the time limit with SIGTERM', async () => {
+    const result = await launcher.run(node, ['-e', 'process.stdout.write("started");setInterval(()=>{},1000)'], { timeoutMs: 1500 });
+    expect(result).toMatchObject({ stdout: 'started', exitCode: null, signal: 'SIGTERM', timedOut: true });
+  });
+
+  it('kills a child that ignores SIGTERM with SIGKILL after the grace period', async () => {
+    const script = 'process.on("SIGTERM",()=>{});process.stdout.write("ready");setInterval(()=>{},1000)';
+    const result = await launcher.run(node, ['-e', script], { timeoutMs: 1500 });
+    expect(result).toMatchObject({ exitCode: null, signal: 'SIGKILL', timedOut: true });
+  });
+
+  it('keeps exactly the first maxStdoutBytes of a flood and kills the child', async () => {
+    const script = 'const b=Buffer.alloc(65536,120);(function w(){while(process.stdout.write(b)){}process.stdout.once("drain",w)})()';
+    const result = await launcher.run(node, ['-e', script], { timeoutMs: 20_000, maxStdoutBytes: 100_000 });
+    expect(result.stdoutTruncated).toBe(true);
+    expect(result.timedOut).toBe(false);
+    expect(result.stdout).toBe('x'.repeat(100_000));
+    expect(result.exitCode).toBeNull();
+  });
+
+  it('does not flag output that fits the cap exactly', async () => {
+    const result = await launcher.run(node, ['-e', 'process.stdout.write("x".repeat(10))'], { timeoutMs: 10_000, maxStdoutBytes: 10 });
+    expect(result).toMatchObject({ stdout: 'x'.repeat(10), stdoutTruncated: false, exitCode: 0 });
+  });
+
+  it('answers a spawn error for a missing program instead of rejecting', async () => {
+    const result = await launcher.run('/nonexistent/velmora-no-such-program', ['x'], { timeoutMs: 1000, input: 'ignored' });
+    expect(result).toEqual({
+      stdout: '',
+      stderr: '',
+      exitCode: null,
+      signal: null,
+      timedOut: false,
+      stdoutTruncated: false,
+      spawnError: 'ENOENT',
+    });
+  });
+
+  it('does not wait on a grandchild that keeps the pipes open', async () => {
+    // The child starts a detached grandchild sharing stdout, then exits at once.
+    const script =
+      'const {spawn}=require("child_process");' +
+      'const g=spawn(process.execPath,["-e","setTimeout(()=>{},3000)"],{stdio:"inherit",detached:true});' +
+      'process.stdout.write(String(g.pid));g.unref();';
+    const result = await launcher.run(node, ['-e', script], { timeoutMs: 10_000 });
+    expect(result.exitCode).toBe(0);
+    const pid = Number(result.stdout);
+    if (pid > 0) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  });
+});
