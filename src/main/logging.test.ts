@@ -62,7 +62,7 @@ describe('logger lines', () => {
       log.info('cycle', cyclic);
       log.info('big', { n: BigInt(1) });
     }).not.toThrow();
-    expect(out[0]).toMatch(/ INFO  \[main\] ready$/);
+    expect(out[0]).toMatch(/ INFO {2}\[main\] ready$/);
     expect(out[1]).toMatch(/\[main\] cycle \[unserializable\]$/);
     expect(out[2]).toMatch(/\[main\] big \[unserializable\]$/);
   });
