@@ -1,0 +1,200 @@
+// Draws the app's pictures in the machine's Chromium and writes them to
+// assets/: the tray template (1× and 2×), the app icon, and the companion's
+// two pointer pictures (a still logo and an animated "thinking" loop).
+// Run with `npm run assets`; the results are committed.
+import { chromium } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = (name) => join(root, 'assets', name);
+const executablePath = process.env.VELMORA_DESKTOP_CHROMIUM || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome']).toString().trim();
+
+const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const page = await browser.newPage();
+await page.setContent('<canvas id="c"></canvas>');
+
+// Every drawing runs in the page; it answers a data: URL.
+async function draw(size, fn, arg, type = 'image/png', quality) {
+  return page.evaluate(
+    ({ size, src, arg, type, quality }) => {
+      const c = document.createElement('canvas');
+      c.width = size;
+      c.height = size;
+      const g = c.getContext('2d');
+      new Function('g', 's', 'arg', src)(g, size, arg);
+      return c.toDataURL(type, quality);
+    },
+    { size, src: `(${fn.toString()})(g, s, arg)`, arg, type, quality },
+  );
+}
+const bytes = (dataUrl) => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+
+// The mark: a rounded pointer arrow with a small spark, Velmora's sign.
+const pointerPath = (g, s, scale = 1, ox = 0, oy = 0) => {
+  const u = (s / 24) * scale;
+  g.beginPath();
+  g.moveTo(ox + 5 * u, oy + 3 * u);
+  g.lineTo(ox + 19 * u, oy + 12.5 * u);
+  g.lineTo(ox + 12.4 * u, oy + 13.6 * u);
+  g.lineTo(ox + 15.6 * u, oy + 20.2 * u);
+  g.lineTo(ox + 12.9 * u, oy + 21.4 * u);
+  g.lineTo(ox + 9.8 * u, oy + 14.8 * u);
+  g.lineTo(ox + 5 * u, oy + 19 * u);
+  g.closePath();
+};
+
+function tray(g, s) {
+  // Template image: black on transparent, the OS tints it for light and dark bars.
+  const u = s / 24;
+  g.fillStyle = '#000';
+  g.beginPath();
+  g.moveTo(5 * u, 3 * u);
+  g.lineTo(19 * u, 12.5 * u);
+  g.lineTo(12.4 * u, 13.6 * u);
+  g.lineTo(15.6 * u, 20.2 * u);
+  g.lineTo(12.9 * u, 21.4 * u);
+  g.lineTo(9.8 * u, 14.8 * u);
+  g.lineTo(5 * u, 19 * u);
+  g.closePath();
+  g.fill();
+  g.beginPath();
+  g.arc(19.5 * u, 5 * u, 2.2 * u, 0, Math.PI * 2);
+  g.fill();
+}
+
+function icon(g, s) {
+  const r = s * 0.22;
+  const grad = g.createLinearGradient(0, 0, s, s);
+  grad.addColorStop(0, '#6d5dfc');
+  grad.addColorStop(1, '#2bb3c0');
+  g.fillStyle = grad;
+  g.beginPath();
+  g.roundRect(s * 0.06, s * 0.06, s * 0.88, s * 0.88, r);
+  g.fill();
+  const u = s / 24;
+  g.save();
+  g.translate(s * 0.06, s * 0.05);
+  g.scale(0.9, 0.9);
+  g.fillStyle = '#ffffff';
+  g.shadowColor = 'rgba(20,10,60,0.35)';
+  g.shadowBlur = s * 0.04;
+  g.shadowOffsetY = s * 0.015;
+  g.beginPath();
+  g.moveTo(5 * u, 3 * u);
+  g.lineTo(19 * u, 12.5 * u);
+  g.lineTo(12.4 * u, 13.6 * u);
+  g.lineTo(15.6 * u, 20.2 * u);
+  g.lineTo(12.9 * u, 21.4 * u);
+  g.lineTo(9.8 * u, 14.8 * u);
+  g.lineTo(5 * u, 19 * u);
+  g.closePath();
+  g.fill();
+  g.beginPath();
+  g.fillStyle = '#ffd66b';
+  g.arc(19.5 * u, 5 * u, 2.2 * u, 0, Math.PI * 2);
+  g.fill();
+  g.restore();
+}
+
+function pointer(g, s, t) {
+  // The companion's pointer: a violet arrow with a white rim; while thinking,
+  // three dots orbit its tip (t is the loop phase 0..1, or null when still).
+  const u = s / 24;
+  g.save();
+  g.lineJoin = 'round';
+  g.shadowColor = 'rgba(0,0,0,0.35)';
+  g.shadowBlur = 3 * u;
+  g.shadowOffsetY = 0.6 * u;
+  g.beginPath();
+  g.moveTo(4 * u, 3 * u);
+  g.lineTo(18 * u, 12.5 * u);
+  g.lineTo(11.4 * u, 13.6 * u);
+  g.lineTo(14.6 * u, 20.2 * u);
+  g.lineTo(11.9 * u, 21.4 * u);
+  g.lineTo(8.8 * u, 14.8 * u);
+  g.lineTo(4 * u, 19 * u);
+  g.closePath();
+  const grad = g.createLinearGradient(4 * u, 3 * u, 16 * u, 21 * u);
+  grad.addColorStop(0, '#7b6cff');
+  grad.addColorStop(1, '#4a3bd6');
+  g.fillStyle = grad;
+  g.fill();
+  g.shadowColor = 'transparent';
+  g.lineWidth = 1.3 * u;
+  g.strokeStyle = '#ffffff';
+  g.stroke();
+  g.restore();
+  if (t === null) {
+    g.beginPath();
+    g.fillStyle = '#ffd66b';
+    g.strokeStyle = '#ffffff';
+    g.lineWidth = 0.8 * u;
+    g.arc(19 * u, 5 * u, 2.2 * u, 0, Math.PI * 2);
+    g.fill();
+    g.stroke();
+    return;
+  }
+  for (let i = 0; i < 3; i++) {
+    const a = (t + i / 3) * Math.PI * 2;
+    const x = 18.5 * u + Math.cos(a) * 3 * u;
+    const y = 5.5 * u + Math.sin(a) * 3 * u;
+    const pulse = 0.6 + 0.4 * Math.sin((t * 3 + i) * Math.PI * 2 / 3);
+    g.beginPath();
+    g.fillStyle = `rgba(255, 214, 107, ${0.55 + 0.45 * pulse})`;
+    g.strokeStyle = 'rgba(255,255,255,0.9)';
+    g.lineWidth = 0.6 * u;
+    g.arc(x, y, (1.1 + 0.5 * pulse) * u, 0, Math.PI * 2);
+    g.fill();
+    g.stroke();
+  }
+}
+
+writeFileSync(out('tray.png'), bytes(await draw(16, tray)));
+writeFileSync(out('tray@2x.png'), bytes(await draw(32, tray)));
+writeFileSync(out('icon.png'), bytes(await draw(512, icon)));
+writeFileSync(out('pointer-logo.png'), bytes(await draw(96, pointer, null)));
+
+// Animated WebP: each frame is a still lossless WebP from the canvas; the
+// frames are muxed into one RIFF container (VP8X + ANIM + ANMF chunks).
+const FRAMES = 12;
+const FRAME_MS = 80;
+const stills = [];
+for (let i = 0; i < FRAMES; i++) stills.push(bytes(await draw(96, pointer, i / FRAMES, 'image/webp', 1)));
+await browser.close();
+
+function chunk(fourcc, payload) {
+  const pad = payload.length % 2;
+  const head = Buffer.alloc(8);
+  head.write(fourcc, 0, 'ascii');
+  head.writeUInt32LE(payload.length, 4);
+  return Buffer.concat([head, payload, Buffer.alloc(pad)]);
+}
+const u24 = (n) => Buffer.from([n & 255, (n >> 8) & 255, (n >> 16) & 255]);
+function frameData(webp) {
+  // Skip "RIFF....WEBP"; keep the image chunks (ALPH + VP8 or VP8L), drop VP8X and the colour profile (not allowed inside a frame).
+  const parts = [];
+  for (let at = 12; at < webp.length; ) {
+    const fourcc = webp.toString('ascii', at, at + 4);
+    const size = webp.readUInt32LE(at + 4);
+    const whole = webp.subarray(at, at + 8 + size + (size % 2));
+    if (fourcc === 'ALPH' || fourcc === 'VP8 ' || fourcc === 'VP8L') parts.push(whole);
+    at += 8 + size + (size % 2);
+  }
+  return Buffer.concat(parts);
+}
+const W = 96;
+const H = 96;
+const vp8x = Buffer.concat([Buffer.from([0b00010010, 0, 0, 0]), u24(W - 1), u24(H - 1)]); // animation + alpha
+const anim = Buffer.concat([Buffer.from([0, 0, 0, 0]), Buffer.from([0, 0])]); // transparent background, loop forever
+const frames = stills.map((still) =>
+  chunk('ANMF', Buffer.concat([u24(0), u24(0), u24(W - 1), u24(H - 1), u24(FRAME_MS), Buffer.from([0b00000010]), frameData(still)])),
+);
+const body = Buffer.concat([Buffer.from('WEBP', 'ascii'), chunk('VP8X', vp8x), chunk('ANIM', anim), ...frames]);
+const riff = Buffer.alloc(8);
+riff.write('RIFF', 0, 'ascii');
+riff.writeUInt32LE(body.length, 4);
+writeFileSync(out('pointer-thinking.webp'), Buffer.concat([riff, body]));
+console.log('assets written');
