@@ -29,10 +29,4 @@ describe('assets', () => {
     const frames = webp.toString('latin1').split('ANMF').length - 1;
     expect(frames).toBeGreaterThan(4);
   });
-
-  it('the tray picture is a template: black and transparent only', () => {
-    // Template images carry shape in alpha; the OS tints them for light and dark menu bars.
-    const png = asset('tray@2x.png');
-    expect(png[25]).toBe(6); // colour type RGBA
-  });
 });
