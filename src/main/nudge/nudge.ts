@@ -1,0 +1,205 @@
+// The nudge card: one short message beside the student's cursor, wherever
+// they are working. A new nudge replaces the one on screen; each lives for
+// its time to live unless the tab clears it or the student dismisses it.
+
+import type { Logger } from '../logging';
+import type { AlwaysOnTopLevel, PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
+import type { NudgeTone } from '../../shared/protocol';
+
+export const NUDGE_WIDTH = 308;
+/** The window's height before the page has measured a card. */
+export const NUDGE_INITIAL_HEIGHT = 92;
+/** Gap between the cursor and the card, horizontally and vertically, in points. */
+export const NUDGE_CURSOR_GAP = 18;
+/** The card's exit transition (180 ms) has finished by then, so the window never cuts it off. */
+export const NUDGE_HIDE_DELAY_MS = 200;
+const SCREEN_SAVER_LEVEL: AlwaysOnTopLevel = 'screen-saver';
+
+export interface NudgeItem {
+  id: string;
+  text: string;
+  tone: NudgeTone;
+  label?: string;
+}
+
+/**
+ * Below and right of the cursor; flipped to the left or above when the card
+ * would pass the work area's right or bottom edge, then clamped inside it.
+ */
+export function placeNudge(cursor: Point, workArea: Rect, height: number): Rect {
+  const right = workArea.x + workArea.width;
+  const bottom = workArea.y + workArea.height;
+  let x = cursor.x + NUDGE_CURSOR_GAP;
+  let y = cursor.y + NUDGE_CURSOR_GAP;
+  if (x + NUDGE_WIDTH > right) x = cursor.x - NUDGE_WIDTH - NUDGE_CURSOR_GAP;
+  if (y + height > bottom) y = cursor.y - height - NUDGE_CURSOR_GAP;
+  // Left and top win over right and bottom on an area smaller than the card.
+  x = Math.max(workArea.x, Math.min(x, right - NUDGE_WIDTH));
+  y = Math.max(workArea.y, Math.min(y, bottom - height));
+  return { x, y, width: NUDGE_WIDTH, height };
+}
+
+export interface NudgeWindowHost {
+  createWindow(options: WindowOptions): PageWindow;
+}
+
+export interface NudgeDisplays {
+  cursor(): Point;
+  nearestTo(point: Point): { workArea: Rect };
+}
+
+export interface NudgeDeps {
+  windows: NudgeWindowHost;
+  displays: NudgeDisplays;
+  cue(name: 'nudged'): void;
+  platform: NodeJS.Platform;
+  log: Logger;
+}
+
+export interface NudgeCard {
+  showNudge(item: NudgeItem, ttlMs: number): void;
+  hideNudge(): void;
+  /** The handler gets the id of each dismissed nudge, after the card is down. */
+  registerNudgeIpc(onDismissed: (id: string) => void): Unsubscribe;
+  destroyNudge(): void;
+}
+
+export function createNudgeCard(deps: NudgeDeps): NudgeCard {
+  let win: PageWindow | null = null;
+  let subscriptions: Unsubscribe[] = [];
+  let onScreen: string | null = null;
+  /** The last card's window height; 92 until the page has measured one. */
+  let height = NUDGE_INITIAL_HEIGHT;
+  /** The item to send once the page has loaded. */
+  let pendingItem: NudgeItem | null = null;
+  let ttlTimer: ReturnType<typeof setTimeout> | null = null;
+  let hideTimer: ReturnType<typeof setTimeout> | null = null;
+  let dismissHandler: ((id: string) => void) | null = null;
+
+  function clearTtl(): void {
+    if (ttlTimer !== null) clearTimeout(ttlTimer);
+    ttlTimer = null;
+  }
+
+  function clearPendingHide(): void {
+    if (hideTimer !== null) clearTimeout(hideTimer);
+    hideTimer = null;
+  }
+
+  function forgetWindow(): void {
+    for (const undo of subscriptions) undo();
+    subscriptions = [];
+    win = null;
+    pendingItem = null;
+    height = NUDGE_INITIAL_HEIGHT;
+    clearPendingHide();
+  }
+
+  function placeAtCursor(target: PageWindow): void {
+    const cursor = deps.displays.cursor();
+    target.setBounds(placeNudge(cursor, deps.displays.nearestTo(cursor).workArea, height));
+  }
+
+  function onHeight(payload: unknown): void {
+    if (typeof payload !== 'number' || !Number.isFinite(payload)) return;
+    if (!win || onScreen === null) return;
+    height = Math.round(payload);
+    placeAtCursor(win);
+  }
+
+  function onDismiss(payload: unknown): void {
+    if (typeof payload !== 'string') return;
+    deps.log.info('nudge dismissed by student', { id: payload });
+    hideNudge();
+    dismissHandler?.(payload);
+  }
+
+  function ensureWindow(): PageWindow {
+    if (win && !win.isDestroyed()) return win;
+    forgetWindow();
+    const created = deps.windows.createWindow({
+      page: 'nudge',
+      bounds: { x: 0, y: 0, width: NUDGE_WIDTH, height: NUDGE_INITIAL_HEIGHT },
+      // Clickable for its dismiss button, but never focused: a card that took
+      // focus would steal the caret from the editor the student types in.
+      focusable: false,
+      transparent: true,
+      title: 'Velmora nudge',
+    });
+    win = created;
+    created.setAlwaysOnTop(true, SCREEN_SAVER_LEVEL);
+    created.setVisibleOnAllWorkspaces(true);
+    if (deps.platform === 'darwin') created.setMaterial('hud');
+    subscriptions = [
+      created.onMessage((message, payload) => {
+        if (message === 'dismiss') onDismiss(payload);
+        else if (message === 'reportSize') onHeight(payload);
+      }),
+      created.onReady(() => {
+        const item = pendingItem;
+        pendingItem = null;
+        if (item && item.id === onScreen) {
+          created.send('show', item);
+          created.showInactive();
+        }
+      }),
+      created.onClosed(() => {
+        if (win === created) forgetWindow();
+      }),
+    ];
+    return created;
+  }
+
+  function showNudge(item: NudgeItem, ttlMs: number): void {
+    const target = ensureWindow();
+    onScreen = item.id;
+    // A take-down still waiting to hide the window must not hide this card.
+    clearPendingHide();
+    placeAtCursor(target);
+    if (target.isReady()) {
+      target.send('show', item);
+      target.showInactive();
+    } else {
+      pendingItem = item;
+    }
+    clearTtl();
+    ttlTimer = setTimeout(() => {
+      ttlTimer = null;
+      hideNudge();
+    }, ttlMs);
+    deps.cue('nudged');
+    deps.log.info('nudge shown', { id: item.id, tone: item.tone, ttlMs });
+  }
+
+  function hideNudge(): void {
+    clearTtl();
+    onScreen = null;
+    pendingItem = null;
+    const target = win;
+    if (!target || target.isDestroyed()) return;
+    if (target.isReady()) target.send('hide');
+    clearPendingHide();
+    hideTimer = setTimeout(() => {
+      hideTimer = null;
+      // Belt and braces: a card shown since the take-down keeps its window.
+      if (onScreen === null && win === target && !target.isDestroyed()) target.hide();
+    }, NUDGE_HIDE_DELAY_MS);
+  }
+
+  function registerNudgeIpc(onDismissed: (id: string) => void): Unsubscribe {
+    dismissHandler = onDismissed;
+    return () => {
+      if (dismissHandler === onDismissed) dismissHandler = null;
+    };
+  }
+
+  function destroyNudge(): void {
+    clearTtl();
+    onScreen = null;
+    const target = win;
+    forgetWindow();
+    if (target && !target.isDestroyed()) target.destroy();
+  }
+
+  return { showNudge, hideNudge, registerNudgeIpc, destroyNudge };
+}

@@ -1,0 +1,223 @@
+// The staged panel: commands and texts the assistant wants the student to
+// use, waiting at the bottom right of the screen with Copy and Dismiss. Copy
+// only writes the clipboard; the student pastes and runs it themselves, and
+// that keystroke is what makes the work theirs.
+
+import { randomUUID } from 'node:crypto';
+import type { Logger } from '../logging';
+import type { AlwaysOnTopLevel, PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
+import type { StageCommandCommand, StageTextCommand } from '../../shared/protocol';
+
+export const PANEL_WIDTH = 460;
+export const MIN_PANEL_HEIGHT = 120;
+export const MAX_PANEL_HEIGHT = 520;
+/** Gap to the work area's right and bottom edges at creation, in points. */
+export const PANEL_MARGIN = 24;
+const SCREEN_SAVER_LEVEL: AlwaysOnTopLevel = 'screen-saver';
+
+export interface StagedItem {
+  id: string;
+  kind: 'command' | 'text';
+  text: string;
+  appHint?: string;
+  rationale?: string;
+}
+
+export type StagedOutcome = 'copied' | 'dismissed';
+
+export interface StagedResolvedPayload {
+  id: string;
+  outcome: StagedOutcome;
+}
+
+/** Keys in the order the page and the log expect; `appHint` only ever on a command. */
+export function buildStagedItem(command: StageCommandCommand | StageTextCommand, id: string): StagedItem {
+  const item: StagedItem = { id, kind: command.type === 'stage.command' ? 'command' : 'text', text: command.text };
+  if (command.type === 'stage.command' && command.appHint !== undefined) item.appHint = command.appHint;
+  if (command.rationale !== undefined) item.rationale = command.rationale;
+  return item;
+}
+
+/** The bottom-right corner of the work area, 24 px in from both edges, at the smallest height. */
+export function stagedPanelBounds(workArea: Rect): Rect {
+  return {
+    x: workArea.x + workArea.width - PANEL_WIDTH - PANEL_MARGIN,
+    y: workArea.y + workArea.height - MIN_PANEL_HEIGHT - PANEL_MARGIN,
+    width: PANEL_WIDTH,
+    height: MIN_PANEL_HEIGHT,
+  };
+}
+
+/**
+ * The bounds for a measured content height, clamped to 120..520 and rounded,
+ * keeping the left and bottom edges (the panel grows upwards); null when the
+ * height would not change.
+ */
+export function fitStagedPanel(current: Rect, measured: number): Rect | null {
+  const height = Math.round(Math.min(MAX_PANEL_HEIGHT, Math.max(MIN_PANEL_HEIGHT, measured)));
+  if (height === current.height) return null;
+  return { x: current.x, y: current.y + current.height - height, width: PANEL_WIDTH, height };
+}
+
+export interface StagedWindowHost {
+  createWindow(options: WindowOptions): PageWindow;
+}
+
+export interface StagedDisplays {
+  cursor(): Point;
+  nearestTo(point: Point): { workArea: Rect };
+}
+
+export interface StagedDeps {
+  windows: StagedWindowHost;
+  displays: StagedDisplays;
+  clipboard: { writeText(text: string): void };
+  emitEvent(name: 'staged.resolved', payload: StagedResolvedPayload): void;
+  platform: NodeJS.Platform;
+  log: Logger;
+  /** Version-4 UUIDs by default. */
+  newId?: () => string;
+}
+
+export interface StagedPanel {
+  /** Appends the item, shows the panel and answers the item's id. */
+  stage(command: StageCommandCommand | StageTextCommand): string;
+  resolveByCopy(id: string): void;
+  resolveByDismiss(id: string): void;
+  resizeStagedPanel(height: number): void;
+  /** Empties the queue without any `staged.resolved` event. */
+  clearStaged(): void;
+  destroyStagedPanel(): void;
+  /** The queue, oldest first (a copy). */
+  stagedItems(): StagedItem[];
+}
+
+export function createStagedPanel(deps: StagedDeps): StagedPanel {
+  const newId = deps.newId ?? randomUUID;
+  let queue: StagedItem[] = [];
+  let win: PageWindow | null = null;
+  let subscriptions: Unsubscribe[] = [];
+
+  function forgetWindow(): void {
+    for (const undo of subscriptions) undo();
+    subscriptions = [];
+    win = null;
+  }
+
+  function liveWindow(): PageWindow | null {
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  // The page's own messages; the adapter has checked the sender and the kind.
+  function onMessage(message: string, payload: unknown): void {
+    if (message === 'copy' && typeof payload === 'string') resolveByCopy(payload);
+    else if (message === 'dismiss' && typeof payload === 'string') resolveByDismiss(payload);
+    else if (message === 'reportSize' && typeof payload === 'number' && Number.isFinite(payload)) resizeStagedPanel(payload);
+  }
+
+  function ensureWindow(): PageWindow {
+    const existing = liveWindow();
+    if (existing) return existing;
+    forgetWindow();
+    const cursor = deps.displays.cursor();
+    const created = deps.windows.createWindow({
+      page: 'staged',
+      bounds: stagedPanelBounds(deps.displays.nearestTo(cursor).workArea),
+      panel: true,
+      // Copy and Dismiss are clicks, but the panel is only ever shown without
+      // activation, so it never takes focus by itself.
+      focusable: true,
+      transparent: true,
+      hasShadow: true,
+      title: 'Velmora proposals',
+    });
+    win = created;
+    created.setAlwaysOnTop(true, SCREEN_SAVER_LEVEL);
+    created.setVisibleOnAllWorkspaces(true);
+    if (deps.platform === 'darwin') created.setMaterial('hud');
+    subscriptions = [
+      created.onMessage(onMessage),
+      created.onReady(() => created.send('queue', queue.slice())),
+      created.onClosed(() => {
+        if (win === created) forgetWindow();
+      }),
+    ];
+    return created;
+  }
+
+  function sendQueue(): void {
+    const target = liveWindow();
+    if (!target) return;
+    // Before the page has loaded, its ready handler sends the queue instead.
+    if (target.isReady()) target.send('queue', queue.slice());
+    if (queue.length === 0) {
+      if (target.isVisible()) target.hide();
+    } else if (!target.isVisible()) {
+      target.showInactive();
+    }
+  }
+
+  function stage(command: StageCommandCommand | StageTextCommand): string {
+    const item = buildStagedItem(command, newId());
+    queue.push(item);
+    ensureWindow();
+    sendQueue();
+    deps.log.info('staged', { id: item.id, kind: item.kind, chars: item.text.length });
+    return item.id;
+  }
+
+  function take(id: string): StagedItem | null {
+    const index = queue.findIndex((item) => item.id === id);
+    if (index < 0) return null;
+    const [item] = queue.splice(index, 1);
+    return item ?? null;
+  }
+
+  function resolveByCopy(id: string): void {
+    const item = take(id);
+    if (!item) return;
+    deps.clipboard.writeText(item.text);
+    sendQueue();
+    deps.log.info('staged copied', { id, kind: item.kind });
+    deps.emitEvent('staged.resolved', { id, outcome: 'copied' });
+  }
+
+  function resolveByDismiss(id: string): void {
+    const item = take(id);
+    if (!item) return;
+    sendQueue();
+    deps.log.info('staged dismissed', { id, kind: item.kind });
+    deps.emitEvent('staged.resolved', { id, outcome: 'dismissed' });
+  }
+
+  function resizeStagedPanel(height: number): void {
+    const target = liveWindow();
+    if (!target || !Number.isFinite(height)) return;
+    const next = fitStagedPanel(target.getBounds(), height);
+    if (next) target.setBounds(next);
+  }
+
+  function clearStaged(): void {
+    if (queue.length === 0) return;
+    deps.log.info('staged cleared', { count: queue.length });
+    queue = [];
+    sendQueue();
+  }
+
+  function destroyStagedPanel(): void {
+    queue = [];
+    const target = liveWindow();
+    forgetWindow();
+    if (target) target.destroy();
+  }
+
+  return {
+    stage,
+    resolveByCopy,
+    resolveByDismiss,
+    resizeStagedPanel,
+    clearStaged,
+    destroyStagedPanel,
+    stagedItems: () => queue.map((item) => ({ ...item })),
+  };
+}
