@@ -1,0 +1,23 @@
+// What this build performs on a platform. The tab learns what it may send
+// from these lists, not from the version number.
+
+import { COMMAND_TYPES, FEATURES, MACOS_ONLY, type CommandType } from '../../shared/protocol';
+
+type Feature = (typeof FEATURES)[number];
+
+/** The command each feature flag extends; a flag is offered only where its command is. */
+const FEATURE_COMMAND: Record<Feature, CommandType> = {
+  'act.scroll.lines': 'act.scroll',
+};
+
+const macosOnly: ReadonlySet<string> = new Set(MACOS_ONLY);
+
+export function commandsFor(platform: string): CommandType[] {
+  if (platform === 'darwin') return [...COMMAND_TYPES];
+  return COMMAND_TYPES.filter((type) => !macosOnly.has(type));
+}
+
+export function featuresFor(platform: string): string[] {
+  const commands = new Set<string>(commandsFor(platform));
+  return FEATURES.filter((feature) => commands.has(FEATURE_COMMAND[feature]));
+}

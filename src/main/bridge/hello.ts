@@ -1,0 +1,61 @@
+// The hello reply and the `ready` event's description of the app, built
+// afresh each time so permissions and displays are as they are right now.
+
+import { PROTOCOL_VERSION } from '../../shared/protocol';
+import type { DisplayInfo } from '../capture/displays';
+import type { PermissionSnapshot } from '../permissions/permissions';
+import { commandsFor, featuresFor } from './capabilities';
+import type { ReadyInfo } from './events';
+import type { SystemInfo } from './systemInfo';
+
+export interface HelloResponse {
+  protocolVersion: string;
+  version: string;
+  platform: string;
+  system: SystemInfo;
+  permissions: PermissionSnapshot;
+  displays: DisplayInfo[];
+  commands: string[];
+  features: string[];
+}
+
+export interface HelloDeps {
+  version: string;
+  platform(): string;
+  systemInfo(): SystemInfo;
+  /** The permissions' `snapshot` (never prompts; remembers what it read). */
+  snapshot(): PermissionSnapshot;
+  displayInfos(): DisplayInfo[];
+}
+
+export interface Hello {
+  hello(): HelloResponse;
+  readyInfo(): ReadyInfo & { system: SystemInfo; displays: DisplayInfo[] };
+}
+
+export function createHello(deps: HelloDeps): Hello {
+  return {
+    hello() {
+      const platform = deps.platform();
+      // Key order is part of the reply.
+      return {
+        protocolVersion: PROTOCOL_VERSION,
+        version: deps.version,
+        platform,
+        system: deps.systemInfo(),
+        permissions: deps.snapshot(),
+        displays: deps.displayInfos(),
+        commands: commandsFor(platform),
+        features: featuresFor(platform),
+      };
+    },
+    readyInfo() {
+      return {
+        version: deps.version,
+        platform: deps.platform(),
+        system: deps.systemInfo(),
+        displays: deps.displayInfos(),
+      };
+    },
+  };
+}

@@ -1,0 +1,270 @@
+// The loopback bridge: a bare `node:http` server on 127.0.0.1, on the first
+// free port of a short range. Every request passes access control first;
+// routes are compared on the raw path so nothing is decoded or folded.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { MAX_BODY_BYTES, PAIR_PATH } from '../../shared/protocol';
+import type { Logger } from '../logging';
+import { createAccessControl, generateLaunchToken, type AccessControl, type Refusal } from './auth';
+import type { EventStream } from './events';
+import type { Pairing } from './pairing';
+
+export const BRIDGE_HOST = '127.0.0.1';
+
+export const UNSUPPORTED_MEDIA_TYPE: Refusal = {
+  status: 415,
+  error: 'unsupported_media_type',
+  detail:
+    'POST /v1/command requires Content-Type: application/json. This is deliberate — it forces a CORS preflight, which is what the origin allowlist gets to refuse.',
+};
+export const BODY_TOO_LARGE: Refusal = {
+  status: 413,
+  error: 'body_too_large',
+  detail: `The body limit is ${MAX_BODY_BYTES} bytes.`,
+};
+export const BAD_JSON: Refusal = { status: 400, error: 'bad_json', detail: 'The body is not valid JSON.' };
+
+export type CommandParse<C> = { ok: true; value: C } | { ok: false; error: string; detail: string };
+
+export interface BridgeConfig {
+  /** First port tried. */
+  port: number;
+  /** How many consecutive ports are tried. */
+  portAttempts: number;
+  allowedOrigins: readonly string[];
+}
+
+export interface BridgeDeps<C extends { type: string }> {
+  config: BridgeConfig;
+  logger: Logger;
+  /** This launch's token; made here when not given. */
+  token?: string;
+  events: Pick<EventStream, 'openStream' | 'checkSubscriber' | 'shutdownSubscribers'>;
+  pairing: Pick<Pairing, 'answerPair'>;
+  /** The hello reply, built afresh per request. */
+  hello(): object;
+  parseCommand(body: unknown): CommandParse<C>;
+  executeCommand(command: C): Promise<object>;
+}
+
+export interface Bridge {
+  /** Resolves with the bound port; rejects when the range is exhausted or listening fails otherwise. */
+  startBridge(): Promise<number>;
+  /** Ends every stream with `reason`, then stops listening. */
+  stopBridge(reason: string): Promise<void>;
+  /** The bound port, 0 while not listening. */
+  bridgePort(): number;
+  bridgeToken(): string;
+  access: AccessControl;
+}
+
+type Headers = Record<string, string>;
+
+/** A compact JSON reply that no cache may keep. */
+export function send(res: ServerResponse, status: number, body: unknown, cors: Headers): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...cors,
+  });
+  res.end(text);
+}
+
+function sendRefusal(res: ServerResponse, refusal: Refusal, cors: Headers): void {
+  send(res, refusal.status, { ok: false, error: refusal.error, detail: refusal.detail }, cors);
+}
+
+function isJsonContentType(value: string | undefined): boolean {
+  return value !== undefined && value.toLowerCase().includes('application/json');
+}
+
+type ListenOutcome = { ok: true } | { ok: false; error: NodeJS.ErrnoException };
+
+function listenOnce(server: Server, port: number): Promise<ListenOutcome> {
+  return new Promise((resolve) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      server.off('listening', onListening);
+      resolve({ ok: false, error });
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve({ ok: true });
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    try {
+      server.listen(port, BRIDGE_HOST);
+    } catch (error) {
+      server.off('error', onError);
+      server.off('listening', onListening);
+      resolve({ ok: false, error: error as NodeJS.ErrnoException });
+    }
+  });
+}
+
+export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): Bridge {
+  const { config, logger, events, pairing } = deps;
+  const token = deps.token ?? generateLaunchToken();
+  let server: Server | null = null;
+  let boundPort = 0;
+  const access = createAccessControl({ config, logger, token, bridgePort: () => boundPort });
+
+  const handleCommand = (req: IncomingMessage, res: ServerResponse, cors: Headers): void => {
+    const stale = events.checkSubscriber(req.headers['x-velmora-subscriber']);
+    if (stale) return sendRefusal(res, stale, cors);
+    if (!isJsonContentType(req.headers['content-type'])) return sendRefusal(res, UNSUPPORTED_MEDIA_TYPE, cors);
+
+    let settled = false;
+    const tooLarge = (): void => {
+      settled = true;
+      // Stop reading and close after the reply instead of draining the rest of an oversized upload.
+      req.pause();
+      res.shouldKeepAlive = false;
+      sendRefusal(res, BODY_TOO_LARGE, cors);
+    };
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) return tooLarge();
+
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) return tooLarge();
+      chunks.push(chunk);
+    });
+    const aborted = (): void => {
+      if (settled) return;
+      settled = true;
+      logger.warn('request aborted before the body arrived');
+      if (!res.headersSent) res.destroy();
+    };
+    req.on('error', aborted);
+    req.on('close', () => {
+      if (!req.complete) aborted();
+    });
+    req.on('end', () => {
+      if (settled) return;
+      settled = true;
+      void answerCommand(Buffer.concat(chunks, size).toString('utf8'), res, cors);
+    });
+  };
+
+  const answerCommand = async (text: string, res: ServerResponse, cors: Headers): Promise<void> => {
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      return sendRefusal(res, BAD_JSON, cors);
+    }
+    let parsed: CommandParse<C>;
+    try {
+      parsed = deps.parseCommand(body);
+    } catch {
+      // Validation never throws by contract; if a pathological body (say, nested
+      // a hundred thousand levels deep) makes it, that is still the body's fault.
+      parsed = { ok: false, error: 'bad_body', detail: 'The body could not be read as a command. Nothing was done.' };
+    }
+    if (!parsed.ok) {
+      logger.warn('rejected command', { error: parsed.error, detail: parsed.detail });
+      return send(res, 400, { ok: false, error: parsed.error, detail: parsed.detail }, cors);
+    }
+    let reply: object;
+    try {
+      reply = await deps.executeCommand(parsed.value);
+    } catch (error) {
+      logger.error('command threw', { type: parsed.value.type, error: String(error) });
+      return send(res, 500, { ok: false, error: 'command_failed', detail: String(error) }, cors);
+    }
+    send(res, 200, reply, cors);
+  };
+
+  const route = (req: IncomingMessage, res: ServerResponse): void => {
+    // A request with no method counts as GET.
+    const method = req.method ?? 'GET';
+    const target = req.url ?? '';
+    const queryAt = target.indexOf('?');
+    const path = queryAt === -1 ? target : target.slice(0, queryAt);
+    const cors = access.corsHeaders(req);
+
+    if (method === 'OPTIONS') {
+      const refusal = access.guard(req, false);
+      if (refusal) return sendRefusal(res, refusal, cors);
+      res.writeHead(204, { 'Content-Length': '0', ...cors });
+      res.end();
+      return;
+    }
+    if (method === 'GET' && path === PAIR_PATH) {
+      const refusal = access.guard(req, false);
+      if (refusal) return sendRefusal(res, refusal, cors);
+      const nonce = queryAt === -1 ? null : new URLSearchParams(target.slice(queryAt + 1)).get('nonce');
+      const answer = pairing.answerPair(nonce);
+      return send(res, answer.status, answer.body, cors);
+    }
+
+    const refusal = access.guard(req, true);
+    if (refusal) return sendRefusal(res, refusal, cors);
+    if (method === 'GET' && path === '/v1/hello') return send(res, 200, deps.hello(), cors);
+    if (method === 'GET' && path === '/v1/events') {
+      // Events must reach the tab at once and the stream must never time out.
+      req.socket.setNoDelay(true);
+      req.socket.setTimeout(0);
+      return events.openStream(req, res, cors);
+    }
+    if (method === 'POST' && path === '/v1/command') return handleCommand(req, res, cors);
+    send(res, 404, { ok: false, error: 'not_found', detail: `No route for ${method} ${path}. See /v1/hello.` }, cors);
+  };
+
+  const dispatch = (req: IncomingMessage, res: ServerResponse): void => {
+    try {
+      route(req, res);
+    } catch (error) {
+      logger.error('request handler threw', { error: String(error) });
+      if (!res.headersSent) {
+        send(res, 500, { ok: false, error: 'internal_error', detail: `The desktop app failed while answering: ${String(error)}` }, access.corsHeaders(req));
+      } else {
+        res.destroy();
+      }
+    }
+  };
+
+  return {
+    async startBridge() {
+      if (server) return boundPort;
+      const candidate = createServer(dispatch);
+      const first = config.port;
+      const last = config.port + config.portAttempts - 1;
+      for (let attempt = 1; ; attempt++) {
+        const port = first + attempt - 1;
+        const outcome = await listenOnce(candidate, port);
+        if (outcome.ok) break;
+        if (outcome.error.code !== 'EADDRINUSE') throw outcome.error;
+        if (attempt >= config.portAttempts) throw new Error(`No free port in ${first}..${last}.`);
+        logger.warn('port in use, trying the next one', { tried: port });
+      }
+      const address = candidate.address();
+      boundPort = typeof address === 'object' && address ? address.port : 0;
+      server = candidate;
+      logger.info('bridge listening', { host: BRIDGE_HOST, port: boundPort });
+      return boundPort;
+    },
+    async stopBridge(reason) {
+      // The tab hears "app-quit" on its stream before the socket goes away.
+      events.shutdownSubscribers(reason);
+      const current = server;
+      server = null;
+      boundPort = 0;
+      if (!current) return;
+      await new Promise<void>((resolve) => {
+        current.close(() => resolve());
+        current.closeIdleConnections();
+      });
+    },
+    bridgePort: () => boundPort,
+    bridgeToken: () => token,
+    access,
+  };
+}

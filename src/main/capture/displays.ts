@@ -1,0 +1,69 @@
+// The displays as told to the tab (hello reply and the stream's `ready`).
+
+import type { Displays, PlatformDisplay, Rect } from '../platform/port';
+
+export type TaskbarEdge = 'top' | 'left' | 'bottom' | 'right' | 'none';
+
+export interface DisplayInfo {
+  /** Decimal text of the OS display id; compared as text everywhere. */
+  id: string;
+  label: string;
+  /** Bounds in logical units (points), not pixels. */
+  w: number;
+  h: number;
+  scaleFactor: number;
+  primary: boolean;
+  taskbarEdge: TaskbarEdge;
+}
+
+/** The one rule for naming a display, shared by frames, overlays, gestures and clicks. */
+export function displayIdOf(display: Pick<PlatformDisplay, 'id'>): string {
+  return String(display.id);
+}
+
+/**
+ * The edge where the work area is inset most. On macOS the top inset is the
+ * menu bar, not a task bar, so it never counts. Ties go to the earlier edge
+ * in the order top, left, bottom, right.
+ */
+export function taskbarEdgeOf(bounds: Rect, workArea: Rect, platform: string): TaskbarEdge {
+  const insets: Array<[TaskbarEdge, number]> = [
+    ['top', platform === 'darwin' ? 0 : workArea.y - bounds.y],
+    ['left', workArea.x - bounds.x],
+    ['bottom', bounds.y + bounds.height - (workArea.y + workArea.height)],
+    ['right', bounds.x + bounds.width - (workArea.x + workArea.width)],
+  ];
+  let edge: TaskbarEdge = 'none';
+  let largest = 0;
+  for (const [name, inset] of insets) {
+    if (inset > largest) {
+      edge = name;
+      largest = inset;
+    }
+  }
+  return edge;
+}
+
+export interface DisplayInfoDeps {
+  displays: Pick<Displays, 'all' | 'primary'>;
+  /** `process.platform` as the system reports it. */
+  platform(): string;
+}
+
+/** Read fresh from the platform on each call, in the platform's display order. */
+export function displayInfos(deps: DisplayInfoDeps): DisplayInfo[] {
+  const platform = deps.platform();
+  const primaryId = displayIdOf(deps.displays.primary());
+  return deps.displays.all().map((display) => {
+    const id = displayIdOf(display);
+    return {
+      id,
+      label: display.label ? display.label : `Display ${id}`,
+      w: display.bounds.width,
+      h: display.bounds.height,
+      scaleFactor: display.scaleFactor,
+      primary: id === primaryId,
+      taskbarEdge: taskbarEdgeOf(display.bounds, display.workArea, platform),
+    };
+  });
+}
