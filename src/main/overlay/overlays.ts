@@ -1,0 +1,285 @@
+// Overlay windows: one transparent, click-through, never-focused window per
+// display, exactly over it, showing the drawing page. Main forwards marks to
+// the right window and hides it when its page reports nothing is left; the
+// page owns the marks and their lifetimes.
+
+import type { Annotation } from '../../shared/annotation';
+import type { NormalizedPoint, NormalizedRect } from '../../shared/protocol';
+import { displayIdOf } from '../capture/displayId';
+import type { Logger } from '../logging';
+import type { Displays, PageWindow, Point, Rect, Unsubscribe, WindowHost } from '../platform/port';
+import { annotationCentre, isNormalizedPoint, isNormalizedRect, sameBounds, toScreenPoint } from './geometry';
+
+/** A switch within this long (ms) of the last draw keeps the marks on screen. */
+export const FOLLOW_GRACE_MS = 6000;
+
+export interface OverlayWindowsDeps {
+  /** Scope "overlay". */
+  log: Logger;
+  windows: Pick<WindowHost, 'createWindow'>;
+  displays: Pick<Displays, 'all' | 'onChange'>;
+  /** macOS: panel windows float without making the app active. */
+  macos: boolean;
+  /** The sound cue played for every mark ("landed"). */
+  cue?(name: 'landed'): void;
+  /** Sends the cursor companion's pointer to a point in global screen points. */
+  sendCompanionTo?(point: Point): void;
+  /** Pointing mode's handlers for what a page reports; payloads already checked. */
+  pointedAt?(point: NormalizedPoint): void;
+  circledRegion?(rect: NormalizedRect): void;
+  stopPointing?(reason: string): void;
+}
+
+export interface OverlayWindows {
+  syncOverlayWindows(): void;
+  /** Re-syncs on every display change until `destroyOverlays`; answers the stop. */
+  watchDisplays(): Unsubscribe;
+  drawAnnotation(displayId: string, annotation: Annotation): boolean;
+  annotationIsFresh(): boolean;
+  clearAnnotations(): void;
+  /** Hides the window whose page reported it has nothing drawn; any other sender is ignored. */
+  markOverlayEmpty(sender: PageWindow): void;
+  overlayShowing(): boolean;
+  isOverlayWindow(win: { id: number }): boolean;
+  pulsingMarks(displayId: string): NormalizedRect[];
+  setOverlayInteractive(on: boolean): void;
+  releaseHeldGesture(): void;
+  destroyOverlays(): void;
+}
+
+interface Entry {
+  displayId: string;
+  win: PageWindow;
+  /** Marks that arrived while the page was loading, in arrival order. */
+  pending: Annotation[];
+  /** Main showed the window to draw on it and has not hidden it since. */
+  showing: boolean;
+  /** Rings and boxes drawn since the window was last hidden. */
+  pulsing: NormalizedRect[];
+  stops: Unsubscribe[];
+}
+
+export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
+  const { log } = deps;
+  const entries = new Map<string, Entry>();
+  let lastDrawAt = 0;
+  let stopWatch: Unsubscribe | null = null;
+
+  function live(entry: Entry | undefined): entry is Entry {
+    return entry !== undefined && !entry.win.isDestroyed();
+  }
+
+  function showIfHidden(entry: Entry): void {
+    if (entry.showing) return;
+    entry.win.showInactive();
+    entry.showing = true;
+  }
+
+  function hideEntry(entry: Entry): void {
+    entry.pulsing = [];
+    if (entry.showing && !entry.win.isDestroyed()) {
+      entry.win.hide();
+      entry.showing = false;
+    }
+  }
+
+  function clearEntry(entry: Entry): void {
+    // A page still loading has drawn nothing yet; dropping its queue is its
+    // clear, so a mark cleared before load never appears afterwards.
+    entry.pending = [];
+    if (entry.win.isReady()) entry.win.send('clear', {});
+  }
+
+  function flushPending(entry: Entry): void {
+    if (entries.get(entry.displayId) !== entry || entry.pending.length === 0 || entry.win.isDestroyed()) return;
+    const queued = entry.pending;
+    entry.pending = [];
+    // Shown here too: a mark queued during load must be seen once it is drawn.
+    showIfHidden(entry);
+    for (const annotation of queued) entry.win.send('annotation', annotation);
+  }
+
+  function route(entry: Entry, message: string, payload: unknown): void {
+    switch (message) {
+      case 'reportEmpty':
+        api.markOverlayEmpty(entry.win);
+        return;
+      case 'pointedAt':
+        if (isNormalizedPoint(payload)) deps.pointedAt?.({ x: payload.x, y: payload.y });
+        return;
+      case 'circledRegion':
+        if (isNormalizedRect(payload)) deps.circledRegion?.({ x: payload.x, y: payload.y, w: payload.w, h: payload.h });
+        return;
+      case 'cancelPointing':
+        deps.stopPointing?.('student cancelled');
+        return;
+    }
+  }
+
+  function createFor(displayId: string, bounds: Rect): void {
+    const requested = { ...bounds };
+    const win = deps.windows.createWindow({
+      page: 'overlay',
+      bounds: requested,
+      panel: deps.macos,
+      focusable: false,
+      transparent: true,
+      hasShadow: false,
+      title: 'Velmora overlay',
+    });
+    const entry: Entry = { displayId, win, pending: [], showing: false, pulsing: [], stops: [] };
+    entries.set(displayId, entry);
+    // The highest level, so marks sit above full-screen apps and the menu bar.
+    win.setAlwaysOnTop(true, 'screen-saver');
+    // Again after creation: a toolkit may push a window at negative
+    // coordinates back onto the primary display when it is first placed.
+    win.setBounds(requested);
+    win.setIgnoreMouseEvents(true);
+    win.setVisibleOnAllWorkspaces(true);
+    entry.stops.push(
+      win.onReady(() => flushPending(entry)),
+      win.onMessage((message, payload) => route(entry, message, payload)),
+      win.onClosed(() => {
+        if (entries.get(displayId) === entry) entries.delete(displayId);
+        for (const stop of entry.stops) stop();
+      }),
+    );
+    log.info('overlay window created', { displayId, requested, actual: win.getBounds() });
+  }
+
+  function dispose(entry: Entry): void {
+    entries.delete(entry.displayId);
+    for (const stop of entry.stops) stop();
+    if (!entry.win.isDestroyed()) entry.win.destroy();
+  }
+
+  const api: OverlayWindows = {
+    syncOverlayWindows() {
+      const connected = new Set<string>();
+      for (const display of deps.displays.all()) {
+        const displayId = displayIdOf(display);
+        connected.add(displayId);
+        const entry = entries.get(displayId);
+        if (entry !== undefined && entry.win.isDestroyed()) dispose(entry);
+        if (!live(entry)) {
+          createFor(displayId, display.bounds);
+          continue;
+        }
+        if (!sameBounds(entry.win.getBounds(), display.bounds)) {
+          entry.win.setBounds({ ...display.bounds });
+          clearEntry(entry);
+          hideEntry(entry);
+          log.info('overlay window re-bounded', {
+            displayId,
+            width: display.bounds.width,
+            height: display.bounds.height,
+          });
+        }
+      }
+      for (const entry of [...entries.values()]) {
+        if (connected.has(entry.displayId)) continue;
+        log.info('overlay window destroyed (display gone)', { displayId: entry.displayId });
+        dispose(entry);
+      }
+    },
+
+    watchDisplays() {
+      if (stopWatch === null) {
+        const unsubscribe = deps.displays.onChange(() => {
+          try {
+            api.syncOverlayWindows();
+          } catch (err) {
+            log.error('overlay sync failed', { error: err instanceof Error ? err.message : String(err) });
+          }
+        });
+        stopWatch = () => {
+          unsubscribe();
+          stopWatch = null;
+        };
+      }
+      return stopWatch;
+    },
+
+    drawAnnotation(displayId, annotation) {
+      const entry = entries.get(displayId);
+      // A window destroyed but not yet reported closed cannot draw; saying
+      // "drawn" would tell the tab about a mark nobody will ever see.
+      if (!live(entry)) {
+        log.warn('draw for unknown display', { displayId, kind: annotation.kind });
+        return false;
+      }
+      lastDrawAt = Date.now();
+      if (annotation.kind === 'ring' || annotation.kind === 'box') entry.pulsing.push({ ...annotation.rect });
+      deps.cue?.('landed');
+      const centre = annotationCentre(annotation);
+      if (centre !== null && deps.sendCompanionTo !== undefined) {
+        const display = deps.displays.all().find((d) => displayIdOf(d) === displayId);
+        if (display !== undefined) deps.sendCompanionTo(toScreenPoint(display.bounds, centre));
+      }
+      if (!entry.win.isReady()) {
+        entry.pending.push(annotation);
+        return true;
+      }
+      showIfHidden(entry);
+      entry.win.send('annotation', annotation);
+      return true;
+    },
+
+    annotationIsFresh() {
+      return lastDrawAt > 0 && Date.now() - lastDrawAt < FOLLOW_GRACE_MS;
+    },
+
+    clearAnnotations() {
+      for (const entry of entries.values()) {
+        if (entry.win.isDestroyed()) continue;
+        clearEntry(entry);
+        hideEntry(entry);
+      }
+    },
+
+    markOverlayEmpty(sender) {
+      for (const entry of entries.values()) {
+        if (entry.win === sender) {
+          hideEntry(entry);
+          return;
+        }
+      }
+    },
+
+    overlayShowing() {
+      for (const entry of entries.values()) if (entry.showing && !entry.win.isDestroyed()) return true;
+      return false;
+    },
+
+    isOverlayWindow(win) {
+      for (const entry of entries.values()) if (entry.win.id === win.id) return true;
+      return false;
+    },
+
+    pulsingMarks(displayId) {
+      const entry = entries.get(displayId);
+      return live(entry) && entry.showing ? entry.pulsing.map((r) => ({ ...r })) : [];
+    },
+
+    setOverlayInteractive(on) {
+      for (const entry of entries.values()) {
+        if (entry.win.isDestroyed()) continue;
+        entry.win.setIgnoreMouseEvents(!on);
+        // Shown for pointing only, so not marked showing: leaving pointing
+        // mode keeps a held loop visible.
+        if (on) entry.win.showInactive();
+        entry.win.send('pointing', on);
+      }
+    },
+
+    releaseHeldGesture() {
+      for (const entry of entries.values()) if (!entry.win.isDestroyed()) entry.win.send('release');
+    },
+
+    destroyOverlays() {
+      stopWatch?.();
+      for (const entry of [...entries.values()]) dispose(entry);
+    },
+  };
+  return api;
+}
