@@ -5,7 +5,7 @@
 import type { CaptureRequestCommand } from '../../shared/protocol';
 import type { Logger } from '../logging';
 import type { Displays, Picture, ScreenCapturer } from '../platform/port';
-import { displayIdOf } from './displayId';
+import { displayIdOf } from './displays';
 import { errorText, type FrameRegistry } from './frames';
 
 /** Capture width (px) when the request gives no `maxWidth`. */

@@ -5,7 +5,7 @@
 
 import type { Annotation } from '../../shared/annotation';
 import type { NormalizedPoint, NormalizedRect } from '../../shared/protocol';
-import { displayIdOf } from '../capture/displayId';
+import { displayIdOf } from '../capture/displays';
 import type { Logger } from '../logging';
 import type { Displays, PageWindow, Point, Rect, Unsubscribe, WindowHost } from '../platform/port';
 import { annotationCentre, isNormalizedPoint, isNormalizedRect, sameBounds, toScreenPoint } from './geometry';
