@@ -191,7 +191,11 @@ export function parseRect(source: JsonRecord, where: string): FieldResult<Normal
       `${where}.rect has no area once clamped to [0,1]. Coordinates are normalized against the captured frame (§4), not pixels.`,
     );
   }
-  return ok({ x: left, y: top, w: right - left, h: bottom - top });
+  // An axis that needed no cut keeps the size as sent: right − left would
+  // otherwise hand back 0.30000000000000004 for a sent 0.3.
+  const width = left === x.value && right === x.value + w.value ? w.value : right - left;
+  const height = top === y.value && bottom === y.value + h.value ? h.value : bottom - top;
+  return ok({ x: left, y: top, w: width, h: height });
 }
 
 /** A mark's point: moved onto the nearest edge, never refused for lying outside. */
