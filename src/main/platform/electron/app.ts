@@ -1,0 +1,108 @@
+// Application lifecycle over Electron's `app`.
+
+import { app } from 'electron';
+import { mkdirSync } from 'node:fs';
+import type { AppLifecycle, Unsubscribe } from '../port';
+import { devLaunchArgsFrom, handedOverArgs } from './argv';
+
+export function createElectronApp(): AppLifecycle {
+  // Without a listener Electron quits when the last window closes; this app
+  // lives in the tray and keeps running with no window at all.
+  app.on('window-all-closed', () => undefined);
+
+  // `exit(code)` promises that the quit listeners ran first, which Electron's
+  // own `app.exit` skips. So a plain quit is started and the status applied
+  // once 'quit' reports that before-quit and will-quit have both run.
+  let quitListenersRan = false;
+  let pendingExitCode: number | undefined;
+  app.on('quit', () => {
+    quitListenersRan = true;
+    if (pendingExitCode !== undefined) app.exit(pendingExitCode);
+  });
+
+  let dataDir: string | undefined;
+
+  return {
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance: (listener): Unsubscribe => {
+      const handler = (_event: Electron.Event, argv: string[]): void => listener(handedOverArgs(argv, app.isPackaged));
+      app.on('second-instance', handler);
+      return () => void app.removeListener('second-instance', handler);
+    },
+    onOpenUrl: (listener): Unsubscribe => {
+      const handler = (event: Electron.Event, url: string): void => {
+        // Handled here; without this macOS would treat the link as not taken.
+        event.preventDefault();
+        listener(url);
+      };
+      app.on('open-url', handler);
+      return () => void app.removeListener('open-url', handler);
+    },
+    whenReady: () => app.whenReady().then(() => undefined),
+    onWindowAllClosed: (listener): Unsubscribe => {
+      const handler = (): void => listener();
+      app.on('window-all-closed', handler);
+      return () => void app.removeListener('window-all-closed', handler);
+    },
+    onBeforeQuit: (listener): Unsubscribe => {
+      const handler = (): void => listener();
+      app.on('before-quit', handler);
+      return () => void app.removeListener('before-quit', handler);
+    },
+    onWillQuit: (listener): Unsubscribe => {
+      const handler = (): void => listener();
+      app.on('will-quit', handler);
+      return () => void app.removeListener('will-quit', handler);
+    },
+    quit: () => app.quit(),
+    exit: (code) => {
+      if (quitListenersRan) {
+        app.exit(code);
+        return;
+      }
+      pendingExitCode = code;
+      app.quit();
+    },
+
+    setName: (name) => app.setName(name),
+    getName: () => app.getName(),
+    getVersion: () => app.getVersion(),
+    isPackaged: () => app.isPackaged,
+    argv: () => [...process.argv],
+    execPath: () => process.execPath,
+    devLaunchArgs: () => devLaunchArgsFrom(process.argv, app.isPackaged, app.getAppPath()),
+
+    setAccessoryMode: () => {
+      if (process.platform !== 'darwin') return;
+      app.setActivationPolicy('accessory');
+      app.dock?.hide();
+    },
+    setAppUserModelId: (id) => {
+      if (process.platform === 'win32') app.setAppUserModelId(id);
+    },
+    // An accessory app is never in front by itself; `steal` brings it there
+    // so a dialog is seen (the option only means something on macOS).
+    focus: () => app.focus({ steal: true }),
+
+    setAsDefaultProtocolClient: (scheme, path, args) =>
+      path === undefined ? app.setAsDefaultProtocolClient(scheme) : app.setAsDefaultProtocolClient(scheme, path, args ?? []),
+
+    isInApplicationsFolder: () => process.platform === 'darwin' && app.isInApplicationsFolder(),
+    // Throws when the copy itself fails (the caller logs that apart from a
+    // cancelled move, which answers false). An older copy already in
+    // Applications is replaced: the student accepted the move.
+    moveToApplicationsFolder: () =>
+      process.platform === 'darwin' && app.moveToApplicationsFolder({ conflictHandler: () => true }),
+
+    dataDir: () => {
+      if (dataDir === undefined) {
+        const dir = app.getPath('userData');
+        mkdirSync(dir, { recursive: true });
+        dataDir = dir;
+      }
+      return dataDir;
+    },
+    homeDir: () => app.getPath('home'),
+    locale: () => app.getLocale(),
+  };
+}

@@ -1,0 +1,166 @@
+// Page windows over `BrowserWindow`. Each window loads its page from the
+// installed files with that page's preload; page → main calls arrive on
+// `ipcMain` and pass `routeIpcMessage` before any listener sees them.
+
+import { BrowserWindow, ipcMain, type IpcMainEvent, type Session } from 'electron';
+import { channelOf } from '../../../page-bridges/pages';
+import type { Logger } from '../../logging';
+import { bridgeScriptFor, pageFor } from '../../paths';
+import type { PageName, PageWindow, Rect, Unsubscribe, WindowHost, WindowOptions } from '../port';
+import { callChannelsOf, declaresEvent, routeIpcMessage } from './ipcRouting';
+import { browserWindowOptions, wholeRect } from './windowOptions';
+
+interface HostedWindow extends PageWindow {
+  /** Hands a routed call to this window's listeners. */
+  deliver(message: string, payload: unknown): void;
+}
+
+export interface ElectronWindowHostOptions {
+  log?: Logger;
+}
+
+export function createElectronWindowHost(options: ElectronWindowHostOptions = {}): WindowHost {
+  const bySender = new Map<number, HostedWindow>();
+  const live = new Set<HostedWindow>();
+  // One ipcMain listener per declared call of a page, held while a window of that page lives.
+  const pageChannels = new Map<PageName, Array<{ channel: string; handler: (event: IpcMainEvent, payload: unknown) => void }>>();
+  const guardedSessions = new WeakSet<Session>();
+
+  function listenFor(page: PageName): void {
+    if (pageChannels.has(page)) return;
+    const entries = callChannelsOf(page).map(({ message, channel }) => {
+      const handler = (event: IpcMainEvent, payload: unknown): void => {
+        const route = routeIpcMessage(bySender, page, message, event.sender.id, payload);
+        route?.window.deliver(route.message, route.payload);
+      };
+      ipcMain.on(channel, handler);
+      return { channel, handler };
+    });
+    pageChannels.set(page, entries);
+  }
+
+  function stopListeningIfUnused(page: PageName): void {
+    for (const window of live) if (window.page === page) return;
+    for (const { channel, handler } of pageChannels.get(page) ?? []) ipcMain.removeListener(channel, handler);
+    pageChannels.delete(page);
+  }
+
+  function guardSession(session: Session): void {
+    if (guardedSessions.has(session)) return;
+    guardedSessions.add(session);
+    // No page needs a camera, microphone, notifications or the like.
+    session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  }
+
+  function createWindow(windowOptions: WindowOptions): PageWindow {
+    const { page } = windowOptions;
+    const win = new BrowserWindow(browserWindowOptions(windowOptions, process.platform, bridgeScriptFor(page)));
+    const contents = win.webContents;
+    // Captured now: after 'closed' the web contents can no longer be asked.
+    const senderId = contents.id;
+    let lastBounds: Rect = wholeRect(windowOptions.bounds);
+    let ready = false;
+    const messageListeners = new Set<(message: string, payload: unknown) => void>();
+    const readyListeners = new Set<() => void>();
+    const closedListeners = new Set<() => void>();
+
+    guardSession(contents.session);
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    contents.on('will-navigate', (event) => event.preventDefault());
+    contents.on('did-finish-load', () => {
+      ready = true;
+      for (const listener of [...readyListeners]) listener();
+    });
+    contents.on('render-process-gone', (_event, details) => {
+      ready = false;
+      options.log?.warn('page process gone', { page, reason: details.reason });
+    });
+
+    const alive = (): boolean => !win.isDestroyed();
+
+    const hosted: HostedWindow = {
+      id: win.id,
+      page,
+      getBounds: () => {
+        if (alive()) lastBounds = win.getBounds();
+        return { ...lastBounds };
+      },
+      setBounds: (bounds) => {
+        lastBounds = wholeRect(bounds);
+        if (alive()) win.setBounds(lastBounds);
+      },
+      showInactive: () => {
+        if (alive()) win.showInactive();
+      },
+      hide: () => {
+        if (alive()) win.hide();
+      },
+      isVisible: () => alive() && win.isVisible(),
+      focus: () => {
+        if (alive()) win.focus();
+      },
+      destroy: () => {
+        if (alive()) win.destroy();
+      },
+      isDestroyed: () => !alive(),
+      setIgnoreMouseEvents: (ignore, mouse) => {
+        if (alive()) win.setIgnoreMouseEvents(ignore, { forward: mouse?.forward ?? false });
+      },
+      setAlwaysOnTop: (flag, level) => {
+        if (alive()) win.setAlwaysOnTop(flag, level);
+      },
+      setVisibleOnAllWorkspaces: (flag) => {
+        if (alive()) win.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: true });
+      },
+      setMaterial: (material) => {
+        // Window materials exist on macOS only; elsewhere the page's own styling stands.
+        if (alive() && process.platform === 'darwin') win.setVibrancy(material === 'none' ? null : material);
+      },
+      send: (message, payload) => {
+        if (!alive() || contents.isDestroyed() || !declaresEvent(page, message)) return;
+        contents.send(channelOf(page, message), payload);
+      },
+      onMessage: (listener): Unsubscribe => {
+        messageListeners.add(listener);
+        return () => void messageListeners.delete(listener);
+      },
+      isReady: () => ready && alive(),
+      onReady: (listener): Unsubscribe => {
+        readyListeners.add(listener);
+        return () => void readyListeners.delete(listener);
+      },
+      onClosed: (listener): Unsubscribe => {
+        closedListeners.add(listener);
+        return () => void closedListeners.delete(listener);
+      },
+      deliver: (message, payload) => {
+        for (const listener of [...messageListeners]) listener(message, payload);
+      },
+    };
+
+    win.on('closed', () => {
+      ready = false;
+      bySender.delete(senderId);
+      live.delete(hosted);
+      stopListeningIfUnused(page);
+      for (const listener of [...closedListeners]) listener();
+      messageListeners.clear();
+      readyListeners.clear();
+      closedListeners.clear();
+    });
+
+    bySender.set(senderId, hosted);
+    live.add(hosted);
+    listenFor(page);
+
+    win.loadFile(pageFor(page)).catch((error: unknown) => {
+      options.log?.warn('page did not load', { page, error: error instanceof Error ? error.message : String(error) });
+    });
+    return hosted;
+  }
+
+  return {
+    createWindow,
+    allWindows: () => [...live].filter((window) => !window.isDestroyed()),
+  };
+}
