@@ -1,0 +1,83 @@
+// The overlay page: draws the assistant's marks over one display and hosts
+// the pointing scrim. It talks to main only through `window.velmora`.
+
+import type { NormalizedPoint, NormalizedRect } from '../../shared/protocol';
+import { readAnnotation } from './accept';
+import type { Size } from './geometry';
+import { createMarks } from './marks';
+import { createPointing } from './pointing';
+
+interface OverlayApi {
+  reportEmpty(): void;
+  pointedAt(point: NormalizedPoint): void;
+  circledRegion(rect: NormalizedRect): void;
+  cancelPointing(): void;
+  onAnnotation(listener: (annotation: unknown) => void): void;
+  onClear(listener: () => void): void;
+  onPointing(listener: (on: unknown) => void): void;
+  onRelease(listener: () => void): void;
+}
+
+const API_NAMES = [
+  'reportEmpty',
+  'pointedAt',
+  'circledRegion',
+  'cancelPointing',
+  'onAnnotation',
+  'onClear',
+  'onPointing',
+  'onRelease',
+] as const satisfies ReadonlyArray<keyof OverlayApi>;
+
+function findBridge(missing: string[]): OverlayApi | null {
+  const api = (window as unknown as { velmora?: unknown }).velmora;
+  if (typeof api !== 'object' || api === null) {
+    missing.push('the window.velmora bridge');
+    return null;
+  }
+  const lacking = API_NAMES.filter((name) => typeof (api as Record<string, unknown>)[name] !== 'function');
+  for (const name of lacking) missing.push(`window.velmora.${name}`);
+  return lacking.length === 0 ? (api as OverlayApi) : null;
+}
+
+const isSvg = (el: Element): el is SVGSVGElement => el instanceof SVGSVGElement;
+const isHtml = (el: Element): el is HTMLElement => el instanceof HTMLElement;
+const isPath = (el: Element): el is SVGPathElement => el instanceof SVGPathElement;
+
+function find<T extends Element>(id: string, is: (el: Element) => el is T, what: string, missing: string[]): T | null {
+  const el = document.getElementById(id);
+  if (el && is(el)) return el;
+  missing.push(`${what} (#${id})`);
+  return null;
+}
+
+function start(): void {
+  const missing: string[] = [];
+  const dim = find('dim', isSvg, 'the dim layer', missing);
+  const shapes = find('shapes', isSvg, 'the shapes layer', missing);
+  const labels = find('labels', isHtml, 'the labels layer', missing);
+  const scrim = find('scrim', isHtml, 'the pointing scrim', missing);
+  const lasso = find('lasso', isSvg, 'the lasso layer', missing);
+  const path = find('lasso-path', isPath, 'the lasso path', missing);
+  const bridge = findBridge(missing);
+  if (!dim || !shapes || !labels || !scrim || !lasso || !path || !bridge) {
+    // Drawing half a page would put marks where main cannot account for them.
+    throw new Error(`Velmora overlay cannot start: missing ${missing.join(', ')}.`);
+  }
+
+  const windowSize = (): Size => ({ width: window.innerWidth, height: window.innerHeight });
+  const marks = createMarks({ dim, shapes, labels }, windowSize, () => bridge.reportEmpty());
+  const pointing = createPointing({ scrim, lasso, path }, windowSize, bridge);
+
+  bridge.onAnnotation((payload) => {
+    const annotation = readAnnotation(payload);
+    if (annotation) marks.draw(annotation);
+  });
+  bridge.onClear(() => marks.clear());
+  bridge.onPointing((on) => pointing.setPointing(on === true));
+  bridge.onRelease(() => pointing.release());
+  // The window is re-fitted when its display changes; every mark keeps its fractions.
+  window.addEventListener('resize', () => marks.placeAll());
+}
+
+start();

@@ -1,0 +1,335 @@
+// The overlay page in headless Chromium, through a recording shim of its bridge.
+
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadPage } from '../../src/main/platform/headless/pageLoader';
+import { headlessShimFor, installRoot, pageFor } from '../../src/main/paths';
+import { DIST, hasChromium, openTestPage, screenshotPath, startBrowser, type TestPage, type TestPageOptions } from '../support/browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  if (hasChromium) browser = await startBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+let seq = 0;
+function mark(kind: string, fields: Record<string, unknown>, ttlMs = 15000): Record<string, unknown> {
+  seq += 1;
+  return { id: `mark-${seq}`, frameId: 'frame-1', ttlMs, kind, ...fields };
+}
+
+/** A page of 1000 × 800 with the page clock under the test's control. */
+async function open(options: TestPageOptions = {}): Promise<TestPage> {
+  const t = await openTestPage(browser, 'overlay', { width: 1000, height: 800, ...options });
+  // Paused, so time moves only when a test runs it forward.
+  await t.page.clock.install({ time: Date.UTC(2026, 0, 1) });
+  await t.page.clock.pauseAt(Date.UTC(2026, 0, 1, 0, 0, 1));
+  return t;
+}
+
+function emptyReports(t: TestPage): number {
+  return t.calls.filter(([m]) => m === 'reportEmpty').length;
+}
+
+/** Captions sit on whole pixels, so their anchor is at most half a pixel off. */
+function expectNear(actual: number, expected: number): void {
+  expect(Math.abs(actual - expected)).toBeLessThanOrEqual(0.5);
+}
+
+async function attrs(t: TestPage, selector: string, names: string[]): Promise<number[]> {
+  return t.page.$eval(selector, (el, ns) => ns.map((n) => Number(el.getAttribute(n))), names);
+}
+
+async function box(t: TestPage, selector: string): Promise<{ left: number; right: number; top: number; bottom: number }> {
+  return t.page.$eval(selector, (el) => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+  });
+}
+
+describe.skipIf(!hasChromium)('overlay page', () => {
+  describe('geometry of each mark', () => {
+    it('draws a ring with its halo beneath, 8 px clear of the area, and its label 10 px above', async () => {
+      const t = await open();
+      await t.deliver('annotation', mark('ring', { rect: { x: 0.25, y: 0.25, w: 0.5, h: 0.5 }, label: 'Save button' }));
+      expect(await attrs(t, 'ellipse.ring', ['cx', 'cy', 'rx', 'ry'])).toEqual([500, 400, 258, 208]);
+      expect(await attrs(t, 'ellipse.halo', ['cx', 'cy', 'rx', 'ry', 'stroke-width'])).toEqual([500, 400, 258, 208, 10]);
+      const order = await t.page.$$eval('#shapes ellipse', (els) => els.map((e) => e.getAttribute('class')));
+      expect(order[0]).toBe('halo');
+      const label = await box(t, '.caption.label');
+      expectNear((label.left + label.right) / 2, 500);
+      expectNear(label.bottom, 182);
+      await t.close();
+    });
+
+    it('draws a box at the area with its label 10 px above the top edge', async () => {
+      const t = await open();
+      await t.deliver('annotation', mark('box', { rect: { x: 0.1, y: 0.5, w: 0.2, h: 0.25 }, label: 'Field' }));
+      expect(await attrs(t, 'rect.box', ['x', 'y', 'width', 'height', 'rx'])).toEqual([100, 400, 200, 200, 8]);
+      const label = await box(t, '.caption.label');
+      expectNear((label.left + label.right) / 2, 200);
+      expectNear(label.bottom, 390);
+      await t.close();
+    });
+
+    it('stops the arrow shaft 11.2 px short of the tip, under a 14 px head', async () => {
+      const t = await open();
+      await t.deliver('annotation', mark('arrow', { from: { x: 0, y: 0 }, to: { x: 1, y: 0 } }));
+      const [x1, y1, x2, y2] = await attrs(t, 'line.shaft', ['x1', 'y1', 'x2', 'y2']);
+      expect([x1, y1, y2]).toEqual([0, 0, 0]);
+      expect(x2).toBeCloseTo(988.8, 6);
+      const corners = await t.page.$eval('polygon.head', (el) =>
+        (el.getAttribute('points') ?? '').split(' ').map((p) => p.split(',').map(Number)),
+      );
+      expect(corners[0]).toEqual([1000, 0]);
+      for (const [x, y] of corners.slice(1)) {
+        expect(x).toBeCloseTo(987.2, 1);
+        expect(Math.abs(y ?? 0)).toBeCloseTo(5.7, 1);
+      }
+      expect(Math.sign(corners[1]?.[1] ?? 0)).toBe(-Math.sign(corners[2]?.[1] ?? 0));
+      await t.close();
+    });
+
+    it('cuts a spotlight hole 12 px larger than its area, outlined the same', async () => {
+      const t = await open();
+      await t.deliver('annotation', mark('spotlight', { rect: { x: 0.2, y: 0.25, w: 0.3, h: 0.25 } }));
+      const expected = [194, 194, 312, 212, 10];
+      expect(await attrs(t, '#dim mask rect.hole', ['x', 'y', 'width', 'height', 'rx'])).toEqual(expected);
+      expect(await attrs(t, '#shapes rect.outline', ['x', 'y', 'width', 'height', 'rx'])).toEqual(expected);
+      await t.close();
+    });
+
+    it.each([7, 0])('shows step %i in the badge and its label 26 px right of the point', async (index) => {
+      const t = await open();
+      await t.deliver('annotation', mark('step', { point: { x: 0.3, y: 0.5 }, index, label: 'Open the menu' }));
+      expect(await t.page.textContent('text.number')).toBe(String(index));
+      expect(await attrs(t, 'circle.badge', ['cx', 'cy', 'r'])).toEqual([300, 400, 16]);
+      const n = await box(t, 'text.number');
+      expectNear((n.left + n.right) / 2, 300);
+      expect(Math.abs((n.top + n.bottom) / 2 - 400)).toBeLessThan(2);
+      const label = await box(t, '.caption.step-label');
+      expectNear(label.left, 326);
+      expectNear((label.top + label.bottom) / 2, 400);
+      await t.close();
+    });
+
+    it('puts a text caption top centre 12 px below its point, as plain text', async () => {
+      const t = await open();
+      const text = 'Type <b>this</b> & press\nReturn';
+      await t.deliver('annotation', mark('text', { point: { x: 0.5, y: 0.25 }, text }));
+      const caption = await box(t, '.caption.text-caption');
+      expectNear((caption.left + caption.right) / 2, 500);
+      expectNear(caption.top, 212);
+      expect(await t.page.$eval('.caption.text-caption', (el) => [el.textContent, el.children.length])).toEqual([text, 0]);
+      await t.close();
+    });
+
+    it('draws a caption for a step always and for a ring only when labelled', async () => {
+      const t = await open();
+      await t.deliver('annotation', mark('ring', { rect: { x: 0.1, y: 0.4, w: 0.1, h: 0.1 } }));
+      await t.deliver('annotation', mark('step', { point: { x: 0.6, y: 0.5 }, index: 1, label: 'Then this' }));
+      expect(await t.page.$$eval('.caption', (els) => els.map((e) => e.className))).toEqual(['caption fade step-label']);
+      await t.close();
+    });
+
+    it('keeps a label inside the window when its mark sits at the edge', async () => {
+      const t = await open();
+      await t.deliver('annotation', mark('ring', { rect: { x: 0, y: 0, w: 0.05, h: 0.02 }, label: 'Menu bar item' }));
+      const label = await box(t, '.caption.label');
+      expect(label.left).toBeGreaterThanOrEqual(6);
+      // Flipped below the ring rather than drawn off screen above it.
+      const [, cy, , ry] = await attrs(t, 'ellipse.ring', ['cx', 'cy', 'rx', 'ry']);
+      expectNear(label.top, (cy ?? 0) + (ry ?? 0) + 10);
+      await t.close();
+    });
+  });
+
+  it('darkens the screen once for two spotlights, and drops the cover with the last hole', async () => {
+    const t = await open();
+    await t.deliver('annotation', mark('spotlight', { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 } }, 1000));
+    await t.deliver('annotation', mark('spotlight', { rect: { x: 0.6, y: 0.6, w: 0.2, h: 0.2 } }, 2000));
+    const state = () =>
+      t.page.evaluate(() => ({
+        covers: document.querySelectorAll('#dim rect.dim-cover').length,
+        masks: document.querySelectorAll('#dim mask').length,
+        holes: [...document.querySelectorAll('#dim mask rect.hole')].map((h) => h.getAttribute('x')),
+        outlines: document.querySelectorAll('#shapes rect.outline').length,
+      }));
+    expect(await state()).toEqual({ covers: 1, masks: 1, holes: ['94', '594'], outlines: 2 });
+    expect(await t.page.$eval('#dim rect.dim-cover', (el) => el.getAttribute('fill'))).toBe('rgba(8, 10, 16, 0.55)');
+    await t.page.clock.runFor(1000);
+    expect(await state()).toEqual({ covers: 1, masks: 1, holes: ['594'], outlines: 1 });
+    await t.page.clock.runFor(1000);
+    expect(await state()).toEqual({ covers: 0, masks: 0, holes: [], outlines: 0 });
+    await t.close();
+  });
+
+  describe('removal and the empty report', () => {
+    it('reports empty once, when the last mark expires', async () => {
+      const t = await open();
+      await t.deliver('annotation', mark('ring', { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 }, label: 'A' }, 1000));
+      await t.deliver('annotation', mark('arrow', { from: { x: 0, y: 0 }, to: { x: 0.5, y: 0.5 } }, 3000));
+      await t.page.clock.runFor(999);
+      expect(await t.page.locator('.ring-shape').count()).toBe(1);
+      await t.page.clock.runFor(1);
+      expect(await t.page.locator('.ring-shape, .caption').count()).toBe(0);
+      expect(emptyReports(t)).toBe(0);
+      await t.page.clock.runFor(2000);
+      expect(await t.page.evaluate(() => document.querySelectorAll('#shapes *, #labels *').length)).toBe(0);
+      expect(emptyReports(t)).toBe(1);
+      await t.close();
+    });
+
+    it('reports empty after a clear even with nothing drawn', async () => {
+      const t = await open();
+      await t.deliver('clear', {});
+      expect(t.calls).toEqual([['reportEmpty', undefined]]);
+      await t.close();
+    });
+
+    it('removes every mark on a clear, reports once, and ignores timers that fire later', async () => {
+      const t = await open();
+      for (const kind of ['ring', 'box', 'spotlight']) await t.deliver('annotation', mark(kind, { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 } }, 1000));
+      await t.deliver('annotation', mark('step', { point: { x: 0.5, y: 0.5 }, index: 2, label: 'Two' }, 1000));
+      await t.deliver('clear', {});
+      expect(await t.page.evaluate(() => document.querySelectorAll('#dim *, #shapes *, #labels *').length)).toBe(0);
+      expect(emptyReports(t)).toBe(1);
+      await t.page.clock.runFor(5000);
+      expect(emptyReports(t)).toBe(1);
+      await t.close();
+    });
+
+    it.each([
+      ['an unknown kind', { id: 'x', frameId: 'f', ttlMs: 100, kind: 'sparkle', rect: { x: 0, y: 0, w: 1, h: 1 } }],
+      ['a ring without its rect', { id: 'y', frameId: 'f', ttlMs: 100, kind: 'ring' }],
+    ])('ignores %s without drawing, timing or reporting', async (_name, payload) => {
+      const t = await open();
+      await t.deliver('annotation', payload);
+      await t.page.clock.runFor(1000);
+      expect(await t.page.evaluate(() => document.querySelectorAll('#dim *, #shapes *, #labels *').length)).toBe(0);
+      expect(t.calls).toEqual([]);
+      await t.close();
+    });
+  });
+
+  it('places every mark again over the same fractions when the window is resized', async () => {
+    const t = await open();
+    await t.deliver('annotation', mark('ring', { rect: { x: 0.25, y: 0.25, w: 0.5, h: 0.5 }, label: 'Here' }));
+    await t.deliver('annotation', mark('spotlight', { rect: { x: 0.5, y: 0.5, w: 0.25, h: 0.25 } }));
+    await t.deliver('annotation', mark('text', { point: { x: 0.5, y: 0.1 }, text: 'Note' }));
+    await t.page.setViewportSize({ width: 1600, height: 900 });
+    await t.page.waitForFunction(() => document.querySelector('ellipse.ring')?.getAttribute('cx') === '800');
+    expect(await attrs(t, 'ellipse.ring', ['cx', 'cy', 'rx', 'ry'])).toEqual([800, 450, 408, 233]);
+    expect(await attrs(t, 'rect.hole', ['x', 'y', 'width', 'height'])).toEqual([794, 444, 412, 237]);
+    const label = await box(t, '.caption.label');
+    expectNear(label.bottom, 450 - 233 - 10);
+    const text = await box(t, '.caption.text-caption');
+    expectNear((text.left + text.right) / 2, 800);
+    expectNear(text.top, 102);
+    await t.close();
+  });
+
+  it.each([
+    ['no-preference', true],
+    ['reduce', false],
+  ] as const)('with reduced motion %s, marks animate: %s', async (reducedMotion, animates) => {
+    const t = await open({ reducedMotion });
+    await t.deliver('annotation', mark('ring', { rect: { x: 0.2, y: 0.2, w: 0.2, h: 0.2 }, label: 'L' }));
+    await t.deliver('annotation', mark('box', { rect: { x: 0.6, y: 0.6, w: 0.2, h: 0.2 } }));
+    const running = await t.page.evaluate(() =>
+      document.getAnimations().map((a) => (a as CSSAnimation).animationName).sort(),
+    );
+    if (animates) {
+      expect(running).toEqual(['velmora-fade-in', 'velmora-fade-in', 'velmora-fade-in', 'velmora-pulse', 'velmora-pulse']);
+    } else {
+      expect(running).toEqual([]);
+      expect(await t.page.$eval('.ring-shape', (el) => getComputedStyle(el).opacity)).toBe('1');
+    }
+    await t.close();
+  });
+
+  it('stacks dim, shapes and labels by explicit order, is inert to the pointer and transparent', async () => {
+    const t = await open();
+    const facts = await t.page.evaluate(() => ({
+      z: ['dim', 'shapes', 'labels'].map((id) => Number(getComputedStyle(document.getElementById(id) as Element).zIndex)),
+      pointer: getComputedStyle(document.body).pointerEvents,
+      select: getComputedStyle(document.body).userSelect,
+      background: getComputedStyle(document.body).backgroundColor,
+      scrim: getComputedStyle(document.getElementById('scrim') as Element).display,
+    }));
+    expect(facts.z[0]).toBeLessThan(facts.z[1] ?? 0);
+    expect(facts.z[1]).toBeLessThan(facts.z[2] ?? 0);
+    expect(facts).toMatchObject({ pointer: 'none', select: 'none', background: 'rgba(0, 0, 0, 0)', scrim: 'none' });
+    await t.close();
+  });
+
+  it('is titled "Velmora overlay" and loads nothing but its own script', async () => {
+    const t = await open();
+    expect(await t.page.title()).toBe('Velmora overlay');
+    const csp = await t.page.$eval('meta[http-equiv="Content-Security-Policy"]', (el) => el.getAttribute('content') ?? '');
+    for (const rule of ["default-src 'none'", "script-src 'self'", "connect-src 'none'", "img-src 'none'"]) expect(csp).toContain(rule);
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    const blocked = await t.page.evaluate(async () => {
+      const seen: string[] = [];
+      (window as unknown as { __violations: string[] }).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective));
+      const s = document.createElement('script');
+      s.textContent = 'window.__inline = true';
+      document.body.appendChild(s);
+      const fetched = await fetch('http://127.0.0.1:9/').then(
+        () => 'fetched',
+        () => 'refused',
+      );
+      return { fetched, inline: (window as unknown as { __inline?: boolean }).__inline ?? false };
+    });
+    const violations = await t.page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+    expect(violations).toEqual(expect.arrayContaining(['connect-src', 'script-src-elem']));
+    expect(blocked.fetched).toBe('refused');
+    expect(blocked.inline).toBe(false);
+    await t.close();
+  });
+
+  describe('start-up', () => {
+    const root = installRoot(join(DIST, 'main'));
+    let dir: string;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'velmora-overlay-'));
+      for (const f of ['style.css', 'main.js']) copyFileSync(join(root, 'renderer', 'overlay', f), join(dir, f));
+      const html = readFileSync(pageFor('overlay', root), 'utf8').replace('<svg id="shapes" class="layer" aria-hidden="true"></svg>', '');
+      writeFileSync(join(dir, 'index.html'), html);
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('stops with an error naming a missing layer and draws nothing', async () => {
+      const context = await browser.newContext();
+      const errors: string[] = [];
+      context.on('weberror', (e) => errors.push(e.error().message));
+      const loaded = await loadPage(context, {
+        page: 'overlay',
+        pagePath: join(dir, 'index.html'),
+        shimPath: headlessShimFor('overlay', root),
+        onCall: () => undefined,
+      });
+      expect(errors).toEqual(['Velmora overlay cannot start: missing the shapes layer (#shapes).']);
+      await loaded.deliver('annotation', mark('ring', { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 }, label: 'L' }));
+      expect(await loaded.page.evaluate(() => document.querySelectorAll('#dim *, #labels *').length)).toBe(0);
+      await context.close();
+    });
+
+    it('stops with an error naming the bridge when window.velmora is missing', async () => {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(`file://${pageFor('overlay', root)}`, { waitUntil: 'load' });
+      expect(errors).toEqual(['Velmora overlay cannot start: missing the window.velmora bridge.']);
+      await context.close();
+    });
+  });
+});
