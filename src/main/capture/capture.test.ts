@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import type { CapturedScreen, Picture, PlatformDisplay, Size } from '../platform/port';
+import { createFrameCapture, type FrameCaptureDeps, type FramePayload } from './capture';
+
+function picture(width: number, height: number, log: string[]): Picture {
+  return {
+    size: () => ({ width, height }),
+    isEmpty: () => width === 0 || height === 0,
+    resize(size: Size, quality) {
+      log.push(`resize ${width}x${height} -> ${size.width}x${size.height} ${quality}`);
+      return picture(size.width, size.height, log);
+    },
+    toJPEG(quality: number) {
+      log.push(`jpeg ${width}x${height} q${quality}`);
+      return Buffer.from(`jpeg-${width}x${height}`);
+    },
+    toBitmap: () => Buffer.alloc(0),
+    bitmapFormat: 'RGBA',
+  };
+}
+
+function display(id: number, x: number): PlatformDisplay {
+  const bounds = { x, y: 0, width: 1440, height: 900 };
+  return { id, bounds, workArea: bounds, scaleFactor: 2, label: `D${id}`, rotation: 0, internal: false };
+}
+
+function setup(over: Partial<FrameCaptureDeps> = {}, sizes: Record<string, [number, number]> = { '1': [1920, 1200], '2': [1920, 1200] }) {
+  const calls: string[] = [];
+  const events: FramePayload[] = [];
+  const lines: { level: string; message: string; extra?: Record<string, unknown> }[] = [];
+  const at = (level: string) => (message: string, extra?: Record<string, unknown>) => lines.push({ level, message, extra });
+  const displays = [display(1, 0), display(2, 1440)];
+  let n = 0;
+  const deps: FrameCaptureDeps = {
+    log: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') },
+    hasSubscriber: () => true,
+    screenPermission: () => 'granted',
+    screenCaptureNeedsRestart: () => false,
+    publishPermissions: () => calls.push('publishPermissions'),
+    displays: {
+      all: () => displays,
+      cursor: () => ({ x: 2000, y: 10 }),
+      nearestTo: (p) => (p.x >= 1440 ? displays[1]! : displays[0]!),
+    },
+    capturer: {
+      async captureScreens(maxSize) {
+        calls.push(`captureScreens ${maxSize.width}x${maxSize.height}`);
+        return Object.entries(sizes).map(([displayId, [w, h]]): CapturedScreen => ({
+          displayId,
+          name: displayId,
+          picture: picture(w, h, calls),
+        }));
+      },
+    },
+    registry: {
+      registerFrame: (displayId, w, h) => {
+        calls.push(`register ${displayId} ${w}x${h}`);
+        return `frame-${++n}`;
+      },
+    },
+    emitEvent: (_name, payload) => {
+      calls.push(`emit ${payload.frameId}`);
+      events.push(payload);
+    },
+    ...over,
+  };
+  return { capture: createFrameCapture(deps), calls, events, lines };
+}
+
+describe('captureFrames checks, in order', () => {
+  it('with nobody on the stream fails "no-subscriber" before even reading the permission', async () => {
+    const { capture, calls } = setup({
+      hasSubscriber: () => false,
+      screenPermission: () => {
+        throw new Error('must not be read');
+      },
+    });
+    expect(await capture.captureFrames({})).toEqual({
+      ok: false,
+      reason: 'no-subscriber',
+      detail:
+        'No browser is holding the event stream, so there is nobody to send a frame to. The app does not capture the screen otherwise.',
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    [
+      'screen_permission_denied',
+      { screenPermission: () => 'denied' as const },
+      'Screen Recording is not granted, so a capture would come back blank. The app has published a permissions event; the student has to grant it.',
+    ],
+    [
+      'restart_required',
+      { screenCaptureNeedsRestart: () => true },
+      'Screen Recording was granted after this process started. macOS caches the decision per process, so capture stays blank until the app is relaunched.',
+    ],
+  ])('fails "%s" after a forced permissions publish, without capturing', async (reason, over, detail) => {
+    const { capture, calls } = setup(over);
+    expect(await capture.captureFrames({})).toEqual({ ok: false, reason, detail });
+    expect(calls).toEqual(['publishPermissions']);
+  });
+
+  it('names every connected id when the requested display is unknown', async () => {
+    const { capture, calls } = setup();
+    expect(await capture.captureFrames({ displayId: '7' })).toEqual({
+      ok: false,
+      reason: 'unknown-display',
+      detail: 'No display with id 7. Current ids: 1, 2.',
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it('turns a failed capturer call into "capture_failed" with its text, logged as an error', async () => {
+    const { capture, lines } = setup({
+      capturer: {
+        captureScreens: () => Promise.reject(new Error('Failed to get sources')),
+      },
+    });
+    const result = await capture.captureFrames({});
+    expect(result).toEqual({
+      ok: false,
+      reason: 'capture_failed',
+      detail: 'Listing the screen sources failed, so nothing was captured: Failed to get sources.',
+    });
+    expect(lines).toEqual([
+      { level: 'error', message: 'listing screen sources failed', extra: { error: 'Failed to get sources' } },
+    ]);
+  });
+});
+
+describe('captureFrames pictures', () => {
+  it('captures only the display nearest the cursor, narrowed to maxWidth, emitting the frame before returning', async () => {
+    const { capture, calls, events, lines } = setup();
+    const result = await capture.captureFrames({ maxWidth: 1280, quality: 60 });
+    expect(result).toEqual({ ok: true, frameIds: ['frame-1'] });
+    expect(calls).toEqual([
+      'captureScreens 1280x1280',
+      'resize 1920x1200 -> 1280x800 good',
+      'jpeg 1280x800 q60',
+      'register 2 1280x800',
+      'emit frame-1',
+    ]);
+    expect(events).toEqual([
+      { frameId: 'frame-1', displayId: '2', w: 1280, h: 800, jpegBase64: Buffer.from('jpeg-1280x800').toString('base64') },
+    ]);
+    expect(lines.at(-1)).toEqual({
+      level: 'info',
+      message: 'frame captured',
+      extra: { displayId: '2', frameId: 'frame-1', w: 1280, h: 800, quality: 60, kb: 0 },
+    });
+  });
+
+  it('sends a picture narrower than maxWidth at its own size, at the fallback 1920 and quality 75', async () => {
+    const { capture, calls, events } = setup({}, { '1': [1000, 625], '2': [1200, 750] });
+    await capture.captureFrames({ displayId: '1' });
+    expect(calls).toEqual(['captureScreens 1920x1920', 'jpeg 1000x625 q75', 'register 1 1000x625', 'emit frame-1']);
+    expect(events[0]).toMatchObject({ displayId: '1', w: 1000, h: 625 });
+  });
+
+  it.each([
+    ['no picture for the display', { '2': [1920, 1200] as [number, number] }, 'no capture source for display'],
+    ['an empty picture', { '1': [0, 0] as [number, number] }, 'empty thumbnail'],
+  ])('fails "capture_failed" on %s, registering nothing', async (_case, sizes, warning) => {
+    const { capture, calls, lines } = setup({}, sizes);
+    expect(await capture.captureFrames({ displayId: '1' })).toEqual({
+      ok: false,
+      reason: 'capture_failed',
+      detail: 'No display produced a usable frame.',
+    });
+    expect(calls.filter((c) => c.startsWith('register') || c.startsWith('emit'))).toEqual([]);
+    expect(lines).toEqual([{ level: 'warn', message: warning, extra: { displayId: '1' } }]);
+  });
+});
