@@ -1,0 +1,343 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Annotation } from '../../shared/annotation';
+import type { DisplayChange, PageWindow, PlatformDisplay, Rect, WindowOptions } from '../platform/port';
+import { createOverlayWindows, type OverlayWindowsDeps } from './overlays';
+
+interface FakeWindow extends PageWindow {
+  calls: string[];
+  sent: [string, unknown][];
+  options: WindowOptions;
+  load(): void;
+  message(name: string, payload?: unknown): void;
+  close(): void;
+}
+
+let nextId = 1;
+
+function fakeWindow(options: WindowOptions): FakeWindow {
+  let bounds = { ...options.bounds };
+  let ready = false;
+  let destroyed = false;
+  let visible = false;
+  const ready$ = new Set<() => void>();
+  const message$ = new Set<(m: string, p: unknown) => void>();
+  const closed$ = new Set<() => void>();
+  const calls: string[] = [];
+  const sub = <T>(set: Set<T>, l: T) => {
+    set.add(l);
+    return () => void set.delete(l);
+  };
+  return {
+    id: nextId++,
+    page: options.page,
+    options,
+    calls,
+    sent: [],
+    getBounds: () => ({ ...bounds }),
+    setBounds(b: Rect) {
+      calls.push(`setBounds ${b.x},${b.y},${b.width},${b.height}`);
+      bounds = { ...b };
+    },
+    showInactive() {
+      calls.push('showInactive');
+      visible = true;
+    },
+    hide() {
+      calls.push('hide');
+      visible = false;
+    },
+    isVisible: () => visible,
+    focus: () => calls.push('focus'),
+    destroy() {
+      destroyed = true;
+      for (const l of [...closed$]) l();
+    },
+    isDestroyed: () => destroyed,
+    setIgnoreMouseEvents: (ignore: boolean) => calls.push(`ignoreMouse ${ignore}`),
+    setAlwaysOnTop: (flag: boolean, level?: string) => calls.push(`alwaysOnTop ${flag} ${level}`),
+    setVisibleOnAllWorkspaces: (flag: boolean) => calls.push(`allWorkspaces ${flag}`),
+    setMaterial: () => undefined,
+    send(message: string, payload?: unknown) {
+      this.sent.push([message, payload]);
+    },
+    onMessage: (l) => sub(message$, l),
+    isReady: () => ready,
+    onReady: (l) => sub(ready$, l),
+    onClosed: (l) => sub(closed$, l),
+    load() {
+      ready = true;
+      for (const l of [...ready$]) l();
+    },
+    message(name, payload) {
+      for (const l of [...message$]) l(name, payload);
+    },
+    close() {
+      destroyed = true;
+      for (const l of [...closed$]) l();
+    },
+  };
+}
+
+function display(id: number, bounds: Rect): PlatformDisplay {
+  return { id, bounds, workArea: bounds, scaleFactor: 1, label: `D${id}`, rotation: 0, internal: false };
+}
+
+function setup(over: Partial<OverlayWindowsDeps> = {}) {
+  let displays = [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(2, { x: -1280, y: 0, width: 1280, height: 1024 })];
+  const created: FakeWindow[] = [];
+  const events: string[] = [];
+  const lines: { level: string; message: string; extra?: Record<string, unknown> }[] = [];
+  const at = (level: string) => (message: string, extra?: Record<string, unknown>) => lines.push({ level, message, extra });
+  const change$ = new Set<(c: DisplayChange, d: PlatformDisplay) => void>();
+  const overlays = createOverlayWindows({
+    log: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') },
+    windows: {
+      createWindow(options) {
+        const win = fakeWindow(options);
+        created.push(win);
+        return win;
+      },
+    },
+    displays: {
+      all: () => displays,
+      onChange: (l) => {
+        change$.add(l);
+        return () => void change$.delete(l);
+      },
+    },
+    macos: true,
+    cue: (name) => events.push(`cue ${name}`),
+    sendCompanionTo: (p) => events.push(`companion ${p.x},${p.y}`),
+    ...over,
+  });
+  const setDisplays = (next: PlatformDisplay[]) => {
+    displays = next;
+    for (const l of [...change$]) l('metrics-changed', next[0]!);
+  };
+  return { overlays, created, events, lines, setDisplays, changeListeners: change$ };
+}
+
+const ring = (id = 'm1'): Annotation => ({ id, frameId: 'f1', ttlMs: 15000, kind: 'ring', rect: { x: 0.5, y: 0.25, w: 0.25, h: 0.5 } });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2024, 0, 1, 12));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('overlay windows', () => {
+  it('creates one hidden, click-through, top-level window exactly over each display, also at negative x', () => {
+    const { overlays, created, lines } = setup();
+    overlays.syncOverlayWindows();
+    expect(created).toHaveLength(2);
+    const left = created[1]!;
+    expect(left.options).toMatchObject({
+      page: 'overlay',
+      bounds: { x: -1280, y: 0, width: 1280, height: 1024 },
+      panel: true,
+      focusable: false,
+      transparent: true,
+      hasShadow: false,
+    });
+    expect(left.calls).toEqual([
+      'alwaysOnTop true screen-saver',
+      'setBounds -1280,0,1280,1024',
+      'ignoreMouse true',
+      'allWorkspaces true',
+    ]);
+    expect(lines.filter((l) => l.message === 'overlay window created').map((l) => l.extra)).toEqual([
+      { displayId: '1', requested: { x: 0, y: 0, width: 1920, height: 1080 }, actual: { x: 0, y: 0, width: 1920, height: 1080 } },
+      { displayId: '2', requested: { x: -1280, y: 0, width: 1280, height: 1024 }, actual: { x: -1280, y: 0, width: 1280, height: 1024 } },
+    ]);
+  });
+
+  it('follows display changes: re-fits and clears a moved one, destroys a removed one, adds a hidden new one; stops on destroy', () => {
+    const s = setup();
+    s.overlays.syncOverlayWindows();
+    s.overlays.watchDisplays();
+    const [main, left] = s.created as [FakeWindow, FakeWindow];
+    main.load();
+    s.overlays.drawAnnotation('1', ring());
+    main.calls.length = 0;
+
+    s.setDisplays([display(1, { x: 0, y: 0, width: 2560, height: 1440 }), display(3, { x: 2560, y: 0, width: 1920, height: 1080 })]);
+    expect(main.calls).toEqual(['setBounds 0,0,2560,1440', 'hide']);
+    expect(main.sent.at(-1)).toEqual(['clear', {}]);
+    expect(s.overlays.pulsingMarks('1')).toEqual([]);
+    expect(left.isDestroyed()).toBe(true);
+    expect(s.created).toHaveLength(3);
+    expect(s.created[2]!.calls).not.toContain('showInactive');
+    expect(s.lines.map((l) => l.message).slice(-3)).toEqual([
+      'overlay window re-bounded',
+      'overlay window created',
+      'overlay window destroyed (display gone)',
+    ]);
+    expect(s.overlays.drawAnnotation('2', ring())).toBe(false);
+
+    s.overlays.destroyOverlays();
+    expect(s.created.every((w) => w.isDestroyed())).toBe(true);
+    expect(s.changeListeners.size).toBe(0);
+  });
+
+  it('a window closed from outside leaves the map and is made again on the next sync', () => {
+    const s = setup();
+    s.overlays.syncOverlayWindows();
+    s.created[0]!.close();
+    expect(s.overlays.drawAnnotation('1', ring())).toBe(false);
+    s.overlays.syncOverlayWindows();
+    expect(s.created).toHaveLength(3);
+  });
+});
+
+describe('drawing', () => {
+  it('queues marks while the page loads, answers drawn at once, cues and sends the companion, then shows and delivers in order', () => {
+    const s = setup();
+    s.overlays.syncOverlayWindows();
+    const win = s.created[0]!;
+    expect(s.overlays.drawAnnotation('1', ring('a'))).toBe(true);
+    expect(s.overlays.drawAnnotation('1', { id: 'b', frameId: 'f1', ttlMs: 15000, kind: 'arrow', from: { x: 0, y: 0 }, to: { x: 0.1, y: 0.2 } })).toBe(true);
+    expect(s.events).toEqual(['cue landed', 'companion 1200,540', 'cue landed', 'companion 192,216']);
+    expect(win.sent).toEqual([]);
+    expect(win.calls).not.toContain('showInactive');
+
+    win.load();
+    expect(win.calls.at(-1)).toBe('showInactive');
+    expect(win.sent.map(([m, p]) => `${m} ${(p as Annotation).id}`)).toEqual(['annotation a', 'annotation b']);
+    expect(s.overlays.overlayShowing()).toBe(true);
+  });
+
+  it('places the companion on a display left of the primary in global points', () => {
+    const s = setup();
+    s.overlays.syncOverlayWindows();
+    s.overlays.drawAnnotation('2', { id: 's', frameId: 'f', ttlMs: 15000, kind: 'step', point: { x: 0.5, y: 0.5 }, index: 1, label: 'Here' });
+    expect(s.events).toEqual(['cue landed', 'companion -640,512']);
+  });
+
+  it('a clear before the page loaded drops the queued marks instead of drawing them later', () => {
+    const s = setup();
+    s.overlays.syncOverlayWindows();
+    const win = s.created[0]!;
+    s.overlays.drawAnnotation('1', ring());
+    s.overlays.clearAnnotations();
+    win.load();
+    expect(win.sent).toEqual([]);
+    expect(s.overlays.overlayShowing()).toBe(false);
+  });
+
+  it('refuses a display without a window, with a warning', () => {
+    const s = setup();
+    s.overlays.syncOverlayWindows();
+    expect(s.overlays.drawAnnotation('9', ring())).toBe(false);
+    expect(s.events).toEqual([]);
+    expect(s.lines.at(-1)).toEqual({ level: 'warn', message: 'draw for unknown display', extra: { displayId: '9', kind: 'ring' } });
+    expect(s.overlays.annotationIsFresh()).toBe(false);
+  });
+
+  it('is fresh for just under 6000 ms after the last draw', () => {
+    const s = setup();
+    s.overlays.syncOverlayWindows();
+    s.overlays.drawAnnotation('1', ring());
+    vi.advanceTimersByTime(5999);
+    expect(s.overlays.annotationIsFresh()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(s.overlays.annotationIsFresh()).toBe(false);
+  });
+});
+
+describe('hiding', () => {
+  function drawnOnBoth() {
+    const s = setup();
+    s.overlays.syncOverlayWindows();
+    for (const w of s.created) w.load();
+    s.overlays.drawAnnotation('1', ring('r'));
+    s.overlays.drawAnnotation('1', { id: 'b', frameId: 'f1', ttlMs: 15000, kind: 'box', rect: { x: 0, y: 0, w: 0.1, h: 0.1 } });
+    s.overlays.drawAnnotation('1', { id: 's', frameId: 'f1', ttlMs: 15000, kind: 'spotlight', rect: { x: 0, y: 0, w: 0.2, h: 0.2 } });
+    s.overlays.drawAnnotation('2', ring('r2'));
+    return s;
+  }
+
+  it('keeps the rings and boxes of a showing window as pulsing marks, and none once it is hidden', () => {
+    const s = drawnOnBoth();
+    expect(s.overlays.pulsingMarks('1')).toEqual([
+      { x: 0.5, y: 0.25, w: 0.25, h: 0.5 },
+      { x: 0, y: 0, w: 0.1, h: 0.1 },
+    ]);
+    s.created[0]!.message('reportEmpty');
+    expect(s.overlays.pulsingMarks('1')).toEqual([]);
+    expect(s.overlays.pulsingMarks('2')).toHaveLength(1);
+  });
+
+  it('hides only the window whose own page reported empty; any other sender is ignored', () => {
+    const s = drawnOnBoth();
+    const [main, left] = s.created as [FakeWindow, FakeWindow];
+    const stranger = fakeWindow({ page: 'overlay', bounds: { x: 0, y: 0, width: 1, height: 1 } });
+    s.overlays.markOverlayEmpty(stranger);
+    expect(main.calls).not.toContain('hide');
+    expect(left.calls).not.toContain('hide');
+
+    left.message('reportEmpty');
+    expect(left.calls.at(-1)).toBe('hide');
+    expect(main.calls).not.toContain('hide');
+    expect(s.overlays.overlayShowing()).toBe(true);
+  });
+
+  it('a clear tells every page and hides every window, also with nothing drawn', () => {
+    const s = drawnOnBoth();
+    s.overlays.clearAnnotations();
+    for (const w of s.created) {
+      expect(w.sent.at(-1)).toEqual(['clear', {}]);
+      expect(w.calls.at(-1)).toBe('hide');
+    }
+    expect(s.overlays.overlayShowing()).toBe(false);
+    s.overlays.clearAnnotations();
+    expect(s.created[0]!.sent.filter(([m]) => m === 'clear')).toHaveLength(2);
+  });
+});
+
+describe('pointing and page messages', () => {
+  it('pointing mode takes the mouse and shows every window without marking it showing; leaving it hides nothing', () => {
+    const s = setup();
+    s.overlays.syncOverlayWindows();
+    const win = s.created[0]!;
+    win.load();
+    win.calls.length = 0;
+    s.overlays.setOverlayInteractive(true);
+    expect(win.calls).toEqual(['ignoreMouse false', 'showInactive']);
+    expect(s.overlays.overlayShowing()).toBe(false);
+    s.overlays.setOverlayInteractive(false);
+    expect(win.calls.slice(2)).toEqual(['ignoreMouse true']);
+    s.overlays.releaseHeldGesture();
+    expect(win.sent).toEqual([['pointing', true], ['pointing', false], ['release', undefined]]);
+  });
+
+  it('routes checked taps and loops to pointing, drops malformed ones, and turns cancel into stopPointing', () => {
+    const got: unknown[] = [];
+    const s = setup({
+      pointedAt: (p) => got.push(['point', p]),
+      circledRegion: (r) => got.push(['region', r]),
+      stopPointing: (reason) => got.push(['stop', reason]),
+    });
+    s.overlays.syncOverlayWindows();
+    const win = s.created[0]!;
+    win.message('pointedAt', { x: 0.5, y: 1, extra: 'dropped' });
+    win.message('pointedAt', { x: 1.2, y: 0.5 });
+    win.message('pointedAt', { x: Number.NaN, y: 0.5 });
+    win.message('circledRegion', { x: 0.1, y: 0.2, w: 0.3, h: 0.4 });
+    win.message('circledRegion', { x: 0.1, y: 0.2, w: 0.3 });
+    win.message('cancelPointing');
+    expect(got).toEqual([
+      ['point', { x: 0.5, y: 1 }],
+      ['region', { x: 0.1, y: 0.2, w: 0.3, h: 0.4 }],
+      ['stop', 'student cancelled'],
+    ]);
+  });
+
+  it('knows its own windows', () => {
+    const s = setup();
+    s.overlays.syncOverlayWindows();
+    expect(s.overlays.isOverlayWindow(s.created[0]!)).toBe(true);
+    expect(s.overlays.isOverlayWindow({ id: -1 })).toBe(false);
+  });
+});
