@@ -81,8 +81,12 @@ export function createElectronApp(): AppLifecycle {
       if (process.platform === 'win32') app.setAppUserModelId(id);
     },
     // An accessory app is never in front by itself; `steal` brings it there
-    // so a dialog is seen (the option only means something on macOS).
-    focus: () => app.focus({ steal: true }),
+    // so a dialog is seen. Elsewhere `app.focus` would focus our first
+    // window, taking the caret from the student's app, and dialogs come to
+    // the front by themselves.
+    focus: () => {
+      if (process.platform === 'darwin') app.focus({ steal: true });
+    },
 
     setAsDefaultProtocolClient: (scheme, path, args) =>
       path === undefined ? app.setAsDefaultProtocolClient(scheme) : app.setAsDefaultProtocolClient(scheme, path, args ?? []),
