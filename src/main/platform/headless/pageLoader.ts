@@ -22,7 +22,9 @@ export interface LoadPageOptions {
 
 export async function loadPage(context: BrowserContext, options: LoadPageOptions): Promise<LoadedPage> {
   const page = await context.newPage();
-  await page.exposeBinding('__velmoraSend', (_source, message: unknown, payload: unknown) => {
+  // Only the page's own document speaks for the window, never a frame inside it.
+  await page.exposeBinding('__velmoraSend', (source, message: unknown, payload: unknown) => {
+    if (source.frame !== page.mainFrame()) return;
     if (typeof message === 'string') options.onCall(message, payload);
   });
   await page.addInitScript({ content: readFileSync(options.shimPath, 'utf8') });

@@ -1,0 +1,157 @@
+// The simulated display layout: from VELMORA_DESKTOP_HEADLESS_DISPLAYS, else one
+// 1920 × 1080 display. The cursor is simulated too and starts at the primary
+// display's centre.
+
+import type { DisplayChange, Displays, PlatformDisplay, Point, Rect, Unsubscribe } from '../port';
+import type { HeadlessLog } from './log';
+
+export const DISPLAYS_ENV = 'VELMORA_DESKTOP_HEADLESS_DISPLAYS';
+
+export const DEFAULT_DISPLAY: PlatformDisplay = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+  label: 'Headless display 1',
+  rotation: 0,
+  internal: false,
+};
+
+export type DisplaysParse = { ok: true; displays: PlatformDisplay[] } | { ok: false; reason: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function rectOf(value: unknown): Rect | null {
+  if (!isRecord(value)) return null;
+  const { x, y, width, height } = value;
+  if (typeof x !== 'number' || typeof y !== 'number' || typeof width !== 'number' || typeof height !== 'number') return null;
+  if (![x, y, width, height].every(Number.isFinite) || width <= 0 || height <= 0) return null;
+  return { x, y, width, height };
+}
+
+/** Parses the env value; the caller falls back to the default on failure. */
+export function parseDisplays(text: string): DisplaysParse {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'not JSON' };
+  }
+  if (!Array.isArray(value) || value.length === 0) return { ok: false, reason: 'not a non-empty array' };
+  const displays: PlatformDisplay[] = [];
+  for (const [index, entry] of value.entries()) {
+    const at = `display ${index}`;
+    if (!isRecord(entry)) return { ok: false, reason: `${at} is not an object` };
+    const { id, scaleFactor, workArea, label } = entry;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return { ok: false, reason: `${at}: id is not a whole number` };
+    if (displays.some((d) => d.id === id)) return { ok: false, reason: `${at}: id ${id} is used twice` };
+    const bounds = rectOf(entry);
+    if (!bounds) return { ok: false, reason: `${at}: x, y, width and height must be numbers, the size positive` };
+    if (scaleFactor !== undefined && (typeof scaleFactor !== 'number' || !Number.isFinite(scaleFactor) || scaleFactor <= 0)) {
+      return { ok: false, reason: `${at}: scaleFactor must be a positive number` };
+    }
+    const area = workArea === undefined ? { ...bounds } : rectOf(workArea);
+    if (!area) return { ok: false, reason: `${at}: workArea is not a rectangle` };
+    if (label !== undefined && typeof label !== 'string') return { ok: false, reason: `${at}: label is not a text` };
+    displays.push({
+      id,
+      bounds,
+      workArea: area,
+      scaleFactor: scaleFactor ?? 1,
+      label: label ?? `Headless display ${id}`,
+      rotation: 0,
+      internal: false,
+    });
+  }
+  return { ok: true, displays };
+}
+
+/** The layout from the environment; a bad value gives one warning and the default. */
+export function displaysFromEnv(env: NodeJS.ProcessEnv, log: HeadlessLog): PlatformDisplay[] {
+  const text = env[DISPLAYS_ENV];
+  if (text === undefined || text.trim() === '') return [structuredClone(DEFAULT_DISPLAY)];
+  const parsed = parseDisplays(text);
+  if (parsed.ok) return parsed.displays;
+  log.warn(`${DISPLAYS_ENV} ignored, using one 1920x1080 display`, { reason: parsed.reason });
+  return [structuredClone(DEFAULT_DISPLAY)];
+}
+
+function centreOf(rect: Rect): Point {
+  return { x: Math.round(rect.x + rect.width / 2), y: Math.round(rect.y + rect.height / 2) };
+}
+
+function distanceTo(rect: Rect, point: Point): number {
+  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
+  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));
+  return Math.hypot(dx, dy);
+}
+
+/** The display holding the point, else the one whose edge is closest. */
+export function nearestDisplay(displays: readonly PlatformDisplay[], point: Point): PlatformDisplay {
+  let best = displays[0];
+  if (!best) throw new Error('no displays');
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const display of displays) {
+    const d = distanceTo(display.bounds, point);
+    if (d < bestDistance) {
+      best = display;
+      bestDistance = d;
+    }
+  }
+  return best;
+}
+
+export interface HeadlessDisplays extends Displays {
+  /** Moves the simulated cursor (development and tests). */
+  moveCursor(point: Point): void;
+  /** Replaces the layout and reports what changed, as a real display change would. */
+  setLayout(displays: PlatformDisplay[]): void;
+  /** Drops every change listener. */
+  dispose(): void;
+}
+
+function sameMetrics(a: PlatformDisplay, b: PlatformDisplay): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export function createHeadlessDisplays(initial: PlatformDisplay[]): HeadlessDisplays {
+  if (initial.length === 0) throw new Error('at least one display is needed');
+  let layout = initial.map((d) => structuredClone(d));
+  const first = layout[0] as PlatformDisplay;
+  let cursor = centreOf(first.bounds);
+  const listeners = new Set<(change: DisplayChange, display: PlatformDisplay) => void>();
+
+  const emit = (change: DisplayChange, display: PlatformDisplay): void => {
+    for (const listener of [...listeners]) listener(change, structuredClone(display));
+  };
+
+  return {
+    all: () => layout.map((d) => structuredClone(d)),
+    primary: () => structuredClone(layout[0] as PlatformDisplay),
+    nearestTo: (point) => structuredClone(nearestDisplay(layout, point)),
+    cursor: () => ({ ...cursor }),
+    onChange(listener): Unsubscribe {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    moveCursor(point) {
+      cursor = { x: point.x, y: point.y };
+    },
+    setLayout(next) {
+      if (next.length === 0) throw new Error('at least one display is needed');
+      const before = layout;
+      layout = next.map((d) => structuredClone(d));
+      for (const old of before) if (!layout.some((d) => d.id === old.id)) emit('removed', old);
+      for (const now of layout) {
+        const old = before.find((d) => d.id === now.id);
+        if (!old) emit('added', now);
+        else if (!sameMetrics(old, now)) emit('metrics-changed', now);
+      }
+    },
+    dispose() {
+      listeners.clear();
+    },
+  };
+}

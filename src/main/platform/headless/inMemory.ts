@@ -1,0 +1,179 @@
+// Tray, global shortcuts, dialogs, clipboard and shell of the headless
+// runtime: kept in memory and logged, since there is no desktop to show them
+// on. Nothing here opens anything on the machine.
+
+import type { Clipboard, Dialogs, GlobalShortcuts, QuestionBox, Shell, Tray, TrayHost, TrayMenuItem } from '../port';
+import { parseAccelerator } from './accelerator';
+import type { HeadlessLog } from './log';
+
+export interface HeadlessShortcuts extends GlobalShortcuts {
+  /** Presses a registered shortcut (development and tests); false when none is held. */
+  press(accelerator: string): boolean;
+  registered(): string[];
+}
+
+export function createHeadlessShortcuts(log: HeadlessLog): HeadlessShortcuts {
+  // Keyed by the canonical form, so "CmdOrCtrl+." and "CommandOrControl+." are one chord.
+  const held = new Map<string, { accelerator: string; onPress: () => void }>();
+  const keyOf = (accelerator: string): string | null => {
+    const parsed = parseAccelerator(accelerator);
+    return parsed.ok ? parsed.canonical : null;
+  };
+  return {
+    register(accelerator, onPress) {
+      const key = keyOf(accelerator);
+      if (key === null || held.has(key)) return false;
+      held.set(key, { accelerator, onPress });
+      log.info('shortcut held (headless: no key reaches it)', { accelerator });
+      return true;
+    },
+    unregister(accelerator) {
+      const key = keyOf(accelerator);
+      if (key !== null) held.delete(key);
+    },
+    unregisterAll() {
+      held.clear();
+    },
+    isRegistered(accelerator) {
+      const key = keyOf(accelerator);
+      return key !== null && held.has(key);
+    },
+    press(accelerator) {
+      const key = keyOf(accelerator);
+      const entry = key === null ? undefined : held.get(key);
+      if (!entry) return false;
+      entry.onPress();
+      return true;
+    },
+    registered: () => [...held.values()].map((e) => e.accelerator),
+  };
+}
+
+export interface HeadlessTray extends Tray {
+  toolTip(): string;
+  menu(): TrayMenuItem[];
+  iconPath(): string;
+}
+
+export interface HeadlessTrayHost extends TrayHost {
+  createTray(iconPath: string, template: boolean): HeadlessTray;
+  /** Trays not yet destroyed. */
+  trays(): HeadlessTray[];
+}
+
+function labelsOf(items: TrayMenuItem[]): string[] {
+  return items.map((item) => (item.type === 'separator' ? '—' : (item.label ?? '')));
+}
+
+export function createHeadlessTrayHost(log: HeadlessLog): HeadlessTrayHost {
+  const trays = new Set<HeadlessTray>();
+  return {
+    createTray(iconPath, template) {
+      let toolTip = '';
+      let menu: TrayMenuItem[] = [];
+      let destroyed = false;
+      log.info('tray created (headless: kept in memory)', { icon: iconPath, template });
+      const tray: HeadlessTray = {
+        setToolTip(text) {
+          if (destroyed) return;
+          toolTip = text;
+          log.info('tray tooltip', { text });
+        },
+        setMenu(items) {
+          if (destroyed) return;
+          menu = items;
+          log.info('tray menu', { items: labelsOf(items) });
+        },
+        destroy() {
+          if (destroyed) return;
+          destroyed = true;
+          trays.delete(tray);
+        },
+        isDestroyed: () => destroyed,
+        toolTip: () => toolTip,
+        menu: () => menu,
+        iconPath: () => iconPath,
+      };
+      trays.add(tray);
+      return tray;
+    },
+    trays: () => [...trays],
+  };
+}
+
+/**
+ * The button a headless question box answers: nobody is there to press one, so
+ * it is the cancel choice (never an act that nobody agreed to), else the default.
+ */
+export function unattendedAnswer(box: QuestionBox): number {
+  const valid = (i: number | undefined): i is number => i !== undefined && Number.isInteger(i) && i >= 0 && i < box.buttons.length;
+  if (valid(box.cancelId)) return box.cancelId;
+  const cancel = box.buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
+  if (cancel >= 0) return cancel;
+  if (valid(box.defaultId)) return box.defaultId;
+  return 0;
+}
+
+export function createHeadlessDialogs(write: (text: string) => void): Dialogs {
+  return {
+    showErrorBox(title, content) {
+      write(`\n[dialog] ${title}\n${content}\n\n`);
+    },
+    showQuestionBox(box) {
+      const answer = unattendedAnswer(box);
+      const lines = [`\n[dialog] ${box.title ?? ''}`.trimEnd(), box.message];
+      if (box.detail) lines.push(box.detail);
+      lines.push(`buttons: ${box.buttons.map((b, i) => (i === answer ? `[${b}]` : b)).join(' | ')}`);
+      lines.push(`answered (headless, unattended): ${box.buttons[answer] ?? String(answer)}`);
+      write(`${lines.join('\n')}\n\n`);
+      return answer;
+    },
+  };
+}
+
+export interface HeadlessClipboard extends Clipboard {
+  /** How many times it was written (tests; the text itself is never logged). */
+  writes(): number;
+}
+
+export function createHeadlessClipboard(log: HeadlessLog): HeadlessClipboard {
+  let text = '';
+  let count = 0;
+  return {
+    readText: () => text,
+    writeText(next) {
+      text = next;
+      count++;
+      // What the student copies stays out of the log: only its length.
+      log.info('clipboard written (headless: in memory)', { length: next.length });
+    },
+    writes: () => count,
+  };
+}
+
+/** Link for a log line: no query or fragment, which may hold a token. */
+function loggableUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return '(not a URL)';
+  }
+}
+
+export function createHeadlessShell(log: HeadlessLog): Shell {
+  return {
+    openExternal(url) {
+      log.info('would open a link (headless: nothing opened)', { url: loggableUrl(url) });
+      return Promise.resolve();
+    },
+    openPath(path) {
+      log.info('would open a path (headless: nothing opened)', { path });
+      return Promise.resolve('');
+    },
+    showItemInFolder(path) {
+      log.info('would reveal a file (headless: nothing opened)', { path });
+    },
+    defaultBrowserName: () => '',
+  };
+}

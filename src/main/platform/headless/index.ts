@@ -1,0 +1,175 @@
+// The headless platform: the whole port on plain Node, for development and CI
+// on any machine. Pages render in the machine's headless Chromium; the desktop
+// (displays, cursor, captures) is simulated; tray, shortcuts, dialogs and the
+// clipboard live in memory.
+
+import { mkdirSync } from 'node:fs';
+import { installRoot } from '../../paths';
+import { createNodeProcessLauncher } from '../node/processLauncher';
+import type { Platform } from '../port';
+import { createHeadlessCapturer } from './capturer';
+import { findChromium } from './chromium';
+import { dataDirFor } from './dataDir';
+import { createHeadlessDisplays, displaysFromEnv, type HeadlessDisplays } from './displays';
+import {
+  createHeadlessClipboard,
+  createHeadlessDialogs,
+  createHeadlessShell,
+  createHeadlessShortcuts,
+  createHeadlessTrayHost,
+  type HeadlessClipboard,
+  type HeadlessShortcuts,
+  type HeadlessTrayHost,
+} from './inMemory';
+import { createHeadlessApp, readPackageFacts, type HeadlessApp } from './lifecycle';
+import { stderrLog, type HeadlessLog } from './log';
+import { createSingleInstanceLock, lockSocketPath } from './singleInstance';
+import { createHeadlessSystem } from './system';
+import { createHeadlessWindowHost, type HeadlessWindowHost } from './windows';
+
+export type { HeadlessLog } from './log';
+export { isValidAccelerator, parseAccelerator } from './accelerator';
+
+export const DEBUG_PORT_ENV = 'VELMORA_DESKTOP_HEADLESS_DEBUG_PORT';
+
+/** The data folder's name, whatever `setName` is given later. */
+const DATA_FOLDER_NAME = 'Velmora';
+
+export interface HeadlessPlatformOptions {
+  env: NodeJS.ProcessEnv;
+  /** The whole launch vector (`process.argv`: node, the script, then the app's arguments). */
+  argv: readonly string[];
+  /** The folder holding the main code (dist/main); pages and package.json are found from it. */
+  mainDir: string;
+  log?: HeadlessLog;
+  /** Default: package.json's version two folders above `mainDir`. */
+  version?: string;
+  /** Default: the install root above `mainDir` (dist/). */
+  pageRoot?: string;
+  /** Default: `findChromium(env)`; null runs without pages. */
+  chromiumPath?: string | null;
+  /** SIGINT and SIGTERM quit the app (default true; tests turn it off). */
+  handleSignals?: boolean;
+  /** Default: `process.exit`. */
+  exitProcess?: (code: number) => void;
+  /** Where blocking dialogs are printed (default: standard error). */
+  writeDialog?: (text: string) => void;
+}
+
+export interface HeadlessPlatform extends Platform {
+  readonly kind: 'headless';
+  readonly app: HeadlessApp;
+  readonly displays: HeadlessDisplays;
+  readonly windows: HeadlessWindowHost;
+  readonly shortcuts: HeadlessShortcuts;
+  readonly tray: HeadlessTrayHost;
+  readonly clipboard: HeadlessClipboard;
+  /** Closes the browser, the lock socket and the signal handlers without exiting. */
+  dispose(): Promise<void>;
+}
+
+function debugPortFrom(env: NodeJS.ProcessEnv, log: HeadlessLog): number | undefined {
+  const text = env[DEBUG_PORT_ENV];
+  if (text === undefined || text.trim() === '') return undefined;
+  const port = Number(text);
+  if (Number.isInteger(port) && port >= 1 && port <= 65535) return port;
+  log.warn(`${DEBUG_PORT_ENV} ignored: not a port number`, { value: text });
+  return undefined;
+}
+
+export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
+  const { env, mainDir } = options;
+  const log = options.log ?? stderrLog();
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+
+  const dataDir = dataDirFor(process.platform, env, DATA_FOLDER_NAME);
+  mkdirSync(dataDir, { recursive: true });
+
+  const facts = readPackageFacts(mainDir);
+  const version = options.version ?? facts?.version ?? '0.0.0';
+  if (!options.version && !facts) log.warn('package.json not found beside the main code; version unknown', { mainDir });
+
+  const displays = createHeadlessDisplays(displaysFromEnv(env, log));
+  const debugPort = debugPortFrom(env, log);
+
+  let app: HeadlessApp | null = null;
+  const windows = createHeadlessWindowHost({
+    log,
+    pageRoot: options.pageRoot ?? installRoot(mainDir),
+    chromiumPath: options.chromiumPath === undefined ? findChromium(env) : options.chromiumPath,
+    ...(debugPort !== undefined ? { debugPort } : {}),
+    darkMode: env.VELMORA_DESKTOP_HEADLESS_DARK === '1',
+    reducedMotion: env.VELMORA_DESKTOP_HEADLESS_REDUCED_MOTION === '1',
+    onAllClosed: () => app?.notifyAllWindowsClosed(),
+  });
+
+  let lock: ReturnType<typeof createSingleInstanceLock> | null = null;
+  let signalled = false;
+  const onSignal = (): void => {
+    if (!app) return;
+    // A second Ctrl-C while the quit listeners still run ends at once.
+    if (signalled) app.exit(0);
+    else {
+      signalled = true;
+      app.quit();
+    }
+  };
+  const handleSignals = options.handleSignals !== false;
+  if (handleSignals) {
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  }
+
+  let disposed: Promise<void> | null = null;
+  const dispose = (): Promise<void> => {
+    disposed ??= (async () => {
+      if (handleSignals) {
+        process.off('SIGINT', onSignal);
+        process.off('SIGTERM', onSignal);
+      }
+      displays.dispose();
+      await Promise.all([windows.close(), lock?.release()]);
+    })();
+    return disposed;
+  };
+
+  app = createHeadlessApp({
+    argv: options.argv,
+    mainDir,
+    version,
+    name: facts?.productName ?? DATA_FOLDER_NAME,
+    dataDir,
+    log,
+    lock: () => {
+      lock = createSingleInstanceLock({
+        socketPath: lockSocketPath(dataDir),
+        // What a second copy hands over: the app's own arguments, after node and the script.
+        args: options.argv.slice(2),
+        log,
+        // Lost the race to a copy started at the same instant: it has our argv now.
+        onLostRace: () => app?.exit(0),
+      });
+      return lock;
+    },
+    closeAll: dispose,
+    exitProcess,
+  });
+
+  const writeDialog = options.writeDialog ?? ((text: string) => void process.stderr.write(text));
+
+  return {
+    kind: 'headless',
+    app,
+    displays,
+    capturer: createHeadlessCapturer(displays),
+    windows,
+    shortcuts: createHeadlessShortcuts(log),
+    tray: createHeadlessTrayHost(log),
+    dialogs: createHeadlessDialogs(writeDialog),
+    clipboard: createHeadlessClipboard(log),
+    shell: createHeadlessShell(log),
+    processes: createNodeProcessLauncher(),
+    system: createHeadlessSystem(env),
+    dispose,
+  };
+}

@@ -1,0 +1,174 @@
+// The app lifecycle of the headless runtime: a plain Node process that quits
+// through the same before-quit → will-quit sequence as the shipping app.
+
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { AppLifecycle, Unsubscribe } from '../port';
+import type { HeadlessLog } from './log';
+import type { SingleInstanceLock } from './singleInstance';
+import { systemLocale } from './system';
+
+/** A quit listener that returns a promise is waited for, but no longer than this (ms). */
+const QUIT_LISTENER_LIMIT_MS = 5000;
+
+export interface PackageFacts {
+  version: string;
+  productName: string;
+}
+
+/** The version and product name from package.json at the repository root (two folders above dist/main or src/main). */
+export function readPackageFacts(mainDir: string): PackageFacts | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(join(mainDir, '..', '..', 'package.json'), 'utf8'));
+    if (typeof value !== 'object' || value === null) return null;
+    const { version, productName } = value as Record<string, unknown>;
+    if (typeof version !== 'string') return null;
+    return { version, productName: typeof productName === 'string' ? productName : 'Velmora' };
+  } catch {
+    return null;
+  }
+}
+
+export interface HeadlessApp extends AppLifecycle {
+  /** Delivers a link as the OS's open-url event would (development and tests). */
+  openUrl(url: string): void;
+  /** Called by the window host when its last window went away. */
+  notifyAllWindowsClosed(): void;
+}
+
+export interface HeadlessAppOptions {
+  argv: readonly string[];
+  mainDir: string;
+  version: string;
+  name: string;
+  dataDir: string;
+  log: HeadlessLog;
+  /** Made on the first lock request. */
+  lock: () => SingleInstanceLock;
+  /** Closes the browser, the lock socket and the signal handlers. */
+  closeAll: () => Promise<void>;
+  exitProcess: (code: number) => void;
+}
+
+type Listener<T extends unknown[]> = (...args: T) => void;
+
+function listenerSet<T extends unknown[]>(): { add(l: Listener<T>): Unsubscribe; list(): Listener<T>[] } {
+  const set = new Set<Listener<T>>();
+  return {
+    add(l) {
+      set.add(l);
+      return () => set.delete(l);
+    },
+    list: () => [...set],
+  };
+}
+
+export function createHeadlessApp(options: HeadlessAppOptions): HeadlessApp {
+  const { log } = options;
+  let name = options.name;
+  let lock: SingleInstanceLock | null = null;
+  const secondInstance = listenerSet<[string[]]>();
+  const openUrl = listenerSet<[string]>();
+  const allClosed = listenerSet<[]>();
+  const beforeQuit = listenerSet<[]>();
+  const willQuit = listenerSet<[]>();
+  let quitting = false;
+  let ending = false;
+  let exitCode: number | null = null;
+  let readyPromise: Promise<void> | null = null;
+
+  const runListeners = async (listeners: Listener<[]>[], phase: string): Promise<void> => {
+    for (const listener of listeners) {
+      try {
+        // A listener typed `() => void` may still hand back a promise (an async
+        // stop); waiting for it lets the bridge say goodbye before the exit.
+        const result: unknown = listener();
+        if (result instanceof Promise) {
+          let timer: NodeJS.Timeout | undefined;
+          await Promise.race([
+            result,
+            new Promise<void>((resolve) => {
+              timer = setTimeout(resolve, QUIT_LISTENER_LIMIT_MS);
+            }),
+          ]);
+          clearTimeout(timer);
+        }
+      } catch (error) {
+        log.error(`${phase} listener failed`, { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+  };
+
+  const end = async (code: number): Promise<void> => {
+    if (exitCode === null) exitCode = code;
+    if (ending) return;
+    ending = true;
+    try {
+      await options.closeAll();
+    } catch (error) {
+      log.error('closing at exit failed', { error: error instanceof Error ? error.message : String(error) });
+    }
+    options.exitProcess(exitCode);
+  };
+
+  return {
+    requestSingleInstanceLock() {
+      lock ??= options.lock();
+      const held = lock.request();
+      if (held) lock.onSecondInstance((argv) => secondInstance.list().forEach((l) => l(argv)));
+      return held;
+    },
+    onSecondInstance: (l) => secondInstance.add(l),
+    onOpenUrl: (l) => openUrl.add(l),
+    whenReady() {
+      readyPromise ??= new Promise<void>((resolve) => setImmediate(resolve));
+      return readyPromise;
+    },
+    onWindowAllClosed: (l) => allClosed.add(l),
+    onBeforeQuit: (l) => beforeQuit.add(l),
+    onWillQuit: (l) => willQuit.add(l),
+    quit() {
+      if (quitting || ending) return;
+      quitting = true;
+      void (async () => {
+        await runListeners(beforeQuit.list(), 'before-quit');
+        await runListeners(willQuit.list(), 'will-quit');
+        await end(0);
+      })();
+    },
+    exit(code) {
+      void end(code);
+    },
+    setName(next) {
+      name = next;
+    },
+    getName: () => name,
+    getVersion: () => options.version,
+    isPackaged: () => false,
+    argv: () => [...options.argv],
+    execPath: () => process.execPath,
+    devLaunchArgs: () => [options.argv[1] ?? join(options.mainDir, 'index.js')],
+    setAccessoryMode: () => undefined,
+    setAppUserModelId: () => undefined,
+    focus: () => undefined,
+    setAsDefaultProtocolClient(scheme) {
+      // No OS registration in a development run off the desktop: links reach
+      // this copy as a second start with the link as its argument.
+      log.info('headless: no url scheme registered with the system', { scheme });
+      return false;
+    },
+    isInApplicationsFolder: () => false,
+    moveToApplicationsFolder: () => false,
+    dataDir: () => options.dataDir,
+    homeDir: () => homedir(),
+    locale: systemLocale,
+    openUrl(url) {
+      for (const l of openUrl.list()) l(url);
+    },
+    notifyAllWindowsClosed() {
+      if (quitting || ending) return;
+      for (const l of allClosed.list()) l();
+    },
+  };
+}

@@ -1,0 +1,344 @@
+// Page windows of the headless runtime: each is a Playwright page in its own
+// browser context of one lazily started headless Chromium, sized to the
+// window's bounds. Without a browser the windows are virtual: they keep their
+// state (bounds, visibility, levels) so the rest of the app runs, but no page.
+
+import type { Browser, BrowserContext } from 'playwright-core';
+import { sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bridgeOf } from '../../../page-bridges/index';
+import { acceptsCall } from '../../../page-bridges/pages';
+import { headlessShimFor, pageFor } from '../../paths';
+import type { AlwaysOnTopLevel, PageName, PageWindow, Rect, Unsubscribe, WindowHost, WindowMaterial, WindowOptions } from '../port';
+import { launchChromium } from './chromium';
+import type { HeadlessLog } from './log';
+import { loadPage, type LoadedPage } from './pageLoader';
+
+/** Messages held for a page that is still loading; a page that never loads must not grow this forever. */
+const MAX_PENDING_SENDS = 500;
+
+/** How long (ms) closing the browser may take before its process is left to Playwright's own exit hook. */
+const BROWSER_CLOSE_LIMIT_MS = 5000;
+
+export interface HeadlessWindowHostOptions {
+  log: HeadlessLog;
+  /** The installed files' root (dist/): `renderer/<page>/index.html` and `page-bridges/<page>.headless.js`. */
+  pageRoot: string;
+  /** The Chromium to drive; null when the machine has none. */
+  chromiumPath: string | null;
+  /** Chromium's remote-debugging port on 127.0.0.1, for tests that look into the pages. */
+  debugPort?: number;
+  darkMode?: boolean;
+  reducedMotion?: boolean;
+  /** The last open window was destroyed (not called while the host closes). */
+  onAllClosed?: () => void;
+}
+
+export interface WindowState {
+  bounds: Rect;
+  visible: boolean;
+  ignoreMouse: boolean;
+  forwardMouse: boolean;
+  alwaysOnTop: boolean;
+  level: AlwaysOnTopLevel;
+  allWorkspaces: boolean;
+  material: WindowMaterial;
+  focused: boolean;
+}
+
+export interface HeadlessPageWindow extends PageWindow {
+  /** The kept window state (development and tests). */
+  state(): WindowState;
+}
+
+export interface HeadlessWindowHost extends WindowHost {
+  allWindows(): HeadlessPageWindow[];
+  createWindow(options: WindowOptions): HeadlessPageWindow;
+  /** Destroys every window and closes the browser. */
+  close(): Promise<void>;
+}
+
+function withinRoot(url: string, root: string): boolean {
+  if (!url.startsWith('file:')) return false;
+  try {
+    const file = fileURLToPath(url);
+    return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep);
+  } catch {
+    return false;
+  }
+}
+
+export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): HeadlessWindowHost {
+  const { log } = options;
+  const windows = new Set<HeadlessPageWindow>();
+  const contextCloses = new Set<Promise<void>>();
+  let nextId = 1;
+  let browserStart: Promise<Browser | null> | null = null;
+  let closed = false;
+  let warnedNoBrowser = false;
+
+  const noBrowser = (message: string, extra?: Record<string, unknown>): null => {
+    if (!warnedNoBrowser) {
+      warnedNoBrowser = true;
+      log.warn(`${message}; windows keep their state but no page runs`, extra);
+    }
+    return null;
+  };
+
+  const browser = (): Promise<Browser | null> => {
+    if (closed) return Promise.resolve(null);
+    if (!browserStart) {
+      const executablePath = options.chromiumPath;
+      if (!executablePath) {
+        browserStart = Promise.resolve(noBrowser('no Chromium found (set VELMORA_DESKTOP_CHROMIUM)'));
+      } else {
+        browserStart = launchChromium(
+          options.debugPort !== undefined ? { executablePath, debugPort: options.debugPort } : { executablePath },
+        ).then(
+          (b) => {
+            b.on('disconnected', () => {
+              if (!closed) log.warn('chromium went away; pages stopped');
+            });
+            return b;
+          },
+          (error: unknown) => noBrowser('chromium did not start', { error: error instanceof Error ? error.message : String(error) }),
+        );
+      }
+    }
+    return browserStart;
+  };
+
+  const closeContext = (context: BrowserContext): void => {
+    const done = context.close().catch(() => undefined);
+    contextCloses.add(done);
+    void done.then(() => contextCloses.delete(done));
+  };
+
+  const createWindow = (windowOptions: WindowOptions): HeadlessPageWindow => {
+    const page: PageName = windowOptions.page;
+    const bridge = bridgeOf(page);
+    const id = nextId++;
+    const state: WindowState = {
+      bounds: { ...windowOptions.bounds },
+      visible: false,
+      ignoreMouse: false,
+      forwardMouse: false,
+      alwaysOnTop: false,
+      level: 'normal',
+      allWorkspaces: false,
+      material: 'none',
+      focused: false,
+    };
+    const messageListeners = new Set<(message: string, payload: unknown) => void>();
+    const readyListeners = new Set<() => void>();
+    const closedListeners = new Set<() => void>();
+    let destroyed = false;
+    let ready = false;
+    // True once the page can no longer come (no browser, load failed, page gone).
+    let pageless = false;
+    let context: BrowserContext | null = null;
+    let loaded: LoadedPage | null = null;
+    let pending: Array<[string, unknown]> = [];
+    let deliveries: Promise<void> = Promise.resolve();
+    let warnedOverflow = false;
+
+    const deliver = (target: LoadedPage, message: string, payload: unknown): void => {
+      // One chain per window keeps messages in the order they were sent; a
+      // failed delivery (page gone, payload not serialisable) is dropped.
+      deliveries = deliveries.then(() => target.deliver(message, payload)).catch(() => undefined);
+    };
+
+    const applyViewport = (): void => {
+      if (!loaded) return;
+      const width = Math.max(1, Math.round(state.bounds.width));
+      const height = Math.max(1, Math.round(state.bounds.height));
+      loaded.page.setViewportSize({ width, height }).catch(() => undefined);
+    };
+
+    const onCall = (message: string, payload: unknown): void => {
+      if (destroyed || !acceptsCall(bridge, message, payload)) return;
+      for (const listener of [...messageListeners]) listener(message, payload);
+    };
+
+    const start = async (): Promise<void> => {
+      const b = await browser();
+      if (!b || destroyed) {
+        pageless = true;
+        pending = [];
+        return;
+      }
+      const pageRoot = options.pageRoot;
+      let ctx: BrowserContext;
+      try {
+        ctx = await b.newContext({
+          viewport: { width: Math.max(1, Math.round(state.bounds.width)), height: Math.max(1, Math.round(state.bounds.height)) },
+          deviceScaleFactor: 1,
+          colorScheme: options.darkMode ? 'dark' : 'light',
+          reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+        });
+      } catch (error) {
+        pageless = true;
+        pending = [];
+        if (!closed) log.warn('could not open a page context', { page, error: error instanceof Error ? error.message : String(error) });
+        return;
+      }
+      if (destroyed) {
+        closeContext(ctx);
+        return;
+      }
+      context = ctx;
+      // A page loads only the installed files; nothing from the network.
+      await ctx.route(
+        (url) => !withinRoot(url.href, pageRoot),
+        (route) => route.abort('blockedbyclient'),
+      );
+      try {
+        const result = await loadPage(ctx, {
+          page,
+          pagePath: pageFor(page, pageRoot),
+          shimPath: headlessShimFor(page, pageRoot),
+          onCall,
+        });
+        if (destroyed) return;
+        loaded = result;
+        // Pages may not open windows of their own.
+        result.page.on('popup', (popup) => void popup.close().catch(() => undefined));
+        const gone = (): void => {
+          if (loaded !== result) return;
+          loaded = null;
+          ready = false;
+          pageless = true;
+        };
+        result.page.on('close', gone);
+        result.page.on('crash', () => {
+          if (!destroyed) log.warn('page crashed', { page });
+          gone();
+        });
+        applyViewport();
+        ready = true;
+        const queued = pending;
+        pending = [];
+        for (const [message, payload] of queued) deliver(result, message, payload);
+        for (const listener of [...readyListeners]) listener();
+      } catch (error) {
+        pageless = true;
+        pending = [];
+        if (!destroyed) log.warn('page did not load', { page, error: error instanceof Error ? error.message.split('\n')[0] : String(error) });
+      }
+    };
+
+    const win: HeadlessPageWindow = {
+      id,
+      page,
+      getBounds: () => ({ ...state.bounds }),
+      setBounds(bounds) {
+        if (destroyed) return;
+        state.bounds = { ...bounds };
+        applyViewport();
+      },
+      showInactive() {
+        if (!destroyed) state.visible = true;
+      },
+      hide() {
+        if (destroyed) return;
+        state.visible = false;
+        state.focused = false;
+      },
+      isVisible: () => !destroyed && state.visible,
+      focus() {
+        if (destroyed) return;
+        state.visible = true;
+        state.focused = true;
+      },
+      destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        ready = false;
+        pending = [];
+        windows.delete(win);
+        loaded = null;
+        if (context) closeContext(context);
+        context = null;
+        const onClosed = [...closedListeners];
+        messageListeners.clear();
+        readyListeners.clear();
+        closedListeners.clear();
+        for (const listener of onClosed) listener();
+        if (windows.size === 0 && !closed) options.onAllClosed?.();
+      },
+      isDestroyed: () => destroyed,
+      setIgnoreMouseEvents(ignore, mouse) {
+        if (destroyed) return;
+        state.ignoreMouse = ignore;
+        state.forwardMouse = ignore && mouse?.forward === true;
+      },
+      setAlwaysOnTop(flag, level) {
+        if (destroyed) return;
+        state.alwaysOnTop = flag;
+        state.level = flag ? (level ?? 'floating') : 'normal';
+      },
+      setVisibleOnAllWorkspaces(flag) {
+        if (!destroyed) state.allWorkspaces = flag;
+      },
+      setMaterial(material) {
+        if (!destroyed) state.material = material;
+      },
+      send(message, payload) {
+        if (destroyed || pageless) return;
+        if (loaded) {
+          deliver(loaded, message, payload);
+          return;
+        }
+        if (pending.length >= MAX_PENDING_SENDS) {
+          pending.shift();
+          if (!warnedOverflow) {
+            warnedOverflow = true;
+            log.warn('page still loading; oldest queued messages dropped', { page });
+          }
+        }
+        pending.push([message, payload]);
+      },
+      onMessage(listener): Unsubscribe {
+        if (destroyed) return () => undefined;
+        messageListeners.add(listener);
+        return () => messageListeners.delete(listener);
+      },
+      isReady: () => ready,
+      onReady(listener): Unsubscribe {
+        if (destroyed) return () => undefined;
+        readyListeners.add(listener);
+        return () => readyListeners.delete(listener);
+      },
+      onClosed(listener): Unsubscribe {
+        if (destroyed) return () => undefined;
+        closedListeners.add(listener);
+        return () => closedListeners.delete(listener);
+      },
+      state: () => structuredClone(state),
+    };
+    windows.add(win);
+    void start();
+    return win;
+  };
+
+  return {
+    createWindow,
+    allWindows: () => [...windows],
+    async close() {
+      closed = true;
+      for (const win of [...windows]) win.destroy();
+      const started = browserStart;
+      await Promise.all([...contextCloses]);
+      const b = started ? await started : null;
+      if (!b) return;
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        b.close().catch(() => undefined),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, BROWSER_CLOSE_LIMIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+    },
+  };
+}
