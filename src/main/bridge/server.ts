@@ -234,7 +234,8 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
   return {
     async startBridge() {
       if (server) return boundPort;
-      const candidate = createServer(dispatch);
+      // A missing Host is answered by the Host check (403), not by Node's own 400.
+      const candidate = createServer({ requireHostHeader: false }, dispatch);
       const first = config.port;
       const last = config.port + config.portAttempts - 1;
       for (let attempt = 1; ; attempt++) {

@@ -1,0 +1,266 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createEventStream, frameEvent, HEARTBEAT_MS, parseLastEventId, type StreamResponse } from './events';
+import { call, openStream, recordingLogger, startTestBridge, type StreamReader, type TestBridge } from './testHarness';
+
+describe('the event stream on the real server', () => {
+  let t: TestBridge;
+  const readers: StreamReader[] = [];
+  afterEach(async () => {
+    for (const reader of readers.splice(0)) reader.close();
+    await t?.stop();
+  });
+  const attach = async (extra: Record<string, string> = {}) => {
+    const reader = await openStream(t.port, t.authorized(extra));
+    readers.push(reader);
+    return reader;
+  };
+
+  it('starts with ": connected", then ready for subscriber "1", then permissions with the next id', async () => {
+    t = await startTestBridge({ bootPublish: true });
+    const reader = await attach();
+    const [ready, permissions] = await reader.waitForEvents(2);
+    expect(reader.res.headers).toMatchObject({
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-content-type-options': 'nosniff',
+      vary: 'Origin',
+      'access-control-allow-origin': 'https://app.velmora.test',
+    });
+    expect(reader.raw().startsWith(': connected\n\nid: 2\nevent: ready\ndata: {"seq":2,"ts":')).toBe(true);
+    expect(ready?.event).toBe('ready');
+    expect(Object.keys(ready!.data)).toEqual(['seq', 'ts', 'version', 'platform', 'system', 'displays', 'subscriber']);
+    expect(ready?.data).toMatchObject({ version: '1.4.1', platform: 'darwin', subscriber: '1' });
+    expect(permissions).toMatchObject({
+      id: '3',
+      event: 'permissions',
+      data: { seq: 3, screen: 'granted', mic: 'undetermined', accessibility: 'undetermined' },
+    });
+    expect(t.attached).toBe(1);
+  });
+
+  it('replays what a reconnecting tab missed, without frames, before its new ready', async () => {
+    t = await startTestBridge();
+    const first = await attach();
+    const [ready] = await first.waitForEvents(2);
+    first.close();
+    await expect.poll(() => t.detached).toBe(1);
+
+    t.events.emitEvent('act.performed', { id: 'a1', ok: true });
+    t.events.emitEvent('frame', { frameId: 'f', displayId: '1', w: 1, h: 1, jpegBase64: 'AAAA' });
+    t.events.emitEvent('staged.resolved', { id: 's1', outcome: 'copied' });
+
+    const again = await attach({ 'last-event-id': ready!.id });
+    const events = await again.waitForEvents(5);
+    expect(events.map((event) => event.event)).toEqual(['permissions', 'act.performed', 'staged.resolved', 'ready', 'permissions']);
+    expect(events[3]?.data.subscriber).toBe('2');
+    expect(t.logger.lines.find((line) => line.message === 'subscriber attached with replay')?.extra).toEqual({
+      id: 2,
+      since: Number(ready!.id),
+      replayed: 3,
+    });
+  });
+
+  it('keeps the last 64 replayable events', async () => {
+    t = await startTestBridge();
+    for (let i = 1; i <= 65; i++) t.events.emitEvent('context', { n: i });
+    const reader = await attach({ 'last-event-id': '0' });
+    const events = await reader.waitForEvents(66);
+    const replayed = events.slice(0, 64);
+    expect(replayed.map((event) => event.data.n)).toEqual(Array.from({ length: 64 }, (_, i) => i + 2));
+    expect(events[64]?.event).toBe('ready');
+  });
+
+  it.each([['not-a-number'], ['999999']])('replays nothing for last-event-id %j', async (id) => {
+    t = await startTestBridge();
+    t.events.emitEvent('context', { n: 1 });
+    const reader = await attach({ 'last-event-id': id });
+    const events = await reader.waitForEvents(2);
+    expect(events.map((event) => event.event)).toEqual(['ready', 'permissions']);
+  });
+
+  it('supersedes the older tab and refuses its commands with 409', async () => {
+    t = await startTestBridge();
+    const older = await attach();
+    await older.waitForEvents(2);
+    const newer = await attach();
+    const [ready] = await newer.waitForEvents(1);
+    expect(ready?.data.subscriber).toBe('2');
+
+    await older.ended;
+    const olderEvents = older.events();
+    expect(olderEvents.at(-1)).toMatchObject({ event: 'disconnected', data: { reason: 'superseded' } });
+    expect(t.attached).toBe(2);
+    expect(t.detached).toBe(1);
+    expect(t.events.subscriberCount()).toBe(1);
+
+    const command = (subscriber?: string) =>
+      call(t.port, {
+        method: 'POST',
+        path: '/v1/command',
+        headers: t.authorized({ 'Content-Type': 'application/json', ...(subscriber ? { 'X-Velmora-Subscriber': subscriber } : {}) }),
+        body: '{"type":"annotate.clear"}',
+      });
+    const stale = await command('1');
+    expect(stale.status).toBe(409);
+    expect(stale.json()).toEqual({
+      ok: false,
+      error: 'superseded',
+      detail:
+        'Another Velmora tab connected to the desktop app after this one, and the app now takes commands from that tab. Open the app again from this tab to use it here.',
+    });
+    expect((await command('2')).status).toBe(200);
+    expect((await command()).status).toBe(200);
+  });
+
+  it('tells the tab "app-quit" when the bridge stops', async () => {
+    t = await startTestBridge();
+    const reader = await attach();
+    await reader.waitForEvents(2);
+    await t.stop();
+    await reader.ended;
+    expect(reader.events().at(-1)).toMatchObject({ event: 'disconnected', data: { reason: 'app-quit' } });
+    // Quitting is not a detach the connection state should react to.
+    expect(t.detached).toBe(0);
+  });
+});
+
+describe('the event stream', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  interface FakeResponse extends StreamResponse {
+    chunks: string[];
+    ended: boolean;
+    fire(event: 'close' | 'error'): void;
+    failWrites: 'no' | 'throw' | 'callback';
+  }
+  const fakeResponse = (): FakeResponse => {
+    const listeners: Record<string, Array<() => void>> = { close: [], error: [] };
+    const res: FakeResponse = {
+      chunks: [],
+      ended: false,
+      failWrites: 'no',
+      writeHead: () => res,
+      write(chunk, callback) {
+        if (res.failWrites === 'throw') throw new Error('EPIPE');
+        if (res.failWrites === 'callback') callback?.(new Error('ECONNRESET'));
+        else res.chunks.push(chunk);
+        return true;
+      },
+      end: () => {
+        res.ended = true;
+      },
+      on(event, listener) {
+        listeners[event]?.push(listener as () => void);
+        return res;
+      },
+      fire: (event) => listeners[event]?.forEach((listener) => listener()),
+    };
+    return res;
+  };
+
+  const setup = () => {
+    const logger = recordingLogger();
+    const calls: string[] = [];
+    const events = createEventStream({
+      logger,
+      subscriberAttached: () => calls.push('attached'),
+      subscriberDetached: () => calls.push('detached'),
+      readyInfo: () => ({ version: '1.4.1', platform: 'linux', system: {}, displays: [] }),
+      publishPermissions: () => events.emitEvent('permissions', { screen: 'granted' }),
+    });
+    return { events, logger, calls };
+  };
+
+  it('writes a keepalive every 10 s and stops when the stream closes', () => {
+    vi.useFakeTimers();
+    const { events, calls } = setup();
+    const res = fakeResponse();
+    events.openStream({ headers: {} }, res, {});
+    vi.advanceTimersByTime(HEARTBEAT_MS * 3);
+    expect(res.chunks.filter((chunk) => chunk === ': keepalive\n\n')).toHaveLength(3);
+    res.fire('close');
+    res.fire('close');
+    expect(calls).toEqual(['attached', 'detached']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['throw', 'heartbeat-failed'],
+    ['callback', 'error'],
+  ] as const)('detaches a dead connection once a keepalive write fails (%s)', (mode, reason) => {
+    vi.useFakeTimers();
+    const { events, calls, logger } = setup();
+    const res = fakeResponse();
+    events.openStream({ headers: {} }, res, {});
+    res.failWrites = mode;
+    vi.advanceTimersByTime(HEARTBEAT_MS);
+    expect(calls).toEqual(['attached', 'detached']);
+    expect(logger.lines.find((line) => line.message === 'subscriber detached')?.extra).toEqual({ id: 1, reason });
+    expect(events.subscriberCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps a stream whose event write throws, and logs it', () => {
+    const { events, logger } = setup();
+    const res = fakeResponse();
+    events.openStream({ headers: {} }, res, {});
+    res.failWrites = 'throw';
+    events.emitEvent('context', {});
+    expect(logger.lines.find((line) => line.level === 'warn')).toMatchObject({
+      message: 'write to subscriber failed',
+      extra: { id: 1, error: 'Error: EPIPE' },
+    });
+    expect(events.subscriberCount()).toBe(1);
+    events.shutdownSubscribers('app-quit');
+  });
+
+  it('ends every stream at shutdown and clears their timers', () => {
+    vi.useFakeTimers();
+    const { events, calls } = setup();
+    const res = fakeResponse();
+    events.openStream({ headers: {} }, res, {});
+    events.shutdownSubscribers('app-quit');
+    expect(res.ended).toBe(true);
+    expect(res.chunks.at(-1)).toMatch(/^id: \d+\nevent: disconnected\ndata: \{"seq":\d+,"ts":\d+,"reason":"app-quit"\}\n\n$/);
+    expect(calls).toEqual(['attached']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('notes commands without a subscriber header once per newest tab, and refuses any name before the first stream', () => {
+    const { events, logger } = setup();
+    const note = 'commands name no subscriber: a browser from before 1.4.0, acted on unchecked';
+    expect(events.checkSubscriber('1')?.status).toBe(409);
+    expect(events.checkSubscriber(undefined)).toBeNull();
+    expect(events.checkSubscriber(undefined)).toBeNull();
+    events.openStream({ headers: {} }, fakeResponse(), {});
+    expect(events.checkSubscriber(undefined)).toBeNull();
+    expect(events.checkSubscriber(['1', '1'])?.status).toBe(409);
+    expect(logger.lines.filter((line) => line.message === note).map((line) => line.extra)).toEqual([{ newest: '' }, { newest: '1' }]);
+    const refused = logger.lines.filter((line) => line.message.startsWith('command refused'));
+    expect(refused.map((line) => line.extra)).toEqual([
+      { subscriber: '1', newest: '' },
+      { subscriber: '1, 1', newest: '1' },
+    ]);
+    events.shutdownSubscribers('app-quit');
+  });
+
+  it('frames seq and ts first and never lets the payload overwrite them', () => {
+    expect(frameEvent({ event: 'context', seq: 7, ts: 99, payload: { app: 'Notes', seq: 1 } })).toBe(
+      'id: 7\nevent: context\ndata: {"seq":7,"ts":99,"app":"Notes"}\n\n',
+    );
+  });
+
+  it.each([
+    ['12', 12],
+    ['12abc', 12],
+    [' 3', 3],
+    ['abc', null],
+    ['', null],
+    [undefined, null],
+  ])('reads last-event-id %j as %j', (value, expected) => {
+    expect(parseLastEventId(value)).toBe(expected);
+  });
+});

@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPairing, noncesEqual } from './pairing';
+import { recordingLogger } from './testHarness';
+
+const NONCE = 'A'.repeat(20) + '-_0123456789xyz';
+const OTHER = 'B'.repeat(40);
+
+const setup = () => {
+  const logger = recordingLogger();
+  const pairing = createPairing({ logger, version: '1.4.1', bridgePort: () => 8788, bridgeToken: () => 'launch-token' });
+  return { pairing, logger };
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_700_000_000_000);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('pairing', () => {
+  it('pairs exactly once with the armed nonce and logs neither nonce nor token', () => {
+    const { pairing, logger } = setup();
+    pairing.armPairing(NONCE, 'open-url');
+    expect(pairing.answerPair(NONCE)).toEqual({ status: 200, body: { ok: true, port: 8788, token: 'launch-token', version: '1.4.1' } });
+    vi.advanceTimersByTime(1000);
+    expect(pairing.answerPair(NONCE)).toEqual({ status: 404, body: { ok: false } });
+    expect(logger.lines.map((line) => [line.level, line.message, line.extra])).toEqual([
+      ['info', 'pairing armed', { source: 'open-url', ttlMs: 120000, replaced: false }],
+      ['info', 'paired', { port: 8788, version: '1.4.1' }],
+      ['debug', 'pair refused', { reason: 'none-pending' }],
+    ]);
+    expect(JSON.stringify(logger.lines)).not.toMatch(/AAAA|launch-token/);
+  });
+
+  it('pairs 119 s after the link, and not at 120 s, after which nothing is pending', () => {
+    const early = setup();
+    early.pairing.armPairing(NONCE, 'argv');
+    vi.advanceTimersByTime(119_000);
+    expect(early.pairing.claimPairing(NONCE)).toBe('paired');
+
+    const late = setup();
+    late.pairing.armPairing(NONCE, 'argv');
+    vi.advanceTimersByTime(120_000);
+    expect(late.pairing.claimPairing(NONCE)).toBe('expired');
+    expect(late.pairing.claimPairing(NONCE)).toBe('none-pending');
+  });
+
+  it('keeps the armed nonce after a mismatch', () => {
+    const { pairing, logger } = setup();
+    pairing.armPairing(NONCE, 'second-instance');
+    expect(pairing.answerPair(OTHER).status).toBe(404);
+    expect(pairing.answerPair(NONCE).status).toBe(200);
+    expect(logger.lines.find((line) => line.message === 'pair refused')).toMatchObject({ level: 'info', extra: { reason: 'mismatch' } });
+  });
+
+  it('forgets an earlier nonce when a newer link arrives', () => {
+    const { pairing, logger } = setup();
+    pairing.armPairing(NONCE, 'open-url');
+    pairing.armPairing(OTHER, 'open-url');
+    expect(logger.lines[1]?.extra).toMatchObject({ replaced: true });
+    expect(pairing.claimPairing(NONCE)).toBe('mismatch');
+    expect(pairing.claimPairing(OTHER)).toBe('paired');
+  });
+
+  it.each([
+    [null, 'malformed'],
+    ['short', 'malformed'],
+    ['a'.repeat(31), 'malformed'],
+    ['a'.repeat(65), 'malformed'],
+    ['a'.repeat(31) + '+', 'malformed'],
+    ['a'.repeat(32), 'none-pending'],
+  ])('claims %j as %s when nothing is armed', (nonce, result) => {
+    expect(setup().pairing.claimPairing(nonce)).toBe(result);
+  });
+
+  it('ignores a malformed nonce when arming', () => {
+    const { pairing, logger } = setup();
+    pairing.armPairing('a+b', 'argv');
+    expect(logger.lines).toEqual([]);
+    expect(pairing.claimPairing('a'.repeat(40))).toBe('none-pending');
+  });
+
+  it('answers the sixth request within a second with 429, warning once per run of refusals', () => {
+    const { pairing, logger } = setup();
+    for (let i = 0; i < 5; i++) {
+      expect(pairing.answerPair(null).status).toBe(404);
+      vi.advanceTimersByTime(100);
+    }
+    expect(pairing.answerPair(null).status).toBe(429);
+    expect(pairing.answerPair(null).status).toBe(429);
+    // 1000 ms after the first admitted request it has left the window.
+    vi.advanceTimersByTime(500);
+    expect(pairing.answerPair(null).status).toBe(404);
+    expect(pairing.answerPair(null).status).toBe(429);
+    const warnings = logger.lines.filter((line) => line.level === 'warn');
+    expect(warnings.map((line) => [line.message, line.extra])).toEqual([
+      ['pair requests rate-limited', { limit: 5, windowMs: 1000 }],
+      ['pair requests rate-limited', { limit: 5, windowMs: 1000 }],
+    ]);
+  });
+
+  it('compares nonces of any length', () => {
+    expect(noncesEqual(NONCE, NONCE)).toBe(true);
+    expect(noncesEqual(NONCE, NONCE + 'x')).toBe(false);
+    expect(noncesEqual('', NONCE)).toBe(false);
+  });
+});

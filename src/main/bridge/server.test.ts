@@ -1,0 +1,478 @@
+import { createServer, type Server } from 'node:http';
+import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_BODY_BYTES } from '../../shared/protocol';
+import { createBridge } from './server';
+import { createEventStream } from './events';
+import { createPairing } from './pairing';
+import {
+  call,
+  callPartial,
+  DEV_ORIGIN,
+  recordingLogger,
+  startTestBridge,
+  testPort,
+  WEB_ORIGIN,
+  type TestBridge,
+  type TestCommand,
+} from './testHarness';
+
+let t: TestBridge;
+afterEach(async () => {
+  await t?.stop();
+});
+
+describe('access control', () => {
+  beforeEach(async () => {
+    t = await startTestBridge();
+  });
+
+  // Each row: what is sent, and what must come back and be logged.
+  const rows: Array<{
+    name: string;
+    method?: string;
+    path?: string;
+    headers: (t: TestBridge) => Record<string, string>;
+    status: number;
+    error?: string;
+    detail?: string;
+    log?: (t: TestBridge) => [string, Record<string, unknown> | undefined];
+  }> = [
+    {
+      name: 'no Host',
+      headers: (t) => ({ Origin: WEB_ORIGIN, Authorization: `Bearer ${t.token}` }),
+      status: 403,
+      error: 'host_not_allowed',
+      detail: 'The bridge only answers to a loopback Host.',
+      log: () => ['rejected host header', { host: null }],
+    },
+    ...['LOCALHOST:{port}', '127.0.0.1', '127.0.0.2:{port}', 'evil.example:{port}', 'localhost:1'].map((host) => ({
+      name: `Host ${host}`,
+      headers: (t: TestBridge) => ({ ...t.authorized(), Host: host.replace('{port}', String(t.port)) }),
+      status: 403,
+      error: 'host_not_allowed',
+      detail: 'The bridge only answers to a loopback Host.',
+      log: (t: TestBridge): [string, Record<string, unknown>] => ['rejected host header', { host: host.replace('{port}', String(t.port)) }],
+    })),
+    {
+      name: 'POST without Origin, before the token is looked at',
+      method: 'POST',
+      path: '/v1/command',
+      headers: (t) => ({ Host: `127.0.0.1:${t.port}` }),
+      status: 403,
+      error: 'origin_required',
+      detail: 'A write to the bridge must carry an Origin header.',
+    },
+    {
+      name: 'Origin not allowed, before the token is looked at',
+      headers: (t) => ({ Host: `127.0.0.1:${t.port}`, Origin: 'https://evil.example' }),
+      status: 403,
+      error: 'origin_not_allowed',
+      detail: 'This origin is not allowed to drive the desktop app.',
+      log: () => ['rejected origin', { origin: 'https://evil.example' }],
+    },
+    {
+      name: 'Origin differing only in a trailing slash',
+      headers: (t) => ({ ...t.authorized(), Origin: `${WEB_ORIGIN}/` }),
+      status: 403,
+      error: 'origin_not_allowed',
+      detail: 'This origin is not allowed to drive the desktop app.',
+      log: () => ['rejected origin', { origin: `${WEB_ORIGIN}/` }],
+    },
+    {
+      name: 'no Authorization',
+      headers: (t) => ({ Host: `localhost:${t.port}`, Origin: WEB_ORIGIN }),
+      status: 401,
+      error: 'token_required',
+      detail:
+        'Send Authorization: Bearer <token>. The token is handed to the browser by the velmora:// deep link and rotates every launch.',
+    },
+    ...['Token {t}', 'Bearer  {t}', 'Bearer', 'Bearer ', '{t}'].map((form) => ({
+      name: `Authorization "${form}"`,
+      headers: (t: TestBridge) => ({ ...t.authorized(), Authorization: form.replace('{t}', t.token) }),
+      status: 401,
+      error: 'token_malformed',
+      detail: 'Authorization must be of the form: Bearer <token>.',
+    })),
+    {
+      name: 'a token with one character changed',
+      headers: (t) => ({
+        ...t.authorized(),
+        Authorization: `Bearer ${t.token.slice(0, -1)}${t.token.endsWith('A') ? 'B' : 'A'}`,
+      }),
+      status: 401,
+      error: 'token_invalid',
+      detail: 'That token is not this launch\u2019s token.',
+      log: () => ['rejected token', undefined],
+    },
+    {
+      name: 'a shorter token',
+      headers: (t) => ({ ...t.authorized(), Authorization: `Bearer ${t.token.slice(1)}` }),
+      status: 401,
+      error: 'token_invalid',
+      detail: 'That token is not this launch\u2019s token.',
+      log: () => ['rejected token', undefined],
+    },
+    { name: 'Host localhost', headers: (t) => ({ ...t.authorized(), Host: `localhost:${t.port}` }), status: 200 },
+    { name: 'Host [::1]', headers: (t) => ({ ...t.authorized(), Host: `[::1]:${t.port}` }), status: 200 },
+    { name: 'GET without Origin but with the token', headers: (t) => ({ Host: `127.0.0.1:${t.port}`, Authorization: `Bearer ${t.token}` }), status: 200 },
+    { name: 'scheme in lower case', headers: (t) => ({ ...t.authorized(), Authorization: `bearer ${t.token}` }), status: 200 },
+    { name: 'a third part is ignored', headers: (t) => ({ ...t.authorized(), Authorization: `Bearer ${t.token} extra` }), status: 200 },
+    {
+      name: 'a bad Host wins over a bad Origin',
+      headers: () => ({ Host: 'evil.example', Origin: 'https://evil.example' }),
+      status: 403,
+      error: 'host_not_allowed',
+      detail: 'The bridge only answers to a loopback Host.',
+      log: () => ['rejected host header', { host: 'evil.example' }],
+    },
+  ];
+
+  it.each(rows)('$name → $status $error', async (row) => {
+    const reply = await call(t.port, { method: row.method ?? 'GET', path: row.path ?? '/v1/hello', headers: row.headers(t) });
+    expect(reply.status).toBe(row.status);
+    expect(reply.headers.vary).toBe('Origin');
+    if (row.error) {
+      expect(reply.json()).toEqual({ ok: false, error: row.error, detail: row.detail });
+      const warnings = t.logger.lines.filter((line) => line.level === 'warn');
+      expect(warnings.map((line) => [line.message, line.extra])).toEqual(row.log ? [row.log(t)] : []);
+    } else {
+      expect(reply.json().protocolVersion).toBe('1');
+    }
+    // The token never reaches a log line, whatever was presented.
+    expect(JSON.stringify(t.logger.lines)).not.toContain(t.token.slice(4, -4));
+  });
+
+  it('answers an allowed preflight without a token, with the allow headers and nothing else', async () => {
+    const reply = await call(t.port, {
+      method: 'OPTIONS',
+      path: '/v1/command',
+      headers: { Host: `127.0.0.1:${t.port}`, Origin: DEV_ORIGIN, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(reply.status).toBe(204);
+    expect(reply.text).toBe('');
+    const cors = Object.fromEntries(Object.entries(reply.headers).filter(([name]) => name.startsWith('access-control-')));
+    expect(cors).toEqual({
+      'access-control-allow-origin': DEV_ORIGIN,
+      'access-control-allow-methods': 'GET, POST, OPTIONS',
+      'access-control-allow-headers': 'authorization, content-type, last-event-id, x-velmora-subscriber',
+      'access-control-max-age': '60',
+    });
+    expect(reply.headers['content-length']).toBe('0');
+    expect(reply.headers.vary).toBe('Origin');
+  });
+
+  it('refuses a preflight from another origin with no allow header', async () => {
+    const reply = await call(t.port, {
+      method: 'OPTIONS',
+      path: '/v1/command',
+      headers: { Host: `127.0.0.1:${t.port}`, Origin: 'https://evil.example' },
+    });
+    expect(reply.status).toBe(403);
+    expect(reply.json().error).toBe('origin_not_allowed');
+    expect(Object.keys(reply.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+  });
+
+  it('sends JSON replies with their fixed headers', async () => {
+    const reply = await call(t.port, { path: '/v1/hello', headers: t.authorized() });
+    expect(reply.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(reply.text)),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'access-control-allow-origin': WEB_ORIGIN,
+    });
+    expect(Object.keys(reply.json())).toEqual([
+      'protocolVersion',
+      'version',
+      'platform',
+      'system',
+      'permissions',
+      'displays',
+      'commands',
+      'features',
+    ]);
+  });
+});
+
+describe('routes', () => {
+  beforeEach(async () => {
+    t = await startTestBridge();
+  });
+
+  it.each([
+    ['GET', '/v1/hello?probe=1', 200, undefined],
+    ['GET', '/v1/hello/', 404, 'No route for GET /v1/hello/. See /v1/hello.'],
+    ['GET', '/v1/%68ello', 404, 'No route for GET /v1/%68ello. See /v1/hello.'],
+    ['POST', '/v1/hello', 404, 'No route for POST /v1/hello. See /v1/hello.'],
+    ['GET', '/v1/command', 404, 'No route for GET /v1/command. See /v1/hello.'],
+    ['DELETE', '/nothing', 404, 'No route for DELETE /nothing. See /v1/hello.'],
+  ])('%s %s → %i', async (method, path, status, detail) => {
+    const reply = await call(t.port, { method, path, headers: t.authorized() });
+    expect(reply.status).toBe(status);
+    if (detail) expect(reply.json()).toEqual({ ok: false, error: 'not_found', detail });
+  });
+
+  it('keeps unknown routes behind the token', async () => {
+    const reply = await call(t.port, { path: '/v1/secret', headers: { Host: `127.0.0.1:${t.port}`, Origin: WEB_ORIGIN } });
+    expect(reply.status).toBe(401);
+    expect(reply.json().error).toBe('token_required');
+  });
+
+  it('answers HEAD of hello 404 with the token and 401 without', async () => {
+    const withToken = await call(t.port, { method: 'HEAD', path: '/v1/hello', headers: t.authorized() });
+    expect(withToken.status).toBe(404);
+    expect(withToken.text).toBe('');
+    const { Authorization: _, ...noToken } = t.authorized();
+    const without = await call(t.port, { method: 'HEAD', path: '/v1/hello', headers: noToken });
+    expect(without.status).toBe(401);
+  });
+
+  it('lets a tab of an allowed origin pair, and never gives the token to another origin', async () => {
+    const nonce = 'n'.repeat(40);
+    t.pairing.armPairing(nonce, 'open-url');
+    const host = { Host: `127.0.0.1:${t.port}` };
+    const refused = await call(t.port, { path: `/v1/pair?nonce=${nonce}`, headers: { ...host, Origin: 'https://evil.example' } });
+    expect(refused.status).toBe(403);
+    expect(refused.text).not.toContain(t.token);
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+
+    const paired = await call(t.port, { path: `/v1/pair?nonce=${nonce}`, headers: { ...host, Origin: WEB_ORIGIN } });
+    expect(paired.status).toBe(200);
+    expect(paired.json()).toEqual({ ok: true, port: t.port, token: t.token, version: '1.4.1' });
+    expect(paired.headers['access-control-allow-origin']).toBe(WEB_ORIGIN);
+
+    const again = await call(t.port, { path: `/v1/pair?nonce=${nonce}`, headers: { ...host, Origin: WEB_ORIGIN } });
+    expect(again.status).toBe(404);
+    expect(again.json()).toEqual({ ok: false });
+  });
+
+  it('listens on the IPv4 loopback only', async () => {
+    expect(t.logger.lines.find((line) => line.message === 'bridge listening')?.extra).toEqual({ host: '127.0.0.1', port: t.port });
+    // Every other address of this machine, IPv6 loopback included, finds nothing on the port.
+    const others = Object.values(networkInterfaces())
+      .flat()
+      .filter((entry) => entry !== undefined && !entry.internal)
+      .map((entry) => entry!.address);
+    for (const host of ['::1', ...others]) {
+      const outcome = await new Promise<string>((resolve) => {
+        const socket = connect({ host, port: t.port });
+        socket.once('connect', () => (socket.destroy(), resolve('connected')));
+        socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      });
+      expect([host, outcome]).not.toEqual([host, 'connected']);
+    }
+  });
+});
+
+describe('the command route', () => {
+  const post = (extra: Record<string, string> = {}) => ({
+    method: 'POST',
+    path: '/v1/command',
+    headers: { ...t.authorized(), 'Content-Type': 'application/json', ...extra },
+  });
+
+  /** A JSON command padded to exactly `bytes` bytes. */
+  const paddedCommand = (bytes: number): Buffer => {
+    const head = '{"type":"annotate.clear","pad":"';
+    const tail = '"}';
+    return Buffer.from(head + 'a'.repeat(bytes - head.length - tail.length) + tail);
+  };
+
+  it('runs a valid command and sends its reply unchanged', async () => {
+    t = await startTestBridge({ executeCommand: async () => ({ ok: false, dropped: 'stale-frame', detail: 'x' }) });
+    const reply = await call(t.port, { ...post({ 'Content-Type': 'application/JSON; charset=UTF-8' }), body: '{"type":"annotate.clear"}' });
+    expect(reply.status).toBe(200);
+    expect(reply.json()).toEqual({ ok: false, dropped: 'stale-frame', detail: 'x' });
+  });
+
+  it.each([
+    ['text/plain', 415, 'unsupported_media_type'],
+    ['', 415, 'unsupported_media_type'],
+  ])('refuses content type %j with %i before reading the body', async (type, status, error) => {
+    t = await startTestBridge();
+    const headers = post({ 'Content-Type': type, 'Content-Length': String(MAX_BODY_BYTES * 4) });
+    // Only a few bytes of the declared body are ever sent.
+    const { reply, req } = await callPartial(t.port, { ...headers, body: Buffer.from('{"ty') });
+    req.destroy();
+    expect(reply.status).toBe(status);
+    expect(reply.json()).toEqual({
+      ok: false,
+      error,
+      detail:
+        'POST /v1/command requires Content-Type: application/json. This is deliberate — it forces a CORS preflight, which is what the origin allowlist gets to refuse.',
+    });
+  });
+
+  it('reads a body of exactly the limit', async () => {
+    const seen: TestCommand[] = [];
+    t = await startTestBridge({ executeCommand: async (command) => (seen.push(command), { ok: true }) });
+    const body = paddedCommand(MAX_BODY_BYTES);
+    expect(body.length).toBe(262144);
+    const reply = await call(t.port, { ...post(), body });
+    expect(reply.status).toBe(200);
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    ['a chunked upload', {}],
+    ['an upload that declares its length', { 'Content-Length': String(MAX_BODY_BYTES + 100_000) }],
+  ])('answers 413 for one byte over the limit before the rest of %s is sent', async (_name, extra) => {
+    const seen: TestCommand[] = [];
+    t = await startTestBridge({ executeCommand: async (command) => (seen.push(command), { ok: true }) });
+    // The request is never ended: the answer must come while the client still holds the rest.
+    const { reply, req } = await callPartial(t.port, { ...post(extra), body: paddedCommand(MAX_BODY_BYTES + 1) });
+    req.destroy();
+    expect(reply.status).toBe(413);
+    expect(reply.json()).toEqual({ ok: false, error: 'body_too_large', detail: 'The body limit is 262144 bytes.' });
+    expect(seen).toEqual([]);
+    // The server keeps serving.
+    expect((await call(t.port, { path: '/v1/hello', headers: t.authorized() })).status).toBe(200);
+  });
+
+  it('checks the size before the JSON', async () => {
+    t = await startTestBridge();
+    const { reply, req } = await callPartial(t.port, { ...post(), body: Buffer.alloc(MAX_BODY_BYTES + 1, '{') });
+    req.destroy();
+    expect(reply.status).toBe(413);
+  });
+
+  it.each([
+    ['not JSON', '{"type":', 'bad_json', 'The body is not valid JSON.'],
+    ['an empty body', '', 'bad_json', 'The body is not valid JSON.'],
+    ['valid JSON without a type', '{"x":1}', 'bad_type', 'The command needs a type.'],
+    ['an array', '[1]', 'bad_body', 'The body must be a JSON object.'],
+  ])('answers 400 for %s', async (_name, body, error, detail) => {
+    t = await startTestBridge();
+    const reply = await call(t.port, { ...post(), body });
+    expect(reply.status).toBe(400);
+    expect(reply.json()).toEqual({ ok: false, error, detail });
+    const rejected = t.logger.lines.filter((line) => line.message === 'rejected command');
+    expect(rejected.map((line) => line.extra)).toEqual(error === 'bad_json' ? [] : [{ error, detail }]);
+  });
+
+  it('answers deeply nested JSON up to the limit with 400, even from a validator that recurses', async () => {
+    const depth = (value: unknown): number => (Array.isArray(value) ? 1 + depth(value[0]) : 0);
+    t = await startTestBridge({
+      parseCommand: (body) => (depth(body) > 0 ? { ok: false, error: 'bad_body', detail: 'deep' } : { ok: true, value: { type: 'x' } }),
+    });
+    const levels = MAX_BODY_BYTES / 2;
+    const reply = await call(t.port, { ...post(), body: '['.repeat(levels) + ']'.repeat(levels) });
+    expect(reply.status).toBe(400);
+    expect(reply.json().error).toBe('bad_body');
+    expect((await call(t.port, { path: '/v1/hello', headers: t.authorized() })).status).toBe(200);
+  });
+
+  it('turns a throwing command into 500 command_failed and keeps serving', async () => {
+    t = await startTestBridge({
+      executeCommand: async () => {
+        throw new Error('overlay gone');
+      },
+    });
+    const reply = await call(t.port, { ...post(), body: '{"type":"annotate.clear"}' });
+    expect(reply.status).toBe(500);
+    expect(reply.json()).toEqual({ ok: false, error: 'command_failed', detail: 'Error: overlay gone' });
+    expect(t.logger.lines.find((line) => line.level === 'error')).toMatchObject({
+      message: 'command threw',
+      extra: { type: 'annotate.clear', error: 'Error: overlay gone' },
+    });
+    expect((await call(t.port, { ...post(), body: '{"type":"annotate.clear"}' })).status).toBe(500);
+  });
+
+  it('runs two commands at once and answers each on its own request', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    t = await startTestBridge({
+      executeCommand: async (command) => {
+        if (command.type === 'slow') await gate;
+        return { ok: true, type: command.type };
+      },
+    });
+    const slow = call(t.port, { ...post(), body: '{"type":"slow"}' });
+    const fast = await call(t.port, { ...post(), body: '{"type":"fast"}' });
+    expect(fast.json()).toEqual({ ok: true, type: 'fast' });
+    release();
+    expect((await slow).json()).toEqual({ ok: true, type: 'slow' });
+  });
+
+  it('drops an aborted upload without a reply or an execution', async () => {
+    const seen: TestCommand[] = [];
+    t = await startTestBridge({ executeCommand: async (command) => (seen.push(command), { ok: true }) });
+    const req = (await import('./testHarness')).open(t.port, post({ 'Content-Length': '1000' }));
+    req.on('error', () => undefined);
+    req.write('{"type":"annotate.clear"');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    req.destroy();
+    await expect.poll(() => t.logger.messages('warn')).toContain('request aborted before the body arrived');
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('listening', () => {
+  const blockers: Server[] = [];
+  afterEach(async () => {
+    await Promise.all(blockers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+  });
+
+  const block = (port: number): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve());
+      blockers.push(server);
+    });
+
+  /** A run of `length` free-looking ports, each blocked when asked. */
+  const bridgeOn = (port: number, portAttempts: number) => {
+    const logger = recordingLogger();
+    const events = createEventStream({
+      logger,
+      subscriberAttached: () => undefined,
+      subscriberDetached: () => undefined,
+      readyInfo: () => ({ version: '1.4.1', platform: 'linux', system: {}, displays: [] }),
+      publishPermissions: () => undefined,
+    });
+    const pairing = createPairing({ logger, version: '1.4.1', bridgePort: () => 0, bridgeToken: () => '' });
+    const bridge = createBridge({
+      config: { port, portAttempts, allowedOrigins: [] },
+      logger,
+      events,
+      pairing,
+      hello: () => ({}),
+      parseCommand: () => ({ ok: false, error: 'bad_body', detail: '' }),
+      executeCommand: async () => ({}),
+    });
+    return { bridge, logger };
+  };
+
+  it('walks past busy ports, warning once for each', async () => {
+    const first = testPort();
+    await block(first);
+    await block(first + 1);
+    const { bridge, logger } = bridgeOn(first, 5);
+    expect(await bridge.startBridge()).toBe(first + 2);
+    expect(bridge.bridgePort()).toBe(first + 2);
+    expect(logger.lines.filter((line) => line.level === 'warn').map((line) => line.extra)).toEqual([
+      { tried: first },
+      { tried: first + 1 },
+    ]);
+    await bridge.stopBridge('app-quit');
+    expect(bridge.bridgePort()).toBe(0);
+  });
+
+  it('fails with the range when every port is taken', async () => {
+    const first = testPort();
+    await block(first);
+    await block(first + 1);
+    const { bridge } = bridgeOn(first, 2);
+    await expect(bridge.startBridge()).rejects.toThrow(`No free port in ${first}..${first + 1}.`);
+    expect(bridge.bridgePort()).toBe(0);
+  });
+
+  it('fails at once on another listen error', async () => {
+    const { bridge, logger } = bridgeOn(70000, 3);
+    await expect(bridge.startBridge()).rejects.toThrow();
+    expect(logger.messages('warn')).toEqual([]);
+  });
+});

@@ -1,0 +1,304 @@
+// Test support for the bridge's own tests: a recording logger, a real bridge
+// on a free port of a private range, and raw HTTP helpers that control every
+// header (Host and Origin included), plus a reader for the event stream.
+
+import { request as httpRequest, type IncomingHttpHeaders, type ClientRequest, type IncomingMessage } from 'node:http';
+import type { Logger } from '../logging';
+import { createPermissions, type PermissionReader, type Permissions } from '../permissions/permissions';
+import { createEventStream, type EventStream } from './events';
+import { createHello } from './hello';
+import { createPairing, type Pairing } from './pairing';
+import { createBridge, type Bridge, type CommandParse } from './server';
+
+export interface LogLine {
+  level: 'debug' | 'info' | 'warn' | 'error';
+  message: string;
+  extra: Record<string, unknown> | undefined;
+}
+
+export function recordingLogger(): Logger & { lines: LogLine[]; messages(level?: LogLine['level']): string[] } {
+  const lines: LogLine[] = [];
+  const at =
+    (level: LogLine['level']) =>
+    (message: string, extra?: Record<string, unknown>): void => {
+      lines.push({ level, message, extra });
+    };
+  return {
+    lines,
+    debug: at('debug'),
+    info: at('info'),
+    warn: at('warn'),
+    error: at('error'),
+    messages: (level) => lines.filter((line) => !level || line.level === level).map((line) => line.message),
+  };
+}
+
+/** A port in a range of its own per test file, never the real 8787..8797. */
+export function testPort(): number {
+  return 18000 + Math.floor(Math.random() * 20000);
+}
+
+export const WEB_ORIGIN = 'https://app.velmora.test';
+export const DEV_ORIGIN = 'http://localhost:5173';
+
+export interface TestCommand {
+  type: string;
+  [key: string]: unknown;
+}
+
+export interface TestBridgeOptions {
+  allowedOrigins?: string[];
+  parseCommand?: (body: unknown) => CommandParse<TestCommand>;
+  executeCommand?: (command: TestCommand) => Promise<object>;
+  system?: PermissionReader;
+  /** Publish permissions once before the first stream, as boot does. */
+  bootPublish?: boolean;
+}
+
+export interface TestBridge {
+  bridge: Bridge;
+  events: EventStream;
+  pairing: Pairing;
+  permissions: Permissions;
+  logger: ReturnType<typeof recordingLogger>;
+  port: number;
+  token: string;
+  attached: number;
+  detached: number;
+  /** Headers that pass every check. */
+  authorized(extra?: Record<string, string>): Record<string, string>;
+  stop(): Promise<void>;
+}
+
+/** Accepts any JSON object with a string `type`; refuses everything else as the validator would. */
+export function simpleParse(body: unknown): CommandParse<TestCommand> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return { ok: false, error: 'bad_body', detail: 'The body must be a JSON object.' };
+  }
+  const type = (body as { type?: unknown }).type;
+  if (typeof type !== 'string') return { ok: false, error: 'bad_type', detail: 'The command needs a type.' };
+  return { ok: true, value: body as TestCommand };
+}
+
+export async function startTestBridge(options: TestBridgeOptions = {}): Promise<TestBridge> {
+  const logger = recordingLogger();
+  const counts = { attached: 0, detached: 0 };
+  let events: EventStream | null = null;
+  const permissions = createPermissions({
+    system: options.system ?? {
+      platform: () => 'darwin',
+      mediaAccessStatus: (kind) => (kind === 'screen' ? 'granted' : 'not-determined'),
+      isTrustedAccessibilityClient: () => false,
+    },
+    emitEvent: (name, payload) => events?.emitEvent(name, payload),
+    logger,
+  });
+  const hello = createHello({
+    version: '1.4.1',
+    platform: () => 'darwin',
+    systemInfo: () => ({
+      os: 'macos',
+      osName: 'macOS 14',
+      osVersion: '14.5.0',
+      arch: 'arm64',
+      locale: 'en-US',
+      darkMode: false,
+      defaultBrowser: 'Safari',
+    }),
+    snapshot: () => permissions.snapshot(),
+    displayInfos: () => [
+      { id: '1', label: 'Built-in', w: 1512, h: 982, scaleFactor: 2, primary: true, taskbarEdge: 'none' },
+    ],
+  });
+  const stream = createEventStream({
+    logger,
+    subscriberAttached: () => counts.attached++,
+    subscriberDetached: () => counts.detached++,
+    readyInfo: () => hello.readyInfo(),
+    publishPermissions: (force) => permissions.publishPermissions(force),
+  });
+  events = stream;
+  let bridgeRef: Bridge | null = null;
+  const pairing = createPairing({
+    logger,
+    version: '1.4.1',
+    bridgePort: () => bridgeRef?.bridgePort() ?? 0,
+    bridgeToken: () => bridgeRef?.bridgeToken() ?? '',
+  });
+  const allowedOrigins = options.allowedOrigins ?? [WEB_ORIGIN, DEV_ORIGIN];
+  const bridge = createBridge<TestCommand>({
+    config: { port: testPort(), portAttempts: 50, allowedOrigins },
+    logger,
+    events: stream,
+    pairing,
+    hello: () => hello.hello(),
+    parseCommand: options.parseCommand ?? simpleParse,
+    executeCommand: options.executeCommand ?? (async (command) => ({ ok: true, echoed: command.type })),
+  });
+  bridgeRef = bridge;
+  const port = await bridge.startBridge();
+  if (options.bootPublish) permissions.publishPermissions(true);
+  const token = bridge.bridgeToken();
+  return {
+    bridge,
+    events: stream,
+    pairing,
+    permissions,
+    logger,
+    port,
+    token,
+    get attached() {
+      return counts.attached;
+    },
+    get detached() {
+      return counts.detached;
+    },
+    authorized: (extra = {}) => ({
+      Host: `127.0.0.1:${port}`,
+      Origin: WEB_ORIGIN,
+      Authorization: `Bearer ${token}`,
+      ...extra,
+    }),
+    stop: () => bridge.stopBridge('app-quit'),
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+  json(): Record<string, unknown>;
+}
+
+export interface CallOptions {
+  method?: string;
+  path: string;
+  /** Sent exactly as given; no Host is added unless named here. */
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+function collect(res: IncomingMessage): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('error', reject);
+    res.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+    });
+  });
+}
+
+export function open(port: number, options: CallOptions): ClientRequest {
+  return httpRequest({
+    host: '127.0.0.1',
+    port,
+    method: options.method ?? 'GET',
+    path: options.path,
+    headers: options.headers ?? {},
+    setHost: false,
+    agent: false,
+  });
+}
+
+export function call(port: number, options: CallOptions): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = open(port, options);
+    req.on('response', (res) => collect(res).then(resolve, reject));
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** Sends the head and part of a body, and resolves with the reply that comes before the rest is sent. */
+export function callPartial(port: number, options: CallOptions & { body: Buffer }): Promise<{ reply: Reply; req: ClientRequest }> {
+  return new Promise((resolve, reject) => {
+    const req = open(port, options);
+    req.on('response', (res) => collect(res).then((reply) => resolve({ reply, req }), reject));
+    req.on('error', (error) => {
+      // The server may close once it answered; only an error before any answer counts.
+      if (!req.destroyed) reject(error);
+    });
+    req.write(options.body);
+  });
+}
+
+export interface SseEvent {
+  id: string;
+  event: string;
+  data: Record<string, unknown>;
+}
+
+export interface StreamReader {
+  res: IncomingMessage;
+  req: ClientRequest;
+  raw(): string;
+  events(): SseEvent[];
+  /** Resolves once the stream holds `count` events (or ended). */
+  waitForEvents(count: number): Promise<SseEvent[]>;
+  ended: Promise<void>;
+  close(): void;
+}
+
+export function parseSse(raw: string): SseEvent[] {
+  const events: SseEvent[] = [];
+  for (const block of raw.split('\n\n')) {
+    const lines = block.split('\n');
+    const field = (name: string): string | undefined =>
+      lines.find((line) => line.startsWith(`${name}: `))?.slice(name.length + 2);
+    const data = field('data');
+    if (data === undefined) continue;
+    events.push({ id: field('id') ?? '', event: field('event') ?? '', data: JSON.parse(data) });
+  }
+  return events;
+}
+
+export function openStream(port: number, headers: Record<string, string>): Promise<StreamReader> {
+  return new Promise((resolve, reject) => {
+    const req = open(port, { path: '/v1/events', headers });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let raw = '';
+      const waiters: Array<() => void> = [];
+      let done = false;
+      const ended = new Promise<void>((endResolve) => {
+        res.on('end', () => {
+          done = true;
+          endResolve();
+          for (const wake of waiters.splice(0)) wake();
+        });
+        res.on('close', () => {
+          done = true;
+          endResolve();
+          for (const wake of waiters.splice(0)) wake();
+        });
+      });
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        raw += chunk;
+        for (const wake of waiters.splice(0)) wake();
+      });
+      const reader: StreamReader = {
+        res,
+        req,
+        raw: () => raw,
+        events: () => parseSse(raw),
+        waitForEvents(count) {
+          return new Promise((done2) => {
+            const check = (): void => {
+              const events = parseSse(raw);
+              if (events.length >= count || done) done2(events);
+              else waiters.push(check);
+            };
+            check();
+          });
+        },
+        ended,
+        close: () => req.destroy(),
+      };
+      resolve(reader);
+    });
+    req.end();
+  });
+}
