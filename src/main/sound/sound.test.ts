@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Logger } from '../logging';
+import type { PageWindow, WindowOptions } from '../platform/port';
+import type { HapticPattern } from '../../shared/sound';
+import { createSound, soundEnabledFromEnv } from './sound';
+
+function fakeWindow(options: WindowOptions, readyAtOnce: boolean) {
+  let ready = readyAtOnce;
+  let destroyed = false;
+  const onReady: Array<() => void> = [];
+  const sent: unknown[] = [];
+  const win = {
+    id: 1,
+    page: options.page,
+    send: (_m: string, p?: unknown) => void sent.push(p),
+    isReady: () => ready,
+    onReady: (l: () => void) => (onReady.push(l), () => void onReady.splice(onReady.indexOf(l), 1)),
+    onClosed: () => () => {},
+    destroy: () => void (destroyed = true),
+    isDestroyed: () => destroyed,
+  } as unknown as PageWindow;
+  return {
+    win,
+    sent,
+    options,
+    load: () => {
+      ready = true;
+      onReady.slice().forEach((l) => l());
+    },
+  };
+}
+
+function setup(options: { enabledAtStart?: boolean; readyAtOnce?: boolean } = {}) {
+  const created: Array<ReturnType<typeof fakeWindow>> = [];
+  const taps: HapticPattern[] = [];
+  const lines: string[] = [];
+  const log: Logger = { debug() {}, info: (m) => void lines.push(m), warn() {}, error() {} };
+  const sound = createSound({
+    windows: {
+      createWindow: (o) => {
+        const w = fakeWindow(o, options.readyAtOnce ?? true);
+        created.push(w);
+        return w.win;
+      },
+    },
+    enabledAtStart: options.enabledAtStart ?? true,
+    haptics: { tap: (p) => void taps.push(p) },
+    log,
+  });
+  const played = () => created.flatMap((w) => w.sent);
+  return { sound, created, taps, lines, played };
+}
+
+describe('sound cues', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [300, ['landed']],
+    [449, ['landed']],
+    [450, ['landed', 'landed']],
+    [500, ['landed', 'landed']],
+  ])('the same cue %d ms apart plays %j', (gap, expected) => {
+    const { sound, played } = setup();
+    sound.cue('landed');
+    vi.advanceTimersByTime(gap);
+    sound.cue('landed');
+    expect(played()).toEqual(expected);
+  });
+
+  it('guards each cue on its own, and asks for each cue its haptic pattern', () => {
+    const { sound, played, taps } = setup();
+    sound.cue('landed');
+    sound.cue('nudged');
+    sound.cue('performed');
+    sound.cue('refused');
+    sound.cue('landed');
+    expect(played()).toEqual(['landed', 'nudged', 'performed', 'refused']);
+    expect(taps).toEqual(['alignment', 'alignment', 'levelChange', 'generic']);
+  });
+
+  it('a dropped repeat does not move the guard: it counts from the last play', () => {
+    const { sound, played } = setup();
+    sound.cue('refused');
+    vi.advanceTimersByTime(300);
+    sound.cue('refused');
+    vi.advanceTimersByTime(200);
+    sound.cue('refused');
+    expect(played()).toEqual(['refused', 'refused']);
+  });
+
+  it('turned off, plays nothing, taps nothing and leaves the guard alone', () => {
+    const { sound, played, taps, lines } = setup();
+    sound.cue('landed');
+    sound.setSoundEnabled(false);
+    expect(sound.soundEnabled()).toBe(false);
+    vi.advanceTimersByTime(500);
+    sound.cue('landed');
+    sound.setSoundEnabled(true);
+    sound.cue('landed');
+    expect(played()).toEqual(['landed', 'landed']);
+    expect(taps).toHaveLength(2);
+    expect(lines).toEqual(['sound cues', 'sound cues']);
+  });
+
+  it('prewarms a hidden window that may start audio by itself, only when cues are on', () => {
+    const on = setup();
+    on.sound.prewarmSound();
+    on.sound.prewarmSound();
+    expect(on.created).toHaveLength(1);
+    expect(on.created[0]!.options).toMatchObject({ page: 'sound', autoplayAudio: true, focusable: false });
+    expect(on.lines).toEqual(['sound window ready']);
+
+    const off = setup({ enabledAtStart: false });
+    off.sound.prewarmSound();
+    off.sound.cue('landed');
+    expect(off.created).toHaveLength(0);
+  });
+
+  it('holds cues until the page has loaded, then plays them in order', () => {
+    const { sound, created, played } = setup({ readyAtOnce: false });
+    sound.cue('landed');
+    sound.cue('nudged');
+    expect(played()).toEqual([]);
+    created[0]!.load();
+    expect(played()).toEqual(['landed', 'nudged']);
+  });
+
+  it('destroySound destroys the window; a later cue makes a new one', () => {
+    const { sound, created } = setup();
+    sound.cue('landed');
+    sound.destroySound();
+    expect(created[0]!.win.isDestroyed()).toBe(true);
+    sound.cue('nudged');
+    expect(created).toHaveLength(2);
+  });
+});
+
+describe('VELMORA_DESKTOP_SOUND', () => {
+  it.each([
+    [undefined, true],
+    ['0', false],
+    ['false', true],
+    ['', true],
+    [' 0', true],
+    ['1', true],
+  ])('%j leaves cues on: %s', (value, on) => {
+    expect(soundEnabledFromEnv({ VELMORA_DESKTOP_SOUND: value })).toBe(on);
+  });
+});

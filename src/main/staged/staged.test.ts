@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import type { Logger } from '../logging';
+import type { PageWindow, Rect, WindowOptions } from '../platform/port';
+import { buildStagedItem, createStagedPanel, fitStagedPanel, stagedPanelBounds, type StagedResolvedPayload } from './staged';
+
+interface FakeWindow extends PageWindow {
+  sent: Array<[string, unknown]>;
+  fromPage(message: string, payload: unknown): void;
+  load(): void;
+  close(): void;
+}
+
+function fakeWindow(options: WindowOptions, readyAtOnce: boolean): FakeWindow {
+  let bounds = options.bounds;
+  let visible = false;
+  let destroyed = false;
+  let ready = readyAtOnce;
+  const listeners = { message: [] as Array<(m: string, p: unknown) => void>, ready: [] as Array<() => void>, closed: [] as Array<() => void> };
+  const sub = <T>(list: T[], l: T) => (list.push(l), () => void list.splice(list.indexOf(l), 1));
+  const sent: Array<[string, unknown]> = [];
+  return {
+    id: 1,
+    page: options.page,
+    sent,
+    getBounds: () => bounds,
+    setBounds: (b: Rect) => void (bounds = b),
+    showInactive: () => void (visible = true),
+    hide: () => void (visible = false),
+    isVisible: () => visible,
+    focus() {},
+    destroy: () => void (destroyed = true),
+    isDestroyed: () => destroyed,
+    setIgnoreMouseEvents() {},
+    setAlwaysOnTop() {},
+    setVisibleOnAllWorkspaces() {},
+    setMaterial() {},
+    send: (m, p) => void sent.push([m, p]),
+    onMessage: (l) => sub(listeners.message, l),
+    isReady: () => ready,
+    onReady: (l) => sub(listeners.ready, l),
+    onClosed: (l) => sub(listeners.closed, l),
+    fromPage: (m, p) => listeners.message.slice().forEach((l) => l(m, p)),
+    load: () => {
+      ready = true;
+      listeners.ready.slice().forEach((l) => l());
+    },
+    close: () => {
+      destroyed = true;
+      listeners.closed.slice().forEach((l) => l());
+    },
+  };
+}
+
+const workArea: Rect = { x: 0, y: 25, width: 1440, height: 800 };
+
+function setup(options: { readyAtOnce?: boolean } = {}) {
+  const windows: FakeWindow[] = [];
+  const clipboard: string[] = [];
+  const events: Array<[string, StagedResolvedPayload]> = [];
+  const lines: Array<[string, Record<string, unknown> | undefined]> = [];
+  const log: Logger = { debug() {}, info: (m, e) => void lines.push([m, e]), warn() {}, error() {} };
+  let n = 0;
+  const panel = createStagedPanel({
+    windows: {
+      createWindow: (o) => {
+        const w = fakeWindow(o, options.readyAtOnce ?? true);
+        windows.push(w);
+        return w;
+      },
+    },
+    displays: { cursor: () => ({ x: 10, y: 10 }), nearestTo: () => ({ workArea }) },
+    clipboard: { writeText: (t) => void clipboard.push(t) },
+    emitEvent: (name, payload) => void events.push([name, payload]),
+    platform: 'darwin',
+    log,
+    newId: () => `id-${++n}`,
+  });
+  const lastQueue = () => (windows[0]!.sent.filter(([m]) => m === 'queue').at(-1)?.[1] as Array<{ id: string }>).map((i) => i.id);
+  return { panel, windows, win: () => windows[0]!, clipboard, events, lines, lastQueue };
+}
+
+describe('staged items', () => {
+  it.each([
+    [{ type: 'stage.command', text: 'ls', appHint: 'Terminal', rationale: 'why' }, { id: 'x', kind: 'command', text: 'ls', appHint: 'Terminal', rationale: 'why' }],
+    [{ type: 'stage.command', text: 'ls' }, { id: 'x', kind: 'command', text: 'ls' }],
+    // A text never carries an app hint, whatever reached it.
+    [{ type: 'stage.text', text: 'hi', appHint: 'Notes' }, { id: 'x', kind: 'text', text: 'hi' }],
+  ] as const)('builds %j', (command, item) => {
+    const built = buildStagedItem(command as Parameters<typeof buildStagedItem>[0], 'x');
+    expect(built).toEqual(item);
+    expect(Object.keys(built)).toEqual(Object.keys(item));
+  });
+});
+
+describe('staged panel placement', () => {
+  it('starts at the bottom right of the work area, 24 px in', () => {
+    expect(stagedPanelBounds({ x: -1920, y: 0, width: 1920, height: 1050 })).toEqual({ x: -484, y: 906, width: 460, height: 120 });
+  });
+
+  it.each([
+    [50, 120],
+    [600, 520],
+    [300.4, 300],
+    [300.5, 301],
+  ])('a measured height of %d gives %d, bottom edge kept', (measured, height) => {
+    const current = { x: 956, y: 681, width: 460, height: 120 };
+    const next = fitStagedPanel(current, measured);
+    if (height === 120) expect(next).toBeNull();
+    else expect(next).toEqual({ x: 956, y: 801 - height, width: 460, height });
+  });
+});
+
+describe('staged panel', () => {
+  it('queues oldest first, shows the panel and answers each id', () => {
+    const { panel, win, lastQueue, lines } = setup();
+    expect(panel.stage({ type: 'stage.command', text: 'npm test' })).toBe('id-1');
+    expect(panel.stage({ type: 'stage.text', text: 'hello' })).toBe('id-2');
+    expect(lastQueue()).toEqual(['id-1', 'id-2']);
+    expect(win().isVisible()).toBe(true);
+    expect(win().getBounds()).toEqual({ x: 956, y: 681, width: 460, height: 120 });
+    expect(lines).toEqual([
+      ['staged', { id: 'id-1', kind: 'command', chars: 8 }],
+      ['staged', { id: 'id-2', kind: 'text', chars: 5 }],
+    ]);
+  });
+
+  it('Copy writes exactly the text once and emits "copied"; a second press does nothing', () => {
+    const { panel, win, clipboard, events } = setup();
+    const id = panel.stage({ type: 'stage.command', text: 'cd app\nnpm start\n' });
+    win().fromPage('copy', id);
+    win().fromPage('copy', id);
+    win().fromPage('dismiss', id);
+    expect(clipboard).toEqual(['cd app\nnpm start\n']);
+    expect(events).toEqual([['staged.resolved', { id, outcome: 'copied' }]]);
+    // The last item gone: the panel hides, and staging again shows it where it was.
+    expect(win().isVisible()).toBe(false);
+    panel.stage({ type: 'stage.text', text: 'again' });
+    expect(win().isVisible()).toBe(true);
+    expect(win().getBounds()).toMatchObject({ x: 956, y: 681 });
+  });
+
+  it('Dismiss takes only its own item out, without the clipboard', () => {
+    const { panel, win, clipboard, events, lastQueue } = setup();
+    const a = panel.stage({ type: 'stage.text', text: 'a' });
+    const b = panel.stage({ type: 'stage.text', text: 'b' });
+    win().fromPage('dismiss', a);
+    panel.resolveByDismiss('unknown');
+    expect(lastQueue()).toEqual([b]);
+    expect(clipboard).toEqual([]);
+    expect(events).toEqual([['staged.resolved', { id: a, outcome: 'dismissed' }]]);
+    expect(win().isVisible()).toBe(true);
+  });
+
+  it('clearStaged empties the queue and hides the panel without any event', () => {
+    const { panel, win, events, lines } = setup();
+    for (const text of ['a', 'b', 'c']) panel.stage({ type: 'stage.text', text });
+    panel.clearStaged();
+    panel.clearStaged();
+    expect(events).toEqual([]);
+    expect(win().isVisible()).toBe(false);
+    expect(win().sent.at(-1)).toEqual(['queue', []]);
+    expect(lines.filter(([m]) => m === 'staged cleared')).toEqual([['staged cleared', { count: 3 }]]);
+  });
+
+  it('grows upwards from the measured height and ignores heights that are not finite', () => {
+    const { panel, win } = setup();
+    panel.stage({ type: 'stage.text', text: 'a' });
+    win().fromPage('reportSize', 600);
+    expect(win().getBounds()).toEqual({ x: 956, y: 801 - 520, width: 460, height: 520 });
+    win().fromPage('reportSize', Number.POSITIVE_INFINITY);
+    win().fromPage('reportSize', '200');
+    expect(win().getBounds().height).toBe(520);
+    win().fromPage('reportSize', 50);
+    expect(win().getBounds()).toEqual({ x: 956, y: 681, width: 460, height: 120 });
+  });
+
+  it('sends the queue once the page has loaded', () => {
+    const { panel, win } = setup({ readyAtOnce: false });
+    const id = panel.stage({ type: 'stage.text', text: 'a' });
+    expect(win().sent).toEqual([]);
+    win().load();
+    expect(win().sent).toEqual([['queue', [{ id, kind: 'text', text: 'a' }]]]);
+  });
+
+  it('a closed or destroyed window is forgotten; the next stage makes a new one', () => {
+    const { panel, windows } = setup();
+    panel.stage({ type: 'stage.text', text: 'a' });
+    windows[0]!.close();
+    panel.resizeStagedPanel(300);
+    panel.stage({ type: 'stage.text', text: 'b' });
+    expect(windows).toHaveLength(2);
+    panel.destroyStagedPanel();
+    expect(windows[1]!.isDestroyed()).toBe(true);
+    expect(panel.stagedItems()).toEqual([]);
+    panel.resolveByCopy('id-2');
+    panel.resizeStagedPanel(300);
+    expect(windows).toHaveLength(2);
+  });
+});
