@@ -295,6 +295,133 @@ describe.skipIf(!hasChromium)('overlay page', () => {
     await t.close();
   });
 
+  // The spotlight darkens everything outside its hole, so each screen is also
+  // shot without it, to show the marks against the bare screen.
+  it.each([
+    ['light', '#ffffff', 'light', true],
+    ['dark', '#16181d', 'dark', true],
+    ['light-undimmed', '#ffffff', 'light', false],
+    ['dark-undimmed', '#16181d', 'dark', false],
+  ] as const)('draws every kind of mark together on a %s screen (screenshot)', async (name, background, colorScheme, spotlight) => {
+    // Real time here: the fade-ins must finish before the picture is taken.
+    const t = await openTestPage(browser, 'overlay', { width: 1200, height: 760, background, colorScheme });
+    const all = [
+      mark('spotlight', { rect: { x: 0.06, y: 0.56, w: 0.26, h: 0.3 } }),
+      mark('ring', { rect: { x: 0.08, y: 0.14, w: 0.18, h: 0.12 }, label: 'The Save button' }),
+      mark('box', { rect: { x: 0.4, y: 0.16, w: 0.22, h: 0.1 }, label: 'Your file name goes here' }),
+      mark('arrow', { from: { x: 0.46, y: 0.62 }, to: { x: 0.33, y: 0.7 } }),
+      mark('step', { point: { x: 0.72, y: 0.5 }, index: 1, label: 'Open the File menu' }),
+      mark('step', { point: { x: 0.72, y: 0.6 }, index: 12, label: 'Choose “Export as PDF…”' }),
+      mark('text', { point: { x: 0.8, y: 0.18 }, text: 'This caption wraps when the assistant has more to say, up to 320 px wide.\nLine breaks are kept.' }),
+    ];
+    for (const a of spotlight ? all : all.slice(1)) await t.deliver('annotation', a);
+    await t.page.evaluate(async () => {
+      const fades = document.getAnimations().filter((a) => (a as CSSAnimation).animationName === 'velmora-fade-in');
+      await Promise.all(fades.map((a) => a.finished));
+      // Pulses paused at full strength, so the picture shows the marks at their brightest.
+      for (const a of document.getAnimations().filter((a) => (a as CSSAnimation).animationName === 'velmora-pulse')) {
+        a.pause();
+        a.currentTime = 0;
+      }
+    });
+    await t.page.screenshot({ path: screenshotPath(`overlay-marks-${name}.png`) });
+    await t.close();
+  });
+
+  describe('pointing mode', () => {
+    async function drag(t: TestPage, points: Array<[number, number]>): Promise<void> {
+      const [first, ...rest] = points;
+      await t.page.mouse.move(first?.[0] ?? 0, first?.[1] ?? 0);
+      await t.page.mouse.down();
+      for (const [x, y] of rest) await t.page.mouse.move(x, y);
+      await t.page.mouse.up();
+    }
+    const lasso = (t: TestPage) =>
+      t.page.evaluate(() => {
+        const el = document.getElementById('lasso') as Element;
+        return { shown: getComputedStyle(el).display !== 'none', held: el.classList.contains('held'), d: document.getElementById('lasso-path')?.getAttribute('d') ?? '' };
+      });
+
+    it('takes the pointer only while on, and reports a tap as fractions of the window', async () => {
+      const t = await open();
+      const scrim = () => t.page.$eval('#scrim', (el) => [getComputedStyle(el).display, getComputedStyle(el).pointerEvents, getComputedStyle(el).cursor]);
+      expect((await scrim())[0]).toBe('none');
+      await t.deliver('pointing', true);
+      expect(await scrim()).toEqual(['block', 'auto', 'crosshair']);
+      await t.page.mouse.click(250, 200);
+      expect(t.calls).toEqual([['pointedAt', { x: 0.25, y: 0.25 }]]);
+      expect((await lasso(t)).shown).toBe(false);
+      await t.deliver('pointing', false);
+      expect((await scrim())[0]).toBe('none');
+      await t.close();
+    });
+
+    it.each([
+      ['stays within 13 × 13 px', 'pointedAt', [[100, 100], [113, 113], [106, 104]]],
+      ['spans 14 px across', 'circledRegion', [[100, 100], [114, 103]]],
+      ['spans 14 px down', 'circledRegion', [[100, 100], [102, 114]]],
+    ] as const)('counts a drag that %s as %s', async (_name, message, points) => {
+      const t = await open();
+      await t.deliver('pointing', true);
+      await drag(t, points.map(([x, y]) => [x, y]));
+      expect(t.calls.map(([m]) => m)).toEqual([message]);
+      if (message === 'pointedAt') expect(t.calls[0]?.[1]).toEqual({ x: 0.106, y: 0.13 });
+      await t.close();
+    });
+
+    it('reports the box around the whole loop, drawn in either direction, and holds it until released', async () => {
+      const loop: Array<[number, number]> = [[500, 200], [700, 300], [600, 480], [300, 400], [350, 240]];
+      const t = await open();
+      await t.deliver('pointing', true);
+      await drag(t, loop);
+      await drag(t, [...loop].reverse());
+      const rect = { x: 0.3, y: 0.25, w: 0.4, h: 0.35 };
+      expect(t.calls).toHaveLength(2);
+      for (const [m, r] of t.calls) {
+        expect(m).toBe('circledRegion');
+        for (const k of ['x', 'y', 'w', 'h'] as const) expect((r as typeof rect)[k]).toBeCloseTo(rect[k], 9);
+      }
+      expect(await lasso(t)).toMatchObject({ shown: true, held: true });
+      expect((await lasso(t)).d).toMatch(/^M350 240 L300 400/);
+      // Leaving pointing mode keeps the held loop; the release clears it.
+      await t.deliver('pointing', false);
+      expect((await lasso(t)).held).toBe(true);
+      await t.deliver('release');
+      expect(await lasso(t)).toEqual({ shown: false, held: false, d: '' });
+      await t.close();
+    });
+
+    it('clears a held loop after 12 s, and drops an unfinished one when pointing ends', async () => {
+      const t = await open();
+      await t.deliver('pointing', true);
+      await drag(t, [[100, 100], [300, 300]]);
+      await t.page.clock.runFor(11999);
+      expect((await lasso(t)).held).toBe(true);
+      await t.page.clock.runFor(1);
+      expect((await lasso(t)).shown).toBe(false);
+
+      await t.page.mouse.move(100, 100);
+      await t.page.mouse.down();
+      await t.page.mouse.move(200, 250);
+      expect((await lasso(t)).shown).toBe(true);
+      await t.deliver('pointing', false);
+      expect(await lasso(t)).toEqual({ shown: false, held: false, d: '' });
+      await t.page.mouse.up();
+      expect(t.calls.map(([m]) => m)).toEqual(['circledRegion']);
+      await t.close();
+    });
+
+    it('cancels on Escape, and ignores Escape when pointing is off', async () => {
+      const t = await open();
+      await t.page.keyboard.press('Escape');
+      expect(t.calls).toEqual([]);
+      await t.deliver('pointing', true);
+      await t.page.keyboard.press('Escape');
+      expect(t.calls).toEqual([['cancelPointing', undefined]]);
+      await t.close();
+    });
+  });
+
   describe('start-up', () => {
     const root = installRoot(join(DIST, 'main'));
     let dir: string;
