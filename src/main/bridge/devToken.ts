@@ -28,7 +28,11 @@ export function writeDevToken(deps: DevTokenDeps): string | null {
     writeFileSync(temporary, deps.token, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     renameSync(temporary, path);
   } catch (error) {
-    rmSync(temporary, { force: true });
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // The folder itself is unusable; there is nothing to clean up.
+    }
     deps.logger.warn('could not write the dev token', { error: String(error) });
     return null;
   }
