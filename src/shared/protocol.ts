@@ -411,3 +411,8 @@ export interface ParseFailure {
 }
 
 export type ParseResult = { ok: true; value: Command } | ParseFailure;
+
+/** True for exactly one of `COMMAND_TYPES`: case-sensitive, not trimmed. */
+export function isCommandType(value: string): value is CommandType {
+  return (COMMAND_TYPES as readonly string[]).includes(value);
+}

@@ -2,7 +2,7 @@
 // touch. Pure: it keeps no state, logs nothing and never throws, so the
 // bridge can call it on any parsed JSON and answer its refusal as a 400.
 
-import { COMMAND_TYPES, type CommandType, type ParseResult } from '../../../shared/protocol';
+import { COMMAND_TYPES, isCommandType, type CommandType, type ParseResult } from '../../../shared/protocol';
 import { ACT_RULES } from './acts';
 import { NON_ACT_RULES } from './commands';
 import { fieldOf, invalid, isRecord, type JsonRecord } from './fields';
@@ -15,11 +15,6 @@ const RULES: { readonly [T in CommandType]: (body: JsonRecord) => ParseResult } 
   ...ACT_RULES,
   'session.context': parseSessionContext,
 };
-
-function isCommandType(value: string): value is CommandType {
-  // An own-key check, so "constructor" or "__proto__" never reach a rule.
-  return Object.prototype.hasOwnProperty.call(RULES, value);
-}
 
 export function parseCommand(body: unknown): ParseResult {
   if (!isRecord(body)) return invalid('bad_body', 'The request body must be a JSON object.');
@@ -55,5 +50,8 @@ export {
   parseActPaste,
   parseActScroll,
   parseActType,
+  optionalIntoApp,
+  parsePastable,
+  unitCoordinate,
 } from './acts';
 export { parseSessionContext } from './sessionContext';

@@ -143,7 +143,10 @@ function problems(command: Command): string[] {
         const items = value as unknown[];
         const itemOk = (item: unknown) => {
           const r = item as Record<string, unknown>;
-          return Object.keys(r).join() === 'title,met' && isCleanText(r.title, 200) && typeof r.met === 'boolean';
+          // A title is trimmed and then cut at 200 with no ellipsis, so the cut may
+          // end on a space; the pages trim it again when they show it.
+          const title = typeof r.title === 'string' ? r.title.trimEnd() : r.title;
+          return Object.keys(r).join() === 'title,met' && isCleanText(title, 200) && typeof r.met === 'boolean';
         };
         if (!Array.isArray(items) || items.length === 0 || items.length > 20 || !items.every(itemOk)) bad('bad requirements');
         break;
