@@ -253,13 +253,14 @@ describe.skipIf(!hasChromium)('staged panel, service and page together', () => {
     });
     const id = panel.stage({ type: 'stage.command', text: 'cd project\nnpm test', appHint: 'Terminal' });
     await expect.poll(() => contexts[0]?.pages()[0]?.locator('.row').count() ?? 0).toBe(1);
+    // The page measured itself, and main grew the window upwards from its bottom edge.
+    await expect.poll(() => created!.getBounds().height).toBeGreaterThan(120);
+    expect(created!.getBounds().y + created!.getBounds().height).toBe(1080 - 24);
     const page = contexts[0]!.pages()[0]!;
     await page.click('button.copy');
     await expect.poll(() => events).toEqual([['staged.resolved', { id, outcome: 'copied' }]]);
     expect(clipboard).toEqual(['cd project\nnpm test']);
     expect(created!.isVisible()).toBe(false);
-    // The page measured itself, and main grew the window upwards from its bottom edge.
-    expect(created!.getBounds().y + created!.getBounds().height).toBe(1080 - 24);
     panel.destroyStagedPanel();
   });
 });
