@@ -12,8 +12,8 @@ export type DeepLinkSource = 'open-url' | 'second-instance' | 'argv' | 'pending'
 /** The web app's page that takes the port and token from its address. */
 export const CONNECTED_PAGE_PATH = '/desktop/connected';
 
-// The tab polls only the protocol's own range, never the configured one.
-const LAST_POLLED_PORT = BRIDGE_FIRST_PORT + BRIDGE_PORT_ATTEMPTS - 1;
+/** The tab polls only the protocol's own range, never the configured one. */
+export const POLLED_PORTS = { first: BRIDGE_FIRST_PORT, last: BRIDGE_FIRST_PORT + BRIDGE_PORT_ATTEMPTS - 1 };
 
 const LINK_PREFIX = `${SCHEME}://`;
 
@@ -27,8 +27,8 @@ export function deepLinkAction(url: URL): string {
   return url.host !== '' ? url.host : url.pathname.replace(/^\/+/, '');
 }
 
-export function isPollablePort(port: number): boolean {
-  return Number.isInteger(port) && port >= BRIDGE_FIRST_PORT && port <= LAST_POLLED_PORT;
+export function isPollablePort(port: number, range: { first: number; last: number } = POLLED_PORTS): boolean {
+  return Number.isInteger(port) && port >= range.first && port <= range.last;
 }
 
 export interface DeepLinkDeps {
@@ -40,6 +40,8 @@ export interface DeepLinkDeps {
   bridgePort(): number;
   bridgeToken(): string;
   armPairing(nonce: string, source: string): void;
+  /** The ports a tab polls for pairing; the protocol's range unless a test runs its own. */
+  polledPorts?: { first: number; last: number };
 }
 
 export interface DeepLinks {
@@ -137,7 +139,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
       return connectBrowser(source, origin);
     }
     const port = deps.bridgePort();
-    if (!isPollablePort(port)) {
+    if (!isPollablePort(port, deps.polledPorts)) {
       logger.warn('bridge port cannot be paired with — redirecting instead', { port });
       return connectBrowser(source, origin);
     }
