@@ -71,7 +71,7 @@ const NOT_AVAILABLE: Partial<Record<CommandType, [doWhat: string, nothingWas: st
   'stage.command': ['stage a command for the student to copy', 'staged', 'Show the command in the chat instead.'],
   'stage.text': ['stage text for the student to copy', 'staged', 'Show the text in the chat instead.'],
   'nudge.show': ['show nudge cards', 'shown', 'Say it in the chat instead.'],
-  'nudge.clear': ['show nudge cards, so there is no card to clear', 'cleared', 'Nothing needs to be done.'],
+  'nudge.clear': ['show or clear nudge cards', 'cleared', 'No card is on screen.'],
   'act.open': ['open apps, links or files', 'opened', 'Ask the student to open it.'],
   'act.type': ['type into the student\'s app', 'typed', 'Ask the student to type it.'],
   'act.clipboard': ['put text on the clipboard', 'copied', 'Show the text in the chat for the student to copy.'],
