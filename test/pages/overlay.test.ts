@@ -411,6 +411,23 @@ describe.skipIf(!hasChromium)('overlay page', () => {
       await t.close();
     });
 
+    it.each([
+      ['light', '#ffffff'],
+      ['dark', '#16181d'],
+    ])('shows the scrim and a loop in progress on a %s screen (screenshot)', async (name, background) => {
+      const t = await openTestPage(browser, 'overlay', { width: 800, height: 500, background });
+      await t.deliver('annotation', mark('ring', { rect: { x: 0.1, y: 0.2, w: 0.2, h: 0.2 }, label: 'Earlier mark' }));
+      await t.deliver('pointing', true);
+      await t.page.mouse.move(400, 150);
+      await t.page.mouse.down();
+      for (let i = 1; i <= 40; i += 1) {
+        const a = (i / 40) * Math.PI * 1.8;
+        await t.page.mouse.move(500 + Math.cos(a + Math.PI) * 100, 220 + Math.sin(a + Math.PI) * 70);
+      }
+      await t.page.screenshot({ path: screenshotPath(`overlay-pointing-${name}.png`) });
+      await t.close();
+    });
+
     it('cancels on Escape, and ignores Escape when pointing is off', async () => {
       const t = await open();
       await t.page.keyboard.press('Escape');
