@@ -1,0 +1,28 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { createGestureArming } from './arming';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2024, 0, 1, 12));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+it('admits gestures for 15000 ms after arming; disarming logs only when armed', () => {
+  const lines: unknown[] = [];
+  const log = { debug: () => undefined, info: (m: string, e?: unknown) => lines.push([m, e]), warn: () => undefined, error: () => undefined };
+  const arming = createGestureArming({ log });
+  expect(arming.gesturesArmed()).toBe(false);
+  arming.disarmGestures();
+  arming.armGestures('capture.request');
+  expect(arming.armedUntil()).toBe(Date.UTC(2024, 0, 1, 12) + 15000);
+  vi.advanceTimersByTime(14999);
+  expect(arming.gesturesArmed()).toBe(true);
+  vi.advanceTimersByTime(1);
+  expect(arming.gesturesArmed()).toBe(false);
+  arming.disarmGestures();
+  arming.disarmGestures();
+  expect(arming.armedUntil()).toBe(0);
+  expect(lines).toEqual([['gestures armed', { reason: 'capture.request', forMs: 15000 }], ['gestures disarmed', undefined]]);
+});
