@@ -64,8 +64,10 @@ export function generateLaunchToken(): string {
 /** Exact match against the three loopback forms with the bound port; letter case counts. */
 export function checkHost(host: string | undefined, port: number): Refusal | null {
   if (host === undefined) return HOST_NOT_ALLOWED;
-  const allowed = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
-  return allowed.includes(host) ? null : HOST_NOT_ALLOWED;
+  const colon = host.lastIndexOf(':');
+  if (colon === -1 || host.slice(colon + 1) !== String(port)) return HOST_NOT_ALLOWED;
+  const name = host.slice(0, colon);
+  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]' ? null : HOST_NOT_ALLOWED;
 }
 
 /** A GET may come without an Origin; anything else must name an allowed one, as sent. */

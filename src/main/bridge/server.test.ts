@@ -4,6 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from '../../shared/protocol';
 import { createBridge } from './server';
+import { parseCommand } from './validation';
 import { createEventStream } from './events';
 import { createPairing } from './pairing';
 import {
@@ -361,6 +362,25 @@ describe('the command route', () => {
     const reply = await call(t.port, { ...post(), body: '['.repeat(levels) + ']'.repeat(levels) });
     expect(reply.status).toBe(400);
     expect(reply.json().error).toBe('bad_body');
+    expect((await call(t.port, { path: '/v1/hello', headers: t.authorized() })).status).toBe(200);
+  });
+
+  it.each([
+    ['an array', (inner: string) => inner],
+    ['a field', (inner: string) => `{"type":"annotate.ring","rect":${inner}}`],
+  ])('answers the real validator 400 for JSON nested deep in %s', async (_name, wrap) => {
+    t = await startTestBridge({
+      parseCommand: (body) => {
+        const parsed = parseCommand(body);
+        return parsed.ok ? { ok: true, value: { ...parsed.value } } : parsed;
+      },
+    });
+    const levels = MAX_BODY_BYTES / 2 - 20;
+    const body = wrap('['.repeat(levels) + ']'.repeat(levels));
+    expect(Buffer.byteLength(body)).toBeLessThanOrEqual(MAX_BODY_BYTES);
+    const reply = await call(t.port, { ...post(), body });
+    expect(reply.status).toBe(400);
+    expect(['bad_body', 'bad_field']).toContain(reply.json().error);
     expect((await call(t.port, { path: '/v1/hello', headers: t.authorized() })).status).toBe(200);
   });
 

@@ -53,6 +53,8 @@ export interface TestBridgeOptions {
   system?: PermissionReader;
   /** Publish permissions once before the first stream, as boot does. */
   bootPublish?: boolean;
+  /** Replaces the recording logger (the bench keeps no lines). */
+  logger?: Logger;
 }
 
 export interface TestBridge {
@@ -81,7 +83,8 @@ export function simpleParse(body: unknown): CommandParse<TestCommand> {
 }
 
 export async function startTestBridge(options: TestBridgeOptions = {}): Promise<TestBridge> {
-  const logger = recordingLogger();
+  const recorder = recordingLogger();
+  const logger: Logger = options.logger ?? recorder;
   const counts = { attached: 0, detached: 0 };
   let events: EventStream | null = null;
   const permissions = createPermissions({
@@ -144,7 +147,7 @@ export async function startTestBridge(options: TestBridgeOptions = {}): Promise<
     events: stream,
     pairing,
     permissions,
-    logger,
+    logger: recorder,
     port,
     token,
     get attached() {
