@@ -3,13 +3,16 @@
 // routes are compared on the raw path so nothing is decoded or folded.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { MAX_BODY_BYTES, PAIR_PATH } from '../../shared/protocol';
+import { MAX_BODY_BYTES, PAIR_PATH, SUBSCRIBER_HEADER } from '../../shared/protocol';
 import type { Logger } from '../logging';
 import { createAccessControl, generateLaunchToken, type AccessControl, type Refusal } from './auth';
 import type { EventStream } from './events';
 import type { Pairing } from './pairing';
 
 export const BRIDGE_HOST = '127.0.0.1';
+
+// Node lower-cases incoming header names.
+const SUBSCRIBER = SUBSCRIBER_HEADER.toLowerCase();
 
 export const UNSUPPORTED_MEDIA_TYPE: Refusal = {
   status: 415,
@@ -113,7 +116,7 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
   const access = createAccessControl({ config, logger, token, bridgePort: () => boundPort });
 
   const handleCommand = (req: IncomingMessage, res: ServerResponse, cors: Headers): void => {
-    const stale = events.checkSubscriber(req.headers['x-velmora-subscriber']);
+    const stale = events.checkSubscriber(req.headers[SUBSCRIBER]);
     if (stale) return sendRefusal(res, stale, cors);
     if (!isJsonContentType(req.headers['content-type'])) return sendRefusal(res, UNSUPPORTED_MEDIA_TYPE, cors);
 
