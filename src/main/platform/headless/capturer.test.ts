@@ -1,0 +1,117 @@
+import { decode } from 'jpeg-js';
+import { describe, expect, it } from 'vitest';
+import type { PlatformDisplay } from '../port';
+import { createHeadlessCapturer, fitWithin, renderDesktop } from './capturer';
+import { RgbaPicture } from './picture';
+
+function display(id: number, width: number, height: number): PlatformDisplay {
+  const bounds = { x: 0, y: 0, width, height };
+  return { id, bounds, workArea: bounds, scaleFactor: 1, label: `Display ${id}`, rotation: 0, internal: false };
+}
+
+const layout = [display(1, 1920, 1080), display(7, 1080, 1920)];
+const capturer = createHeadlessCapturer({ all: () => layout });
+
+describe('headless capture', () => {
+  it.each([
+    [{ width: 1920, height: 1080 }, { width: 1280, height: 1280 }, { width: 1280, height: 720 }],
+    [{ width: 1080, height: 1920 }, { width: 1280, height: 1280 }, { width: 720, height: 1280 }],
+    [{ width: 1920, height: 1080 }, { width: 3840, height: 2160 }, { width: 3840, height: 2160 }],
+    [{ width: 1920, height: 1080 }, { width: 100, height: 1000 }, { width: 100, height: 56 }],
+    [{ width: 1920, height: 1080 }, { width: 0, height: 0 }, { width: 0, height: 0 }],
+    [{ width: 5000, height: 10 }, { width: 100, height: 100 }, { width: 100, height: 1 }],
+  ])('fits a %j display within %j as %j', (size, max, expected) => {
+    expect(fitWithin(size, max)).toEqual(expected);
+  });
+
+  it('captures every display, tagged with its id, as a real JPEG and a w·h·4 bitmap', async () => {
+    const screens = await capturer.captureScreens({ width: 640, height: 640 });
+    expect(screens.map((s) => [s.displayId, s.name, s.picture.size()])).toEqual([
+      ['1', 'Display 1', { width: 640, height: 360 }],
+      ['7', 'Display 7', { width: 360, height: 640 }],
+    ]);
+    for (const { picture } of screens) {
+      const { width, height } = picture.size();
+      const jpeg = picture.toJPEG(80);
+      expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      const decoded = decode(jpeg, { useTArray: true });
+      expect([decoded.width, decoded.height]).toEqual([width, height]);
+      expect(picture.bitmapFormat).toBe('RGBA');
+      const bitmap = picture.toBitmap();
+      expect(bitmap.length).toBe(width * height * 4);
+      // Opaque everywhere, as a screen is.
+      expect(bitmap.filter((_v, i) => i % 4 === 3).every((a) => a === 255)).toBe(true);
+    }
+  });
+
+  it('is deterministic, and no two displays look alike', async () => {
+    const [a1, b1] = await capturer.captureScreens({ width: 320, height: 320 });
+    const [a2] = await capturer.captureScreens({ width: 320, height: 320 });
+    expect(a1!.picture.toJPEG(70).equals(a2!.picture.toJPEG(70))).toBe(true);
+    expect(a1!.picture.toBitmap().equals(a2!.picture.toBitmap())).toBe(true);
+    const same = renderDesktop(display(7, 1920, 1080), { width: 320, height: 180 });
+    expect(same.toBitmap().equals(a1!.picture.toBitmap())).toBe(false);
+    expect(b1!.picture.toBitmap().equals(a1!.picture.toBitmap())).toBe(false);
+  });
+
+  it('draws a desktop, not a flat fill: a menu bar above a different backdrop', () => {
+    const bitmap = renderDesktop(display(1, 1920, 1080), { width: 1920, height: 1080 }).toBitmap();
+    const at = (x: number, y: number): number[] => [...bitmap.subarray((y * 1920 + x) * 4, (y * 1920 + x) * 4 + 3)];
+    const menuBar = at(1000, 4);
+    const backdrop = at(1900, 600);
+    expect(Math.min(...menuBar)).toBeGreaterThan(200);
+    expect(menuBar).not.toEqual(backdrop);
+  });
+
+  it('gives an empty picture for a zero size', async () => {
+    const [screen] = await capturer.captureScreens({ width: 0, height: 0 });
+    expect(screen!.picture.isEmpty()).toBe(true);
+    expect(screen!.picture.toJPEG(80).length).toBe(0);
+    expect(screen!.picture.toBitmap().length).toBe(0);
+  });
+});
+
+function solid(width: number, height: number, pixel: (x: number, y: number) => [number, number, number]): RgbaPicture {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      data.set([...pixel(x, y), 255], (y * width + x) * 4);
+    }
+  }
+  return new RgbaPicture(width, height, data);
+}
+
+describe('picture resize', () => {
+  it('averages every covered pixel when shrinking, so a fine checkerboard turns even grey', () => {
+    const checker = solid(8, 8, (x, y) => ((x + y) % 2 === 0 ? [255, 255, 255] : [0, 0, 0]));
+    const small = checker.resize({ width: 2, height: 2 });
+    expect(small.size()).toEqual({ width: 2, height: 2 });
+    expect([...small.toBitmap()]).toEqual(Array.from({ length: 4 }, () => [128, 128, 128, 255]).flat());
+  });
+
+  it('weighs partly covered pixels by their share when shrinking by a fraction (3 → 2)', () => {
+    const strip = solid(3, 1, (x) => [x === 1 ? 255 : 0, 0, 0]);
+    // Each output pixel covers 1.5 source pixels: 1 of black and 0.5 of red.
+    expect([...strip.resize({ width: 2, height: 1 }).toBitmap()]).toEqual([85, 0, 0, 255, 85, 0, 0, 255]);
+  });
+
+  it('interpolates between neighbours when growing', () => {
+    const pair = solid(2, 1, (x) => (x === 0 ? [0, 0, 0] : [200, 100, 0]));
+    const wide = pair.resize({ width: 4, height: 1 });
+    const reds = [...wide.toBitmap()].filter((_v, i) => i % 4 === 0);
+    expect(reds).toEqual([0, 50, 150, 200]);
+  });
+
+  it('leaves the source untouched and a bitmap copy cannot change the picture', () => {
+    const picture = solid(4, 4, () => [10, 20, 30]);
+    const bitmap = picture.toBitmap();
+    bitmap.fill(0);
+    picture.resize({ width: 2, height: 2 });
+    expect(picture.toBitmap()[0]).toBe(10);
+    expect(picture.size()).toEqual({ width: 4, height: 4 });
+  });
+
+  it('resizes to an empty picture for a zero size', () => {
+    expect(solid(4, 4, () => [1, 2, 3]).resize({ width: 0, height: 3 }).isEmpty()).toBe(true);
+  });
+});

@@ -1,0 +1,86 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { QuestionBox } from '../port';
+import { createHeadlessClipboard, createHeadlessDialogs, createHeadlessShell, createHeadlessShortcuts, unattendedAnswer } from './inMemory';
+
+function recordingLog() {
+  const lines: string[] = [];
+  const put = (message: string, extra?: Record<string, unknown>) => lines.push(`${message} ${JSON.stringify(extra ?? {})}`);
+  return { lines, log: { info: put, warn: put, error: put } };
+}
+
+describe('headless global shortcuts', () => {
+  it('refuses invalid texts and a chord already held, under any of its spellings', () => {
+    const { log } = recordingLog();
+    const shortcuts = createHeadlessShortcuts(log);
+    const pressed = vi.fn();
+    expect(shortcuts.register('Ctrl+Hyper', pressed)).toBe(false);
+    expect(shortcuts.register('CommandOrControl+.', pressed)).toBe(true);
+    expect(shortcuts.register('CmdOrCtrl+.', vi.fn())).toBe(false);
+    expect(shortcuts.isRegistered('CmdOrCtrl+.')).toBe(true);
+    expect(shortcuts.press('CommandOrControl+.')).toBe(true);
+    expect(pressed).toHaveBeenCalledTimes(1);
+    shortcuts.unregister('CmdOrCtrl+.');
+    expect(shortcuts.isRegistered('CommandOrControl+.')).toBe(false);
+    expect(shortcuts.press('CommandOrControl+.')).toBe(false);
+  });
+
+  it('drops every chord on unregisterAll', () => {
+    const shortcuts = createHeadlessShortcuts(recordingLog().log);
+    shortcuts.register('Control+Alt+Space', vi.fn());
+    shortcuts.register('Escape', vi.fn());
+    shortcuts.unregisterAll();
+    expect(shortcuts.registered()).toEqual([]);
+    expect(shortcuts.register('Escape', vi.fn())).toBe(true);
+  });
+});
+
+describe('headless dialogs', () => {
+  const box = (extra: Partial<QuestionBox>): QuestionBox => ({ message: 'Move?', buttons: ['Move', 'Do Not Move'], ...extra });
+
+  it.each([
+    ['the cancel id', box({ cancelId: 1, defaultId: 0 }), 1],
+    ['a button named Cancel', { message: 'm', buttons: ['Go', 'Cancel'], defaultId: 0 }, 1],
+    ['a button named No', { message: 'm', buttons: ['Yes', 'No'] }, 1],
+    ['the default id', box({ defaultId: 1 }), 1],
+    ['an out-of-range cancel id', box({ cancelId: 5, defaultId: 1 }), 1],
+    ['nothing: the first button', box({}), 0],
+  ])('answers %s', (_what, question, expected) => {
+    expect(unattendedAnswer(question)).toBe(expected);
+  });
+
+  it('prints the box to its writer', () => {
+    const out: string[] = [];
+    const dialogs = createHeadlessDialogs((t) => out.push(t));
+    dialogs.showErrorBox('Velmora could not start', 'No free port in 8787..8797.');
+    expect(dialogs.showQuestionBox(box({ title: 'Applications', cancelId: 1 }))).toBe(1);
+    const text = out.join('');
+    expect(text).toContain('Velmora could not start\nNo free port in 8787..8797.');
+    expect(text).toContain('Applications');
+    expect(text).toContain('Move?');
+    expect(text).toContain('[Do Not Move]');
+  });
+});
+
+describe('headless clipboard and shell', () => {
+  it('keeps the clipboard text but logs only its length', () => {
+    const { lines, log } = recordingLog();
+    const clipboard = createHeadlessClipboard(log);
+    clipboard.writeText('secret answer 42');
+    expect(clipboard.readText()).toBe('secret answer 42');
+    expect(lines.join('\n')).not.toContain('secret');
+    expect(lines.join('\n')).toContain('"length":16');
+  });
+
+  it('opens nothing and keeps query and fragment (tokens) out of the log', async () => {
+    const { lines, log } = recordingLog();
+    const shell = createHeadlessShell(log);
+    await expect(shell.openExternal('https://app.example/desktop/connected?port=8787&token=abc123#t=zz')).resolves.toBeUndefined();
+    await expect(shell.openPath('/tmp/file.txt')).resolves.toBe('');
+    expect(shell.defaultBrowserName()).toBe('');
+    const text = lines.join('\n');
+    expect(text).toContain('https://app.example/desktop/connected');
+    expect(text).not.toContain('abc123');
+    expect(text).not.toContain('zz');
+    expect(text).toContain('nothing opened');
+  });
+});

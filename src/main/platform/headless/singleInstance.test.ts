@@ -1,0 +1,144 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildSync } from 'esbuild';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { lockSocketPath } from './singleInstance';
+
+// A tiny app on the real headless platform: it takes the lock or hands over,
+// prints what happens, and quits on SIGTERM like the real entry.
+const APP = `
+import { createHeadlessPlatform } from ${JSON.stringify(join(__dirname, 'index.ts'))};
+const platform = createHeadlessPlatform({
+  env: process.env,
+  argv: process.argv,
+  mainDir: ${JSON.stringify(join(__dirname, '..', '..'))},
+  chromiumPath: null,
+});
+if (!platform.app.requestSingleInstanceLock()) {
+  console.log('handed-over');
+  platform.app.quit();
+} else {
+  platform.app.onSecondInstance((argv) => console.log('second ' + JSON.stringify(argv)));
+  platform.app.onBeforeQuit(() => console.log('before-quit'));
+  platform.app.onWillQuit(() => console.log('will-quit'));
+  console.log('holding');
+  setInterval(() => undefined, 1000);
+}
+`;
+
+interface Run {
+  child: ChildProcess;
+  out: string[];
+  err: string[];
+  exited: Promise<number | null>;
+  waitFor(line: string): Promise<void>;
+}
+
+describe.skipIf(process.platform === 'win32')('single-instance lock socket', () => {
+  let buildDir: string;
+  let script: string;
+  let configHome: string;
+  const runs: Run[] = [];
+
+  beforeAll(() => {
+    buildDir = mkdtempSync(join(tmpdir(), 'velmora-lock-app-'));
+    writeFileSync(join(buildDir, 'app.ts'), APP);
+    script = join(buildDir, 'app.js');
+    buildSync({ entryPoints: [join(buildDir, 'app.ts')], outfile: script, bundle: true, platform: 'node', format: 'cjs', external: ['playwright-core'], logLevel: 'error' });
+  });
+  afterAll(() => rmSync(buildDir, { recursive: true, force: true }));
+
+  beforeEach(() => {
+    configHome = mkdtempSync(join(tmpdir(), 'velmora-lock-'));
+  });
+  afterEach(() => {
+    for (const run of runs.splice(0)) if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+    rmSync(configHome, { recursive: true, force: true });
+  });
+
+  function start(...args: string[]): Run {
+    const child = spawn(process.execPath, [script, ...args], {
+      env: { PATH: process.env.PATH ?? '', HOME: configHome, XDG_CONFIG_HOME: configHome },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const out: string[] = [];
+    const err: string[] = [];
+    const waiters: Array<() => void> = [];
+    let buffer = '';
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      buffer += chunk;
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      out.push(...lines);
+      for (const w of waiters.splice(0)) w();
+    });
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => err.push(chunk));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const run: Run = {
+      child,
+      out,
+      err,
+      exited,
+      waitFor: (line) =>
+        new Promise<void>((resolve, reject) => {
+          const check = (): void => {
+            if (out.includes(line)) resolve();
+            else if (child.exitCode !== null) reject(new Error(`exited without "${line}": ${out.join('|')} ${err.join('')}`));
+            else waiters.push(check);
+          };
+          child.on('exit', check);
+          check();
+        }),
+    };
+    runs.push(run);
+    return run;
+  }
+
+  const socketFile = (): string => lockSocketPath(join(configHome, 'Velmora'));
+
+  it('hands a second start its arguments over to the first, which exits 0 on SIGTERM', async () => {
+    const first = start();
+    await first.waitFor('holding');
+    expect(existsSync(socketFile())).toBe(true);
+
+    const second = start('velmora://open?nonce=abc&origin=https%3A%2F%2Fapp.example', '--flag');
+    expect(await second.exited).toBe(0);
+    expect(second.out).toEqual(['handed-over']);
+    await first.waitFor('second ["velmora://open?nonce=abc&origin=https%3A%2F%2Fapp.example","--flag"]');
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(first.out.slice(-2)).toEqual(['before-quit', 'will-quit']);
+    // A clean quit leaves no socket behind.
+    expect(existsSync(socketFile())).toBe(false);
+  });
+
+  it('recovers a stale socket left by a crashed copy and serves later copies', async () => {
+    const crashed = start();
+    await crashed.waitFor('holding');
+    crashed.child.kill('SIGKILL');
+    await crashed.exited;
+    expect(existsSync(socketFile())).toBe(true);
+
+    const next = start();
+    await next.waitFor('holding');
+    expect(next.err.join('')).toContain('removed a stale single-instance socket');
+
+    const third = start('velmora://open?nonce=n2');
+    expect(await third.exited).toBe(0);
+    await next.waitFor('second ["velmora://open?nonce=n2"]');
+  });
+});
+
+describe('lock socket path', () => {
+  it('sits in the data folder, or in the temporary folder when that path is too long for a socket', () => {
+    expect(lockSocketPath('/home/ana/.config/Velmora', 'linux')).toBe('/home/ana/.config/Velmora/instance.sock');
+    const deep = `/home/ana/${'nested/'.repeat(20)}Velmora`;
+    const path = lockSocketPath(deep, 'linux');
+    expect(path.startsWith(tmpdir())).toBe(true);
+    expect(path).toBe(lockSocketPath(deep, 'linux'));
+    expect(lockSocketPath('C:\\Users\\ana\\AppData\\Roaming\\Velmora', 'win32')).toMatch(/^\\\\\.\\pipe\\velmora-[0-9a-f]{16}$/);
+  });
+});

@@ -1,0 +1,172 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildSync } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, hasChromium } from '../../../../test/support/browser';
+import { createHeadlessWindowHost, type HeadlessPageWindow, type HeadlessWindowHost } from './windows';
+
+// A stand-in overlay page that answers each main → page message through its
+// window.velmora calls, including a few calls main must drop.
+const PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>overlay fixture</title></head><body><script>
+const v = window.velmora;
+v.onAnnotation((a) => {
+  if (a.url) fetch(a.url).then(() => v.pointedAt({ x: 1, y: 1 }), () => v.pointedAt({ x: -1, y: -1 }));
+  else v.pointedAt({ x: a.n, y: 0 });
+});
+v.onClear(() => v.pointedAt({ x: innerWidth, y: innerHeight }));
+v.onPointing((on) => {
+  v.pointedAt('not an object');
+  v.circledRegion([1, 2]);
+  window.__velmoraSend('undeclared', {});
+  window.__velmoraSend(42, {});
+  v.circledRegion({ on });
+});
+v.onRelease(() => {
+  const frame = document.createElement('iframe');
+  frame.srcdoc = '<script>window.__velmoraSend("cancelPointing")<\\/script>';
+  frame.onload = () => v.reportEmpty();
+  document.body.appendChild(frame);
+});
+</script></body></html>`;
+
+describe.skipIf(!hasChromium)('headless page windows', () => {
+  let pageRoot: string;
+  let host: HeadlessWindowHost;
+  let server: Server;
+  let hits = 0;
+  const warnings: string[] = [];
+
+  beforeAll(async () => {
+    pageRoot = mkdtempSync(join(tmpdir(), 'velmora-pages-'));
+    mkdirSync(join(pageRoot, 'renderer', 'overlay'), { recursive: true });
+    writeFileSync(join(pageRoot, 'renderer', 'overlay', 'index.html'), PAGE);
+    buildSync({
+      entryPoints: [join(__dirname, '..', '..', '..', 'page-bridges', 'shim.ts')],
+      outfile: join(pageRoot, 'page-bridges', 'overlay.headless.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      define: { __VELMORA_PAGE__: JSON.stringify('overlay') },
+      logLevel: 'error',
+    });
+    host = createHeadlessWindowHost({
+      log: { info: () => undefined, warn: (m) => warnings.push(m), error: (m) => warnings.push(m) },
+      pageRoot,
+      chromiumPath,
+    });
+    server = createServer((_req, res) => {
+      hits++;
+      res.end('ok');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    rmSync(pageRoot, { recursive: true, force: true });
+  });
+
+  function collect(win: HeadlessPageWindow): Array<[string, unknown]> {
+    const messages: Array<[string, unknown]> = [];
+    win.onMessage((message, payload) => messages.push([message, payload]));
+    return messages;
+  }
+
+  async function ready(win: HeadlessPageWindow): Promise<void> {
+    if (win.isReady()) return;
+    await new Promise<void>((resolve) => win.onReady(resolve));
+  }
+
+  it('delivers messages sent while loading, in order, once the page is ready', async () => {
+    const win = host.createWindow({ page: 'overlay', bounds: { x: 0, y: 0, width: 320, height: 200 } });
+    const messages = collect(win);
+    win.send('annotation', { n: 1 });
+    win.send('annotation', { n: 2 });
+    expect(win.isReady()).toBe(false);
+    await ready(win);
+    win.send('annotation', { n: 3 });
+    await expect.poll(() => messages.length).toBe(3);
+    expect(messages).toEqual([
+      ['pointedAt', { x: 1, y: 0 }],
+      ['pointedAt', { x: 2, y: 0 }],
+      ['pointedAt', { x: 3, y: 0 }],
+    ]);
+    win.destroy();
+  });
+
+  it('sizes the page to the window bounds, and follows setBounds', async () => {
+    const win = host.createWindow({ page: 'overlay', bounds: { x: 100, y: 50, width: 320, height: 200 } });
+    const messages = collect(win);
+    await ready(win);
+    win.send('clear');
+    await expect.poll(() => messages.length).toBe(1);
+    win.setBounds({ x: 0, y: 0, width: 500, height: 300 });
+    win.send('clear');
+    await expect.poll(() => messages.length).toBe(2);
+    expect(messages).toEqual([
+      ['pointedAt', { x: 320, y: 200 }],
+      ['pointedAt', { x: 500, y: 300 }],
+    ]);
+    win.destroy();
+  });
+
+  it('passes on only declared calls with the declared payload kind, from the page itself', async () => {
+    const win = host.createWindow({ page: 'overlay', bounds: { x: 0, y: 0, width: 200, height: 200 } });
+    const messages = collect(win);
+    await ready(win);
+    win.send('pointing', true);
+    await expect.poll(() => messages.length).toBe(1);
+    win.send('release');
+    await expect.poll(() => messages.length).toBe(2);
+    // Neither the wrong payloads, the undeclared names nor the iframe's call got through.
+    expect(messages).toEqual([
+      ['circledRegion', { on: true }],
+      ['reportEmpty', undefined],
+    ]);
+    expect(warnings).toEqual([]);
+    win.destroy();
+  });
+
+  it('keeps pages off the network', async () => {
+    const win = host.createWindow({ page: 'overlay', bounds: { x: 0, y: 0, width: 200, height: 200 } });
+    const messages = collect(win);
+    await ready(win);
+    const { port } = server.address() as AddressInfo;
+    win.send('annotation', { url: `http://127.0.0.1:${port}/` });
+    await expect.poll(() => messages.length).toBe(1);
+    expect(messages[0]).toEqual(['pointedAt', { x: -1, y: -1 }]);
+    expect(hits).toBe(0);
+    win.destroy();
+  });
+
+  it('after destroy: closed once, no more messages, sends ignored', async () => {
+    const win = host.createWindow({ page: 'overlay', bounds: { x: 0, y: 0, width: 200, height: 200 } });
+    const messages = collect(win);
+    let closed = 0;
+    win.onClosed(() => closed++);
+    await ready(win);
+    win.destroy();
+    expect(() => win.send('annotation', { n: 9 })).not.toThrow();
+    expect(closed).toBe(1);
+    expect(win.isDestroyed()).toBe(true);
+    expect(win.isReady()).toBe(false);
+    expect(host.allWindows()).not.toContain(win);
+    expect(messages).toEqual([]);
+  });
+
+  it('reports a page that is not installed once, and stays usable as a virtual window', async () => {
+    const win = host.createWindow({ page: 'staged', bounds: { x: 0, y: 0, width: 200, height: 100 } });
+    await expect.poll(() => warnings.filter((w) => w === 'page did not load').length).toBe(1);
+    win.send('queue', []);
+    win.showInactive();
+    expect(win.isVisible()).toBe(true);
+    expect(win.isReady()).toBe(false);
+    win.destroy();
+    warnings.length = 0;
+  });
+});
