@@ -1,2 +1,72 @@
-// Entry of the main process (being built).
-export {};
+// The one entry of the main process: picks the runtime, takes the
+// single-instance lock, names the app, and hands over to the composition root
+// once the toolkit is ready.
+
+import { createApp } from './app';
+import { configureLogging, errorText, logger } from './logging';
+import { createHeadlessPlatform } from './platform/headless';
+import type { Platform } from './platform/port';
+
+export const APP_NAME = 'Velmora';
+/** Windows groups our windows and notifications under this id. */
+export const APP_USER_MODEL_ID = 'app.velmora.desktop';
+
+function choosePlatform(): Platform {
+  if (process.versions.electron) {
+    // Loaded only under Electron: the adapter requires 'electron' at once.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const electron = require('./platform/electron') as typeof import('./platform/electron');
+    return electron.createElectronPlatform({ log: logger('platform') });
+  }
+  return createHeadlessPlatform({ env: process.env, argv: process.argv, mainDir: __dirname, log: logger('platform') });
+}
+
+function main(): void {
+  // A closed console (the parent went away) must not crash the app: the log
+  // file still gets every line.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
+  const platform = choosePlatform();
+  configureLogging({ dataDir: platform.app.dataDir(), env: process.env });
+  const log = logger('main');
+
+  // 1. One copy only: a second one hands its arguments to the first and ends.
+  if (!platform.app.requestSingleInstanceLock()) {
+    platform.app.quit();
+    return;
+  }
+
+  // 2. The name, before anything else reads it.
+  platform.app.setName(APP_NAME);
+  platform.app.setAppUserModelId(APP_USER_MODEL_ID);
+
+  const app = createApp(platform);
+
+  // 3. A second copy's arguments, and 4. links the OS hands over (macOS may do
+  // so before ready, so this comes first).
+  platform.app.onSecondInstance((argv) => app.onSecondInstance(argv));
+  app.attachOpenUrl();
+
+  // 5. The start sequence once the toolkit is ready.
+  void platform.app.whenReady().then(async () => {
+    try {
+      await app.boot();
+    } catch (error) {
+      log.error('failed to start', { error: errorText(error) });
+      app.showStartupFailure(error);
+      app.markFailedStart();
+      platform.app.quit();
+    }
+  });
+
+  // 6. The app lives without windows; quitting tears down in a fixed order.
+  platform.app.onWindowAllClosed(() => undefined);
+  platform.app.onBeforeQuit(() => app.beforeQuit());
+  platform.app.onWillQuit(() => {
+    app.willQuit();
+    // A failed start still ran the whole teardown; the status tells a script.
+    if (app.failedStart()) platform.app.exit(1);
+  });
+}
+
+main();

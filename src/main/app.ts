@@ -1,0 +1,290 @@
+// The composition root: every service is made here, in the order the app
+// starts them, and handed exactly what it needs. Making a service has no side
+// effect; `boot()` then runs the start sequence step by step, and `beforeQuit`
+// and `willQuit` tear it down in a fixed order.
+
+import { randomUUID } from 'node:crypto';
+import { generateLaunchToken } from './bridge/auth';
+import { createCommandExecutor } from './bridge/commands';
+import { writeDevToken } from './bridge/devToken';
+import { createEventStream } from './bridge/events';
+import { createHello } from './bridge/hello';
+import { createPairing } from './bridge/pairing';
+import { createBridge } from './bridge/server';
+import { readSystemInfo } from './bridge/systemInfo';
+import { parseCommand } from './bridge/validation';
+import { createFrameCapture } from './capture/capture';
+import { displayInfos } from './capture/displays';
+import { createFrameRegistry } from './capture/frames';
+import { config, initConfig } from './config';
+import { createDeepLinks, deepLinkFromArgv } from './deeplink/deeplink';
+import { createGestureArming } from './gestures/arming';
+import { createHaptics } from './haptics/haptics';
+import { logger, logPath } from './logging';
+import { createNudgeCard } from './nudge/nudge';
+import { reactToAppState, reactToFrontSwitch } from './overlay/reactions';
+import { createOverlayWindows } from './overlay/overlays';
+import { createPermissions } from './permissions/permissions';
+import type { Platform, Unsubscribe } from './platform/port';
+import { createSessionContextStore, observeWindowCreation, publishSessionContextToIndicator } from './sessionContext/sessionContext';
+import { createShortcuts } from './shortcuts';
+import { createSound, soundEnabledFromEnv } from './sound/sound';
+import { createStagedPanel } from './staged/staged';
+import { createStartupFailure } from './startupFailure';
+import { createAppState } from './state';
+
+export interface App {
+  boot(): Promise<void>;
+  onSecondInstance(argv: string[]): void;
+  attachOpenUrl(): void;
+  showStartupFailure(error: unknown): void;
+  markFailedStart(): void;
+  failedStart(): boolean;
+  beforeQuit(): Promise<void>;
+  willQuit(): void;
+}
+
+export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.env): App {
+  const { app, system } = platform;
+  const os = system.platform();
+  const version = app.getVersion();
+  const log = logger('app');
+
+  initConfig({ dataDir: app.dataDir(), env, packaged: app.isPackaged(), log: logger('config') });
+  const cfg = config();
+
+  // Pages get the window host through this wrapper, so the session context
+  // can find the indicator window whenever it is made.
+  const observedWindows = observeWindowCreation(platform.windows);
+  const windows = observedWindows.host;
+
+  // --- connection and activity state
+  const state = createAppState({ log: logger('state') });
+
+  // --- the bridge: token, event stream, permissions, pairing, hello
+  const token = generateLaunchToken();
+  let bridgePort = 0;
+  let emit: (name: string, payload: object) => void = () => undefined;
+  const emitEvent = (name: string, payload: object): void => emit(name, payload);
+
+  const permissions = createPermissions({ system, emitEvent, logger: logger('permissions') });
+  const hello = createHello({
+    version,
+    platform: () => os,
+    systemInfo: () => readSystemInfo({ system, shell: platform.shell, app }),
+    snapshot: () => permissions.snapshot(),
+    displayInfos: () => displayInfos({ displays: platform.displays, platform: () => os }),
+  });
+  const events = createEventStream({
+    logger: logger('bridge/events'),
+    subscriberAttached: () => state.subscriberAttached(),
+    subscriberDetached: () => state.subscriberDetached(),
+    readyInfo: () => hello.readyInfo(),
+    publishPermissions: (force) => void permissions.publishPermissions(force),
+  });
+  emit = (name, payload) => events.emitEvent(name, payload);
+  const pairing = createPairing({ logger: logger('bridge/pairing'), bridgePort: () => bridgePort, bridgeToken: () => token, version });
+  const deepLinks = createDeepLinks({
+    logger: logger('deeplink'),
+    config: cfg,
+    app,
+    openExternal: (url) => platform.shell.openExternal(url),
+    bridgePort: () => bridgePort,
+    bridgeToken: () => token,
+    armPairing: (nonce, source) => pairing.armPairing(nonce, source),
+  });
+
+  // --- screen: frames, capture, gestures, session context
+  const frames = createFrameRegistry({ log: logger('capture/frames') });
+  const capture = createFrameCapture({
+    log: logger('capture'),
+    hasSubscriber: () => state.hasSubscriber(),
+    screenPermission: () => permissions.snapshot().screen,
+    screenCaptureNeedsRestart: () => permissions.screenCaptureNeedsRestart(),
+    publishPermissions: (force) => void permissions.publishPermissions(force),
+    displays: platform.displays,
+    capturer: platform.capturer,
+    registry: frames,
+    emitEvent,
+  });
+  const gestures = createGestureArming({ log: logger('gestures') });
+  const sessionContext = createSessionContextStore();
+
+  // --- sound, haptics, nudge card, staged panel
+  const haptics = createHaptics({ platform: os, log: logger('haptics') });
+  const sound = createSound({ windows, enabledAtStart: soundEnabledFromEnv(env), haptics, log: logger('sound') });
+  const nudge = createNudgeCard({ windows, displays: platform.displays, cue: (name) => sound.cue(name), platform: os, log: logger('nudge') });
+  const staged = createStagedPanel({
+    windows,
+    displays: platform.displays,
+    clipboard: platform.clipboard,
+    emitEvent: (name, payload) => emitEvent(name, payload),
+    platform: os,
+    log: logger('staged'),
+    newId: randomUUID,
+  });
+
+  // --- overlays (pointing mode arrives with its own service; until then the
+  // overlay pages' taps and loops have nowhere to go)
+  const overlays = createOverlayWindows({
+    log: logger('overlay'),
+    windows,
+    displays: platform.displays,
+    macos: os === 'darwin',
+    cue: (name) => sound.cue(name),
+  });
+
+  // Seams for services that arrive later: the indicator pill, the companion,
+  // the tray, pointing mode and the front-app watch. Each is called where the
+  // start sequence and the reactions need it.
+  const indicator = {
+    revealIndicator: (): void => undefined,
+    flashIndicator: (): void => undefined,
+    setShortcutLabel: (_label: string | undefined): void => undefined,
+    setPointShortcutLabel: (_label: string | undefined): void => undefined,
+  };
+
+  const shortcuts = createShortcuts({
+    shortcuts: platform.shortcuts,
+    config: cfg,
+    log: logger('shortcuts'),
+    clearAnnotations: () => overlays.clearAnnotations(),
+    revealIndicator: () => indicator.revealIndicator(),
+    flashIndicator: () => indicator.flashIndicator(),
+    startPointing: () => log.info('pointing mode is not available in this build yet'),
+  });
+
+  // --- commands
+  const executor = createCommandExecutor({
+    log: logger('bridge/commands'),
+    state,
+    frames,
+    captureFrames: (request) => capture.captureFrames(request),
+    overlays,
+    armGestures: (reason) => gestures.armGestures(reason),
+    disarmGestures: () => gestures.disarmGestures(),
+    setSessionContext: (command) => sessionContext.setSessionContext(command),
+    clearSessionContext: () => sessionContext.clearSessionContext(),
+    publishPermissions: (force) => void permissions.publishPermissions(force),
+    staging: staged,
+    nudges: nudge,
+  });
+
+  const bridge = createBridge({
+    config: cfg,
+    logger: logger('bridge'),
+    token,
+    events,
+    pairing,
+    hello: () => hello.hello(),
+    parseCommand,
+    executeCommand: (command) => executor.executeCommand(command),
+  });
+
+  const startupFailure = createStartupFailure({ dialogs: platform.dialogs, app, system, logPath, log: logger('app') });
+
+  let failed = false;
+  const stops: Unsubscribe[] = [];
+
+  function registerIpc(): void {
+    // The overlay and staged services route their own windows' messages (they
+    // make those windows themselves); the nudge card asks for the reaction to
+    // a dismissal.
+    stops.push(nudge.registerNudgeIpc((id) => emitEvent('nudge.dismissed', { id })));
+  }
+
+  function wire(): void {
+    stops.push(
+      state.onStateChange((appState) => {
+        reactToAppState(appState, {
+          releaseHeldGesture: () => overlays.releaseHeldGesture(),
+          clearAnnotations: () => overlays.clearAnnotations(),
+          clearSessionContext: () => sessionContext.clearSessionContext(),
+          resetFrames: () => frames.resetFrames(),
+          disarmGestures: () => gestures.disarmGestures(),
+        });
+        if (appState.phase === 'lost') indicator.revealIndicator();
+      }),
+    );
+    const frontSwitch = {
+      annotationIsFresh: () => overlays.annotationIsFresh(),
+      clearAnnotations: () => overlays.clearAnnotations(),
+      invalidateFrames: (reason: string) => frames.invalidateFrames(reason),
+    };
+    void frontSwitch; // connected by the front-app and context watches when they land
+  }
+
+  return {
+    async boot() {
+      // 1. No Dock icon on macOS.
+      if (os === 'darwin') app.setAccessoryMode();
+      // 2. The move-to-Applications offer is not part of this build yet.
+      // 3. The URL scheme.
+      deepLinks.registerProtocolHandler();
+      // 4. The bridge: the only wait of the start.
+      bridgePort = await bridge.startBridge();
+      // 5. Development runs write the token for scripts and tests.
+      writeDevToken({ isPackaged: app.isPackaged(), dataDir: app.dataDir(), token, logger: logger('bridge') });
+      // 6. A link this copy was launched with waits for step 22.
+      const launchLink = deepLinkFromArgv(app.argv());
+      // 7, 8. An overlay per display, kept in step with the displays.
+      overlays.syncOverlayWindows();
+      stops.push(overlays.watchDisplays());
+      // 9. The tray arrives with its own service.
+      // 10. Watch for the indicator page, so it gets the session context.
+      stops.push(publishSessionContextToIndicator({ log: logger('session-context'), store: sessionContext, onWindowCreated: observedWindows.onWindowCreated }));
+      // 11. The indicator arrives with its own service.
+      // 12, 13. The two global shortcuts; their labels go to the indicator.
+      indicator.setShortcutLabel(shortcuts.registerShortcut());
+      indicator.setPointShortcutLabel(shortcuts.registerPointShortcut());
+      // 14. The tasks window arrives with its own service.
+      // 15, 16. Page messages and the reactions to state changes.
+      registerIpc();
+      wire();
+      // 17. The hidden sound window, when cues are on.
+      sound.prewarmSound();
+      // 18, 19. Permissions: published once now, then polled.
+      permissions.publishPermissions(true);
+      permissions.startPermissionWatch();
+      // 20. The front-app watch arrives with the acts; without it, marks are
+      // cleared on a window change only by the context watch.
+      const appSwitchWatch = false;
+      // 21, 22. Links held during the start, then the launch link.
+      await deepLinks.markReadyForDeepLinks();
+      if (launchLink) await deepLinks.handleDeepLink(launchLink, 'argv');
+      // 23.
+      log.info('ready', { port: bridgePort, version, windowSwitchClear: appSwitchWatch ? 'frontmost-app' : 'context-probe' });
+    },
+
+    onSecondInstance(argv) {
+      log.info('second instance');
+      indicator.revealIndicator();
+      const link = deepLinkFromArgv(argv);
+      if (link) void deepLinks.handleDeepLink(link, 'second-instance');
+    },
+
+    attachOpenUrl() {
+      stops.push(deepLinks.attachOpenUrl());
+    },
+
+    showStartupFailure: (error) => startupFailure.showStartupFailure(error),
+    markFailedStart: () => {
+      failed = true;
+    },
+    failedStart: () => failed,
+
+    beforeQuit: () => bridge.stopBridge('app-quit'),
+
+    willQuit() {
+      shortcuts.unregisterShortcut();
+      permissions.stopPermissionWatch();
+      // The context and app-switch watches stop here once they exist.
+      overlays.destroyOverlays();
+      staged.destroyStagedPanel();
+      nudge.destroyNudge();
+      sound.destroySound();
+      state.stop();
+      for (const stop of stops.splice(0)) stop();
+    },
+  };
+}
