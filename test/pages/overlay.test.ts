@@ -205,6 +205,20 @@ describe.skipIf(!hasChromium)('overlay page', () => {
       await t.close();
     });
 
+    it('replaces a mark sent again under the same id, timing it afresh', async () => {
+      const t = await open();
+      const first = mark('box', { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 } }, 1000);
+      await t.deliver('annotation', first);
+      await t.deliver('annotation', { ...first, ttlMs: 3000, rect: { x: 0.5, y: 0.5, w: 0.2, h: 0.2 } });
+      expect(await t.page.$$eval('rect.box', (els) => els.map((e) => e.getAttribute('x')))).toEqual(['500']);
+      await t.page.clock.runFor(1000);
+      expect(await t.page.locator('rect.box').count()).toBe(1);
+      await t.page.clock.runFor(2000);
+      expect(await t.page.locator('rect.box').count()).toBe(0);
+      expect(emptyReports(t)).toBe(1);
+      await t.close();
+    });
+
     it.each([
       ['an unknown kind', { id: 'x', frameId: 'f', ttlMs: 100, kind: 'sparkle', rect: { x: 0, y: 0, w: 1, h: 1 } }],
       ['a ring without its rect', { id: 'y', frameId: 'f', ttlMs: 100, kind: 'ring' }],
@@ -329,6 +343,7 @@ describe.skipIf(!hasChromium)('overlay page', () => {
   });
 
   describe('pointing mode', () => {
+    // Page → main calls made from input handlers cross an async binding, so they are polled for.
     async function drag(t: TestPage, points: Array<[number, number]>): Promise<void> {
       const [first, ...rest] = points;
       await t.page.mouse.move(first?.[0] ?? 0, first?.[1] ?? 0);
@@ -349,7 +364,7 @@ describe.skipIf(!hasChromium)('overlay page', () => {
       await t.deliver('pointing', true);
       expect(await scrim()).toEqual(['block', 'auto', 'crosshair']);
       await t.page.mouse.click(250, 200);
-      expect(t.calls).toEqual([['pointedAt', { x: 0.25, y: 0.25 }]]);
+      await expect.poll(() => t.calls).toEqual([['pointedAt', { x: 0.25, y: 0.25 }]]);
       expect((await lasso(t)).shown).toBe(false);
       await t.deliver('pointing', false);
       expect((await scrim())[0]).toBe('none');
@@ -364,7 +379,7 @@ describe.skipIf(!hasChromium)('overlay page', () => {
       const t = await open();
       await t.deliver('pointing', true);
       await drag(t, points.map(([x, y]) => [x, y]));
-      expect(t.calls.map(([m]) => m)).toEqual([message]);
+      await expect.poll(() => t.calls.map(([m]) => m)).toEqual([message]);
       if (message === 'pointedAt') expect(t.calls[0]?.[1]).toEqual({ x: 0.106, y: 0.13 });
       await t.close();
     });
@@ -376,7 +391,7 @@ describe.skipIf(!hasChromium)('overlay page', () => {
       await drag(t, loop);
       await drag(t, [...loop].reverse());
       const rect = { x: 0.3, y: 0.25, w: 0.4, h: 0.35 };
-      expect(t.calls).toHaveLength(2);
+      await expect.poll(() => t.calls.length).toBe(2);
       for (const [m, r] of t.calls) {
         expect(m).toBe('circledRegion');
         for (const k of ['x', 'y', 'w', 'h'] as const) expect((r as typeof rect)[k]).toBeCloseTo(rect[k], 9);
@@ -395,6 +410,7 @@ describe.skipIf(!hasChromium)('overlay page', () => {
       const t = await open();
       await t.deliver('pointing', true);
       await drag(t, [[100, 100], [300, 300]]);
+      await expect.poll(() => t.calls.length).toBe(1);
       await t.page.clock.runFor(11999);
       expect((await lasso(t)).held).toBe(true);
       await t.page.clock.runFor(1);
@@ -407,6 +423,7 @@ describe.skipIf(!hasChromium)('overlay page', () => {
       await t.deliver('pointing', false);
       expect(await lasso(t)).toEqual({ shown: false, held: false, d: '' });
       await t.page.mouse.up();
+      await t.page.evaluate(() => 0);
       expect(t.calls.map(([m]) => m)).toEqual(['circledRegion']);
       await t.close();
     });
@@ -431,10 +448,9 @@ describe.skipIf(!hasChromium)('overlay page', () => {
     it('cancels on Escape, and ignores Escape when pointing is off', async () => {
       const t = await open();
       await t.page.keyboard.press('Escape');
-      expect(t.calls).toEqual([]);
       await t.deliver('pointing', true);
       await t.page.keyboard.press('Escape');
-      expect(t.calls).toEqual([['cancelPointing', undefined]]);
+      await expect.poll(() => t.calls).toEqual([['cancelPointing', undefined]]);
       await t.close();
     });
   });

@@ -11,6 +11,7 @@ describe('readAnnotation', () => {
     ['a ring whose label is empty, as unlabelled', { ...base, kind: 'ring', rect, label: '' }, { ...base, kind: 'ring', rect }],
     ['a step', { ...base, kind: 'step', point: { x: 0.5, y: 0.5 }, index: 0, label: 'Go' }, { ...base, kind: 'step', point: { x: 0.5, y: 0.5 }, index: 0, label: 'Go' }],
     ['a missing ttl, as the default', { id: 'a1', frameId: 'f1', kind: 'spotlight', rect }, { id: 'a1', frameId: 'f1', ttlMs: 15000, kind: 'spotlight', rect }],
+    ['a ttl past the cap, as the cap', { ...base, ttlMs: 2 ** 32, kind: 'spotlight', rect }, { ...base, ttlMs: 300000, kind: 'spotlight', rect }],
     ['a zero ttl, as the default', { ...base, ttlMs: 0, kind: 'spotlight', rect }, { ...base, ttlMs: 15000, kind: 'spotlight', rect }],
   ])('accepts %s', (_name, payload, expected) => {
     expect(readAnnotation(payload)).toEqual(expected);

@@ -4,7 +4,7 @@
 // leave a timer-less fragment on the student's screen.
 
 import type { Annotation } from '../../shared/annotation';
-import { DEFAULT_ANNOTATION_TTL_MS, type NormalizedPoint, type NormalizedRect } from '../../shared/protocol';
+import { DEFAULT_ANNOTATION_TTL_MS, MAX_TTL_MS, type NormalizedPoint, type NormalizedRect } from '../../shared/protocol';
 
 type Rec = Record<string, unknown>;
 
@@ -26,9 +26,14 @@ function readRect(v: unknown): NormalizedRect | null {
   return { x: v.x, y: v.y, w: v.w, h: v.h };
 }
 
-/** The lifetime the page times a mark by: positive whole ms, else the default. */
+/**
+ * The lifetime the page times a mark by: positive whole ms up to the 5-minute
+ * cap, else the default. Past 2^31 ms a browser timer fires at once, so an
+ * unbounded value would make the mark vanish instead of linger.
+ */
 function readTtl(v: unknown): number {
-  return isNumber(v) && v > 0 ? Math.round(v) : DEFAULT_ANNOTATION_TTL_MS;
+  if (!isNumber(v) || v <= 0) return DEFAULT_ANNOTATION_TTL_MS;
+  return Math.min(Math.max(Math.round(v), 1), MAX_TTL_MS);
 }
 
 /** A drawable annotation, or null for anything the page ignores. */
