@@ -54,5 +54,6 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const { chromium } = await import('playwright-core');
   const args = [...QUIET_FLAGS];
   if (options.debugPort) args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
-  return chromium.launch({ executablePath: options.executablePath, headless: true, args });
+  // A browser that has not started within 30 s will not start; the caller runs without it.
+  return chromium.launch({ executablePath: options.executablePath, headless: true, args, timeout: 30_000 });
 }

@@ -92,11 +92,15 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const displays = createHeadlessDisplays(displaysFromEnv(env, log));
   const debugPort = debugPortFrom(env, log);
 
+  const chromiumPath = options.chromiumPath === undefined ? findChromium(env) : options.chromiumPath;
   let app: HeadlessApp | null = null;
   const windows = createHeadlessWindowHost({
     log,
     pageRoot: options.pageRoot ?? installRoot(mainDir),
-    chromiumPath: options.chromiumPath === undefined ? findChromium(env) : options.chromiumPath,
+    chromiumPath,
+    ...(chromiumPath === null && env.VELMORA_DESKTOP_CHROMIUM
+      ? { noBrowserReason: 'VELMORA_DESKTOP_CHROMIUM is not an executable file' }
+      : {}),
     ...(debugPort !== undefined ? { debugPort } : {}),
     darkMode: env.VELMORA_DESKTOP_HEADLESS_DARK === '1',
     reducedMotion: env.VELMORA_DESKTOP_HEADLESS_REDUCED_MOTION === '1',

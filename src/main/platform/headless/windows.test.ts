@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, hasChromium } from '../../../../test/support/browser';
 import { createHeadlessWindowHost, type HeadlessPageWindow, type HeadlessWindowHost } from './windows';
@@ -157,6 +158,26 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
     expect(win.isReady()).toBe(false);
     expect(host.allWindows()).not.toContain(win);
     expect(messages).toEqual([]);
+  });
+
+  it('opens a remote-debugging port on 127.0.0.1 where tests find each page by its path', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const debugHost = createHeadlessWindowHost({ log: { info: () => undefined, warn: () => undefined, error: () => undefined }, pageRoot, chromiumPath, debugPort: port });
+    try {
+      const win = debugHost.createWindow({ page: 'overlay', bounds: { x: 0, y: 0, width: 200, height: 200 } });
+      await ready(win);
+      const remote = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const urls = remote.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+      await remote.close();
+      expect(urls).toEqual([expect.stringContaining('/renderer/overlay/index.html')]);
+    } finally {
+      await debugHost.close();
+    }
   });
 
   it('reports a page that is not installed once, and stays usable as a virtual window', async () => {

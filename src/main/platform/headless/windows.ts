@@ -26,6 +26,8 @@ export interface HeadlessWindowHostOptions {
   pageRoot: string;
   /** The Chromium to drive; null when the machine has none. */
   chromiumPath: string | null;
+  /** Why `chromiumPath` is null, for the one warning. */
+  noBrowserReason?: string;
   /** Chromium's remote-debugging port on 127.0.0.1, for tests that look into the pages. */
   debugPort?: number;
   darkMode?: boolean;
@@ -90,7 +92,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
     if (!browserStart) {
       const executablePath = options.chromiumPath;
       if (!executablePath) {
-        browserStart = Promise.resolve(noBrowser('no Chromium found (set VELMORA_DESKTOP_CHROMIUM)'));
+        browserStart = Promise.resolve(noBrowser(options.noBrowserReason ?? 'no Chromium found (set VELMORA_DESKTOP_CHROMIUM)'));
       } else {
         browserStart = launchChromium(
           options.debugPort !== undefined ? { executablePath, debugPort: options.debugPort } : { executablePath },
@@ -223,6 +225,10 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       } catch (error) {
         pageless = true;
         pending = [];
+        if (context === ctx) {
+          closeContext(ctx);
+          context = null;
+        }
         if (!destroyed) log.warn('page did not load', { page, error: error instanceof Error ? error.message.split('\n')[0] : String(error) });
       }
     };
