@@ -32,20 +32,6 @@ async function draw(size, fn, arg, type = 'image/png', quality) {
 }
 const bytes = (dataUrl) => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 
-// The mark: a rounded pointer arrow with a small spark, Velmora's sign.
-const pointerPath = (g, s, scale = 1, ox = 0, oy = 0) => {
-  const u = (s / 24) * scale;
-  g.beginPath();
-  g.moveTo(ox + 5 * u, oy + 3 * u);
-  g.lineTo(ox + 19 * u, oy + 12.5 * u);
-  g.lineTo(ox + 12.4 * u, oy + 13.6 * u);
-  g.lineTo(ox + 15.6 * u, oy + 20.2 * u);
-  g.lineTo(ox + 12.9 * u, oy + 21.4 * u);
-  g.lineTo(ox + 9.8 * u, oy + 14.8 * u);
-  g.lineTo(ox + 5 * u, oy + 19 * u);
-  g.closePath();
-};
-
 function tray(g, s) {
   // Template image: black on transparent, the OS tints it for light and dark bars.
   const u = s / 24;

@@ -22,7 +22,7 @@ import { createGestureArming } from './gestures/arming';
 import { createHaptics } from './haptics/haptics';
 import { logger, logPath } from './logging';
 import { createNudgeCard } from './nudge/nudge';
-import { reactToAppState, reactToFrontSwitch } from './overlay/reactions';
+import { reactToAppState } from './overlay/reactions';
 import { createOverlayWindows } from './overlay/overlays';
 import { createPermissions } from './permissions/permissions';
 import type { Platform, Unsubscribe } from './platform/port';
@@ -206,12 +206,8 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
         if (appState.phase === 'lost') indicator.revealIndicator();
       }),
     );
-    const frontSwitch = {
-      annotationIsFresh: () => overlays.annotationIsFresh(),
-      clearAnnotations: () => overlays.clearAnnotations(),
-      invalidateFrames: (reason: string) => frames.invalidateFrames(reason),
-    };
-    void frontSwitch; // connected by the front-app and context watches when they land
+    // A switch of the front app or window (reactToFrontSwitch) is connected
+    // by the front-app and context watches when they land.
   }
 
   return {
