@@ -114,10 +114,11 @@ export function createHeadlessApp(options: HeadlessAppOptions): HeadlessApp {
 
   return {
     requestSingleInstanceLock() {
-      lock ??= options.lock();
-      const held = lock.request();
-      if (held) lock.onSecondInstance((argv) => secondInstance.list().forEach((l) => l(argv)));
-      return held;
+      if (!lock) {
+        lock = options.lock();
+        lock.onSecondInstance((argv) => secondInstance.list().forEach((l) => l(argv)));
+      }
+      return lock.request();
     },
     onSecondInstance: (l) => secondInstance.add(l),
     onOpenUrl: (l) => openUrl.add(l),

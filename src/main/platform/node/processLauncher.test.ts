@@ -84,6 +84,15 @@ describe('node process launcher', () => {
     });
   });
 
+  it.each([
+    ['an empty program name', '', ['x']],
+    ['a NUL byte in an argument', node, ['-e', 'a\u0000b']],
+  ])('answers a spawn error for %s instead of throwing', async (_what, file, args) => {
+    const result = await launcher.run(file, args, { timeoutMs: 1000 });
+    expect(result.spawnError).toEqual(expect.any(String));
+    expect(result).toMatchObject({ exitCode: null, timedOut: false, stdout: '' });
+  });
+
   it('does not wait on a grandchild that keeps the pipes open', async () => {
     // The child starts a detached grandchild sharing stdout, then exits at once.
     const script =

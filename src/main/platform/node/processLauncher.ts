@@ -2,7 +2,7 @@
 // an argument (an app name, a script text) can be read as shell syntax. Used by
 // both runtimes for every osascript, tccutil and PowerShell run.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { ProcessLauncher, RunOptions, RunResult } from '../port';
 
 /** After SIGTERM, a child gets this long (ms) to end before SIGKILL. */
@@ -36,12 +36,28 @@ function runOnce(file: string, args: readonly string[], options: RunOptions, gra
     let timeLimit: NodeJS.Timeout | undefined;
     let graceTimer: NodeJS.Timeout | undefined;
 
-    const child = spawn(file, [...args], {
-      shell: false,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-      ...(options.env ? { env: options.env } : {}),
-    });
+    let child: ChildProcessWithoutNullStreams;
+    try {
+      child = spawn(file, [...args], {
+        shell: false,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+        ...(options.env ? { env: options.env } : {}),
+      });
+    } catch (error) {
+      // An empty name or a NUL byte in an argument is refused before any start.
+      const code = (error as NodeJS.ErrnoException).code;
+      resolve({
+        stdout: '',
+        stderr: '',
+        exitCode: null,
+        signal: null,
+        timedOut: false,
+        stdoutTruncated: false,
+        spawnError: code ?? (error instanceof Error ? error.message : String(error)),
+      });
+      return;
+    }
 
     const clearTimers = (): void => {
       if (timeLimit) clearTimeout(timeLimit);
