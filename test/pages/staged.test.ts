@@ -246,7 +246,7 @@ describe.skipIf(!hasChromium)('staged panel, service and page together', () => {
     const panel = createStagedPanel({
       windows: { createWindow: (o) => (created = host.createWindow(o)) },
       displays: { cursor: () => ({ x: 10, y: 10 }), nearestTo: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }) },
-      clipboard: { writeText: (t) => void clipboard.push(t) },
+      clipboard: { writeText: async (t) => void clipboard.push(t) },
       emitEvent: (name, payload) => void events.push([name, payload]),
       platform: 'linux',
       log: silent,

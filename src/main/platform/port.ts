@@ -261,8 +261,9 @@ export interface Dialogs {
 // Clipboard and shell
 
 export interface Clipboard {
-  readText(): string;
-  writeText(text: string): void;
+  readText(): Promise<string>;
+  /** Resolves once the text is on the clipboard; rejects when it could not be put there. */
+  writeText(text: string): Promise<void>;
 }
 
 export interface Shell {

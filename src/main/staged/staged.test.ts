@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../logging';
 import type { PageWindow, Rect, WindowOptions } from '../platform/port';
 import { buildStagedItem, createStagedPanel, fitStagedPanel, stagedPanelBounds, type StagedResolvedPayload } from './staged';
@@ -53,12 +53,12 @@ function fakeWindow(options: WindowOptions, readyAtOnce: boolean): FakeWindow {
 
 const workArea: Rect = { x: 0, y: 25, width: 1440, height: 800 };
 
-function setup(options: { readyAtOnce?: boolean } = {}) {
+function setup(options: { readyAtOnce?: boolean; failClipboard?: boolean } = {}) {
   const windows: FakeWindow[] = [];
   const clipboard: string[] = [];
   const events: Array<[string, StagedResolvedPayload]> = [];
   const lines: Array<[string, Record<string, unknown> | undefined]> = [];
-  const log: Logger = { debug() {}, info: (m, e) => void lines.push([m, e]), warn() {}, error() {} };
+  const log: Logger = { debug() {}, info: (m, e) => void lines.push([m, e]), warn: (m, e) => void lines.push([m, e]), error() {} };
   let n = 0;
   const panel = createStagedPanel({
     windows: {
@@ -69,7 +69,12 @@ function setup(options: { readyAtOnce?: boolean } = {}) {
       },
     },
     displays: { cursor: () => ({ x: 10, y: 10 }), nearestTo: () => ({ workArea }) },
-    clipboard: { writeText: (t) => void clipboard.push(t) },
+    clipboard: {
+      writeText: async (t) => {
+        if (options.failClipboard) throw new Error('clipboard busy');
+        clipboard.push(t);
+      },
+    },
     emitEvent: (name, payload) => void events.push([name, payload]),
     platform: 'darwin',
     log,
@@ -124,12 +129,13 @@ describe('staged panel', () => {
     ]);
   });
 
-  it('Copy writes exactly the text once and emits "copied"; a second press does nothing', () => {
+  it('Copy writes exactly the text once and emits "copied"; a second press does nothing', async () => {
     const { panel, win, clipboard, events } = setup();
     const id = panel.stage({ type: 'stage.command', text: 'cd app\nnpm start\n' });
     win().fromPage('copy', id);
     win().fromPage('copy', id);
     win().fromPage('dismiss', id);
+    await Promise.resolve();
     expect(clipboard).toEqual(['cd app\nnpm start\n']);
     expect(events).toEqual([['staged.resolved', { id, outcome: 'copied' }]]);
     // The last item gone: the panel hides, and staging again shows it where it was.
@@ -137,6 +143,17 @@ describe('staged panel', () => {
     panel.stage({ type: 'stage.text', text: 'again' });
     expect(win().isVisible()).toBe(true);
     expect(win().getBounds()).toMatchObject({ x: 956, y: 681 });
+  });
+
+  it('a failed clipboard write tells nothing and puts the item back in its place', async () => {
+    const { panel, lastQueue, events, lines } = setup({ failClipboard: true });
+    const first = panel.stage({ type: 'stage.text', text: 'one' });
+    const second = panel.stage({ type: 'stage.text', text: 'two' });
+    panel.resolveByCopy(first);
+    expect(lastQueue()).toEqual([second]);
+    await vi.waitFor(() => expect(lastQueue()).toEqual([first, second]));
+    expect(events).toEqual([]);
+    expect(lines.some(([m]) => m === 'could not copy the staged item')).toBe(true);
   });
 
   it('Dismiss takes only its own item out, without the clipboard', () => {

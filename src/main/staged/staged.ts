@@ -71,7 +71,7 @@ export interface StagedDisplays {
 export interface StagedDeps {
   windows: StagedWindowHost;
   displays: StagedDisplays;
-  clipboard: { writeText(text: string): void };
+  clipboard: { writeText(text: string): Promise<void> };
   emitEvent(name: 'staged.resolved', payload: StagedResolvedPayload): void;
   platform: NodeJS.Platform;
   log: Logger;
@@ -95,6 +95,8 @@ export interface StagedPanel {
 export function createStagedPanel(deps: StagedDeps): StagedPanel {
   const newId = deps.newId ?? randomUUID;
   let queue: StagedItem[] = [];
+  // Counts clears, so a failed copy that ends after one does not bring its item back.
+  let clears = 0;
   let win: PageWindow | null = null;
   let subscriptions: Unsubscribe[] = [];
 
@@ -174,12 +176,26 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
   }
 
   function resolveByCopy(id: string): void {
+    const index = queue.findIndex((entry) => entry.id === id);
+    const clearsBefore = clears;
     const item = take(id);
     if (!item) return;
-    deps.clipboard.writeText(item.text);
     sendQueue();
-    deps.log.info('staged copied', { id, kind: item.kind });
-    deps.emitEvent('staged.resolved', { id, outcome: 'copied' });
+    // Taken out first, so a second quick press copies nothing more; "copied"
+    // is told only once the text is really on the clipboard. A failed write
+    // puts the item back where it was, so the student can press Copy again.
+    deps.clipboard.writeText(item.text).then(
+      () => {
+        deps.log.info('staged copied', { id, kind: item.kind });
+        deps.emitEvent('staged.resolved', { id, outcome: 'copied' });
+      },
+      (error: unknown) => {
+        deps.log.warn('could not copy the staged item', { id, kind: item.kind, error: error instanceof Error ? error.message : String(error) });
+        if (clears !== clearsBefore) return;
+        queue.splice(Math.min(index, queue.length), 0, item);
+        sendQueue();
+      },
+    );
   }
 
   function resolveByDismiss(id: string): void {
@@ -198,6 +214,7 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
   }
 
   function clearStaged(): void {
+    clears++;
     if (queue.length === 0) return;
     deps.log.info('staged cleared', { count: queue.length });
     queue = [];
@@ -205,6 +222,7 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
   }
 
   function destroyStagedPanel(): void {
+    clears++;
     queue = [];
     const target = liveWindow();
     forgetWindow();

@@ -31,7 +31,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     shortcuts: createElectronShortcuts(),
     tray: createElectronTrayHost(),
     dialogs: createElectronDialogs(),
-    clipboard: createElectronClipboard(logOption),
+    clipboard: createElectronClipboard(),
     shell: createElectronShell(),
     processes: createNodeProcessLauncher(),
     system: createElectronSystemFacts(),

@@ -62,11 +62,11 @@ describe('headless dialogs', () => {
 });
 
 describe('headless clipboard and shell', () => {
-  it('keeps the clipboard text but logs only its length', () => {
+  it('keeps the clipboard text but logs only its length', async () => {
     const { lines, log } = recordingLog();
     const clipboard = createHeadlessClipboard(log);
-    clipboard.writeText('secret answer 42');
-    expect(clipboard.readText()).toBe('secret answer 42');
+    await clipboard.writeText('secret answer 42');
+    expect(await clipboard.readText()).toBe('secret answer 42');
     expect(lines.join('\n')).not.toContain('secret');
     expect(lines.join('\n')).toContain('"length":16');
   });

@@ -140,12 +140,13 @@ export function createHeadlessClipboard(log: HeadlessLog): HeadlessClipboard {
   let text = '';
   let count = 0;
   return {
-    readText: () => text,
+    readText: () => Promise.resolve(text),
     writeText(next) {
       text = next;
       count++;
       // What the student copies stays out of the log: only its length.
       log.info('clipboard written (headless: in memory)', { length: next.length });
+      return Promise.resolve();
     },
     writes: () => count,
   };
