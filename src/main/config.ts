@@ -6,7 +6,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_FIRST_PORT, BRIDGE_PORT_ATTEMPTS } from '../shared/protocol';
-import type { Logger } from './logging';
+import { errorText, type Logger } from './logging';
 
 // The hosted web apps, written here and nowhere else.
 /** The hosted tutoring web app: the web origin of packaged builds. */
@@ -51,10 +51,6 @@ export type Env = Readonly<Record<string, string | undefined>>;
 
 /** The logger subset this module writes to. */
 export type ConfigLog = Pick<Logger, 'info' | 'warn'>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---------------------------------------------------------------------------
 // config.json

@@ -6,7 +6,8 @@ import type { CaptureRequestCommand } from '../../shared/protocol';
 import type { Logger } from '../logging';
 import type { Displays, Picture, ScreenCapturer } from '../platform/port';
 import { displayIdOf } from './displays';
-import { errorText, type FrameRegistry } from './frames';
+import { errorText } from '../logging';
+import type { FrameRegistry } from './frames';
 
 /** Capture width (px) when the request gives no `maxWidth`. */
 export const FALLBACK_MAX_WIDTH = 1920;

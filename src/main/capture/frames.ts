@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { FrameRef } from '../../shared/protocol';
-import type { Logger } from '../logging';
+import { errorText, type Logger } from '../logging';
 
 /** Frame ids remembered across all displays, oldest first. */
 export const HISTORY_LIMIT = 64;
@@ -120,6 +120,3 @@ export function createFrameRegistry(deps: FrameRegistryDeps): FrameRegistry {
   };
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
