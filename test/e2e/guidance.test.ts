@@ -3,6 +3,9 @@
 // Chromium, a second CDP client presses their buttons, and what the student
 // did comes back on the event stream.
 
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePortRange, openStream, request, startApp, type LogLine, type RunningApp, type StreamEvent } from '../support/app';
@@ -37,6 +40,7 @@ describe.skipIf(!hasChromium)('staged panel and nudge card in the headless runti
   let remote: Browser;
   let stream: Stream;
   let subscriber: string;
+  let clipboardFile: string;
 
   const headers = (extra: Record<string, string> = {}) => ({
     Host: `127.0.0.1:${app.port}`,
@@ -89,8 +93,10 @@ describe.skipIf(!hasChromium)('staged panel and nudge card in the headless runti
     // One block: the bridge's three ports, then Chromium's debugging port.
     const first = await freePortRange(4);
     const debugPort = first + 3;
+    clipboardFile = join(mkdtempSync(join(tmpdir(), 'velmora-clip-')), 'clipboard.txt');
     app = await startApp({
       env: {
+        VELMORA_DESKTOP_HEADLESS_CLIPBOARD_FILE: clipboardFile,
         VELMORA_DESKTOP_PORT: String(first),
         VELMORA_DESKTOP_HEADLESS_DEBUG_PORT: String(debugPort),
         VELMORA_DESKTOP_ALLOWED_ORIGINS: ORIGIN,
@@ -109,6 +115,7 @@ describe.skipIf(!hasChromium)('staged panel and nudge card in the headless runti
     // Disconnects this client only; the browser belongs to the app.
     await remote?.close().catch(() => undefined);
     if (app) expect(await app.stop()).toBe(0);
+    if (clipboardFile) rmSync(dirname(clipboardFile), { recursive: true, force: true });
   });
 
   it('shows staged items oldest first; Copy puts exactly the text on the clipboard once and reports "copied"', async () => {
@@ -157,6 +164,8 @@ describe.skipIf(!hasChromium)('staged panel and nudge card in the headless runti
     // The runtime keeps the clipboard in memory and tells only its length;
     // the length is in UTF-16 units, and it is the only write.
     expect(clipboardWrites().slice(writesBefore).map((l) => l.extra)).toEqual([{ length: COMMAND_TEXT.length }]);
+    // What a real clipboard would hold, character for character.
+    expect(readFileSync(clipboardFile, 'utf8')).toBe(COMMAND_TEXT);
     // Copy does nothing else on the desktop: no act, no link or file opened.
     expect(stream.events.filter((e) => e.event === 'act.performed')).toEqual([]);
     expect(app.lines.filter((l) => l.message.startsWith('would open'))).toEqual([]);

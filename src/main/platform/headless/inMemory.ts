@@ -2,6 +2,7 @@
 // runtime: kept in memory and logged, since there is no desktop to show them
 // on. Nothing here opens anything on the machine.
 
+import { chmod, writeFile } from 'node:fs/promises';
 import type { Clipboard, Dialogs, GlobalShortcuts, QuestionBox, Shell, Tray, TrayHost, TrayMenuItem } from '../port';
 import { parseAccelerator } from './accelerator';
 import type { HeadlessLog } from './log';
@@ -136,17 +137,26 @@ export interface HeadlessClipboard extends Clipboard {
   writes(): number;
 }
 
-export function createHeadlessClipboard(log: HeadlessLog): HeadlessClipboard {
+/**
+ * `mirrorFile` (VELMORA_DESKTOP_HEADLESS_CLIPBOARD_FILE) also puts every write
+ * in that file, readable by its owner only, so a test or a developer's script
+ * can see what a real desktop clipboard would hold.
+ */
+export function createHeadlessClipboard(log: HeadlessLog, mirrorFile?: string): HeadlessClipboard {
   let text = '';
   let count = 0;
   return {
     readText: () => Promise.resolve(text),
-    writeText(next) {
+    async writeText(next) {
+      if (mirrorFile) {
+        await writeFile(mirrorFile, next, { encoding: 'utf8', mode: 0o600 });
+        // A file that was already there keeps its old mode through writeFile.
+        await chmod(mirrorFile, 0o600);
+      }
       text = next;
       count++;
       // What the student copies stays out of the log: only its length.
       log.info('clipboard written (headless: in memory)', { length: next.length });
-      return Promise.resolve();
     },
     writes: () => count,
   };

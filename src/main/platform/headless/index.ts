@@ -31,6 +31,7 @@ export type { HeadlessLog } from './log';
 export { isValidAccelerator, parseAccelerator } from './accelerator';
 
 export const DEBUG_PORT_ENV = 'VELMORA_DESKTOP_HEADLESS_DEBUG_PORT';
+export const CLIPBOARD_FILE_ENV = 'VELMORA_DESKTOP_HEADLESS_CLIPBOARD_FILE';
 
 /** The data folder's name, whatever `setName` is given later. */
 const DATA_FOLDER_NAME = 'Velmora';
@@ -170,7 +171,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     shortcuts: createHeadlessShortcuts(log),
     tray: createHeadlessTrayHost(log),
     dialogs: createHeadlessDialogs(writeDialog),
-    clipboard: createHeadlessClipboard(log),
+    clipboard: createHeadlessClipboard(log, env[CLIPBOARD_FILE_ENV] || undefined),
     shell: createHeadlessShell(log),
     processes: createNodeProcessLauncher(),
     system: createHeadlessSystem(env),
