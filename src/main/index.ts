@@ -3,13 +3,30 @@
 // once the toolkit is ready.
 
 import { createApp } from './app';
-import { configureLogging, errorText, logger } from './logging';
+import { configureLogging, errorText, logFileWriter, logger } from './logging';
 import { createHeadlessPlatform } from './platform/headless';
 import type { Platform } from './platform/port';
 
 export const APP_NAME = 'Velmora';
 /** Windows groups our windows and notifications under this id. */
 export const APP_USER_MODEL_ID = 'app.velmora.desktop';
+
+/** Longest wait (ms) for queued log lines before the headless process ends anyway. */
+const LOG_DRAIN_LIMIT_MS = 2000;
+
+// `process.exit` drops what is still queued on the log file's stream, and the
+// last lines are the ones that matter most: a failed start's dialog sends the
+// student to this very file.
+function exitAfterLogDrain(code: number): void {
+  const writer = logFileWriter();
+  if (!writer) process.exit(code);
+  const timer = setTimeout(() => process.exit(code), LOG_DRAIN_LIMIT_MS);
+  const exit = (): void => {
+    clearTimeout(timer);
+    process.exit(code);
+  };
+  writer.settled().then(exit, exit);
+}
 
 function choosePlatform(): Platform {
   if (process.versions.electron) {
@@ -18,7 +35,13 @@ function choosePlatform(): Platform {
     const electron = require('./platform/electron') as typeof import('./platform/electron');
     return electron.createElectronPlatform({ log: logger('platform') });
   }
-  return createHeadlessPlatform({ env: process.env, argv: process.argv, mainDir: __dirname, log: logger('platform') });
+  return createHeadlessPlatform({
+    env: process.env,
+    argv: process.argv,
+    mainDir: __dirname,
+    log: logger('platform'),
+    exitProcess: exitAfterLogDrain,
+  });
 }
 
 function main(): void {
