@@ -1,0 +1,230 @@
+// A real browser tab pairs with the whole app: the tab makes a nonce, the app
+// is started a second time with the link that carries it (as the OS hands a
+// link over), and the tab finds the app by polling the protocol's port range.
+// Polling only reaches a bridge inside 8787..8797, so this file alone runs the
+// app there, and its tests run one after another.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { removeDataHome, request, startApp, type RunningApp } from '../support/app';
+import { hasChromium, startBrowser } from '../support/browser';
+import { serveTabPage, tab, type ServedPage } from '../support/pairingPage';
+
+const FIRST = 8787;
+const LAST = 8797;
+
+describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () => {
+  let browser: Browser;
+  let allowed: ServedPage;
+  let refused: ServedPage;
+  const running: RunningApp[] = [];
+  const pages: Page[] = [];
+
+  const env = (): Record<string, string> => ({
+    VELMORA_DESKTOP_PORT: String(FIRST),
+    VELMORA_DESKTOP_PORT_ATTEMPTS: String(LAST - FIRST + 1),
+    VELMORA_DESKTOP_ALLOWED_ORIGINS: allowed.origin,
+    VELMORA_DESKTOP_WEB_ORIGIN: allowed.origin,
+    // "pair refused" for a tab polling before its link arrived is a debug line.
+    VELMORA_DESKTOP_LOG_LEVEL: 'debug',
+  });
+
+  async function launch(options: Parameters<typeof startApp>[0] = {}): Promise<RunningApp> {
+    const app = await startApp({ env: env(), ...options });
+    running.push(app);
+    return app;
+  }
+
+  /** A second start with the link, exactly as the OS hands it over; it must step aside at once. */
+  async function handOver(first: RunningApp, link: string): Promise<void> {
+    const second = await launch({ dataHome: first.dataHome, args: [link], waitReady: false });
+    expect(await second.exited).toBe(0);
+  }
+
+  async function openTab(origin: string): Promise<Page> {
+    const page = await browser.newPage();
+    pages.push(page);
+    await page.goto(`${origin}/desktop`);
+    return page;
+  }
+
+  /** Every byte the app wrote: console and log file. Tokens and nonces never belong in it. */
+  function everythingLogged(app: RunningApp): string {
+    const file = readFileSync(join(app.dataDir, 'logs', 'velmora-desktop.log'), 'utf8');
+    return [...app.lines.map((l) => l.raw), ...app.stderr, file].join('\n');
+  }
+
+  beforeAll(async () => {
+    [allowed, refused] = await Promise.all([serveTabPage(), serveTabPage()]);
+    browser = await startBrowser();
+  });
+
+  afterEach(async () => {
+    await Promise.all(pages.splice(0).map((page) => page.close()));
+    const apps = running.splice(0);
+    await Promise.all(apps.map((app) => app.stop()));
+    // A second start shares its first copy's data folder; each folder goes once.
+    const homes = new Set<string>();
+    for (const app of apps) {
+      if (!homes.has(app.dataHome)) removeDataHome(app);
+      homes.add(app.dataHome);
+    }
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([allowed?.close(), refused?.close()]);
+  });
+
+  it('pairs, reads hello and the stream through fetch, replays what it missed, and loses its token on a restart', async () => {
+    const app = await launch();
+    expect(app.port).toBeGreaterThanOrEqual(FIRST);
+    expect(app.port).toBeLessThanOrEqual(LAST);
+    const page = await openTab(allowed.origin);
+    const t = tab(page);
+
+    const nonce = await t.makeNonce();
+    expect(nonce).toMatch(/^[A-Za-z0-9_-]{32,64}$/);
+    // The tab polls before its link reaches the app, as it does in real life; a
+    // round every 300 ms stays under the five-a-second limit.
+    const polling = t.pollPair(nonce, FIRST, LAST, 60, 300);
+    await app.waitForLog((l) => l.message === 'pair refused' && l.extra.reason === 'none-pending');
+
+    await handOver(app, `velmora://open?nonce=${nonce}&origin=${encodeURIComponent(allowed.origin)}`);
+    const { paired, outcomes } = await polling;
+    expect(paired).not.toBeNull();
+    expect(paired!.port).toBe(app.port);
+    expect(paired!.body).toEqual({ ok: true, port: app.port, token: app.token(), version: '1.4.1' });
+    // Before the link arrived the app answered each poll 404 with nothing but ok false.
+    const answered = outcomes.filter((o) => o.port === app.port);
+    expect(answered.length).toBeGreaterThan(1);
+    expect(answered.slice(0, -1).every((o) => o.status === 404 && o.text === '{"ok":false}')).toBe(true);
+
+    expect(app.lines.find((l) => l.message === 'second instance')).toBeDefined();
+    expect(app.lines.find((l) => l.message === 'pairing armed')?.extra).toEqual({ source: 'second-instance', ttlMs: 120000, replaced: false });
+    expect(app.lines.find((l) => l.message === 'paired')?.extra).toEqual({ port: app.port, version: '1.4.1' });
+    expect(app.lines.some((l) => l.scope === 'deeplink' && l.level === 'WARN')).toBe(false);
+
+    // A nonce pairs exactly once.
+    expect(await t.pair(app.port, nonce)).toMatchObject({ status: 404, body: { ok: false } });
+
+    const token = paired!.body.token;
+    // Authorization is no simple header: this goes through the browser's real preflight.
+    const preflights = await watchPreflights(page);
+    const hello = await t.hello(app.port, token);
+    expect(preflights).toContainEqual({ method: 'OPTIONS', url: `http://127.0.0.1:${app.port}/v1/hello` });
+    expect(hello.status).toBe(200);
+    expect(hello.contentType).toBe('application/json; charset=utf-8');
+    expect(Object.keys(hello.body as object)).toEqual(['protocolVersion', 'version', 'platform', 'system', 'permissions', 'displays', 'commands', 'features']);
+    expect(hello.body).toMatchObject({ protocolVersion: '1', version: '1.4.1', platform: process.platform });
+
+    // The stream, read through fetch with the Authorization header.
+    await t.openEvents('first', app.port, token);
+    const first = await t.waitStream('first', { events: 2 });
+    expect(first).toMatchObject({ status: 200, contentType: 'text/event-stream; charset=utf-8' });
+    expect(first.comments[0]).toBe('connected');
+    expect(first.events.map((e) => e.event)).toEqual(['ready', 'permissions']);
+    const [ready, permissions] = first.events;
+    expect(ready!.data).toMatchObject({ version: '1.4.1', platform: process.platform, subscriber: '1' });
+    expect(Number(permissions!.id)).toBeGreaterThan(Number(ready!.id));
+    // The boot publish took a number before this stream existed.
+    expect(Number(ready!.id)).toBeGreaterThan(1);
+
+    // A capture while attached: its frame arrives, but frames are never replayed.
+    const capture = await t.command(app.port, token, '1', { type: 'capture.request' });
+    expect(capture).toMatchObject({ status: 200, body: { ok: true } });
+    const withFrame = await t.waitStream('first', { events: 3 });
+    const frame = withFrame.events[2]!;
+    expect(frame.event).toBe('frame');
+    expect(frame.data).toMatchObject({ displayId: '1', jpegBase64: expect.stringMatching(/^\/9j\//) });
+
+    // The tab goes away; a session begins while it is gone, which publishes permissions.
+    await t.closeStream('first');
+    await app.waitForLog((l) => l.message === 'subscriber detached' && l.extra.reason === 'close');
+    expect(await t.command(app.port, token, '1', { type: 'session.begin' })).toMatchObject({ status: 200, body: { ok: true } });
+    await app.waitForLog((l) => l.message === 'session began');
+    const published = app.lines.filter((l) => l.message === 'event' && l.extra.name === 'permissions');
+    expect(published.at(-1)?.extra.subscribers).toBe(0);
+    const missedSeq = Number(published.at(-1)?.extra.seq);
+
+    // Reconnecting from its last ready, the tab gets what it missed, then a fresh ready and permissions.
+    await t.openEvents('second', app.port, token, ready!.id);
+    const second = await t.waitStream('second', { events: 4 });
+    expect(second.events.map((e) => [e.event, Number(e.id)])).toEqual([
+      ['permissions', Number(permissions!.id)],
+      ['permissions', missedSeq],
+      ['ready', expect.any(Number)],
+      ['permissions', expect.any(Number)],
+    ]);
+    expect(second.events[2]!.data.subscriber).toBe('2');
+    expect(app.lines.find((l) => l.message === 'subscriber attached with replay')?.extra).toEqual({ id: 2, since: Number(ready!.id), replayed: 2 });
+
+    // The app quits: the open stream hears why, and ends.
+    const oldToken = token;
+    expect(await app.stop()).toBe(0);
+    const ended = await t.waitStream('second', { done: true });
+    expect(ended.events.at(-1)).toMatchObject({ event: 'disconnected', data: { reason: 'app-quit' } });
+    expect(everythingLogged(app)).not.toContain(oldToken);
+    expect(everythingLogged(app)).not.toContain(nonce);
+
+    // A new launch has a new token; the tab's old one is refused, through the same preflight.
+    const restarted = await launch({ dataHome: app.dataHome });
+    expect(restarted.token()).not.toBe(oldToken);
+    const refusedHello = await t.hello(restarted.port, oldToken);
+    expect(refusedHello).toEqual({
+      status: 401,
+      contentType: 'application/json; charset=utf-8',
+      body: { ok: false, error: 'token_invalid', detail: 'That token is not this launch\u2019s token.' },
+    });
+    await t.openEvents('stale', restarted.port, oldToken);
+    expect(await t.waitStream('stale', { done: true })).toMatchObject({ status: 401, body: { error: 'token_invalid' } });
+    expect(restarted.lines.some((l) => l.message === 'subscriber attached')).toBe(false);
+  });
+
+  it('never hands the token to a tab of an origin that is not allowed', async () => {
+    const app = await launch();
+    const page = await openTab(refused.origin);
+    const t = tab(page);
+    const nonce = await t.makeNonce();
+
+    await handOver(app, `velmora://open?nonce=${nonce}&origin=${encodeURIComponent(refused.origin)}`);
+    // The link still arms (the nonce is fine), but the student would be sent back to the configured origin.
+    await app.waitForLog((l) => l.message === 'pairing armed');
+    expect(app.lines.find((l) => l.message === 'deep link origin is not on the allowlist — ignoring')?.extra).toEqual({ requested: refused.origin });
+
+    const { paired, outcomes } = await t.pollPair(nonce, FIRST, LAST, 3, 300);
+    expect(paired).toBeNull();
+    // Refused before the nonce is looked at, without CORS headers: the page cannot even read the answer.
+    const atApp = outcomes.filter((o) => o.port === app.port);
+    expect(atApp).toHaveLength(3);
+    expect(atApp.every((o) => o.status === undefined && o.failed !== undefined)).toBe(true);
+    expect(app.lines.filter((l) => l.message === 'rejected origin').map((l) => l.extra)).toContainEqual({ origin: refused.origin });
+    expect(app.lines.some((l) => l.message === 'pair refused' || l.message === 'paired')).toBe(false);
+
+    // What the browser withheld from the page carries no token either.
+    const raw = await request(app.port, 'GET', `/v1/pair?nonce=${nonce}`, { headers: { Host: `127.0.0.1:${app.port}`, Origin: refused.origin } });
+    expect(raw.status).toBe(403);
+    expect(raw.json()).toMatchObject({ ok: false, error: 'origin_not_allowed' });
+    expect(raw.headers['access-control-allow-origin']).toBeUndefined();
+    expect(raw.body).not.toContain(app.token());
+
+    // The refused polls never touched the armed nonce: the allowed origin can still claim it.
+    const claim = await request(app.port, 'GET', `/v1/pair?nonce=${nonce}`, { headers: { Host: `127.0.0.1:${app.port}`, Origin: allowed.origin } });
+    expect(claim.status).toBe(200);
+    expect(claim.json()).toMatchObject({ ok: true, token: app.token() });
+    expect(everythingLogged(app)).not.toContain(nonce);
+  });
+});
+
+/** The CORS preflights the page's browser sends, as its own network log reports them. */
+async function watchPreflights(page: Page): Promise<Array<{ method: string; url: string }>> {
+  const seen: Array<{ method: string; url: string }> = [];
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.request.method === 'OPTIONS') seen.push({ method: event.request.method, url: event.request.url });
+  });
+  await cdp.send('Network.enable');
+  return seen;
+}

@@ -1,0 +1,219 @@
+// A stand-in for the web app's tab: a small page served from a local origin
+// that pairs with the desktop app the way the real tab does (a nonce, polling
+// /v1/pair over the protocol's port range), then talks to the bridge with
+// `fetch` only, the event stream included, since an EventSource cannot send
+// the Authorization header.
+
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+
+const TAB_SCRIPT = String.raw`
+window.sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// 32 random bytes in URL-safe Base64 without padding: 43 characters of the nonce alphabet.
+window.makeNonce = () => {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+};
+
+// One round asks every port once; a round per 'delayMs' keeps the tab under the pairing rate limit.
+window.pollPair = async (nonce, first, last, rounds, delayMs) => {
+  const outcomes = [];
+  for (let round = 0; round < rounds; round++) {
+    for (let port = first; port <= last; port++) {
+      try {
+        const reply = await fetch('http://127.0.0.1:' + port + '/v1/pair?nonce=' + encodeURIComponent(nonce));
+        const text = await reply.text();
+        outcomes.push({ port, status: reply.status, text });
+        if (reply.status === 200) return { paired: { port, body: JSON.parse(text) }, outcomes };
+      } catch (error) {
+        outcomes.push({ port, failed: String(error) });
+      }
+    }
+    await sleep(delayMs);
+  }
+  return { paired: null, outcomes };
+};
+
+window.call = async (port, path, init) => {
+  const reply = await fetch('http://127.0.0.1:' + port + path, init);
+  const text = await reply.text();
+  let body = null;
+  try { body = JSON.parse(text); } catch { body = text; }
+  return { status: reply.status, contentType: reply.headers.get('content-type'), body };
+};
+
+window.command = (port, token, subscriber, body) =>
+  call(port, '/v1/command', {
+    method: 'POST',
+    headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json', 'X-Velmora-Subscriber': subscriber },
+    body: JSON.stringify(body),
+  });
+
+// Streams stay open in the page; the test reads window.streams[key] while they run.
+window.streams = {};
+window.openEvents = async (key, port, token, lastEventId) => {
+  const headers = { Authorization: 'Bearer ' + token };
+  if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
+  const controller = new AbortController();
+  const stream = { status: 0, contentType: null, events: [], comments: [], done: false, error: null, abort: () => controller.abort() };
+  window.streams[key] = stream;
+  const reply = await fetch('http://127.0.0.1:' + port + '/v1/events', { headers, signal: controller.signal });
+  stream.status = reply.status;
+  stream.contentType = reply.headers.get('content-type');
+  if (reply.status !== 200) {
+    stream.body = await reply.json();
+    stream.done = true;
+    return;
+  }
+  const reader = reply.body.pipeThrough(new TextDecoderStream()).getReader();
+  (async () => {
+    let text = '';
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        text += value;
+        let end;
+        while ((end = text.indexOf('\n\n')) !== -1) {
+          const block = text.slice(0, end);
+          text = text.slice(end + 2);
+          const event = { id: undefined, event: 'message', data: undefined };
+          let data = null;
+          for (const line of block.split('\n')) {
+            if (line.startsWith(':')) { stream.comments.push(line.slice(1).trim()); continue; }
+            const colon = line.indexOf(':');
+            const field = colon < 0 ? line : line.slice(0, colon);
+            const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
+            if (field === 'id') event.id = value;
+            else if (field === 'event') event.event = value;
+            else if (field === 'data') data = data === null ? value : data + '\n' + value;
+          }
+          if (data !== null) { event.data = JSON.parse(data); stream.events.push(event); }
+        }
+      }
+    } catch (error) {
+      stream.error = String(error);
+    }
+    stream.done = true;
+  })();
+};
+`;
+
+export const TAB_PAGE = `<!doctype html><meta charset="utf-8"><title>Velmora tab</title><script>${TAB_SCRIPT}</script>`;
+
+export interface ServedPage {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves the tab page at every path of a fresh loopback port. */
+export function serveTabPage(): Promise<ServedPage> {
+  return new Promise((resolve) => {
+    const server: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(TAB_PAGE);
+    });
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        origin: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+export interface StreamEventView {
+  id: string | undefined;
+  event: string;
+  data: Record<string, unknown>;
+}
+
+export interface StreamView {
+  status: number;
+  contentType: string | null;
+  events: StreamEventView[];
+  comments: string[];
+  done: boolean;
+  error: string | null;
+  body?: unknown;
+}
+
+export interface PollOutcome {
+  port: number;
+  status?: number;
+  text?: string;
+  failed?: string;
+}
+
+export interface PollResult {
+  paired: { port: number; body: { ok: boolean; port: number; token: string; version: string } } | null;
+  outcomes: PollOutcome[];
+}
+
+export interface CallResult {
+  status: number;
+  contentType: string | null;
+  body: unknown;
+}
+
+type TabWindow = {
+  makeNonce(): string;
+  pollPair(nonce: string, first: number, last: number, rounds: number, delayMs: number): Promise<PollResult>;
+  call(port: number, path: string, init?: RequestInit): Promise<CallResult>;
+  command(port: number, token: string, subscriber: string, body: unknown): Promise<CallResult>;
+  openEvents(key: string, port: number, token: string, lastEventId?: string): Promise<void>;
+  streams: Record<string, StreamView & { abort(): void }>;
+};
+
+/** Typed access to the page's functions. */
+export function tab(page: Page) {
+  return {
+    makeNonce: () => page.evaluate(() => (window as unknown as TabWindow).makeNonce()),
+    pollPair: (nonce: string, first: number, last: number, rounds: number, delayMs: number) =>
+      page.evaluate(
+        ([n, f, l, r, d]) => (window as unknown as TabWindow).pollPair(n, f, l, r, d),
+        [nonce, first, last, rounds, delayMs] as const,
+      ),
+    hello: (port: number, token: string) =>
+      page.evaluate(
+        ([p, t]) => (window as unknown as TabWindow).call(p, '/v1/hello', { headers: { Authorization: `Bearer ${t}` } }),
+        [port, token] as const,
+      ),
+    pair: (port: number, nonce: string) =>
+      page.evaluate(([p, n]) => (window as unknown as TabWindow).call(p, `/v1/pair?nonce=${n}`), [port, nonce] as const),
+    command: (port: number, token: string, subscriber: string, body: unknown) =>
+      page.evaluate(
+        ([p, t, s, b]) => (window as unknown as TabWindow).command(p, t, s, b),
+        [port, token, subscriber, body] as const,
+      ),
+    openEvents: (key: string, port: number, token: string, lastEventId?: string) =>
+      page.evaluate(
+        ([k, p, t, l]) => (window as unknown as TabWindow).openEvents(k, p, t, l ?? undefined),
+        [key, port, token, lastEventId ?? null] as const,
+      ),
+    /** The stream's state once `until` holds for it (checked in the page as events arrive). */
+    async waitStream(key: string, until: { events?: number; done?: boolean }, timeoutMs = 15000): Promise<StreamView> {
+      await page.waitForFunction(
+        ([k, n, d]) => {
+          const s = (window as unknown as TabWindow).streams[k];
+          if (!s) return false;
+          return (n === null || s.events.length >= n) && (d === null || s.done === d);
+        },
+        [key, until.events ?? null, until.done ?? null] as const,
+        { timeout: timeoutMs, polling: 50 },
+      );
+      return page.evaluate((k) => {
+        const { status, contentType, events, comments, done, error, body } = (window as unknown as TabWindow).streams[k]!;
+        return { status, contentType, events, comments, done, error, body };
+      }, key);
+    },
+    closeStream: (key: string) => page.evaluate((k) => (window as unknown as TabWindow).streams[k]?.abort(), key),
+  };
+}
