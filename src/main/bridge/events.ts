@@ -29,6 +29,8 @@ export interface StreamResponse {
   writeHead(status: number, headers: Record<string, string>): unknown;
   write(chunk: string, callback?: (error?: Error | null) => void): boolean;
   end(): unknown;
+  /** Flushes what `write` held back for the rest of the tick (Node's `ServerResponse` has it). */
+  uncork?(): void;
   on(event: 'close' | 'error', listener: (...args: unknown[]) => void): unknown;
 }
 
@@ -113,6 +115,10 @@ export function createEventStream(deps: EventStreamDeps): EventStream {
   const writeTo = (subscriber: Subscriber, chunk: string): void => {
     try {
       subscriber.response.write(chunk);
+      // Node holds a response's writes until the next tick, while a reply's
+      // `end()` goes out at once: without this, the reply to the command that
+      // caused an event reaches the tab before the event.
+      subscriber.response.uncork?.();
     } catch (error) {
       // Left attached: its close, error or next heartbeat detaches it.
       logger.warn('write to subscriber failed', { id: subscriber.id, error: String(error) });
