@@ -1,68 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../logging';
-import type { PageWindow, Point, Rect, WindowOptions } from '../platform/port';
+import type { Point, Rect } from '../platform/port';
+import { fakeWindowHost } from '../../../test/support/fakeWindows';
 import { createNudgeCard, placeNudge, type NudgeItem } from './nudge';
 
 const silent: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
-interface FakeWindow extends PageWindow {
-  sent: Array<[string, unknown]>;
-  /** The page's own messages, as the adapter would deliver them. */
-  fromPage(message: string, payload: unknown): void;
-  load(): void;
-}
-
-function fakeWindow(options: WindowOptions, readyAtOnce: boolean): FakeWindow {
-  let bounds = options.bounds;
-  let visible = false;
-  let destroyed = false;
-  let ready = readyAtOnce;
-  const onMessage: Array<(m: string, p: unknown) => void> = [];
-  const onReady: Array<() => void> = [];
-  const sent: Array<[string, unknown]> = [];
-  return {
-    id: 1,
-    page: options.page,
-    sent,
-    getBounds: () => bounds,
-    setBounds: (b: Rect) => void (bounds = b),
-    showInactive: () => void (visible = true),
-    hide: () => void (visible = false),
-    isVisible: () => visible,
-    focus() {},
-    destroy: () => void (destroyed = true),
-    isDestroyed: () => destroyed,
-    setIgnoreMouseEvents() {},
-    setAlwaysOnTop() {},
-    setVisibleOnAllWorkspaces() {},
-    setMaterial() {},
-    send: (m, p) => void sent.push([m, p]),
-    onMessage: (l) => (onMessage.push(l), () => void onMessage.splice(onMessage.indexOf(l), 1)),
-    isReady: () => ready,
-    onReady: (l) => (onReady.push(l), () => void onReady.splice(onReady.indexOf(l), 1)),
-    onClosed: () => () => {},
-    fromPage: (m, p) => onMessage.slice().forEach((l) => l(m, p)),
-    load: () => {
-      ready = true;
-      onReady.slice().forEach((l) => l());
-    },
-  };
-}
-
 const workArea: Rect = { x: 0, y: 25, width: 1440, height: 875 };
 
 function setup(options: { readyAtOnce?: boolean } = {}) {
-  const windows: FakeWindow[] = [];
+  const host = fakeWindowHost({ readyAtOnce: options.readyAtOnce ?? true });
+  const windows = host.created;
   let cursor: Point = { x: 700, y: 400 };
   const cues: string[] = [];
   const card = createNudgeCard({
-    windows: {
-      createWindow: (o) => {
-        const w = fakeWindow(o, options.readyAtOnce ?? true);
-        windows.push(w);
-        return w;
-      },
-    },
+    windows: host,
     displays: { cursor: () => cursor, nearestTo: () => ({ workArea }) },
     cue: (name) => void cues.push(name),
     platform: 'darwin',

@@ -1,82 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Annotation } from '../../shared/annotation';
-import type { DisplayChange, PageWindow, PlatformDisplay, Rect, WindowOptions } from '../platform/port';
+import type { DisplayChange, PlatformDisplay, Rect } from '../platform/port';
+import { fakeWindow, fakeWindowHost, type FakeWindow } from '../../../test/support/fakeWindows';
 import { createOverlayWindows, type OverlayWindowsDeps } from './overlays';
-
-interface FakeWindow extends PageWindow {
-  calls: string[];
-  sent: [string, unknown][];
-  options: WindowOptions;
-  load(): void;
-  message(name: string, payload?: unknown): void;
-  close(): void;
-}
-
-let nextId = 1;
-
-function fakeWindow(options: WindowOptions): FakeWindow {
-  let bounds = { ...options.bounds };
-  let ready = false;
-  let destroyed = false;
-  let visible = false;
-  const ready$ = new Set<() => void>();
-  const message$ = new Set<(m: string, p: unknown) => void>();
-  const closed$ = new Set<() => void>();
-  const calls: string[] = [];
-  const sub = <T>(set: Set<T>, l: T) => {
-    set.add(l);
-    return () => void set.delete(l);
-  };
-  return {
-    id: nextId++,
-    page: options.page,
-    options,
-    calls,
-    sent: [],
-    getBounds: () => ({ ...bounds }),
-    setBounds(b: Rect) {
-      calls.push(`setBounds ${b.x},${b.y},${b.width},${b.height}`);
-      bounds = { ...b };
-    },
-    showInactive() {
-      calls.push('showInactive');
-      visible = true;
-    },
-    hide() {
-      calls.push('hide');
-      visible = false;
-    },
-    isVisible: () => visible,
-    focus: () => calls.push('focus'),
-    destroy() {
-      destroyed = true;
-      for (const l of [...closed$]) l();
-    },
-    isDestroyed: () => destroyed,
-    setIgnoreMouseEvents: (ignore: boolean) => calls.push(`ignoreMouse ${ignore}`),
-    setAlwaysOnTop: (flag: boolean, level?: string) => calls.push(`alwaysOnTop ${flag} ${level}`),
-    setVisibleOnAllWorkspaces: (flag: boolean) => calls.push(`allWorkspaces ${flag}`),
-    setMaterial: () => undefined,
-    send(message: string, payload?: unknown) {
-      this.sent.push([message, payload]);
-    },
-    onMessage: (l) => sub(message$, l),
-    isReady: () => ready,
-    onReady: (l) => sub(ready$, l),
-    onClosed: (l) => sub(closed$, l),
-    load() {
-      ready = true;
-      for (const l of [...ready$]) l();
-    },
-    message(name, payload) {
-      for (const l of [...message$]) l(name, payload);
-    },
-    close() {
-      destroyed = true;
-      for (const l of [...closed$]) l();
-    },
-  };
-}
 
 function display(id: number, bounds: Rect): PlatformDisplay {
   return { id, bounds, workArea: bounds, scaleFactor: 1, label: `D${id}`, rotation: 0, internal: false };
@@ -84,20 +10,15 @@ function display(id: number, bounds: Rect): PlatformDisplay {
 
 function setup(over: Partial<OverlayWindowsDeps> = {}) {
   let displays = [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(2, { x: -1280, y: 0, width: 1280, height: 1024 })];
-  const created: FakeWindow[] = [];
+  const host = fakeWindowHost();
+  const created = host.created;
   const events: string[] = [];
   const lines: { level: string; message: string; extra?: Record<string, unknown> }[] = [];
   const at = (level: string) => (message: string, extra?: Record<string, unknown>) => lines.push({ level, message, extra });
   const change$ = new Set<(c: DisplayChange, d: PlatformDisplay) => void>();
   const overlays = createOverlayWindows({
     log: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') },
-    windows: {
-      createWindow(options) {
-        const win = fakeWindow(options);
-        created.push(win);
-        return win;
-      },
-    },
+    windows: host,
     displays: {
       all: () => displays,
       onChange: (l) => {
@@ -264,7 +185,7 @@ describe('hiding', () => {
       { x: 0.5, y: 0.25, w: 0.25, h: 0.5 },
       { x: 0, y: 0, w: 0.1, h: 0.1 },
     ]);
-    s.created[0]!.message('reportEmpty');
+    s.created[0]!.fromPage('reportEmpty');
     expect(s.overlays.pulsingMarks('1')).toEqual([]);
     expect(s.overlays.pulsingMarks('2')).toHaveLength(1);
   });
@@ -277,7 +198,7 @@ describe('hiding', () => {
     expect(main.calls).not.toContain('hide');
     expect(left.calls).not.toContain('hide');
 
-    left.message('reportEmpty');
+    left.fromPage('reportEmpty');
     expect(left.calls.at(-1)).toBe('hide');
     expect(main.calls).not.toContain('hide');
     expect(s.overlays.overlayShowing()).toBe(true);
@@ -321,12 +242,12 @@ describe('pointing and page messages', () => {
     });
     s.overlays.syncOverlayWindows();
     const win = s.created[0]!;
-    win.message('pointedAt', { x: 0.5, y: 1, extra: 'dropped' });
-    win.message('pointedAt', { x: 1.2, y: 0.5 });
-    win.message('pointedAt', { x: Number.NaN, y: 0.5 });
-    win.message('circledRegion', { x: 0.1, y: 0.2, w: 0.3, h: 0.4 });
-    win.message('circledRegion', { x: 0.1, y: 0.2, w: 0.3 });
-    win.message('cancelPointing');
+    win.fromPage('pointedAt', { x: 0.5, y: 1, extra: 'dropped' });
+    win.fromPage('pointedAt', { x: 1.2, y: 0.5 });
+    win.fromPage('pointedAt', { x: Number.NaN, y: 0.5 });
+    win.fromPage('circledRegion', { x: 0.1, y: 0.2, w: 0.3, h: 0.4 });
+    win.fromPage('circledRegion', { x: 0.1, y: 0.2, w: 0.3 });
+    win.fromPage('cancelPointing');
     expect(got).toEqual([
       ['point', { x: 0.5, y: 1 }],
       ['region', { x: 0.1, y: 0.2, w: 0.3, h: 0.4 }],

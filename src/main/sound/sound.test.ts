@@ -1,53 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../logging';
-import type { PageWindow, WindowOptions } from '../platform/port';
 import type { HapticPattern } from '../../shared/sound';
 import { createSound, soundEnabledFromEnv } from './sound';
-
-function fakeWindow(options: WindowOptions, readyAtOnce: boolean) {
-  let ready = readyAtOnce;
-  let destroyed = false;
-  const onReady: Array<() => void> = [];
-  const sent: unknown[] = [];
-  const win = {
-    id: 1,
-    page: options.page,
-    send: (_m: string, p?: unknown) => void sent.push(p),
-    isReady: () => ready,
-    onReady: (l: () => void) => (onReady.push(l), () => void onReady.splice(onReady.indexOf(l), 1)),
-    onClosed: () => () => {},
-    destroy: () => void (destroyed = true),
-    isDestroyed: () => destroyed,
-  } as unknown as PageWindow;
-  return {
-    win,
-    sent,
-    options,
-    load: () => {
-      ready = true;
-      onReady.slice().forEach((l) => l());
-    },
-  };
-}
+import { fakeWindowHost } from '../../../test/support/fakeWindows';
 
 function setup(options: { enabledAtStart?: boolean; readyAtOnce?: boolean } = {}) {
-  const created: Array<ReturnType<typeof fakeWindow>> = [];
+  const host = fakeWindowHost({ readyAtOnce: options.readyAtOnce ?? true });
+  const created = host.created;
   const taps: HapticPattern[] = [];
   const lines: string[] = [];
   const log: Logger = { debug() {}, info: (m) => void lines.push(m), warn() {}, error() {} };
   const sound = createSound({
-    windows: {
-      createWindow: (o) => {
-        const w = fakeWindow(o, options.readyAtOnce ?? true);
-        created.push(w);
-        return w.win;
-      },
-    },
+    windows: host,
     enabledAtStart: options.enabledAtStart ?? true,
     haptics: { tap: (p) => void taps.push(p) },
     log,
   });
-  const played = () => created.flatMap((w) => w.sent);
+  // The sound page hears only the cue names.
+  const played = () => created.flatMap((w) => w.sent.map(([, cue]) => cue));
   return { sound, created, taps, lines, played };
 }
 
@@ -134,7 +104,7 @@ describe('sound cues', () => {
     const { sound, created } = setup();
     sound.cue('landed');
     sound.destroySound();
-    expect(created[0]!.win.isDestroyed()).toBe(true);
+    expect(created[0]!.isDestroyed()).toBe(true);
     sound.cue('nudged');
     expect(created).toHaveLength(2);
   });

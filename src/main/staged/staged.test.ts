@@ -1,73 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../logging';
-import type { PageWindow, Rect, WindowOptions } from '../platform/port';
+import type { Rect } from '../platform/port';
+import { fakeWindowHost } from '../../../test/support/fakeWindows';
 import { buildStagedItem, createStagedPanel, fitStagedPanel, stagedPanelBounds, type StagedResolvedPayload } from './staged';
-
-interface FakeWindow extends PageWindow {
-  sent: Array<[string, unknown]>;
-  fromPage(message: string, payload: unknown): void;
-  load(): void;
-  close(): void;
-}
-
-function fakeWindow(options: WindowOptions, readyAtOnce: boolean): FakeWindow {
-  let bounds = options.bounds;
-  let visible = false;
-  let destroyed = false;
-  let ready = readyAtOnce;
-  const listeners = { message: [] as Array<(m: string, p: unknown) => void>, ready: [] as Array<() => void>, closed: [] as Array<() => void> };
-  const sub = <T>(list: T[], l: T) => (list.push(l), () => void list.splice(list.indexOf(l), 1));
-  const sent: Array<[string, unknown]> = [];
-  return {
-    id: 1,
-    page: options.page,
-    sent,
-    getBounds: () => bounds,
-    setBounds: (b: Rect) => void (bounds = b),
-    showInactive: () => void (visible = true),
-    hide: () => void (visible = false),
-    isVisible: () => visible,
-    focus() {},
-    destroy: () => void (destroyed = true),
-    isDestroyed: () => destroyed,
-    setIgnoreMouseEvents() {},
-    setAlwaysOnTop() {},
-    setVisibleOnAllWorkspaces() {},
-    setMaterial() {},
-    send: (m, p) => void sent.push([m, p]),
-    onMessage: (l) => sub(listeners.message, l),
-    isReady: () => ready,
-    onReady: (l) => sub(listeners.ready, l),
-    onClosed: (l) => sub(listeners.closed, l),
-    fromPage: (m, p) => listeners.message.slice().forEach((l) => l(m, p)),
-    load: () => {
-      ready = true;
-      listeners.ready.slice().forEach((l) => l());
-    },
-    close: () => {
-      destroyed = true;
-      listeners.closed.slice().forEach((l) => l());
-    },
-  };
-}
 
 const workArea: Rect = { x: 0, y: 25, width: 1440, height: 800 };
 
 function setup(options: { readyAtOnce?: boolean; failClipboard?: boolean } = {}) {
-  const windows: FakeWindow[] = [];
+  const host = fakeWindowHost({ readyAtOnce: options.readyAtOnce ?? true });
+  const windows = host.created;
   const clipboard: string[] = [];
   const events: Array<[string, StagedResolvedPayload]> = [];
   const lines: Array<[string, Record<string, unknown> | undefined]> = [];
   const log: Logger = { debug() {}, info: (m, e) => void lines.push([m, e]), warn: (m, e) => void lines.push([m, e]), error() {} };
   let n = 0;
   const panel = createStagedPanel({
-    windows: {
-      createWindow: (o) => {
-        const w = fakeWindow(o, options.readyAtOnce ?? true);
-        windows.push(w);
-        return w;
-      },
-    },
+    windows: host,
     displays: { cursor: () => ({ x: 10, y: 10 }), nearestTo: () => ({ workArea }) },
     clipboard: {
       writeText: async (t) => {
