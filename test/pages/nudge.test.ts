@@ -1,12 +1,10 @@
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../src/main/logging';
 import { createNudgeCard } from '../../src/main/nudge/nudge';
-import { loadPage } from '../../src/main/platform/headless/pageLoader';
-import type { PageWindow, Rect, WindowOptions } from '../../src/main/platform/port';
-import { headlessShimFor, installRoot, pageFor } from '../../src/main/paths';
-import { DIST, hasChromium, openTestPage, screenshotPath, startBrowser, type TestPage } from '../support/browser';
+import type { PageWindow } from '../../src/main/platform/port';
+import { hasChromium, openTestPage, screenshotPath, startBrowser, type TestPage } from '../support/browser';
+import { openPageWindows, type PageWindows } from '../support/pageWindows';
 
 const item = { id: 'n-1', text: 'Try the failing test first: it names the line that broke.', tone: 'explain' };
 
@@ -142,74 +140,22 @@ describe.skipIf(!hasChromium)('nudge card page', () => {
 });
 
 // ---------------------------------------------------------------------------
-// The card service driving the real page through a Playwright-backed window.
-
-function browserWindow(browser: Browser, options: WindowOptions, pages: Page[], contexts: BrowserContext[]): PageWindow {
-  const listeners = { message: [] as Array<(m: string, p: unknown) => void>, ready: [] as Array<() => void> };
-  let bounds: Rect = options.bounds;
-  let visible = false;
-  let ready = false;
-  let destroyed = false;
-  let deliver: ((m: string, p?: unknown) => Promise<void>) | null = null;
-  const root = installRoot(join(DIST, 'main'));
-  void (async () => {
-    const context = await browser.newContext({ viewport: { width: bounds.width, height: bounds.height } });
-    contexts.push(context);
-    const loaded = await loadPage(context, {
-      page: options.page,
-      pagePath: pageFor(options.page, root),
-      shimPath: headlessShimFor(options.page, root),
-      onCall: (m, p) => listeners.message.forEach((l) => l(m, p)),
-    });
-    pages.push(loaded.page);
-    deliver = loaded.deliver;
-    ready = true;
-    listeners.ready.forEach((l) => l());
-  })();
-  const sub = <T>(list: T[], l: T) => {
-    list.push(l);
-    return () => void list.splice(list.indexOf(l), 1);
-  };
-  return {
-    id: 1,
-    page: options.page,
-    getBounds: () => bounds,
-    setBounds: (b) => void (bounds = b),
-    showInactive: () => void (visible = true),
-    hide: () => void (visible = false),
-    isVisible: () => visible,
-    focus() {},
-    destroy: () => void (destroyed = true),
-    isDestroyed: () => destroyed,
-    setIgnoreMouseEvents() {},
-    setAlwaysOnTop() {},
-    setVisibleOnAllWorkspaces() {},
-    setMaterial() {},
-    send: (m, p) => void deliver?.(m, p),
-    onMessage: (l) => sub(listeners.message, l),
-    isReady: () => ready,
-    onReady: (l) => sub(listeners.ready, l),
-    onClosed: () => () => {},
-  };
-}
+// The card service driving the real page through the headless window host.
 
 describe.skipIf(!hasChromium)('nudge card, service and page together', () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  let windows: PageWindows;
   beforeAll(async () => {
-    browser = await startBrowser();
+    windows = await openPageWindows();
   });
   afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
+    await windows?.close();
   });
 
   it('the page measures the card, and its dismiss reports the nudge own id once the card is down', async () => {
     const silent: Logger = { debug() {}, info() {}, warn() {}, error() {} };
-    const pages: Page[] = [];
     let win: PageWindow | null = null;
     const card = createNudgeCard({
-      windows: { createWindow: (o) => (win = browserWindow(browser, o, pages, contexts)) },
+      windows: { createWindow: (o) => (win = windows.host.createWindow(o)) },
       displays: { cursor: () => ({ x: 400, y: 300 }), nearestTo: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }) },
       cue() {},
       platform: 'linux',
@@ -221,8 +167,9 @@ describe.skipIf(!hasChromium)('nudge card, service and page together', () => {
     // A one-line card is shorter than the 92-px first guess; the window follows the page's measure.
     await expect.poll(() => win!.getBounds().height).toBeLessThan(92);
     expect(win!.getBounds()).toMatchObject({ x: 418, y: 318, width: 308 });
-    await pages[0]!.locator('.card.shown').waitFor();
-    await pages[0]!.click('.dismiss');
+    const page = await windows.pageOf(win!);
+    await page.locator('.card.shown').waitFor();
+    await page.click('.dismiss');
     await expect.poll(() => dismissed).toEqual(['tab-nudge-7']);
     card.destroyNudge();
   });

@@ -1,12 +1,10 @@
-import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadPage } from '../../src/main/platform/headless/pageLoader';
-import type { PageWindow, Rect, WindowOptions } from '../../src/main/platform/port';
-import { headlessShimFor, installRoot, pageFor } from '../../src/main/paths';
+import type { PageWindow } from '../../src/main/platform/port';
 import { createStagedPanel, type StagedItem, type StagedResolvedPayload } from '../../src/main/staged/staged';
 import type { Logger } from '../../src/main/logging';
-import { DIST, hasChromium, openTestPage, screenshotPath, startBrowser, type TestPage } from '../support/browser';
+import { hasChromium, openTestPage, screenshotPath, startBrowser, type TestPage } from '../support/browser';
+import { openPageWindows, type PageWindows } from '../support/pageWindows';
 
 const NOTE = 'Nothing here runs on its own — you copy it and decide.';
 
@@ -172,79 +170,24 @@ describe.skipIf(!hasChromium)('staged panel page', () => {
 });
 
 // ---------------------------------------------------------------------------
-// The panel service driving the real page: a PageWindow backed by a Playwright
-// page, so a press in the rendered panel travels the whole way back.
-
-function browserWindowHost(browser: Browser, contexts: BrowserContext[]) {
-  return {
-    createWindow(options: WindowOptions): PageWindow {
-      const listeners = { message: [] as Array<(m: string, p: unknown) => void>, ready: [] as Array<() => void> };
-      let bounds: Rect = options.bounds;
-      let visible = false;
-      let ready = false;
-      let destroyed = false;
-      let deliver: ((m: string, p?: unknown) => Promise<void>) | null = null;
-      const root = installRoot(join(DIST, 'main'));
-      void (async () => {
-        const context = await browser.newContext({ viewport: { width: bounds.width, height: bounds.height } });
-        contexts.push(context);
-        const loaded = await loadPage(context, {
-          page: options.page,
-          pagePath: pageFor(options.page, root),
-          shimPath: headlessShimFor(options.page, root),
-          onCall: (m, p) => listeners.message.forEach((l) => l(m, p)),
-        });
-        deliver = loaded.deliver;
-        ready = true;
-        listeners.ready.forEach((l) => l());
-      })();
-      const sub = <T>(list: T[], l: T) => {
-        list.push(l);
-        return () => void list.splice(list.indexOf(l), 1);
-      };
-      return {
-        id: 1,
-        page: options.page,
-        getBounds: () => bounds,
-        setBounds: (b) => void (bounds = b),
-        showInactive: () => void (visible = true),
-        hide: () => void (visible = false),
-        isVisible: () => visible,
-        focus() {},
-        destroy: () => void (destroyed = true),
-        isDestroyed: () => destroyed,
-        setIgnoreMouseEvents() {},
-        setAlwaysOnTop() {},
-        setVisibleOnAllWorkspaces() {},
-        setMaterial() {},
-        send: (m, p) => void deliver?.(m, p),
-        onMessage: (l) => sub(listeners.message, l),
-        isReady: () => ready,
-        onReady: (l) => sub(listeners.ready, l),
-        onClosed: () => () => {},
-      };
-    },
-  };
-}
+// The panel service driving the real page through the headless window host,
+// so a press in the rendered panel travels the whole way back.
 
 describe.skipIf(!hasChromium)('staged panel, service and page together', () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  let windows: PageWindows;
   beforeAll(async () => {
-    browser = await startBrowser();
+    windows = await openPageWindows();
   });
   afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
+    await windows?.close();
   });
 
   it('pressing Copy in the rendered panel writes exactly the text and emits "copied"', async () => {
     const clipboard: string[] = [];
     const events: Array<[string, StagedResolvedPayload]> = [];
-    const host = browserWindowHost(browser, contexts);
     let created: PageWindow | null = null;
     const panel = createStagedPanel({
-      windows: { createWindow: (o) => (created = host.createWindow(o)) },
+      windows: { createWindow: (o) => (created = windows.host.createWindow(o)) },
       displays: { cursor: () => ({ x: 10, y: 10 }), nearestTo: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }) },
       clipboard: { writeText: async (t) => void clipboard.push(t) },
       emitEvent: (name, payload) => void events.push([name, payload]),
@@ -252,11 +195,11 @@ describe.skipIf(!hasChromium)('staged panel, service and page together', () => {
       log: silent,
     });
     const id = panel.stage({ type: 'stage.command', text: 'cd project\nnpm test', appHint: 'Terminal' });
-    await expect.poll(() => contexts[0]?.pages()[0]?.locator('.row').count() ?? 0).toBe(1);
+    const page = await windows.pageOf(created!);
+    await expect.poll(() => page.locator('.row').count()).toBe(1);
     // The page measured itself, and main grew the window upwards from its bottom edge.
     await expect.poll(() => created!.getBounds().height).toBeGreaterThan(120);
     expect(created!.getBounds().y + created!.getBounds().height).toBe(1080 - 24);
-    const page = contexts[0]!.pages()[0]!;
     await page.click('button.copy');
     await expect.poll(() => events).toEqual([['staged.resolved', { id, outcome: 'copied' }]]);
     expect(clipboard).toEqual(['cd project\nnpm test']);

@@ -1,0 +1,80 @@
+// "Service and page together" tests: the headless runtime's own window host
+// shows the built pages (run `node scripts/build.mjs` first) in a real
+// Chromium, and its remote-debugging port lets a test reach into the page a
+// window shows — to click in it — while the service drives the window.
+
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createHeadlessWindowHost, type HeadlessWindowHost } from '../../src/main/platform/headless/windows';
+import type { PageWindow } from '../../src/main/platform/port';
+import { installRoot } from '../../src/main/paths';
+import { chromiumPath, DIST } from './browser';
+
+export interface PageWindows {
+  readonly host: HeadlessWindowHost;
+  /** What the host logged as warnings (a page that did not load, …). */
+  readonly warnings: string[];
+  /** The Playwright page a window shows, once it has loaded; one window per page kind. */
+  pageOf(win: PageWindow): Promise<Page>;
+  /** Destroys the windows and closes their browser. */
+  close(): Promise<void>;
+}
+
+const WAIT_MS = 30000;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+}
+
+async function until<T>(what: string, attempt: () => Promise<T | null>): Promise<T> {
+  const end = Date.now() + WAIT_MS;
+  for (;;) {
+    const found = await attempt().catch(() => null);
+    if (found !== null) return found;
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export async function openPageWindows(): Promise<PageWindows> {
+  if (!chromiumPath) throw new Error('no Chromium');
+  const debugPort = await freePort();
+  const warnings: string[] = [];
+  const host = createHeadlessWindowHost({
+    log: { info: () => undefined, warn: (message) => void warnings.push(message), error: (message) => void warnings.push(message) },
+    pageRoot: installRoot(join(DIST, 'main')),
+    chromiumPath,
+    debugPort,
+  });
+  // The host starts its Chromium with the first window, so connect only when a page is asked for.
+  let remote: Promise<Browser> | null = null;
+  return {
+    host,
+    warnings,
+    async pageOf(win) {
+      await until(`the ${win.page} page to load`, async () => (win.isReady() ? true : null));
+      remote ??= until('the debugging port', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`));
+      const browser = await remote;
+      const path = `/renderer/${win.page}/index.html`;
+      const pages = await until(`the ${win.page} page over the debugging port`, async () => {
+        const found = browser.contexts().flatMap((c) => c.pages().filter((p) => p.url().includes(path)));
+        return found.length > 0 ? found : null;
+      });
+      if (pages.length > 1) throw new Error(`more than one ${win.page} page; pageOf cannot tell them apart`);
+      return pages[0]!;
+    },
+    async close() {
+      // Only the debugging connection: the browser itself belongs to the host.
+      if (remote) await (await remote.catch(() => null))?.close();
+      await host.close();
+    },
+  };
+}
