@@ -16,7 +16,7 @@ const browser = await chromium.launch({ executablePath, headless: true, args: ['
 const page = await browser.newPage();
 await page.setContent('<canvas id="c"></canvas>');
 
-// Every drawing runs in the page; it answers a data: URL.
+// Every drawing runs in the page (with arrowPath beside it); it answers a data: URL.
 async function draw(size, fn, arg, type = 'image/png', quality) {
   return page.evaluate(
     ({ size, src, arg, type, quality }) => {
@@ -27,24 +27,30 @@ async function draw(size, fn, arg, type = 'image/png', quality) {
       new Function('g', 's', 'arg', src)(g, size, arg);
       return c.toDataURL(type, quality);
     },
-    { size, src: `(${fn.toString()})(g, s, arg)`, arg, type, quality },
+    { size, src: `${arrowPath.toString()}\n(${fn.toString()})(g, s, arg)`, arg, type, quality },
   );
 }
 const bytes = (dataUrl) => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+
+// The arrow every picture shows, on a 24-unit grid of `u` pixels each, its
+// tip at (5 + dx, 3). Starts a new path; the caller fills or strokes it.
+function arrowPath(g, u, dx) {
+  g.beginPath();
+  g.moveTo((5 + dx) * u, 3 * u);
+  g.lineTo((19 + dx) * u, 12.5 * u);
+  g.lineTo((12.4 + dx) * u, 13.6 * u);
+  g.lineTo((15.6 + dx) * u, 20.2 * u);
+  g.lineTo((12.9 + dx) * u, 21.4 * u);
+  g.lineTo((9.8 + dx) * u, 14.8 * u);
+  g.lineTo((5 + dx) * u, 19 * u);
+  g.closePath();
+}
 
 function tray(g, s) {
   // Template image: black on transparent, the OS tints it for light and dark bars.
   const u = s / 24;
   g.fillStyle = '#000';
-  g.beginPath();
-  g.moveTo(5 * u, 3 * u);
-  g.lineTo(19 * u, 12.5 * u);
-  g.lineTo(12.4 * u, 13.6 * u);
-  g.lineTo(15.6 * u, 20.2 * u);
-  g.lineTo(12.9 * u, 21.4 * u);
-  g.lineTo(9.8 * u, 14.8 * u);
-  g.lineTo(5 * u, 19 * u);
-  g.closePath();
+  arrowPath(g, u, 0);
   g.fill();
   g.beginPath();
   g.arc(19.5 * u, 5 * u, 2.2 * u, 0, Math.PI * 2);
@@ -68,15 +74,7 @@ function icon(g, s) {
   g.shadowColor = 'rgba(20,10,60,0.35)';
   g.shadowBlur = s * 0.04;
   g.shadowOffsetY = s * 0.015;
-  g.beginPath();
-  g.moveTo(5 * u, 3 * u);
-  g.lineTo(19 * u, 12.5 * u);
-  g.lineTo(12.4 * u, 13.6 * u);
-  g.lineTo(15.6 * u, 20.2 * u);
-  g.lineTo(12.9 * u, 21.4 * u);
-  g.lineTo(9.8 * u, 14.8 * u);
-  g.lineTo(5 * u, 19 * u);
-  g.closePath();
+  arrowPath(g, u, 0);
   g.fill();
   g.beginPath();
   g.fillStyle = '#ffd66b';
@@ -94,15 +92,7 @@ function pointer(g, s, t) {
   g.shadowColor = 'rgba(0,0,0,0.35)';
   g.shadowBlur = 3 * u;
   g.shadowOffsetY = 0.6 * u;
-  g.beginPath();
-  g.moveTo(4 * u, 3 * u);
-  g.lineTo(18 * u, 12.5 * u);
-  g.lineTo(11.4 * u, 13.6 * u);
-  g.lineTo(14.6 * u, 20.2 * u);
-  g.lineTo(11.9 * u, 21.4 * u);
-  g.lineTo(8.8 * u, 14.8 * u);
-  g.lineTo(4 * u, 19 * u);
-  g.closePath();
+  arrowPath(g, u, -1);
   const grad = g.createLinearGradient(4 * u, 3 * u, 16 * u, 21 * u);
   grad.addColorStop(0, '#7b6cff');
   grad.addColorStop(1, '#4a3bd6');
