@@ -54,6 +54,15 @@ function logFileLines(app: RunningApp): LogLine[] {
     });
 }
 
+/** The log file once it holds a line with each of `messages` (file writes trail the console). */
+async function logFileWith(app: RunningApp, ...wanted: string[]): Promise<LogLine[]> {
+  await expect.poll(() => {
+    const have = messages(logFileLines(app));
+    return wanted.every((m) => have.includes(m));
+  }).toBe(true);
+  return logFileLines(app);
+}
+
 /** The file gets every line the console got, the last ones before the exit included. */
 function expectFileHoldsConsole(app: RunningApp): void {
   // Standard output and standard error reach the test on two pipes, so only the set of lines is compared.
@@ -94,7 +103,7 @@ describe('start and quit', () => {
     // Info lines go to standard output, not to standard error.
     expect(app.stderr.some((raw) => raw.includes(' ready '))).toBe(false);
 
-    const fileLines = logFileLines(app);
+    const fileLines = await logFileWith(app, 'ready');
     const fileOrder = messages(fileLines);
     expect(fileOrder.indexOf('resolved config')).toBeGreaterThanOrEqual(0);
     expect(fileOrder.indexOf('resolved config')).toBeLessThan(fileOrder.indexOf('ready'));
@@ -150,7 +159,8 @@ describe('start and quit', () => {
     await first.waitForLog((l) => l.message === 'second instance');
     if (deepLinkLines.length > 0) {
       await first.waitForLog((l) => l.message === deepLinkLines.at(-1));
-      const deepLink = first.lines.filter((l) => l.scope === 'deeplink').map((l) => l.message);
+      // Warnings and info lines reach the test on two pipes; the file keeps their real order.
+      const deepLink = (await logFileWith(first, ...deepLinkLines)).filter((l) => l.scope === 'deeplink').map((l) => l.message);
       expect(deepLink.filter((m) => deepLinkLines.includes(m))).toEqual(deepLinkLines);
       expect(first.lines.find((l) => l.message === 'deep link nonce is malformed — redirecting instead')?.extra).toEqual({ length: 1 });
       expect(first.lines.find((l) => l.message === 'handing off to the browser')?.extra).toEqual({
@@ -225,13 +235,15 @@ describe('a clear-screen chord that cannot be registered', () => {
     },
   ])('logs the warning and still reaches "ready": $name', async ({ env, missing, held }) => {
     const app = await launch({ env });
-    const warning = app.lines.find((l) => l.message === missing.warn);
+    // "ready" came on standard output; the warning travels on standard error.
+    const warning = await app.waitForLog((l) => l.message === missing.warn);
     expect(warning).toMatchObject({ level: 'WARN', scope: 'shortcuts', extra: { accelerator: missing.accelerator } });
     expect(app.lines.find((l) => l.message === held.info)?.extra).toEqual({ accelerator: held.accelerator });
     const registered = app.lines.filter((l) => l.message === 'global shortcut registered' || l.message === 'pointing shortcut registered');
     expect(registered).toHaveLength(1);
 
-    const order = messages(app.lines);
+    // The warning and "ready" travel on two pipes; the file keeps their real order.
+    const order = messages(await logFileWith(app, missing.warn, 'ready'));
     expect(order.indexOf(missing.warn)).toBeLessThan(order.indexOf('ready'));
     const hello = await request(app.port, 'GET', '/v1/hello', { headers: headersFor(app) });
     expect(hello.status).toBe(200);

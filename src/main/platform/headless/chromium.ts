@@ -1,7 +1,8 @@
 // Finding and starting the Chromium that hosts page windows in the headless
 // runtime (and in page tests). Never a downloaded browser: the one the machine has.
 
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
@@ -54,6 +55,17 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const { chromium } = await import('playwright-core');
   const args = [...QUIET_FLAGS];
   if (options.debugPort) args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
-  // A browser that has not started within 30 s will not start; the caller runs without it.
-  return chromium.launch({ executablePath: options.executablePath, headless: true, args, timeout: 30_000 });
+  // Chromium keeps crash reports and caches under the XDG folders; give it a
+  // throw-away home so it never writes into the student's or developer's own.
+  const home = mkdtempSync(join(tmpdir(), 'velmora-chromium-'));
+  const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_CACHE_HOME: home };
+  try {
+    // A browser that has not started within 30 s will not start; the caller runs without it.
+    const browser = await chromium.launch({ executablePath: options.executablePath, headless: true, args, env, timeout: 30_000 });
+    browser.once('disconnected', () => rmSync(home, { recursive: true, force: true }));
+    return browser;
+  } catch (error) {
+    rmSync(home, { recursive: true, force: true });
+    throw error;
+  }
 }
