@@ -112,6 +112,28 @@ export function createMarks(layers: Layers, windowSize: () => Size, reportEmpty:
     }
   }
 
+  /**
+   * A ring or a box: its group among the shapes and its optional caption
+   * among the labels. `place` sets the shape and answers where the caption
+   * goes (above, or below when above would leave the window).
+   */
+  function labelledShape(
+    g: SVGGElement,
+    a: { id: string; label?: string },
+    place: (size: Size) => { label: CaptionSpot; labelBelow: CaptionSpot },
+  ): Pick<Entry, 'elements' | 'place'> {
+    layers.shapes.appendChild(g);
+    const label = a.label === undefined ? null : caption('label', a.label, a.id);
+    if (label) layers.labels.appendChild(label);
+    return {
+      elements: label ? [g, label] : [g],
+      place(size) {
+        const spots = place(size);
+        if (label) placeCaptionEl(label, spots.label, spots.labelBelow, size);
+      },
+    };
+  }
+
   function build(a: Annotation): Pick<Entry, 'elements' | 'place'> | null {
     switch (a.kind) {
       case 'ring': {
@@ -122,17 +144,11 @@ export function createMarks(layers: Layers, windowSize: () => Size, reportEmpty:
         const ring = svg('ellipse', { fill: 'none', stroke: INK, 'stroke-width': 3, 'stroke-linecap': 'round' }, 'ring');
         pulse.append(casing, ring);
         g.append(halo, pulse);
-        layers.shapes.appendChild(g);
-        const label = a.label === undefined ? null : caption('label', a.label, a.id);
-        if (label) layers.labels.appendChild(label);
-        return {
-          elements: label ? [g, label] : [g],
-          place(size) {
-            const r = ringGeometry(a.rect, size);
-            for (const e of [halo, casing, ring]) set(e, { cx: r.cx, cy: r.cy, rx: r.rx, ry: r.ry });
-            if (label) placeCaptionEl(label, r.label, r.labelBelow, size);
-          },
-        };
+        return labelledShape(g, a, (size) => {
+          const r = ringGeometry(a.rect, size);
+          for (const e of [halo, casing, ring]) set(e, { cx: r.cx, cy: r.cy, rx: r.rx, ry: r.ry });
+          return r;
+        });
       }
       case 'box': {
         const g = fadeGroup('box', 'shape', a.id);
@@ -141,19 +157,13 @@ export function createMarks(layers: Layers, windowSize: () => Size, reportEmpty:
         const box = svg('rect', { fill: 'none', stroke: INK, 'stroke-width': 3 }, 'box');
         pulse.append(casing, box);
         g.appendChild(pulse);
-        layers.shapes.appendChild(g);
-        const label = a.label === undefined ? null : caption('label', a.label, a.id);
-        if (label) layers.labels.appendChild(label);
-        return {
-          elements: label ? [g, label] : [g],
-          place(size) {
-            const b = boxGeometry(a.rect, size);
-            const attrs = { x: b.x, y: b.y, width: b.width, height: b.height, rx: b.radius, ry: b.radius };
-            set(casing, attrs);
-            set(box, attrs);
-            if (label) placeCaptionEl(label, b.label, b.labelBelow, size);
-          },
-        };
+        return labelledShape(g, a, (size) => {
+          const b = boxGeometry(a.rect, size);
+          const attrs = { x: b.x, y: b.y, width: b.width, height: b.height, rx: b.radius, ry: b.radius };
+          set(casing, attrs);
+          set(box, attrs);
+          return b;
+        });
       }
       case 'arrow': {
         const g = fadeGroup('arrow', 'shape', a.id);
