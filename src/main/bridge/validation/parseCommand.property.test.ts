@@ -95,7 +95,7 @@ function problems(command: Command): string[] {
   const allowed = new Set(['type', ...Object.keys(schema).map((k) => k.replace(/\?$/, ''))]);
   for (const key of Object.keys(record)) if (!allowed.has(key)) found.push(`unexpected key ${key}`);
 
-  for (const [spelled, spec] of Object.entries(schema)) {
+  for (const [spelled, rule] of Object.entries(schema)) {
     const key = spelled.replace(/\?$/, '');
     const value = record[key];
     if (!(key in record)) {
@@ -103,17 +103,17 @@ function problems(command: Command): string[] {
       continue;
     }
     const bad = (why: string) => found.push(`${key}: ${why} (${JSON.stringify(value)})`);
-    switch (spec.k) {
+    switch (rule.k) {
       case 'str':
-        if (!isCleanText(value, spec.limit)) bad('not trimmed, empty or over its limit');
-        else if (spec.controls === 'none' && CONTROL.test(value)) bad('control character');
-        else if (spec.controls === 'pastable' && PASTABLE_CONTROL.test(value)) bad('control character');
+        if (!isCleanText(value, rule.limit)) bad('not trimmed, empty or over its limit');
+        else if (rule.controls === 'none' && CONTROL.test(value)) bad('control character');
+        else if (rule.controls === 'pastable' && PASTABLE_CONTROL.test(value)) bad('control character');
         break;
       case 'int':
-        if (!Number.isInteger(value) || !isFiniteIn(value, spec.min, spec.max) || Object.is(value, -0)) bad('out of range');
+        if (!Number.isInteger(value) || !isFiniteIn(value, rule.min, rule.max) || Object.is(value, -0)) bad('out of range');
         break;
       case 'enum':
-        if (typeof value !== 'string' || !spec.values.includes(value)) bad('outside its set');
+        if (typeof value !== 'string' || !rule.values.includes(value)) bad('outside its set');
         break;
       case 'unit':
         if (!isFiniteIn(value, 0, 1)) bad('outside 0..1');
