@@ -158,13 +158,29 @@ export function renderDesktop(display: PlatformDisplay, size: Size): RgbaPicture
   return new RgbaPicture(width, height, data);
 }
 
+/** Pictures kept for reuse: a few sizes of a few displays. */
+const PICTURE_CACHE_LIMIT = 16;
+
 export function createHeadlessCapturer(displays: { all(): PlatformDisplay[] }): ScreenCapturer {
+  // The same display at the same size always draws the same pixels, so a
+  // picture (and the JPEGs it has encoded) is drawn once and reused.
+  const pictures = new Map<string, RgbaPicture>();
+  const pictureOf = (display: PlatformDisplay, size: Size): RgbaPicture => {
+    const key = `${display.id}:${display.bounds.width}x${display.bounds.height}:${size.width}x${size.height}`;
+    let picture = pictures.get(key);
+    if (!picture) {
+      picture = renderDesktop(display, size);
+      if (pictures.size >= PICTURE_CACHE_LIMIT) pictures.delete(pictures.keys().next().value as string);
+      pictures.set(key, picture);
+    }
+    return picture;
+  };
   return {
     captureScreens(maxSize) {
       const screens: CapturedScreen[] = displays.all().map((display) => ({
         displayId: String(display.id),
         name: display.label,
-        picture: renderDesktop(display, fitWithin(display.bounds, maxSize)),
+        picture: pictureOf(display, fitWithin(display.bounds, maxSize)),
       }));
       return Promise.resolve(screens);
     },

@@ -82,6 +82,9 @@ export class RgbaPicture implements Picture {
   readonly #width: number;
   readonly #height: number;
   readonly #data: Uint8Array;
+  // The pixels never change, so each quality is encoded once (jpeg-js takes
+  // about 150 ms for a 1920 × 1080 frame; the simulated desktop is static).
+  readonly #jpegs = new Map<number, Buffer>();
 
   /** Takes ownership of `data` (width · height · 4 bytes, rows top to bottom). */
   constructor(width: number, height: number, data: Uint8Array) {
@@ -114,7 +117,13 @@ export class RgbaPicture implements Picture {
   toJPEG(quality: number): Buffer {
     if (this.isEmpty()) return Buffer.alloc(0);
     const q = Number.isFinite(quality) ? Math.min(100, Math.max(1, Math.round(quality))) : 90;
-    return encode({ data: this.#data, width: this.#width, height: this.#height }, q).data;
+    let jpeg = this.#jpegs.get(q);
+    if (!jpeg) {
+      jpeg = encode({ data: this.#data, width: this.#width, height: this.#height }, q).data;
+      this.#jpegs.set(q, jpeg);
+    }
+    // A copy, like `toBitmap`: callers may do what they like with the bytes.
+    return Buffer.from(jpeg);
   }
 
   toBitmap(): Buffer {
