@@ -48,7 +48,8 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   const { app, system } = platform;
   const os = system.platform();
   const version = app.getVersion();
-  const log = logger('app');
+  // The entry and the composition root are one module to the log: "main".
+  const log = logger('main');
 
   initConfig({ dataDir: app.dataDir(), env, packaged: app.isPackaged(), log: logger('config') });
   const cfg = config();
@@ -147,7 +148,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   const shortcuts = createShortcuts({
     shortcuts: platform.shortcuts,
     config: cfg,
-    log: logger('shortcuts'),
+    log: logger('shortcut'),
     clearAnnotations: () => overlays.clearAnnotations(),
     revealIndicator: () => indicator.revealIndicator(),
     flashIndicator: () => indicator.flashIndicator(),
@@ -181,7 +182,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     executeCommand: (command) => executor.executeCommand(command),
   });
 
-  const startupFailure = createStartupFailure({ dialogs: platform.dialogs, app, system, logPath, log: logger('app') });
+  const startupFailure = createStartupFailure({ dialogs: platform.dialogs, app, system, logPath, log });
 
   let failed = false;
   const stops: Unsubscribe[] = [];

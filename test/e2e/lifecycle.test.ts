@@ -93,7 +93,7 @@ describe('start and quit', () => {
     const app = await launch();
 
     const ready = await app.waitForLog((l) => l.message === 'ready');
-    expect(ready.scope).toBe('app');
+    expect(ready.scope).toBe('main');
     expect(ready.level).toBe('INFO');
     expect(ready.extra).toEqual({ port: app.port, version: '1.4.1', windowSwitchClear: 'context-probe' });
 
@@ -237,7 +237,7 @@ describe('a clear-screen chord that cannot be registered', () => {
     const app = await launch({ env });
     // "ready" came on standard output; the warning travels on standard error.
     const warning = await app.waitForLog((l) => l.message === missing.warn);
-    expect(warning).toMatchObject({ level: 'WARN', scope: 'shortcuts', extra: { accelerator: missing.accelerator } });
+    expect(warning).toMatchObject({ level: 'WARN', scope: 'shortcut', extra: { accelerator: missing.accelerator } });
     expect(app.lines.find((l) => l.message === held.info)?.extra).toEqual({ accelerator: held.accelerator });
     const registered = app.lines.filter((l) => l.message === 'global shortcut registered' || l.message === 'pointing shortcut registered');
     expect(registered).toHaveLength(1);
