@@ -246,11 +246,16 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
       // 20. The front-app watch arrives with the acts; without it, marks are
       // cleared on a window change only by the context watch.
       const appSwitchWatch = false;
-      // 21, 22. Links held during the start, then the launch link.
-      await deepLinks.markReadyForDeepLinks();
-      if (launchLink) await deepLinks.handleDeepLink(launchLink, 'argv');
+      // 21, 22. Links held during the start, then the launch link. Both are
+      // handled at once, but the browser they may open is not waited for:
+      // the bridge already serves, and nothing may come between it and
+      // "ready" but these steps.
+      const links = [deepLinks.markReadyForDeepLinks()];
+      if (launchLink) links.push(deepLinks.handleDeepLink(launchLink, 'argv'));
       // 23.
       log.info('ready', { port: bridgePort, version, windowSwitchClear: appSwitchWatch ? 'frontmost-app' : 'context-probe' });
+      // A fault in the handling still fails the start, as any step's would.
+      await Promise.all(links);
     },
 
     onSecondInstance(argv) {

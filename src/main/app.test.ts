@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createApp, type App } from './app';
+import { resetConfig } from './config';
+import { configureLogging, resetLogging } from './logging';
+import { createHeadlessPlatform, type HeadlessPlatform } from './platform/headless';
+
+const mainDir = join(__dirname, '..', '..');
+
+let home: string;
+let lines: string[];
+let platform: HeadlessPlatform | null;
+let app: App | null;
+
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'velmora-app-'));
+  lines = [];
+  platform = null;
+  app = null;
+});
+
+afterEach(async () => {
+  if (app) {
+    await app.beforeQuit();
+    app.willQuit();
+  }
+  await platform?.dispose();
+  resetConfig();
+  resetLogging();
+  rmSync(home, { recursive: true, force: true });
+});
+
+function start(argv: string[], openExternal: (url: string) => Promise<void>): App {
+  // Port 0: the system picks a free one, so runs never collide.
+  const env = { XDG_CONFIG_HOME: home, VELMORA_DESKTOP_PORT: '0', VELMORA_DESKTOP_PORT_ATTEMPTS: '1', VELMORA_DESKTOP_SOUND: '0' };
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  platform = createHeadlessPlatform({
+    env,
+    argv: ['/usr/bin/node', '/app/dist/main/index.js', ...argv],
+    mainDir,
+    log: quiet,
+    chromiumPath: null,
+    handleSignals: false,
+    exitProcess: () => undefined,
+    writeDialog: () => undefined,
+  });
+  const sink = (line: string): void => void lines.push(line);
+  configureLogging({ dataDir: platform.app.dataDir(), env, console: { out: sink, err: sink } });
+  app = createApp({ ...platform, shell: { ...platform.shell, openExternal } }, env);
+  return app;
+}
+
+describe('boot', () => {
+  it('logs "ready" under [main] without waiting for the browser a launch link opens', async () => {
+    const opened: string[] = [];
+    // A browser that takes its time to come up (here: never answers).
+    void start(['velmora://open'], (url) => {
+      opened.push(url);
+      return new Promise<void>(() => undefined);
+    }).boot();
+
+    const readyLine = (): string | undefined => lines.find((line) => / INFO {2}\[main\] ready \{/.test(line));
+    await expect.poll(readyLine, { timeout: 2000 }).toBeDefined();
+    expect(opened).toHaveLength(1);
+    expect(lines.findIndex((line) => line.includes('handing off to the browser'))).toBeLessThan(lines.indexOf(readyLine()!));
+  });
+});
