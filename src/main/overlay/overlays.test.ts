@@ -204,6 +204,28 @@ describe('hiding', () => {
     expect(s.overlays.overlayShowing()).toBe(true);
   });
 
+  it('a mark sent right after a clear stays shown when the page answers that clear, and hides when it empties later', () => {
+    const s = drawnOnBoth();
+    const main = s.created[0]!;
+    s.overlays.clearAnnotations();
+    s.overlays.drawAnnotation('1', ring('next'));
+    // The page answers the clear, then draws "next": its report predates the new mark.
+    main.fromPage('reportEmpty');
+    expect(main.isVisible()).toBe(true);
+    expect(s.overlays.overlayShowing()).toBe(true);
+    expect(s.overlays.pulsingMarks('1')).toEqual([ring().rect]);
+    // "next" runs out.
+    main.fromPage('reportEmpty');
+    expect(main.isVisible()).toBe(false);
+    expect(s.overlays.pulsingMarks('1')).toEqual([]);
+
+    // A clear with nothing sent after it is answered by hiding, as ever.
+    s.overlays.drawAnnotation('2', ring('again'));
+    s.overlays.clearAnnotations();
+    s.created[1]!.fromPage('reportEmpty');
+    expect(s.created[1]!.isVisible()).toBe(false);
+  });
+
   it('a clear tells every page and hides every window, also with nothing drawn', () => {
     const s = drawnOnBoth();
     s.overlays.clearAnnotations();

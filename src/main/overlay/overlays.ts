@@ -56,6 +56,10 @@ interface Entry {
   showing: boolean;
   /** Rings and boxes drawn since the window was last hidden. */
   pulsing: NormalizedRect[];
+  /** Clears sent to the page whose empty report has not come back yet. */
+  clearsUnanswered: number;
+  /** A mark was sent to the page after the last clear. */
+  drawnSinceClear: boolean;
   stops: Unsubscribe[];
 }
 
@@ -87,7 +91,15 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
     // A page still loading has drawn nothing yet; dropping its queue is its
     // clear, so a mark cleared before load never appears afterwards.
     entry.pending = [];
-    if (entry.win.isReady()) entry.win.send('clear', {});
+    if (!entry.win.isReady()) return;
+    entry.win.send('clear', {});
+    entry.clearsUnanswered += 1;
+    entry.drawnSinceClear = false;
+  }
+
+  function sendMark(entry: Entry, annotation: Annotation): void {
+    entry.win.send('annotation', annotation);
+    entry.drawnSinceClear = true;
   }
 
   function flushPending(entry: Entry): void {
@@ -96,7 +108,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
     entry.pending = [];
     // Shown here too: a mark queued during load must be seen once it is drawn.
     showIfHidden(entry);
-    for (const annotation of queued) entry.win.send('annotation', annotation);
+    for (const annotation of queued) sendMark(entry, annotation);
   }
 
   function route(entry: Entry, message: string, payload: unknown): void {
@@ -127,7 +139,16 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
       hasShadow: false,
       title: 'Velmora overlay',
     });
-    const entry: Entry = { displayId, win, pending: [], showing: false, pulsing: [], stops: [] };
+    const entry: Entry = {
+      displayId,
+      win,
+      pending: [],
+      showing: false,
+      pulsing: [],
+      clearsUnanswered: 0,
+      drawnSinceClear: false,
+      stops: [],
+    };
     entries.set(displayId, entry);
     // The highest level, so marks sit above full-screen apps and the menu bar.
     win.setAlwaysOnTop(true, 'screen-saver');
@@ -137,7 +158,11 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
     win.setIgnoreMouseEvents(true);
     win.setVisibleOnAllWorkspaces(true);
     entry.stops.push(
-      win.onReady(() => flushPending(entry)),
+      win.onReady(() => {
+        // A (re)loaded page answers no clear sent before it loaded.
+        entry.clearsUnanswered = 0;
+        flushPending(entry);
+      }),
       win.onMessage((message, payload) => route(entry, message, payload)),
       win.onClosed(() => {
         if (entries.get(displayId) === entry) entries.delete(displayId);
@@ -221,7 +246,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
         return true;
       }
       showIfHidden(entry);
-      entry.win.send('annotation', annotation);
+      sendMark(entry, annotation);
       return true;
     },
 
@@ -239,10 +264,18 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
 
     markOverlayEmpty(sender) {
       for (const entry of entries.values()) {
-        if (entry.win === sender) {
-          hideEntry(entry);
-          return;
+        if (entry.win !== sender) continue;
+        // The page reports empty once for every clear. A clear followed at
+        // once by a new mark (the assistant replacing its marks) gets that
+        // report back after the new mark was sent; hiding then would leave
+        // the new mark drawn in a hidden window, answered as drawn but never
+        // seen. Such a report speaks only for the page before the new mark.
+        if (entry.clearsUnanswered > 0) {
+          entry.clearsUnanswered -= 1;
+          if (entry.drawnSinceClear) return;
         }
+        hideEntry(entry);
+        return;
       }
     },
 
