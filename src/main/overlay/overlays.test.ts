@@ -213,7 +213,7 @@ describe('hiding', () => {
     main.fromPage('reportEmpty');
     expect(main.isVisible()).toBe(true);
     expect(s.overlays.overlayShowing()).toBe(true);
-    expect(s.overlays.pulsingMarks('1')).toEqual([ring().rect]);
+    expect(s.overlays.pulsingMarks('1')).toEqual([{ x: 0.5, y: 0.25, w: 0.25, h: 0.5 }]);
     // "next" runs out.
     main.fromPage('reportEmpty');
     expect(main.isVisible()).toBe(false);
