@@ -428,6 +428,24 @@ describe.skipIf(!hasChromium)('overlay page', () => {
       await t.close();
     });
 
+    it('keeps a loop being drawn when the assistant starts to answer, and reports it as a region', async () => {
+      const t = await open();
+      await t.deliver('pointing', true);
+      await t.page.mouse.move(100, 100);
+      await t.page.mouse.down();
+      await t.page.mouse.move(300, 200);
+      // The release is for a held loop; the one under the student's pointer is not held yet.
+      await t.deliver('release');
+      expect(await lasso(t)).toMatchObject({ shown: true, held: false });
+      await t.page.mouse.move(200, 300);
+      await t.page.mouse.up();
+      await expect.poll(() => t.calls.map(([m]) => m)).toEqual(['circledRegion']);
+      const rect = { x: 0.1, y: 0.125, w: 0.2, h: 0.25 };
+      for (const k of ['x', 'y', 'w', 'h'] as const) expect((t.calls[0]?.[1] as typeof rect)[k]).toBeCloseTo(rect[k], 9);
+      expect((await lasso(t)).held).toBe(true);
+      await t.close();
+    });
+
     it.each([
       ['light', '#ffffff'],
       ['dark', '#16181d'],

@@ -117,6 +117,10 @@ export function createPointing(parts: PointingParts, windowSize: () => Size, bri
       // A loop cut short (the 12 s limit, the shortcut) is dropped; a held one stays.
       if (!on && !held) clearLasso();
     },
-    release: clearLasso,
+    release() {
+      // Only a held loop goes: one still under the student's pointer would
+      // otherwise vanish mid-drag and its release be reported as a tap.
+      if (!drawing) clearLasso();
+    },
   };
 }
