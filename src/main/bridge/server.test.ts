@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { Agent, createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -414,6 +414,32 @@ describe('the command route', () => {
     expect(fast.json()).toEqual({ ok: true, type: 'fast' });
     release();
     expect((await slow).json()).toEqual({ ok: true, type: 'slow' });
+  });
+
+  it('closes the connection of a reply still being worked on when the bridge stops', async () => {
+    let release: () => void = () => undefined;
+    let running: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const started = new Promise<void>((resolve) => (running = resolve));
+    t = await startTestBridge({ executeCommand: async () => (running(), await gate, { ok: true }) });
+    // A browser keeps its connections alive; an idle one would hold the stop up for Node's keep-alive time.
+    const agent = new Agent({ keepAlive: true });
+    const reply = new Promise<IncomingMessage>((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port: t.port, method: 'POST', path: '/v1/command', agent, headers: post().headers },
+        (res) => (res.resume(), resolve(res)),
+      );
+      req.on('error', reject);
+      req.end('{"type":"slow"}');
+    });
+    await started;
+    const stopped = t.stop();
+    release();
+    const res = await reply;
+    expect(res.statusCode).toBe(200);
+    expect(res.headers.connection).toBe('close');
+    await stopped;
+    agent.destroy();
   });
 
   it('drops an aborted upload without a reply or an execution', async () => {

@@ -113,6 +113,11 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
   const token = deps.token ?? generateLaunchToken();
   let server: Server | null = null;
   let boundPort = 0;
+  let stopping = false;
+  // Every open response. A reply still being worked on at quit is told to close
+  // its connection, which would otherwise stay open for the keep-alive time
+  // (5 s) after the reply and hold the stop up that long.
+  const replies = new Set<ServerResponse>();
   const access = createAccessControl({ config, logger, token, bridgePort: () => boundPort });
 
   const handleCommand = (req: IncomingMessage, res: ServerResponse, cors: Headers): void => {
@@ -222,6 +227,9 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
   };
 
   const dispatch = (req: IncomingMessage, res: ServerResponse): void => {
+    if (stopping) res.shouldKeepAlive = false;
+    replies.add(res);
+    res.once('close', () => replies.delete(res));
     try {
       route(req, res);
     } catch (error) {
@@ -262,10 +270,13 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
       server = null;
       boundPort = 0;
       if (!current) return;
+      stopping = true;
+      for (const res of replies) if (!res.headersSent) res.shouldKeepAlive = false;
       await new Promise<void>((resolve) => {
         current.close(() => resolve());
         current.closeIdleConnections();
       });
+      stopping = false;
     },
     bridgePort: () => boundPort,
     bridgeToken: () => token,
