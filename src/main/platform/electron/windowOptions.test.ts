@@ -29,12 +29,13 @@ describe('browserWindowOptions', () => {
       'defaults: transparent, no shadow, focusable',
       {},
       'win32',
-      { transparent: true, backgroundColor: '#00000000', hasShadow: false, focusable: true },
+      { transparent: true, backgroundColor: '#00000000', hasShadow: false, focusable: true, movable: true },
     ],
     ['an opaque window keeps the default background', { transparent: false }, 'win32', { transparent: false, backgroundColor: undefined }],
     ['a panel on macOS', { panel: true }, 'darwin', { type: 'panel', hiddenInMissionControl: true }],
     ['no panel type outside macOS', { panel: true }, 'win32', { type: undefined, hiddenInMissionControl: undefined }],
     ['a non-focusable window with a shadow', { focusable: false, hasShadow: true }, 'linux', { focusable: false, hasShadow: true }],
+    ['a window that never takes focus cannot be dragged off its place', { focusable: false }, 'darwin', { movable: false }],
     ['a title', { title: 'Velmora sound' }, 'linux', { title: 'Velmora sound' }],
   ])('%s', (_case, extra, platform, expected) => {
     const options = browserWindowOptions({ page: 'overlay', bounds, ...extra }, platform, preload);

@@ -36,6 +36,11 @@ export function browserWindowOptions(
     fullscreenable: false,
     hasShadow: options.hasShadow ?? false,
     focusable: options.focusable ?? true,
+    // A window that never takes focus is placed by main alone (an overlay over
+    // its display, the card beside the cursor, the companion on it); dragged
+    // away, it would mark the wrong spot. The focusable panels keep their
+    // drag strip.
+    movable: options.focusable ?? true,
     // Overlays and the companion hang off display edges and sit at negative
     // coordinates; the indicator sits inside the macOS menu-bar band.
     enableLargerThanScreen: true,

@@ -48,8 +48,11 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
   function guardSession(session: Session): void {
     if (guardedSessions.has(session)) return;
     guardedSessions.add(session);
-    // No page needs a camera, microphone, notifications or the like.
+    // No page needs a camera, microphone, notifications or the like. Electron
+    // grants both requests and checks when no handler is set, and many web
+    // APIs only check (the clipboard, device lists), so both are refused.
     session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    session.setPermissionCheckHandler(() => false);
   }
 
   function createWindow(windowOptions: WindowOptions): PageWindow {
@@ -110,7 +113,12 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
         if (alive()) win.setAlwaysOnTop(flag, level);
       },
       setVisibleOnAllWorkspaces: (flag) => {
-        if (alive()) win.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: true });
+        // On macOS the app is an accessory (UI element) app from the start of
+        // boot. Without skipping Electron's process-type transform, every call
+        // would hide our windows and the Dock for a moment (a blink of the
+        // indicator each time a window is made), and a call with false would
+        // give the app a Dock icon.
+        if (alive()) win.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: flag, skipTransformProcessType: true });
       },
       setMaterial: (material) => {
         // Window materials exist on macOS only; elsewhere the page's own styling stands.
