@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,15 +18,20 @@ function appArgs(argv) {
   return separator === -1 ? argv : argv.slice(separator + 1);
 }
 
-/** The Electron executable the package names in path.txt, when it is really there. */
+/**
+ * The Electron executable, found the way the package itself finds it: the path
+ * that path.txt names, under ELECTRON_OVERRIDE_DIST_PATH when that is set, else
+ * under the package's dist folder; only when it is really there.
+ */
 function electronBinary() {
   const packageDir = join(root, 'node_modules', 'electron');
   const pathFile = join(packageDir, 'path.txt');
-  if (!existsSync(pathFile)) return undefined;
-  const relative = readFileSync(pathFile, 'utf8').trim();
-  if (relative === '') return undefined;
-  const binary = join(packageDir, 'dist', relative);
-  return existsSync(binary) ? binary : undefined;
+  const relative = existsSync(pathFile) ? readFileSync(pathFile, 'utf8').trim() : '';
+  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+  let binary;
+  if (override) binary = join(override, relative || 'electron');
+  else if (relative !== '') binary = join(packageDir, 'dist', relative);
+  return binary !== undefined && existsSync(binary) ? binary : undefined;
 }
 
 const args = appArgs(process.argv.slice(2));
@@ -37,12 +43,31 @@ delete env.ELECTRON_RUN_AS_NODE;
 const [file, fileArgs] = binary !== undefined ? [binary, ['.', ...args]] : [process.execPath, [join(root, 'dist', 'main', 'index.js'), ...args]];
 if (binary === undefined) console.error('Electron is not installed; starting the headless runtime.');
 
-const child = spawn(file, fileArgs, { cwd: root, env, stdio: 'inherit' });
+const windows = process.platform === 'win32';
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
+// The app quits gracefully on its first SIGINT or SIGTERM and ends at once on
+// a second one, so it must get each request exactly once. In the terminal's
+// process group a Ctrl-C would reach it directly and again through this
+// script (and npm passes its own copy on to this script as well); so on POSIX
+// the app gets a process group of its own and hears signals only from here.
+// On Windows the app shares the console and gets Ctrl-C itself, and a
+// "signal" sent from here would terminate it without its quit sequence, so
+// nothing is forwarded there.
+const child = spawn(file, fileArgs, { cwd: root, env, stdio: 'inherit', detached: !windows });
+
+/** Copies of one request (the terminal's and npm's) arrive within this many ms of each other. */
+const SAME_REQUEST_MS = 300;
+let lastForwardedAt = -Infinity;
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     // The child runs its own quit sequence; this script only waits for it.
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    if (windows || child.exitCode !== null || child.signalCode !== null) return;
+    const now = performance.now();
+    if (now - lastForwardedAt < SAME_REQUEST_MS) return;
+    lastForwardedAt = now;
+    // A closed terminal asks for a quit like any other.
+    child.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
   });
 }
 
