@@ -64,7 +64,6 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
 
   // --- the bridge: token, event stream, permissions, pairing, hello
   const token = generateLaunchToken();
-  let bridgePort = 0;
   let emit: (name: string, payload: object) => void = () => undefined;
   const emitEvent = (name: string, payload: object): void => emit(name, payload);
 
@@ -84,13 +83,13 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     publishPermissions: (force) => void permissions.publishPermissions(force),
   });
   emit = (name, payload) => events.emitEvent(name, payload);
-  const pairing = createPairing({ logger: logger('bridge/pairing'), bridgePort: () => bridgePort, bridgeToken: () => token, version });
+  const pairing = createPairing({ logger: logger('bridge/pairing'), bridgePort: () => bridge.bridgePort(), bridgeToken: () => token, version });
   const deepLinks = createDeepLinks({
     logger: logger('deeplink'),
     config: cfg,
     app,
     openExternal: (url) => platform.shell.openExternal(url),
-    bridgePort: () => bridgePort,
+    bridgePort: () => bridge.bridgePort(),
     bridgeToken: () => token,
     armPairing: (nonce, source) => pairing.armPairing(nonce, source),
   });
@@ -219,7 +218,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
       // 3. The URL scheme.
       deepLinks.registerProtocolHandler();
       // 4. The bridge: the only wait of the start.
-      bridgePort = await bridge.startBridge();
+      const bridgePort = await bridge.startBridge();
       // 5. Development runs write the token for scripts and tests.
       writeDevToken({ isPackaged: app.isPackaged(), dataDir: app.dataDir(), token, logger: logger('bridge') });
       // 6. A link this copy was launched with waits for step 22.
