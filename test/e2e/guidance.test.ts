@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePortRange, openStream, request, startApp, type LogLine, type RunningApp, type StreamEvent } from '../support/app';
+import { freePortRange, openStream, removeDataHome, request, startApp, type LogLine, type RunningApp, type StreamEvent } from '../support/app';
 import { hasChromium } from '../support/browser';
 
 const ORIGIN = 'http://localhost:5173';
@@ -114,7 +114,10 @@ describe.skipIf(!hasChromium)('staged panel and nudge card in the headless runti
     stream?.close();
     // Disconnects this client only; the browser belongs to the app.
     await remote?.close().catch(() => undefined);
-    if (app) expect(await app.stop()).toBe(0);
+    if (app) {
+      expect(await app.stop()).toBe(0);
+      removeDataHome(app);
+    }
     if (clipboardFile) rmSync(dirname(clipboardFile), { recursive: true, force: true });
   });
 

@@ -10,7 +10,7 @@ import {
   freePortRange,
   openStream,
   parseLogLine,
-  removeDataHome,
+  stopApps,
   request,
   startApp,
   type LogLine,
@@ -28,14 +28,7 @@ async function launch(...args: Parameters<typeof startApp>): Promise<RunningApp>
 }
 
 afterEach(async () => {
-  const apps = running.splice(0);
-  await Promise.all(apps.map((app) => app.stop()));
-  // A second copy shares its first copy's data folder; each folder goes once.
-  const homes = new Set<string>();
-  for (const app of apps) {
-    if (!homes.has(app.dataHome)) removeDataHome(app);
-    homes.add(app.dataHome);
-  }
+  await stopApps(running.splice(0));
 });
 
 function headersFor(app: RunningApp): Record<string, string> {

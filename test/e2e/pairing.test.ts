@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { removeDataHome, request, startApp, type RunningApp } from '../support/app';
+import { request, startApp, stopApps, type RunningApp } from '../support/app';
 import { hasChromium, startBrowser } from '../support/browser';
 import { serveTabPage, tab, type ServedPage } from '../support/pairingPage';
 
@@ -63,14 +63,7 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
 
   afterEach(async () => {
     await Promise.all(pages.splice(0).map((page) => page.close()));
-    const apps = running.splice(0);
-    await Promise.all(apps.map((app) => app.stop()));
-    // A second start shares its first copy's data folder; each folder goes once.
-    const homes = new Set<string>();
-    for (const app of apps) {
-      if (!homes.has(app.dataHome)) removeDataHome(app);
-      homes.add(app.dataHome);
-    }
+    await stopApps(running.splice(0));
   });
 
   afterAll(async () => {

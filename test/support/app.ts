@@ -157,6 +157,12 @@ export function removeDataHome(app: RunningApp): void {
   rmSync(app.dataHome, { recursive: true, force: true });
 }
 
+/** Stops every app, then removes each data folder once (a second start shares its first copy's). */
+export async function stopApps(apps: RunningApp[]): Promise<void> {
+  await Promise.all(apps.map((app) => app.stop()));
+  for (const home of new Set(apps.map((app) => app.dataHome))) rmSync(home, { recursive: true, force: true });
+}
+
 export interface HttpReply {
   status: number;
   headers: http.IncomingHttpHeaders;
