@@ -63,13 +63,14 @@ describe('publishing permissions', () => {
     ]);
   });
 
-  it('remembers a change first seen by a reader, so the next poll does not publish it', () => {
+  it('still publishes a change that a reader (hello, a capture) saw first, and only once', () => {
     const { permissions, emitted, status } = setup();
     permissions.publishPermissions(true);
     status.microphone = 'granted';
     expect(permissions.snapshot().mic).toBe('granted');
     permissions.publishPermissions();
-    expect(emitted).toHaveLength(1);
+    permissions.publishPermissions();
+    expect(emitted.map(([, payload]) => (payload as { mic: string }).mic)).toEqual(['undetermined', 'granted']);
   });
 
   it('sets the restart flag only when Screen Recording turns granted during the launch', () => {

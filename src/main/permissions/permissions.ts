@@ -70,6 +70,10 @@ export interface Permissions {
 export function createPermissions(deps: PermissionsDeps): Permissions {
   const { system, logger } = deps;
   let last: PermissionSnapshot | null = null;
+  // What the tab and the listeners were last told. Kept apart from `last`:
+  // hello and captures read through `snapshot` too, and a change one of them
+  // saw first must still be published by the next poll.
+  let published: PermissionSnapshot | null = null;
   let screenGrantedThisLaunch = false;
   let watch: ReturnType<typeof setInterval> | null = null;
   const listeners = new Set<PermissionsListener>();
@@ -86,9 +90,9 @@ export function createPermissions(deps: PermissionsDeps): Permissions {
   const screenCaptureNeedsRestart = (): boolean => system.platform() === 'darwin' && screenGrantedThisLaunch;
 
   const publishPermissions = (force = false): PermissionSnapshot => {
-    const before = last;
     const next = snapshot();
-    if (!force && before && sameSnapshot(before, next)) return next;
+    if (!force && published && sameSnapshot(published, next)) return next;
+    published = next;
     logger.info('permissions', { ...next, restartRequired: screenCaptureNeedsRestart() });
     deps.emitEvent('permissions', { ...next });
     for (const listener of [...listeners]) {
