@@ -12,12 +12,27 @@ const FEATURE_COMMAND: Record<Feature, CommandType> = {
 
 const macosOnly: ReadonlySet<string> = new Set(MACOS_ONLY);
 
-export function commandsFor(platform: string): CommandType[] {
-  if (platform === 'darwin') return [...COMMAND_TYPES];
-  return COMMAND_TYPES.filter((type) => !macosOnly.has(type));
+/**
+ * Commands this build validates but does not carry out yet: their reply says
+ * so, and hello leaves them out so the tab does not plan with them.
+ */
+export const NOT_YET_PERFORMED: ReadonlySet<CommandType> = new Set<CommandType>([
+  'act.open',
+  'act.type',
+  'act.clipboard',
+  'act.scroll',
+  'act.find',
+  'act.paste',
+  'act.key',
+  'act.click',
+]);
+
+export function commandsFor(platform: string, notPerformed: ReadonlySet<string> = NOT_YET_PERFORMED): CommandType[] {
+  const offered = platform === 'darwin' ? COMMAND_TYPES : COMMAND_TYPES.filter((type) => !macosOnly.has(type));
+  return offered.filter((type) => !notPerformed.has(type));
 }
 
-export function featuresFor(platform: string): string[] {
-  const commands = new Set<string>(commandsFor(platform));
+export function featuresFor(platform: string, notPerformed: ReadonlySet<string> = NOT_YET_PERFORMED): string[] {
+  const commands = new Set<string>(commandsFor(platform, notPerformed));
   return FEATURES.filter((feature) => commands.has(FEATURE_COMMAND[feature]));
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { COMMAND_TYPES } from '../../shared/protocol';
 import { commandsFor, featuresFor } from './capabilities';
 import { browserNameOf, osNameOf, readSystemInfo } from './systemInfo';
 
@@ -60,16 +61,23 @@ describe('readSystemInfo', () => {
 });
 
 describe('capabilities', () => {
+  const everyCommandBuilt = new Set<string>();
+
   it('offers every command and the scroll-lines feature on macOS', () => {
-    expect(commandsFor('darwin')).toHaveLength(23);
-    expect(featuresFor('darwin')).toEqual(['act.scroll.lines']);
+    expect(commandsFor('darwin', everyCommandBuilt)).toHaveLength(23);
+    expect(featuresFor('darwin', everyCommandBuilt)).toEqual(['act.scroll.lines']);
   });
 
   it.each(['win32', 'linux'])('leaves out the macOS-only acts on %s, order kept', (platform) => {
-    const commands = commandsFor(platform);
+    const commands = commandsFor(platform, everyCommandBuilt);
     expect(commands).toHaveLength(17);
     expect(commands).not.toContain('act.scroll');
     expect(commands.slice(9, 12)).toEqual(['act.open', 'act.clipboard', 'nudge.show']);
-    expect(featuresFor(platform)).toEqual([]);
+    expect(featuresFor(platform, everyCommandBuilt)).toEqual([]);
+  });
+
+  it('leaves out the acts this build does not carry out yet, and the feature that extends one', () => {
+    expect(commandsFor('darwin')).toEqual(COMMAND_TYPES.filter((type) => !type.startsWith('act.')));
+    expect(featuresFor('darwin')).toEqual([]);
   });
 });
