@@ -3,7 +3,7 @@
 // answer nothing and the indicator shows the missing label instead.
 
 import type { Config } from './config';
-import type { Logger } from './logging';
+import { errorText, type Logger } from './logging';
 import type { GlobalShortcuts } from './platform/port';
 
 export interface ShortcutsDeps {
@@ -35,7 +35,7 @@ export function createShortcuts(deps: ShortcutsDeps): ShortcutsService {
     try {
       run();
     } catch (error) {
-      log.warn('shortcut action threw', { action: name, error: error instanceof Error ? error.message : String(error) });
+      log.warn('shortcut action threw', { action: name, error: errorText(error) });
     }
   }
 
@@ -86,7 +86,7 @@ export function createShortcuts(deps: ShortcutsDeps): ShortcutsService {
       try {
         shortcuts.unregisterAll();
       } catch (error) {
-        log.warn('could not unregister the global shortcuts', { error: error instanceof Error ? error.message : String(error) });
+        log.warn('could not unregister the global shortcuts', { error: errorText(error) });
       }
     },
   };

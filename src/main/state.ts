@@ -2,7 +2,7 @@
 // assistant is with the student (`Phase`) and what it is doing (`Activity`),
 // and the listeners that follow it.
 
-import type { Logger } from './logging';
+import { errorText, type Logger } from './logging';
 
 export type Phase = 'idle' | 'connected' | 'active' | 'lost';
 export type Activity = 'idle' | 'listening' | 'thinking' | 'speaking';
@@ -130,7 +130,7 @@ export function createAppState({ log }: AppStateDeps): AppStateService {
       try {
         entry.listener({ ...state }, reason);
       } catch (error) {
-        log.warn('state listener threw', { error: error instanceof Error ? error.message : String(error) });
+        log.warn('state listener threw', { error: errorText(error) });
       }
     }
   }

@@ -6,7 +6,7 @@
 // A backend, when one exists, is passed in as `backend`; its failures are
 // logged and absorbed, since a missing tap must never cost the cue.
 
-import type { Logger } from '../logging';
+import { errorText, type Logger } from '../logging';
 import type { HapticPattern } from '../../shared/sound';
 
 export interface HapticBackend {
@@ -38,7 +38,7 @@ export function createHaptics(deps: HapticsDeps): Haptics {
     try {
       deps.backend.perform(pattern);
     } catch (error) {
-      deps.log.warn('haptic tap threw', { pattern, error: error instanceof Error ? error.message : String(error) });
+      deps.log.warn('haptic tap threw', { pattern, error: errorText(error) });
     }
   }
 

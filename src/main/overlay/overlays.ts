@@ -6,7 +6,7 @@
 import type { Annotation } from '../../shared/annotation';
 import type { NormalizedPoint, NormalizedRect } from '../../shared/protocol';
 import { displayIdOf } from '../capture/displays';
-import type { Logger } from '../logging';
+import { errorText, type Logger } from '../logging';
 import type { Displays, PageWindow, Point, Rect, Unsubscribe, WindowHost } from '../platform/port';
 import { annotationCentre, isNormalizedPoint, isNormalizedRect, sameBounds, toScreenPoint } from './geometry';
 
@@ -214,7 +214,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
           try {
             api.syncOverlayWindows();
           } catch (err) {
-            log.error('overlay sync failed', { error: err instanceof Error ? err.message : String(err) });
+            log.error('overlay sync failed', { error: errorText(err) });
           }
         });
         stopWatch = () => {

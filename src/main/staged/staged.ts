@@ -4,7 +4,7 @@
 // that keystroke is what makes the work theirs.
 
 import { randomUUID } from 'node:crypto';
-import type { Logger } from '../logging';
+import { errorText, type Logger } from '../logging';
 import type { AlwaysOnTopLevel, PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
 import type { StageCommandCommand, StageTextCommand } from '../../shared/protocol';
 
@@ -190,7 +190,7 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
         deps.emitEvent('staged.resolved', { id, outcome: 'copied' });
       },
       (error: unknown) => {
-        deps.log.warn('could not copy the staged item', { id, kind: item.kind, error: error instanceof Error ? error.message : String(error) });
+        deps.log.warn('could not copy the staged item', { id, kind: item.kind, error: errorText(error) });
         if (clears !== clearsBefore) return;
         queue.splice(Math.min(index, queue.length), 0, item);
         sendQueue();

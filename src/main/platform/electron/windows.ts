@@ -4,7 +4,7 @@
 
 import { BrowserWindow, ipcMain, type IpcMainEvent, type Session } from 'electron';
 import { channelOf } from '../../../page-bridges/pages';
-import type { Logger } from '../../logging';
+import { errorText, type Logger } from '../../logging';
 import { bridgeScriptFor, pageFor } from '../../paths';
 import type { PageName, PageWindow, Rect, Unsubscribe, WindowHost, WindowOptions } from '../port';
 import { callChannelsOf, declaresEvent, routeIpcMessage } from './ipcRouting';
@@ -162,7 +162,7 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
     listenFor(page);
 
     win.loadFile(pageFor(page)).catch((error: unknown) => {
-      options.log?.warn('page did not load', { page, error: error instanceof Error ? error.message : String(error) });
+      options.log?.warn('page did not load', { page, error: errorText(error) });
     });
     return hosted;
   }

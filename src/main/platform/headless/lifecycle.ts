@@ -8,6 +8,7 @@ import type { AppLifecycle, Unsubscribe } from '../port';
 import type { HeadlessLog } from './log';
 import type { SingleInstanceLock } from './singleInstance';
 import { systemLocale } from './system';
+import { errorText } from '../../logging';
 
 /** A quit listener that returns a promise is waited for, but no longer than this (ms). */
 const QUIT_LISTENER_LIMIT_MS = 5000;
@@ -95,7 +96,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): HeadlessApp {
           clearTimeout(timer);
         }
       } catch (error) {
-        log.error(`${phase} listener failed`, { error: error instanceof Error ? error.message : String(error) });
+        log.error(`${phase} listener failed`, { error: errorText(error) });
       }
     }
   };
@@ -107,7 +108,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): HeadlessApp {
     try {
       await options.closeAll();
     } catch (error) {
-      log.error('closing at exit failed', { error: error instanceof Error ? error.message : String(error) });
+      log.error('closing at exit failed', { error: errorText(error) });
     }
     options.exitProcess(exitCode);
   };

@@ -13,6 +13,7 @@ import type { AlwaysOnTopLevel, PageName, PageWindow, Rect, Unsubscribe, WindowH
 import { launchChromium } from './chromium';
 import type { HeadlessLog } from './log';
 import { loadPage, type LoadedPage } from './pageLoader';
+import { errorText } from '../../logging';
 
 /** Messages held for a page that is still loading; a page that never loads must not grow this forever. */
 const MAX_PENDING_SENDS = 500;
@@ -103,7 +104,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
             });
             return b;
           },
-          (error: unknown) => noBrowser('chromium did not start', { error: error instanceof Error ? error.message : String(error) }),
+          (error: unknown) => noBrowser('chromium did not start', { error: errorText(error) }),
         );
       }
     }
@@ -181,7 +182,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       } catch (error) {
         pageless = true;
         pending = [];
-        if (!closed) log.warn('could not open a page context', { page, error: error instanceof Error ? error.message : String(error) });
+        if (!closed) log.warn('could not open a page context', { page, error: errorText(error) });
         return;
       }
       if (destroyed) {

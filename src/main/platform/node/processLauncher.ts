@@ -4,6 +4,7 @@
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import type { ProcessLauncher, RunOptions, RunResult } from '../port';
+import { errorText } from '../../logging';
 
 /** After SIGTERM, a child gets this long (ms) to end before SIGKILL. */
 export const KILL_GRACE_MS = 1000;
@@ -54,7 +55,7 @@ function runOnce(file: string, args: readonly string[], options: RunOptions, gra
         signal: null,
         timedOut: false,
         stdoutTruncated: false,
-        spawnError: code ?? (error instanceof Error ? error.message : String(error)),
+        spawnError: code ?? errorText(error),
       });
       return;
     }
