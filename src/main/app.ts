@@ -242,9 +242,8 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
       // 18, 19. Permissions: published once now, then polled.
       permissions.publishPermissions(true);
       permissions.startPermissionWatch();
-      // 20. The front-app watch arrives with the acts; without it, marks are
-      // cleared on a window change only by the context watch.
-      const appSwitchWatch = false;
+      // 20. The front-app watch arrives with the acts; until then marks are
+      // cleared on a window change only by the context watch ("context-probe").
       // 21, 22. Links held during the start, then the launch link. Both are
       // handled at once, but the browser they may open is not waited for:
       // the bridge already serves, and nothing may come between it and
@@ -252,7 +251,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
       const links = [deepLinks.markReadyForDeepLinks()];
       if (launchLink) links.push(deepLinks.handleDeepLink(launchLink, 'argv'));
       // 23.
-      log.info('ready', { port: bridgePort, version, windowSwitchClear: appSwitchWatch ? 'frontmost-app' : 'context-probe' });
+      log.info('ready', { port: bridgePort, version, windowSwitchClear: 'context-probe' });
       // A fault in the handling still fails the start, as any step's would.
       await Promise.all(links);
     },
@@ -260,8 +259,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     onSecondInstance(argv) {
       log.info('second instance');
       indicator.revealIndicator();
-      const link = deepLinkFromArgv(argv);
-      if (link) void deepLinks.handleDeepLink(link, 'second-instance');
+      deepLinks.handleArgvLink(argv, 'second-instance');
     },
 
     attachOpenUrl() {
