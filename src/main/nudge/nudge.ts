@@ -3,7 +3,8 @@
 // its time to live unless the tab clears it or the student dismisses it.
 
 import type { Logger } from '../logging';
-import type { AlwaysOnTopLevel, PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
+import type { PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
+import { createLazyPageWindow, floatAboveEverything } from '../windows/lazyPageWindow';
 import type { NudgeTone } from '../../shared/protocol';
 
 export const NUDGE_WIDTH = 308;
@@ -13,7 +14,6 @@ export const NUDGE_INITIAL_HEIGHT = 92;
 export const NUDGE_CURSOR_GAP = 18;
 /** The card's exit transition (180 ms) has finished by then, so the window never cuts it off. */
 export const NUDGE_HIDE_DELAY_MS = 200;
-const SCREEN_SAVER_LEVEL: AlwaysOnTopLevel = 'screen-saver';
 
 export interface NudgeItem {
   id: string;
@@ -65,8 +65,6 @@ export interface NudgeCard {
 }
 
 export function createNudgeCard(deps: NudgeDeps): NudgeCard {
-  let win: PageWindow | null = null;
-  let subscriptions: Unsubscribe[] = [];
   let onScreen: string | null = null;
   /** The last card's window height; 92 until the page has measured one. */
   let height = NUDGE_INITIAL_HEIGHT;
@@ -86,10 +84,8 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
     hideTimer = null;
   }
 
-  function forgetWindow(): void {
-    for (const undo of subscriptions) undo();
-    subscriptions = [];
-    win = null;
+  // What belongs to one window goes with it.
+  function forgetWindowState(): void {
     pendingItem = null;
     height = NUDGE_INITIAL_HEIGHT;
     clearPendingHide();
@@ -102,9 +98,10 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
 
   function onHeight(payload: unknown): void {
     if (typeof payload !== 'number' || !Number.isFinite(payload)) return;
-    if (!win || onScreen === null) return;
+    const target = card.current();
+    if (!target || onScreen === null) return;
     height = Math.round(payload);
-    placeAtCursor(win);
+    placeAtCursor(target);
   }
 
   function onDismiss(payload: unknown): void {
@@ -114,10 +111,9 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
     dismissHandler?.(payload);
   }
 
-  function ensureWindow(): PageWindow {
-    if (win && !win.isDestroyed()) return win;
-    forgetWindow();
-    const created = deps.windows.createWindow({
+  const card = createLazyPageWindow(
+    deps.windows,
+    () => ({
       page: 'nudge',
       bounds: { x: 0, y: 0, width: NUDGE_WIDTH, height: NUDGE_INITIAL_HEIGHT },
       // Clickable for its dismiss button, but never focused: a card that took
@@ -125,33 +121,27 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
       focusable: false,
       transparent: true,
       title: 'Velmora nudge',
-    });
-    win = created;
-    created.setAlwaysOnTop(true, SCREEN_SAVER_LEVEL);
-    created.setVisibleOnAllWorkspaces(true);
-    if (deps.platform === 'darwin') created.setMaterial('hud');
-    subscriptions = [
-      created.onMessage((message, payload) => {
+    }),
+    {
+      onCreated: (created) => floatAboveEverything(created, deps.platform),
+      onMessage: (message, payload) => {
         if (message === 'dismiss') onDismiss(payload);
         else if (message === 'reportSize') onHeight(payload);
-      }),
-      created.onReady(() => {
+      },
+      onReady: (created) => {
         const item = pendingItem;
         pendingItem = null;
         if (item && item.id === onScreen) {
           created.send('show', item);
           created.showInactive();
         }
-      }),
-      created.onClosed(() => {
-        if (win === created) forgetWindow();
-      }),
-    ];
-    return created;
-  }
+      },
+      onForgotten: forgetWindowState,
+    },
+  );
 
   function showNudge(item: NudgeItem, ttlMs: number): void {
-    const target = ensureWindow();
+    const target = card.ensure();
     onScreen = item.id;
     // A take-down still waiting to hide the window must not hide this card.
     clearPendingHide();
@@ -175,14 +165,14 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
     clearTtl();
     onScreen = null;
     pendingItem = null;
-    const target = win;
-    if (!target || target.isDestroyed()) return;
+    const target = card.current();
+    if (!target) return;
     if (target.isReady()) target.send('hide');
     clearPendingHide();
     hideTimer = setTimeout(() => {
       hideTimer = null;
       // Belt and braces: a card shown since the take-down keeps its window.
-      if (onScreen === null && win === target && !target.isDestroyed()) target.hide();
+      if (onScreen === null && card.current() === target) target.hide();
     }, NUDGE_HIDE_DELAY_MS);
   }
 
@@ -196,9 +186,7 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
   function destroyNudge(): void {
     clearTtl();
     onScreen = null;
-    const target = win;
-    forgetWindow();
-    if (target && !target.isDestroyed()) target.destroy();
+    card.destroy();
   }
 
   return { showNudge, hideNudge, registerNudgeIpc, destroyNudge };

@@ -3,7 +3,8 @@
 // from sine notes (see src/shared/sound.ts).
 
 import type { Logger } from '../logging';
-import type { PageWindow, Unsubscribe, WindowOptions } from '../platform/port';
+import type { PageWindow, WindowOptions } from '../platform/port';
+import { createLazyPageWindow } from '../windows/lazyPageWindow';
 import { CUE_HAPTICS, type CueName, type HapticPattern } from '../../shared/sound';
 
 /** The same cue is not played again within 450 ms of its last play; it is dropped, not queued. */
@@ -51,35 +52,18 @@ export interface Sound {
 export function createSound(deps: SoundDeps): Sound {
   let enabled = deps.enabledAtStart;
   const lastPlayed = new Map<CueName, number>();
-  let win: PageWindow | null = null;
-  let subscriptions: Unsubscribe[] = [];
   // Cues asked for while the page is still loading, in order.
   let waiting: CueName[] = [];
-
-  function forget(): void {
-    for (const undo of subscriptions) undo();
-    subscriptions = [];
-    waiting = [];
-    win = null;
-  }
-
-  function ensureWindow(): PageWindow {
-    if (win && !win.isDestroyed()) return win;
-    forget();
-    const created = deps.windows.createWindow(SOUND_WINDOW_OPTIONS);
-    win = created;
-    subscriptions = [
-      created.onReady(() => {
-        const due = waiting;
-        waiting = [];
-        for (const name of due) created.send('cue', name);
-      }),
-      created.onClosed(() => {
-        if (win === created) forget();
-      }),
-    ];
-    return created;
-  }
+  const page = createLazyPageWindow(deps.windows, () => SOUND_WINDOW_OPTIONS, {
+    onReady: (created) => {
+      const due = waiting;
+      waiting = [];
+      for (const name of due) created.send('cue', name);
+    },
+    onForgotten: () => {
+      waiting = [];
+    },
+  });
 
   function cue(name: CueName): void {
     if (!enabled) return;
@@ -87,15 +71,15 @@ export function createSound(deps: SoundDeps): Sound {
     const last = lastPlayed.get(name);
     if (last !== undefined && now - last < REPEAT_GUARD_MS) return;
     lastPlayed.set(name, now);
-    const target = ensureWindow();
+    const target = page.ensure();
     if (target.isReady()) target.send('cue', name);
     else waiting.push(name);
     deps.haptics.tap(CUE_HAPTICS[name]);
   }
 
   function prewarmSound(): void {
-    if (!enabled || (win && !win.isDestroyed())) return;
-    ensureWindow();
+    if (!enabled || page.current()) return;
+    page.ensure();
     deps.log.info('sound window ready');
   }
 
@@ -105,9 +89,7 @@ export function createSound(deps: SoundDeps): Sound {
   }
 
   function destroySound(): void {
-    const current = win;
-    forget();
-    if (current && !current.isDestroyed()) current.destroy();
+    page.destroy();
   }
 
   return { cue, prewarmSound, soundEnabled: () => enabled, setSoundEnabled, destroySound };

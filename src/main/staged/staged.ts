@@ -5,7 +5,8 @@
 
 import { randomUUID } from 'node:crypto';
 import { errorText, type Logger } from '../logging';
-import type { AlwaysOnTopLevel, PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
+import type { PageWindow, Point, Rect, WindowOptions } from '../platform/port';
+import { createLazyPageWindow, floatAboveEverything } from '../windows/lazyPageWindow';
 import type { StageCommandCommand, StageTextCommand } from '../../shared/protocol';
 
 export const PANEL_WIDTH = 460;
@@ -13,7 +14,6 @@ export const MIN_PANEL_HEIGHT = 120;
 export const MAX_PANEL_HEIGHT = 520;
 /** Gap to the work area's right and bottom edges at creation, in points. */
 export const PANEL_MARGIN = 24;
-const SCREEN_SAVER_LEVEL: AlwaysOnTopLevel = 'screen-saver';
 
 export interface StagedItem {
   id: string;
@@ -97,18 +97,6 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
   let queue: StagedItem[] = [];
   // Counts clears, so a failed copy that ends after one does not bring its item back.
   let clears = 0;
-  let win: PageWindow | null = null;
-  let subscriptions: Unsubscribe[] = [];
-
-  function forgetWindow(): void {
-    for (const undo of subscriptions) undo();
-    subscriptions = [];
-    win = null;
-  }
-
-  function liveWindow(): PageWindow | null {
-    return win && !win.isDestroyed() ? win : null;
-  }
 
   // The page's own messages; the adapter has checked the sender and the kind.
   function onMessage(message: string, payload: unknown): void {
@@ -117,14 +105,11 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
     else if (message === 'reportSize' && typeof payload === 'number' && Number.isFinite(payload)) resizeStagedPanel(payload);
   }
 
-  function ensureWindow(): PageWindow {
-    const existing = liveWindow();
-    if (existing) return existing;
-    forgetWindow();
-    const cursor = deps.displays.cursor();
-    const created = deps.windows.createWindow({
+  const panel = createLazyPageWindow(
+    deps.windows,
+    () => ({
       page: 'staged',
-      bounds: stagedPanelBounds(deps.displays.nearestTo(cursor).workArea),
+      bounds: stagedPanelBounds(deps.displays.nearestTo(deps.displays.cursor()).workArea),
       panel: true,
       // Copy and Dismiss are clicks, but the panel is only ever shown without
       // activation, so it never takes focus by itself.
@@ -132,23 +117,16 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
       transparent: true,
       hasShadow: true,
       title: 'Velmora proposals',
-    });
-    win = created;
-    created.setAlwaysOnTop(true, SCREEN_SAVER_LEVEL);
-    created.setVisibleOnAllWorkspaces(true);
-    if (deps.platform === 'darwin') created.setMaterial('hud');
-    subscriptions = [
-      created.onMessage(onMessage),
-      created.onReady(() => created.send('queue', queue.slice())),
-      created.onClosed(() => {
-        if (win === created) forgetWindow();
-      }),
-    ];
-    return created;
-  }
+    }),
+    {
+      onCreated: (created) => floatAboveEverything(created, deps.platform),
+      onMessage,
+      onReady: (created) => created.send('queue', queue.slice()),
+    },
+  );
 
   function sendQueue(): void {
-    const target = liveWindow();
+    const target = panel.current();
     if (!target) return;
     // Before the page has loaded, its ready handler sends the queue instead.
     if (target.isReady()) target.send('queue', queue.slice());
@@ -162,7 +140,7 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
   function stage(command: StageCommandCommand | StageTextCommand): string {
     const item = buildStagedItem(command, newId());
     queue.push(item);
-    ensureWindow();
+    panel.ensure();
     sendQueue();
     deps.log.info('staged', { id: item.id, kind: item.kind, chars: item.text.length });
     return item.id;
@@ -207,7 +185,7 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
   }
 
   function resizeStagedPanel(height: number): void {
-    const target = liveWindow();
+    const target = panel.current();
     if (!target || !Number.isFinite(height)) return;
     const next = fitStagedPanel(target.getBounds(), height);
     if (next) target.setBounds(next);
@@ -224,9 +202,7 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
   function destroyStagedPanel(): void {
     clears++;
     queue = [];
-    const target = liveWindow();
-    forgetWindow();
-    if (target) target.destroy();
+    panel.destroy();
   }
 
   return {
