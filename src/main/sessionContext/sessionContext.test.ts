@@ -69,8 +69,9 @@ describe('indicator watch', () => {
       onClosed: (l: () => void) => (closed.add(l), () => void closed.delete(l)),
       load: () => [...ready].forEach((l) => l()),
       close: () => [...closed].forEach((l) => l()),
+      listeners: () => ready.size + closed.size,
     };
-    return win as unknown as PageWindow & { sent: [string, unknown][]; load(): void; close(): void };
+    return win as unknown as PageWindow & { sent: [string, unknown][]; load(): void; close(): void; listeners(): number };
   }
 
   it('attaches the indicator each time its page loads, once only, and never other pages', () => {
@@ -106,5 +107,37 @@ describe('indicator watch', () => {
     stop();
     store.setSessionContext({ type: 'session.context', activityTitle: 'C' });
     expect(indicator.sent).toHaveLength(3);
+  });
+
+  it('releases a closed indicator window\'s listeners at once, not only at teardown', () => {
+    const store = createSessionContextStore();
+    const windows: ReturnType<typeof fakeWindow>[] = [];
+    const observed = observeWindowCreation({
+      createWindow: (o) => {
+        const w = fakeWindow(o.page);
+        windows.push(w);
+        return w;
+      },
+      allWindows: () => windows,
+    });
+    const log = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+    const stop = publishSessionContextToIndicator({ log, store, onWindowCreated: observed.onWindowCreated });
+    const bounds = { x: 0, y: 0, width: 1, height: 1 };
+
+    const first = observed.host.createWindow({ page: 'indicator', bounds }) as ReturnType<typeof fakeWindow>;
+    first.load();
+    expect(first.listeners()).toBe(2);
+    const sentBeforeClose = first.sent.length;
+    first.close();
+    expect(first.listeners()).toBe(0);
+
+    const second = observed.host.createWindow({ page: 'indicator', bounds }) as ReturnType<typeof fakeWindow>;
+    second.load();
+    store.setSessionContext({ type: 'session.context', activityTitle: 'A' });
+    expect(first.sent).toHaveLength(sentBeforeClose);
+    expect(second.sent.at(-1)).toEqual(['view', { title: 'A' }]);
+
+    stop();
+    expect(second.listeners()).toBe(0);
   });
 });

@@ -85,9 +85,10 @@ export interface IndicatorContextWatchDeps {
  */
 export function publishSessionContextToIndicator(deps: IndicatorContextWatchDeps): Unsubscribe {
   deps.log.info('watching for the indicator window');
-  const stops: Unsubscribe[] = [];
   // One target per window, so a reload re-sends instead of adding a second entry.
   const attached = new Map<PageWindow, { target: SessionContextTarget; detach: Unsubscribe }>();
+  // Each indicator window's own ready/closed listeners, released when it closes.
+  const windowListeners = new Map<PageWindow, Unsubscribe[]>();
 
   function attach(win: PageWindow): void {
     const known = attached.get(win);
@@ -96,22 +97,27 @@ export function publishSessionContextToIndicator(deps: IndicatorContextWatchDeps
     attached.set(win, { target, detach: deps.store.attachSessionContext(target) });
   }
 
-  stops.push(
-    deps.onWindowCreated((win) => {
-      if (win.page !== 'indicator') return;
-      stops.push(
-        win.onReady(() => attach(win)),
-        win.onClosed(() => {
-          attached.get(win)?.detach();
-          attached.delete(win);
-        }),
-      );
-      if (win.isReady()) attach(win);
-    }),
-  );
+  function release(win: PageWindow): void {
+    for (const stop of windowListeners.get(win) ?? []) stop();
+    windowListeners.delete(win);
+  }
+
+  const stopWatching = deps.onWindowCreated((win) => {
+    if (win.page !== 'indicator') return;
+    windowListeners.set(win, [
+      win.onReady(() => attach(win)),
+      win.onClosed(() => {
+        attached.get(win)?.detach();
+        attached.delete(win);
+        release(win);
+      }),
+    ]);
+    if (win.isReady()) attach(win);
+  });
 
   return () => {
-    for (const stop of stops.splice(0)) stop();
+    stopWatching();
+    for (const win of [...windowListeners.keys()]) release(win);
     for (const { detach } of attached.values()) detach();
     attached.clear();
   };
