@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp, type App } from './app';
-import { resetConfig } from './config';
 import { configureLogging, resetLogging } from './logging';
 import { createHeadlessPlatform, type HeadlessPlatform } from './platform/headless';
 
@@ -27,7 +26,6 @@ afterEach(async () => {
     app.willQuit();
   }
   await platform?.dispose();
-  resetConfig();
   resetLogging();
   rmSync(home, { recursive: true, force: true });
 });

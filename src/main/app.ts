@@ -16,7 +16,7 @@ import { parseCommand } from './bridge/validation';
 import { createFrameCapture } from './capture/capture';
 import { displayInfos } from './capture/displays';
 import { createFrameRegistry } from './capture/frames';
-import { config, initConfig } from './config';
+import { loadConfig } from './config';
 import { createDeepLinks, deepLinkFromArgv } from './deeplink/deeplink';
 import { createGestureArming } from './gestures/arming';
 import { createHaptics } from './haptics/haptics';
@@ -51,8 +51,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   // The entry and the composition root are one module to the log: "main".
   const log = logger('main');
 
-  initConfig({ dataDir: app.dataDir(), env, packaged: app.isPackaged(), log: logger('config') });
-  const cfg = config();
+  const cfg = loadConfig({ dataDir: app.dataDir(), env, packaged: app.isPackaged(), log: logger('config') });
 
   // Pages get the window host through this wrapper, so the session context
   // can find the indicator window whenever it is made.

@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  config,
   DEV_WEB_ORIGINS,
-  initConfig,
+  loadConfig,
   normalizeOrigin,
   PRODUCTION_WEB_ORIGIN,
   readConfigFile,
-  resetConfig,
   resolveConfig,
   SECOND_HOSTED_WEB_ORIGIN,
   type Env,
@@ -212,13 +210,11 @@ describe('readConfigFile', () => {
   });
 });
 
-describe('config()', () => {
-  afterEach(() => resetConfig());
-
-  it('resolves once, on the first call, from config.json in the data folder', () => {
+describe('loadConfig', () => {
+  it('reads config.json in the data folder once and resolves a frozen record', () => {
     const reads: string[] = [];
     const log = recordingLog();
-    initConfig({
+    const first = loadConfig({
       dataDir: '/data',
       env: { VELMORA_DESKTOP_PORT: '9005' },
       packaged: true,
@@ -228,13 +224,9 @@ describe('config()', () => {
         return '{"port": 9100, "portAttempts": 2}';
       },
     });
-    expect(reads).toEqual([]);
-    const first = config();
     expect(first).toMatchObject({ port: 9005, portAttempts: 2 });
-    expect(config()).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
     expect(reads).toEqual(['/data/config.json']);
-    expect(initConfig({ dataDir: '/other', env: {}, packaged: false, log })).toBe(false);
-    expect(config()).toBe(first);
     const resolvedLine = log.lines.find((l) => l.message === 'resolved config');
     expect(Object.keys(resolvedLine?.extra ?? {})).toEqual([
       'port',
@@ -247,7 +239,14 @@ describe('config()', () => {
     ]);
   });
 
-  it('throws before initConfig', () => {
-    expect(() => config()).toThrow(/initConfig/);
+  it('keeps nothing between loads: each record comes from its own sources', () => {
+    const log = recordingLog();
+    const files: Record<string, string> = { '/a/config.json': '{"port": 9100}', '/b/config.json': '{"port": 9200}' };
+    const readText = (p: string): string => files[p] ?? '{}';
+    const a = loadConfig({ dataDir: '/a', env: {}, packaged: false, log, readText });
+    const b = loadConfig({ dataDir: '/b', env: {}, packaged: true, log, readText });
+    expect(a).toMatchObject({ port: 9100, webOrigin: DEV_WEB_ORIGINS[0] });
+    expect(b).toMatchObject({ port: 9200, webOrigin: PRODUCTION_WEB_ORIGIN });
+    expect(a).not.toBe(b);
   });
 });

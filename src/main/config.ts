@@ -246,9 +246,9 @@ export function resolveConfig({ env, file, packaged, log }: ConfigSources): Conf
 }
 
 // ---------------------------------------------------------------------------
-// The process's one record
+// Loading
 
-export interface ConfigInit {
+export interface ConfigLoad {
   /** The per-user data folder that holds "config.json". */
   dataDir: string;
   env: Env;
@@ -258,33 +258,13 @@ export interface ConfigInit {
   readText?: (path: string) => string;
 }
 
-let pending: ConfigInit | null = null;
-let resolved: Config | null = null;
-
 /**
- * Names the sources; the record is resolved (and the file read) by the first
- * `config()` call. Once resolved the record never changes, so a later call
- * answers false and changes nothing.
+ * Reads "config.json" from the data folder and resolves the record. The app
+ * calls it once at start and hands the record to whoever needs a setting, so
+ * a change to the file takes effect at the next launch.
  */
-export function initConfig(init: ConfigInit): boolean {
-  if (resolved) return false;
-  pending = init;
-  return true;
-}
-
-/** The configuration record; throws when `initConfig` was never called. */
-export function config(): Config {
-  if (resolved) return resolved;
-  if (!pending) throw new Error('config() was called before initConfig().');
-  const { dataDir, env, packaged, log } = pending;
-  const readText = pending.readText ?? ((path: string) => nodeFs.readFileSync(path, 'utf8'));
-  const file = readConfigFile({ path: join(dataDir, CONFIG_FILE_NAME), readText, log });
-  resolved = resolveConfig({ env, file, packaged, log });
-  return resolved;
-}
-
-/** Forgets the record and its sources (tests). */
-export function resetConfig(): void {
-  pending = null;
-  resolved = null;
+export function loadConfig({ dataDir, env, packaged, log, readText }: ConfigLoad): Config {
+  const read = readText ?? ((path: string) => nodeFs.readFileSync(path, 'utf8'));
+  const file = readConfigFile({ path: join(dataDir, CONFIG_FILE_NAME), readText: read, log });
+  return resolveConfig({ env, file, packaged, log });
 }
