@@ -39,7 +39,11 @@ export interface AppLifecycle {
   onOpenUrl(listener: (url: string) => void): Unsubscribe;
   whenReady(): Promise<void>;
   onWindowAllClosed(listener: () => void): Unsubscribe;
-  onBeforeQuit(listener: () => void): Unsubscribe;
+  /**
+   * A listener that returns a promise holds the quit until it settles, for at
+   * most five seconds (the bridge's goodbye to the tab).
+   */
+  onBeforeQuit(listener: () => void | Promise<void>): Unsubscribe;
   onWillQuit(listener: () => void): Unsubscribe;
   /** Starts the quit sequence (before-quit, then will-quit), then exits 0. */
   quit(): void;

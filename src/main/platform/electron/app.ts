@@ -2,10 +2,17 @@
 
 import { app } from 'electron';
 import { mkdirSync } from 'node:fs';
+import { errorText, type Logger } from '../../logging';
 import type { AppLifecycle, Unsubscribe } from '../port';
+import { createQuitHold, runQuitListeners, type QuitListener } from '../quitListeners';
 import { devLaunchArgsFrom, handedOverArgs } from './argv';
 
-export function createElectronApp(): AppLifecycle {
+export interface ElectronAppOptions {
+  /** Receives a before-quit listener's failure. */
+  log?: Pick<Logger, 'error'>;
+}
+
+export function createElectronApp(options: ElectronAppOptions = {}): AppLifecycle {
   // Without a listener Electron quits when the last window closes; this app
   // lives in the tray and keeps running with no window at all.
   app.on('window-all-closed', () => undefined);
@@ -19,6 +26,21 @@ export function createElectronApp(): AppLifecycle {
     quitListenersRan = true;
     if (pendingExitCode !== undefined) app.exit(pendingExitCode);
   });
+
+  // Electron's before-quit does not wait for a listener's promise, so the
+  // first quit is held (cancelled) while the listeners run and then started
+  // again; the bridge gets to say goodbye before will-quit and the exit.
+  const beforeQuitListeners = new Set<QuitListener>();
+  app.on(
+    'before-quit',
+    createQuitHold({
+      runListeners: () =>
+        runQuitListeners([...beforeQuitListeners], (error) =>
+          options.log?.error('before-quit listener failed', { error: errorText(error) }),
+        ),
+      quitAgain: () => app.quit(),
+    }),
+  );
 
   let dataDir: string | undefined;
 
@@ -45,9 +67,8 @@ export function createElectronApp(): AppLifecycle {
       return () => void app.removeListener('window-all-closed', handler);
     },
     onBeforeQuit: (listener): Unsubscribe => {
-      const handler = (): void => listener();
-      app.on('before-quit', handler);
-      return () => void app.removeListener('before-quit', handler);
+      beforeQuitListeners.add(listener);
+      return () => void beforeQuitListeners.delete(listener);
     },
     onWillQuit: (listener): Unsubscribe => {
       const handler = (): void => listener();

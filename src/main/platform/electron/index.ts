@@ -16,7 +16,7 @@ import { createElectronTrayHost } from './tray';
 import { createElectronWindowHost } from './windows';
 
 export interface ElectronPlatformOptions {
-  /** Receives the adapter's own warnings (a page that failed to load or crashed, a failed clipboard write). */
+  /** Receives the adapter's own warnings (a page that failed to load or crashed, a failed clipboard write, a failed before-quit listener). */
   log?: Logger;
 }
 
@@ -24,7 +24,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   const logOption = options.log !== undefined ? { log: options.log } : {};
   return {
     kind: 'electron',
-    app: createElectronApp(),
+    app: createElectronApp(logOption),
     displays: createElectronDisplays(),
     capturer: createElectronCapturer(),
     windows: createElectronWindowHost(logOption),

@@ -9,9 +9,7 @@ import type { HeadlessLog } from './log';
 import type { SingleInstanceLock } from './singleInstance';
 import { systemLocale } from './system';
 import { errorText } from '../../logging';
-
-/** A quit listener that returns a promise is waited for, but no longer than this (ms). */
-const QUIT_LISTENER_LIMIT_MS = 5000;
+import { runQuitListeners, type QuitListener } from '../quitListeners';
 
 export interface PackageFacts {
   version: string;
@@ -72,34 +70,15 @@ export function createHeadlessApp(options: HeadlessAppOptions): HeadlessApp {
   const secondInstance = listenerSet<[string[]]>();
   const openUrl = listenerSet<[string]>();
   const allClosed = listenerSet<[]>();
-  const beforeQuit = listenerSet<[]>();
+  const beforeQuit = new Set<QuitListener>();
   const willQuit = listenerSet<[]>();
   let quitting = false;
   let ending = false;
   let exitCode: number | null = null;
   let readyPromise: Promise<void> | null = null;
 
-  const runListeners = async (listeners: Listener<[]>[], phase: string): Promise<void> => {
-    for (const listener of listeners) {
-      try {
-        // A listener typed `() => void` may still hand back a promise (an async
-        // stop); waiting for it lets the bridge say goodbye before the exit.
-        const result: unknown = listener();
-        if (result instanceof Promise) {
-          let timer: NodeJS.Timeout | undefined;
-          await Promise.race([
-            result,
-            new Promise<void>((resolve) => {
-              timer = setTimeout(resolve, QUIT_LISTENER_LIMIT_MS);
-            }),
-          ]);
-          clearTimeout(timer);
-        }
-      } catch (error) {
-        log.error(`${phase} listener failed`, { error: errorText(error) });
-      }
-    }
-  };
+  const runListeners = (listeners: QuitListener[], phase: string): Promise<void> =>
+    runQuitListeners(listeners, (error) => log.error(`${phase} listener failed`, { error: errorText(error) }));
 
   const end = async (code: number): Promise<void> => {
     if (exitCode === null) exitCode = code;
@@ -128,13 +107,16 @@ export function createHeadlessApp(options: HeadlessAppOptions): HeadlessApp {
       return readyPromise;
     },
     onWindowAllClosed: (l) => allClosed.add(l),
-    onBeforeQuit: (l) => beforeQuit.add(l),
+    onBeforeQuit(l) {
+      beforeQuit.add(l);
+      return () => beforeQuit.delete(l);
+    },
     onWillQuit: (l) => willQuit.add(l),
     quit() {
       if (quitting || ending) return;
       quitting = true;
       void (async () => {
-        await runListeners(beforeQuit.list(), 'before-quit');
+        await runListeners([...beforeQuit], 'before-quit');
         await runListeners(willQuit.list(), 'will-quit');
         await end(0);
       })();
