@@ -18,6 +18,27 @@ export interface LoadPageOptions {
   page: PageName;
   /** Every page → main call, already on the main side. */
   onCall(message: string, payload: unknown): void;
+  /** The shim's source; by default read from `shimPath` on every load (see `createShimReader`). */
+  readShim?: (shimPath: string) => string;
+}
+
+const readUtf8 = (path: string): string => readFileSync(path, 'utf8');
+
+/**
+ * Reads each shim file once and answers the same text after that: a host
+ * makes many windows of the same few pages, and the installed files do not
+ * change while it runs.
+ */
+export function createShimReader(read: (path: string) => string = readUtf8): (shimPath: string) => string {
+  const sources = new Map<string, string>();
+  return (shimPath) => {
+    let source = sources.get(shimPath);
+    if (source === undefined) {
+      source = read(shimPath);
+      sources.set(shimPath, source);
+    }
+    return source;
+  };
 }
 
 export async function loadPage(context: BrowserContext, options: LoadPageOptions): Promise<LoadedPage> {
@@ -27,7 +48,7 @@ export async function loadPage(context: BrowserContext, options: LoadPageOptions
     if (source.frame !== page.mainFrame()) return;
     if (typeof message === 'string') options.onCall(message, payload);
   });
-  await page.addInitScript({ content: readFileSync(options.shimPath, 'utf8') });
+  await page.addInitScript({ content: (options.readShim ?? readUtf8)(options.shimPath) });
   await page.goto(pathToFileURL(options.pagePath).href, { waitUntil: 'load' });
   return {
     page,

@@ -12,7 +12,7 @@ import { headlessShimFor, pageFor } from '../../paths';
 import type { AlwaysOnTopLevel, PageName, PageWindow, Rect, Unsubscribe, WindowHost, WindowMaterial, WindowOptions } from '../port';
 import { launchChromium } from './chromium';
 import type { HeadlessLog } from './log';
-import { loadPage, type LoadedPage } from './pageLoader';
+import { createShimReader, loadPage, type LoadedPage } from './pageLoader';
 import { errorText } from '../../logging';
 
 /** Messages held for a page that is still loading; a page that never loads must not grow this forever. */
@@ -76,6 +76,8 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
   const windows = new Set<HeadlessPageWindow>();
   const contextCloses = new Set<Promise<void>>();
   let nextId = 1;
+  // Every window of a page injects the same shim; it is read from disk once.
+  const readShim = createShimReader();
   let browserStart: Promise<Browser | null> | null = null;
   let closed = false;
   let warnedNoBrowser = false;
@@ -200,6 +202,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
           page,
           pagePath: pageFor(page, pageRoot),
           shimPath: headlessShimFor(page, pageRoot),
+          readShim,
           onCall,
         });
         if (destroyed) return;
