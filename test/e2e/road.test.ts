@@ -99,7 +99,13 @@ describe.skipIf(!hasChromium)('the road of one command', () => {
   async function capture(request: Record<string, unknown> = {}): Promise<{ result: CommandResult; frames: Frame[] }> {
     const since = tab.stream.events.length;
     const result = await tab.send({ type: 'capture.request', ...request });
-    const frames = result.eventsBefore.slice(since).filter((e) => e.event === 'frame').map((e) => e.data as Frame);
+    // The app writes the frame before the reply, but they come back on two
+    // connections, and a loaded machine may hand this process the reply's
+    // bytes first; so a frame not read yet is waited for.
+    if ((result.body as { ok?: unknown }).ok === true && !result.eventsBefore.slice(since).some((e) => e.event === 'frame')) {
+      await tab.nextEvent('frame', { since });
+    }
+    const frames = tab.stream.events.slice(since).filter((e) => e.event === 'frame').map((e) => e.data as Frame);
     return { result, frames };
   }
 
@@ -140,7 +146,7 @@ describe.skipIf(!hasChromium)('the road of one command', () => {
     ]);
   });
 
-  it('captures only the display nearest the cursor, sends the frame before the reply, and its JPEG decodes at the fitted size', async () => {
+  it('captures only the display nearest the cursor, and its JPEG decodes at the fitted size', async () => {
     const mark = app.lines.length;
     const { result, frames } = await capture({ maxWidth: 640, quality: 60 });
     expect(result.status).toBe(200);

@@ -135,6 +135,8 @@ describe('the event stream', () => {
     ended: boolean;
     fire(event: 'close' | 'error'): void;
     failWrites: 'no' | 'throw' | 'callback';
+    /** write and uncork calls, in order. */
+    io: string[];
   }
   const fakeResponse = (): FakeResponse => {
     const listeners: Record<string, Array<() => void>> = { close: [], error: [] };
@@ -142,8 +144,11 @@ describe('the event stream', () => {
       chunks: [],
       ended: false,
       failWrites: 'no',
+      io: [],
       writeHead: () => res,
+      uncork: () => void res.io.push('uncork'),
       write(chunk, callback) {
+        res.io.push('write');
         if (res.failWrites === 'throw') throw new Error('EPIPE');
         if (res.failWrites === 'callback') callback?.(new Error('ECONNRESET'));
         else res.chunks.push(chunk);
@@ -173,6 +178,15 @@ describe('the event stream', () => {
     });
     return { events, logger, calls };
   };
+
+  it('flushes every event as it is written, so it leaves before the reply to the command that caused it', () => {
+    const { events } = setup();
+    const res = fakeResponse();
+    events.openStream({ headers: {} }, res, {});
+    res.io.length = 0;
+    events.emitEvent('frame', { frameId: 'f' });
+    expect(res.io).toEqual(['write', 'uncork']);
+  });
 
   it('writes a keepalive every 10 s and stops when the stream closes', () => {
     vi.useFakeTimers();
