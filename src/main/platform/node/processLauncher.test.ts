@@ -53,7 +53,8 @@ describe('node process launcher', () => {
 
   it('kills a child that ignores SIGTERM with SIGKILL after the grace period', async () => {
     const script = 'process.on("SIGTERM",()=>{});process.stdout.write("ready");setInterval(()=>{},1000)';
-    const result = await launcher.run(node, ['-e', script], { timeoutMs: 1500 });
+    // Long enough for a busy machine to start node and install the handler first.
+    const result = await launcher.run(node, ['-e', script], { timeoutMs: 4000 });
     expect(result).toMatchObject({ exitCode: null, signal: 'SIGKILL', timedOut: true });
   });
 
