@@ -16,16 +16,7 @@ const macosOnly: ReadonlySet<string> = new Set(MACOS_ONLY);
  * Commands this build validates but does not carry out yet: their reply says
  * so, and hello leaves them out so the tab does not plan with them.
  */
-export const NOT_YET_PERFORMED: ReadonlySet<CommandType> = new Set<CommandType>([
-  'act.open',
-  'act.type',
-  'act.clipboard',
-  'act.scroll',
-  'act.find',
-  'act.paste',
-  'act.key',
-  'act.click',
-]);
+export const NOT_YET_PERFORMED: ReadonlySet<CommandType> = new Set(COMMAND_TYPES.filter((type) => type.startsWith('act.')));
 
 export function commandsFor(platform: string, notPerformed: ReadonlySet<string> = NOT_YET_PERFORMED): CommandType[] {
   const offered = platform === 'darwin' ? COMMAND_TYPES : COMMAND_TYPES.filter((type) => !macosOnly.has(type));
