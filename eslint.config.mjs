@@ -29,6 +29,21 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // The browser client ships to the web app: it may use only its own files,
+    // the shared protocol and its stream parser, and nothing of Node.
+    files: ['src/client/**/*.ts'],
+    ignores: ['src/client/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^(?!\\./[^/]+$|\\.\\./shared/[^/]+$|eventsource-parser$)',
+          message: 'The client imports only src/client, src/shared and eventsource-parser.',
+        }],
+      }],
+      'no-restricted-globals': ['error', 'process', 'Buffer', 'require', '__dirname', '__filename', 'global'],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs'],
     rules: { 'no-restricted-imports': 'off' },
   },

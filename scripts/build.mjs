@@ -24,6 +24,15 @@ const jobs = [
     target: 'node20',
     external: ['electron', 'playwright-core'],
   }),
+  // The browser client: one ES module with its stream parser inside, so a page
+  // can import it as it is; its declarations come from tsc (tsconfig.client.json).
+  build({
+    ...common,
+    entryPoints: [join(root, 'src/client/index.ts')],
+    outfile: join(dist, 'client/index.js'),
+    platform: 'browser',
+    format: 'esm',
+  }),
 ];
 
 for (const page of PAGES) {

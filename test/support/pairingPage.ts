@@ -4,7 +4,9 @@
 // `fetch` only, the event stream included, since an EventSource cannot send
 // the Authorization header.
 
-import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 
@@ -67,41 +69,33 @@ window.openEvents = async (key, port, token, lastEventId) => {
     stream.done = true;
     return;
   }
-  const reader = reply.body.pipeThrough(new TextDecoderStream()).getReader();
-  (async () => {
-    let text = '';
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        text += value;
-        let end;
-        while ((end = text.indexOf('\n\n')) !== -1) {
-          const block = text.slice(0, end);
-          text = text.slice(end + 2);
-          const event = { id: undefined, event: 'message', data: undefined };
-          let data = null;
-          for (const line of block.split('\n')) {
-            if (line.startsWith(':')) { stream.comments.push(line.slice(1).trim()); continue; }
-            const colon = line.indexOf(':');
-            const field = colon < 0 ? line : line.slice(0, colon);
-            const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
-            if (field === 'id') event.id = value;
-            else if (field === 'event') event.event = value;
-            else if (field === 'data') data = data === null ? value : data + '\n' + value;
-          }
-          if (data !== null) { event.data = JSON.parse(data); stream.events.push(event); }
-        }
-      }
-    } catch (error) {
-      stream.error = String(error);
-    }
-    stream.done = true;
-  })();
+  // The stream is read by the browser client's own reader (loaded below as a module).
+  window.velmoraClient
+    .readEventStream(reply.body, {
+      onMessage: (message) => stream.events.push({ id: message.id, event: message.event, data: JSON.parse(message.data) }),
+      onComment: (comment) => stream.comments.push(comment),
+    })
+    .catch((error) => { stream.error = String(error); })
+    .finally(() => { stream.done = true; });
 };
 `;
 
-export const TAB_PAGE = `<!doctype html><meta charset="utf-8"><title>Velmora tab</title><script>${TAB_SCRIPT}</script>`;
+/** Where the tab page finds the built browser client. */
+export const CLIENT_PATH = '/client/index.js';
+const CLIENT_FILE = join(__dirname, '..', '..', 'dist', 'client', 'index.js');
+
+export const TAB_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>Velmora tab</title>' +
+  `<script type="module">import * as client from '${CLIENT_PATH}'; window.velmoraClient = client;</script>` +
+  `<script>${TAB_SCRIPT}</script>`;
+
+/** Answers the built client at CLIENT_PATH; false for every other path. */
+export function serveClient(req: IncomingMessage, res: ServerResponse): boolean {
+  if (req.url !== CLIENT_PATH) return false;
+  res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(readFileSync(CLIENT_FILE));
+  return true;
+}
 
 export interface ServedPage {
   origin: string;
@@ -111,7 +105,8 @@ export interface ServedPage {
 /** Serves the tab page at every path of a fresh loopback port. */
 export function serveTabPage(): Promise<ServedPage> {
   return new Promise((resolve) => {
-    const server: Server = createServer((_req, res) => {
+    const server: Server = createServer((req, res) => {
+      if (serveClient(req, res)) return;
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(TAB_PAGE);
     });

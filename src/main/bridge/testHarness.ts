@@ -3,6 +3,7 @@
 // header (Host and Origin included), plus a reader for the event stream.
 
 import { request as httpRequest, type IncomingHttpHeaders, type ClientRequest, type IncomingMessage } from 'node:http';
+import { openStream as openSharedStream, type StreamEvent } from '../../../test/support/stream';
 import type { Logger } from '../logging';
 import { createPermissions, type PermissionReader, type Permissions } from '../permissions/permissions';
 import { createEventStream, type EventStream } from './events';
@@ -244,64 +245,18 @@ export interface StreamReader {
   close(): void;
 }
 
-export function parseSse(raw: string): SseEvent[] {
-  const events: SseEvent[] = [];
-  for (const block of raw.split('\n\n')) {
-    const lines = block.split('\n');
-    const field = (name: string): string | undefined =>
-      lines.find((line) => line.startsWith(`${name}: `))?.slice(name.length + 2);
-    const data = field('data');
-    if (data === undefined) continue;
-    events.push({ id: field('id') ?? '', event: field('event') ?? '', data: JSON.parse(data) });
-  }
-  return events;
-}
-
-export function openStream(port: number, headers: Record<string, string>): Promise<StreamReader> {
-  return new Promise((resolve, reject) => {
-    const req = open(port, { path: '/v1/events', headers });
-    req.on('error', reject);
-    req.on('response', (res) => {
-      let raw = '';
-      const waiters: Array<() => void> = [];
-      let done = false;
-      const ended = new Promise<void>((endResolve) => {
-        res.on('end', () => {
-          done = true;
-          endResolve();
-          for (const wake of waiters.splice(0)) wake();
-        });
-        res.on('close', () => {
-          done = true;
-          endResolve();
-          for (const wake of waiters.splice(0)) wake();
-        });
-      });
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        raw += chunk;
-        for (const wake of waiters.splice(0)) wake();
-      });
-      const reader: StreamReader = {
-        res,
-        req,
-        raw: () => raw,
-        events: () => parseSse(raw),
-        waitForEvents(count) {
-          return new Promise((done2) => {
-            const check = (): void => {
-              const events = parseSse(raw);
-              if (events.length >= count || done) done2(events);
-              else waiters.push(check);
-            };
-            check();
-          });
-        },
-        ended,
-        close: () => req.destroy(),
-      };
-      resolve(reader);
-    });
-    req.end();
-  });
+/** The shared stream reader, once its head has arrived; every event here carries an id and JSON data. */
+export async function openStream(port: number, headers: Record<string, string>): Promise<StreamReader> {
+  const stream = openSharedStream(port, headers);
+  const res = await stream.response;
+  const typed = (events: StreamEvent[]): SseEvent[] => events as SseEvent[];
+  return {
+    res,
+    req: stream.req,
+    raw: stream.raw,
+    events: () => typed([...stream.events]),
+    waitForEvents: async (count) => typed(await stream.waitForEvents(count)),
+    ended: stream.ended,
+    close: stream.close,
+  };
 }
