@@ -129,6 +129,8 @@ describe('marks', () => {
 
   const newer =
     'A newer capture of that display has already been taken, so these coordinates describe a screen the student has moved on from. Capture again and redraw.';
+  const tooOld =
+    "That frame was captured more than 8 seconds ago, past the 8-second limit for drawing on a frame, so its coordinates may no longer match the student's screen. Capture again and draw within 8 seconds of the capture.";
   const never =
     'That frameId was never issued by this app launch. Coordinates are only valid against a frame from the current launch (the token rotates and so does the frame register).';
 
@@ -140,7 +142,7 @@ describe('marks', () => {
         vi.advanceTimersByTime(8001);
         return { frameId, displayId: '1' };
       },
-      newer,
+      tooOld,
       { level: 'info', message: 'dropped: stale frame', extra: { ageMs: 8001, limitMs: 8000, reason: 'too-old' } },
     ],
     [

@@ -59,6 +59,11 @@ export type MarkCommand =
 
 export const STALE_FRAME_DETAIL =
   'A newer capture of that display has already been taken, so these coordinates describe a screen the student has moved on from. Capture again and redraw.';
+/** A frame still current but past its age limit: the cause is time, not a newer capture. */
+export function tooOldFrameDetail(limitMs: number): string {
+  const seconds = Math.round(limitMs / 1000);
+  return `That frame was captured more than ${seconds} seconds ago, past the ${seconds}-second limit for drawing on a frame, so its coordinates may no longer match the student's screen. Capture again and draw within ${seconds} seconds of the capture.`;
+}
 export const UNKNOWN_FRAME_DETAIL =
   'That frameId was never issued by this app launch. Coordinates are only valid against a frame from the current launch (the token rotates and so does the frame register).';
 
@@ -212,14 +217,16 @@ export function createCommandExecutor(deps: CommandExecutorDeps): CommandExecuto
     if (status === 'current') return null;
     if (status === 'stale') {
       const ageMs = frames.frameAgeMs(frame);
+      const limitMs = frames.maxFrameAgeMs();
       log.info('dropped: stale frame', {
         frameId: frame.frameId,
         displayId: frame.displayId,
         ageMs,
-        limitMs: frames.maxFrameAgeMs(),
+        limitMs,
         reason: ageMs === null ? 'superseded-by-newer-capture' : 'too-old',
       });
-      return { ok: false, dropped: 'stale-frame', detail: STALE_FRAME_DETAIL };
+      const detail = ageMs === null ? STALE_FRAME_DETAIL : tooOldFrameDetail(limitMs);
+      return { ok: false, dropped: 'stale-frame', detail };
     }
     log.warn('dropped: unknown frame', { frameId: frame.frameId });
     return { ok: false, dropped: 'stale-frame', detail: UNKNOWN_FRAME_DETAIL };

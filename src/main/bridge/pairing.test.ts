@@ -101,6 +101,18 @@ describe('pairing', () => {
     ]);
   });
 
+  it('answers the armed nonce at once under a flood of misses, which alone count toward the limit', () => {
+    const { pairing } = setup();
+    pairing.armPairing(NONCE, 'open-url');
+    const flood = Array.from({ length: 200 }, () => pairing.answerPair(null).status);
+    expect(flood.filter((status) => status === 404)).toHaveLength(5);
+    // A wrong guess is still a miss and still limited; the armed nonce stays armed.
+    expect(pairing.answerPair(OTHER).status).toBe(429);
+    expect(pairing.answerPair(NONCE).status).toBe(200);
+    // Paired once: the same nonce is now a miss like any other.
+    expect(pairing.answerPair(NONCE).status).toBe(429);
+  });
+
   it('compares nonces of any length', () => {
     expect(noncesEqual(NONCE, NONCE)).toBe(true);
     expect(noncesEqual(NONCE, NONCE + 'x')).toBe(false);

@@ -1,6 +1,6 @@
 // Pairing: a tab of an allowed origin presents the nonce its `velmora` link
 // carried and receives this launch's token. One armed nonce at a time, two
-// minutes to claim it, and a sliding rate limit so the slot cannot be raced.
+// minutes to claim it, and a sliding rate limit on the misses.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { PAIR_NONCE_PATTERN, PAIR_RATE_LIMIT, PAIR_RATE_WINDOW_MS, PAIR_TTL_MS } from '../../shared/protocol';
@@ -66,7 +66,8 @@ export function createPairing(deps: PairingDeps): Pairing {
     return 'paired';
   };
 
-  const admitted = (): boolean => {
+  /** Counts one miss; false once the misses of the last window reached the limit. */
+  const admitMiss = (): boolean => {
     const now = Date.now();
     recent = recent.filter((at) => now - at < PAIR_RATE_WINDOW_MS);
     if (recent.length >= PAIR_RATE_LIMIT) {
@@ -82,9 +83,13 @@ export function createPairing(deps: PairingDeps): Pairing {
   };
 
   const answerPair = (nonce: string | null | undefined): PairAnswer => {
-    if (!admitted()) return { status: 429, body: { ok: false } };
+    // The claim comes first: the armed nonce is a 32–64 character secret, so
+    // a poll that carries it is the real tab and is answered whatever the
+    // limit. Only misses count toward the limit, or any local process or web
+    // page looping without a nonce would starve the tab's polls.
     const result = claimPairing(nonce);
     if (result !== 'paired') {
+      if (!admitMiss()) return { status: 429, body: { ok: false } };
       // A tab polls before its link arrives, so "none-pending" is the normal answer.
       if (result === 'none-pending') logger.debug('pair refused', { reason: result });
       else logger.info('pair refused', { reason: result });
