@@ -267,6 +267,52 @@ describe('routes', () => {
   });
 });
 
+describe('repeated headers', () => {
+  beforeEach(async () => {
+    t = await startTestBridge();
+  });
+
+  /** Sends a raw head, so a header can be given twice; resolves with the status and the body. */
+  const rawExchange = (head: string[], body = ''): Promise<{ status: number; body: string }> =>
+    new Promise((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: t.port });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        const end = text.indexOf('\r\n\r\n');
+        const length = /content-length: (\d+)/i.exec(text);
+        if (end >= 0 && length && text.length >= end + 4 + Number(length[1])) {
+          socket.destroy();
+          resolve({ status: Number(text.slice(9, 12)), body: text.slice(end + 4) });
+        }
+      });
+      socket.on('error', reject);
+      socket.write(`${head.join('\r\n')}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    });
+
+  it.each([
+    ['Host', (p: number) => [`Host: 127.0.0.1:${p}`, 'Host: evil.example'], 'GET /v1/hello'],
+    ['Host', (p: number) => [`Host: 127.0.0.1:${p}`, `host: 127.0.0.1:${p}`], 'OPTIONS /v1/command'],
+    ['Authorization', (p: number) => [`Host: 127.0.0.1:${p}`, `Authorization: Bearer {t}`, 'Authorization: Bearer other'], 'GET /v1/hello'],
+    ['Content-Type', (p: number) => [`Host: 127.0.0.1:${p}`, `Authorization: Bearer {t}`, 'Content-Type: application/json', 'Content-Type: text/plain'], 'POST /v1/command'],
+  ])('answers two %s headers 400 even when the first is valid (%#)', async (name, lines, request) => {
+    const head = [`${request} HTTP/1.1`, `Origin: ${WEB_ORIGIN}`, ...lines(t.port).map((line) => line.replace('{t}', t.token))];
+    const reply = await rawExchange(head, request.startsWith('POST') ? '{"type":"annotate.clear"}' : '');
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.body)).toEqual({
+      ok: false,
+      error: 'repeated_header',
+      detail: `The request carries more than one ${name} header. Send it once.`,
+    });
+  });
+
+  it('still answers one of each', async () => {
+    const head = ['GET /v1/hello HTTP/1.1', `Host: 127.0.0.1:${t.port}`, `Origin: ${WEB_ORIGIN}`, `Authorization: Bearer ${t.token}`];
+    expect((await rawExchange(head)).status).toBe(200);
+  });
+});
+
 describe('the command route', () => {
   const post = (extra: Record<string, string> = {}) => ({
     method: 'POST',
@@ -291,6 +337,10 @@ describe('the command route', () => {
   it.each([
     ['text/plain', 415, 'unsupported_media_type'],
     ['', 415, 'unsupported_media_type'],
+    // Simple-request types a page sends without a preflight, dressed up to contain the JSON type.
+    ['text/plain; x=application/json', 415, 'unsupported_media_type'],
+    ['application/x-www-form-urlencoded; charset=application/json', 415, 'unsupported_media_type'],
+    ['application/json-seq', 415, 'unsupported_media_type'],
   ])('refuses content type %j with %i before reading the body', async (type, status, error) => {
     t = await startTestBridge();
     const headers = post({ 'Content-Type': type, 'Content-Length': String(MAX_BODY_BYTES * 4) });
@@ -304,6 +354,14 @@ describe('the command route', () => {
       detail:
         'POST /v1/command requires Content-Type: application/json. This is deliberate — it forces a CORS preflight, which is what the origin allowlist gets to refuse.',
     });
+  });
+
+  it('accepts the JSON media type with parameters, in any letter case', async () => {
+    t = await startTestBridge();
+    for (const type of ['application/json', 'Application/JSON; charset=UTF-8', 'application/json;charset=utf-8; x=y']) {
+      const reply = await call(t.port, { ...post({ 'Content-Type': type }), body: '{"type":"annotate.clear"}' });
+      expect([type, reply.status]).toEqual([type, 200]);
+    }
   });
 
   it('reads a body of exactly the limit', async () => {

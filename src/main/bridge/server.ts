@@ -7,6 +7,7 @@ import { MAX_BODY_BYTES, PAIR_PATH, SUBSCRIBER_HEADER } from '../../shared/proto
 import type { Logger } from '../logging';
 import { createAccessControl, generateLaunchToken, type AccessControl, type Refusal } from './auth';
 import type { EventStream } from './events';
+import { isJsonMediaType, repeatedHeader, repeatedHeaderRefusal } from './headers';
 import type { Pairing } from './pairing';
 
 export const BRIDGE_HOST = '127.0.0.1';
@@ -80,10 +81,6 @@ function sendRefusal(res: ServerResponse, refusal: Refusal, cors: Headers): void
   send(res, refusal.status, { ok: false, error: refusal.error, detail: refusal.detail }, cors);
 }
 
-function isJsonContentType(value: string | undefined): boolean {
-  return value !== undefined && value.toLowerCase().includes('application/json');
-}
-
 type ListenOutcome = { ok: true } | { ok: false; error: NodeJS.ErrnoException };
 
 function listenOnce(server: Server, port: number): Promise<ListenOutcome> {
@@ -123,7 +120,7 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
   const handleCommand = (req: IncomingMessage, res: ServerResponse, cors: Headers): void => {
     const stale = events.checkSubscriber(req.headers[SUBSCRIBER]);
     if (stale) return sendRefusal(res, stale, cors);
-    if (!isJsonContentType(req.headers['content-type'])) return sendRefusal(res, UNSUPPORTED_MEDIA_TYPE, cors);
+    if (!isJsonMediaType(req.headers['content-type'])) return sendRefusal(res, UNSUPPORTED_MEDIA_TYPE, cors);
 
     let settled = false;
     const tooLarge = (): void => {
@@ -197,6 +194,8 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
     const queryAt = target.indexOf('?');
     const path = queryAt === -1 ? target : target.slice(0, queryAt);
     const cors = access.corsHeaders(req);
+    const repeated = repeatedHeader(req.rawHeaders);
+    if (repeated !== null) return sendRefusal(res, repeatedHeaderRefusal(repeated), cors);
 
     if (method === 'OPTIONS') {
       const refusal = access.guard(req, false);
