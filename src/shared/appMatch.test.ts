@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import {
+  appDisplayName,
+  bundleProduct,
+  intoAppMatches,
+  intoAppNamesApp,
+  isBrowser,
+  isOwnApp,
+  isTerminal,
+  isWordRun,
+  namesFront,
+  normalizeAppName,
+  readings,
+  resolveTarget,
+  stem,
+  words,
+  type AppIdentity,
+} from './appMatch';
+
+const app = (name: string, bundleId = ''): AppIdentity => ({ name, bundleId });
+const OWN = 'com.velmora.desktop';
+
+const terminal = app('Terminal', 'com.apple.Terminal');
+const safari = app('Safari', 'com.apple.Safari');
+const vscode = app('Code', 'com.microsoft.VSCode');
+const warp = app('stable', 'dev.warp.Warp-Stable');
+const ghostty = app('Ghostty', 'com.mitchellh.ghostty');
+const pages = app('Pages', 'com.apple.iWork.Pages');
+
+describe('names and words', () => {
+  it.each([
+    ['Visual Studio Code.app', 'visual studio code'],
+    ['Warp-Stable', 'warp stable'],
+    ['  Microsoft   Word  ', 'microsoft word'],
+    ['Café—Crème', 'café crème'],
+    ['写真.app', '写真'],
+    ['!!!', ''],
+  ])('normalizeAppName(%j) is %j', (text, normal) => {
+    expect(normalizeAppName(text)).toBe(normal);
+  });
+
+  it('splits into words, and nothing into no words', () => {
+    expect(words('Google Chrome Canary')).toEqual(['google', 'chrome', 'canary']);
+    expect(words(' -- ')).toEqual([]);
+  });
+
+  it.each([
+    ['dev.warp.Warp-Stable', 'Warp-Stable'],
+    ['com.apple.Safari', 'Safari'],
+    ['com.example.tool.helper', 'tool.helper'],
+    ['org.tabby', 'tabby'],
+    ['Safari', 'Safari'],
+    [' ..com..apple.. ', 'apple'],
+    ['', ''],
+  ])('bundleProduct(%j) is %j', (id, product) => {
+    expect(bundleProduct(id)).toBe(product);
+  });
+
+  it.each([
+    ['iterm2', 'iterm'],
+    ['365', '365'],
+    ['office365', 'office'],
+    ['', ''],
+  ])('stem(%j) is %j', (word, stemmed) => {
+    expect(stem(word)).toBe(stemmed);
+  });
+
+  it.each([
+    [['vscode'], ['vs', 'code'], true],
+    [['iterm2'], ['iterm'], true],
+    [['visual', 'studio', 'code'], ['studio'], true],
+    [['visual', 'studio', 'code'], ['studio', 'code'], true],
+    [['visual', 'studio', 'code'], ['visual', 'code'], false],
+    [['microsoft', '365'], ['365'], true],
+    [['vscode'], [], false],
+    [[], ['code'], false],
+  ])('isWordRun(%j, %j) is %s', (outer, inner, run) => {
+    expect(isWordRun(outer, inner)).toBe(run);
+  });
+
+  it('names the front by its name words, the other way round, or its bundle product', () => {
+    expect(namesFront(['vs', 'code'], vscode)).toBe(true); // [code] is a run of the said words
+    expect(namesFront(['vscode'], vscode)).toBe(true); // through the product ‘VSCode’
+    expect(namesFront(['warp'], warp)).toBe(true); // through the product ‘Warp-Stable’
+    expect(namesFront(['safari'], vscode)).toBe(false);
+    expect(namesFront([], vscode)).toBe(false);
+  });
+});
+
+describe('families and the own app', () => {
+  it.each([
+    [safari, true, false],
+    [app('Google Chrome Helper', 'com.google.Chrome.helper'), true, false],
+    [app('Arc', ''), true, false],
+    [app('Chromey', 'com.google.chromey'), false, false],
+    [terminal, false, true],
+    [app('iTerm2', 'com.googlecode.iterm2'), false, true],
+    [warp, false, true],
+    [app('stable', ''), false, true],
+    [app('Terminal', 'com.example.notaterminal'), false, true],
+    [pages, false, false],
+  ])('%o: browser %s, terminal %s', (identity, browser, term) => {
+    expect(isBrowser(identity)).toBe(browser);
+    expect(isTerminal(identity)).toBe(term);
+  });
+
+  it.each([
+    [app('Velmora', 'COM.Velmora.Desktop '), true],
+    [app('Electron', 'com.github.Electron'), true],
+    [app('Velmora', 'com.example.other'), false],
+    [app('Velmora', ''), true],
+    [app('electron', ''), true],
+    [app('Notes', ''), false],
+    [app('Notes', 'com.apple.Notes'), false],
+  ])('isOwnApp(%o) is %s', (identity, own) => {
+    expect(isOwnApp(identity, OWN)).toBe(own);
+  });
+
+  it('without an own identifier, falls back to the names', () => {
+    expect(isOwnApp(app('Velmora', 'com.velmora.desktop'), '')).toBe(true);
+    expect(isOwnApp(app('Notes', 'com.apple.Notes'), '')).toBe(false);
+  });
+});
+
+describe('readings', () => {
+  it('reads ‘the Chrome browser’ three ways', () => {
+    expect(readings('the Chrome browser')).toEqual({
+      named: [
+        ['the', 'chrome', 'browser'],
+        ['chrome', 'browser'],
+      ],
+      all: ['the chrome browser', 'chrome browser', 'chrome'],
+    });
+  });
+
+  it('gives ‘the app’ no plain reading', () => {
+    expect(readings('the app')).toEqual({ named: [['the', 'app']], all: ['the app'] });
+  });
+});
+
+describe('intoAppMatches', () => {
+  it.each([
+    [undefined, pages, null],
+    ['   ', pages, null],
+    ['iTerm', terminal, null],
+    ['iTerm', safari, 'They are in Safari, not a terminal.'],
+    ['Chrome', safari, null],
+    ['the Chrome browser', terminal, 'They are in Terminal, not a browser.'],
+    ['Google Docs', app('Firefox', 'org.mozilla.firefox'), null],
+    ['Google Docs', pages, 'They are in Pages right now, not Google Docs.'],
+    ['VS Code', vscode, null],
+    ['vscode', vscode, null],
+    ['Terminal window', terminal, null],
+    ['the terminal', ghostty, null],
+    ['Warp', warp, null],
+    ['the app', pages, 'They are in Pages right now, not the app.'],
+    ['  Keynote ', pages, 'They are in Pages right now, not Keynote.'],
+    ['Pages', app('', 'com.apple.iWork.Pages'), null],
+  ])('%j with %o in front', (intoApp, front, reason) => {
+    expect(intoAppMatches(intoApp, front)).toEqual(reason === null ? { ok: true } : { ok: false, reason });
+  });
+
+  it('lets only the name rules pass ‘the app’', () => {
+    expect(intoAppMatches('the app', app('The App', ''))).toEqual({ ok: true });
+  });
+
+  it('tells whether intoApp names an app, never for an absent or blank one', () => {
+    expect(intoAppNamesApp('Visual Studio Code', app('Visual Studio Code', ''))).toBe(true);
+    expect(intoAppNamesApp('the Code app', vscode)).toBe(true);
+    expect(intoAppNamesApp('Safari', vscode)).toBe(false);
+    expect(intoAppNamesApp(undefined, vscode)).toBe(false);
+    expect(intoAppNamesApp(' ', vscode)).toBe(false);
+  });
+});
+
+describe('appDisplayName', () => {
+  it.each([
+    [warp, 'Warp'],
+    [app('Safari Technology Preview', 'com.apple.SafariTechnologyPreview'), 'Safari Technology Preview'],
+    [app('beta', 'com.example.Tool-Stable'), 'beta'],
+    [app('Canary', 'com.google.Chrome.canary'), 'Chrome'],
+    [app(' Notes ', 'com.apple.Notes'), 'Notes'],
+    [app('', ' com.example.tool '), 'com.example.tool'],
+    [app(' ', ''), 'an app macOS did not name'],
+  ])('%o is called %j', (identity, name) => {
+    expect(appDisplayName(identity)).toBe(name);
+  });
+});
+
+describe('resolveTarget', () => {
+  const own = app('Velmora', OWN);
+  it.each([
+    [null, safari, { kind: 'none', reason: 'Could not tell which app is in front, so nothing was done rather than doing it somewhere unknown.' }],
+    [app(' ', ' '), safari, { kind: 'none', reason: 'Could not tell which app is in front, so nothing was done rather than doing it somewhere unknown.' }],
+    [pages, safari, { kind: 'front', app: pages }],
+    [
+      own,
+      null,
+      {
+        kind: 'none',
+        reason:
+          "Velmora's own window is in front and no other app of theirs has been seen yet, so there is nowhere to switch back to. Ask them to click into the app they mean, then try again.",
+      },
+    ],
+    [
+      own,
+      app('Electron', 'com.github.electron'),
+      {
+        kind: 'none',
+        reason:
+          "Velmora's own window is in front and no other app of theirs has been seen yet, so there is nowhere to switch back to. Ask them to click into the app they mean, then try again.",
+      },
+    ],
+    [
+      own,
+      app('Notes', ' '),
+      {
+        kind: 'none',
+        reason:
+          "Velmora's own window is in front, and the app they were in before, Notes, could not be identified well enough to switch back to. Ask them to click into Notes, then try again.",
+      },
+    ],
+    [own, safari, { kind: 'reactivate', app: safari }],
+    [app('Velmora', OWN.toUpperCase()), safari, { kind: 'reactivate', app: safari }],
+  ])('front %o, last %o', (front, last, decision) => {
+    expect(resolveTarget(front, last, OWN)).toEqual(decision);
+  });
+});
