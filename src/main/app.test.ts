@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { COMMAND_TYPES } from '../shared/protocol';
 import { createApp, type App } from './app';
 import { configureLogging, resetLogging } from './logging';
 import { createHeadlessPlatform, type HeadlessPlatform } from './platform/headless';
@@ -63,5 +64,28 @@ describe('boot', () => {
     await expect.poll(readyLine, { timeout: 2000 }).toBeDefined();
     expect(opened).toHaveLength(1);
     expect(lines.findIndex((line) => line.includes('handing off to the browser'))).toBeLessThan(lines.indexOf(readyLine()!));
+  });
+});
+
+describe('commands', () => {
+  it('hello offers exactly the registered commands, and an act without a handler answers "not-available"', async () => {
+    const booted = start([], async () => undefined);
+    await booted.boot();
+    const port = (JSON.parse(lines.find((line) => line.includes('[main] ready {'))!.replace(/^.*?ready /, '')) as { port: number }).port;
+    const token = readFileSync(join(home, 'Velmora', 'dev-token'), 'utf8').trim();
+    const headers = { Authorization: `Bearer ${token}`, Origin: 'http://localhost:5173' };
+    const hello = (await (await fetch(`http://127.0.0.1:${port}/v1/hello`, { headers })).json()) as { commands: string[]; features: string[] };
+    // No act is carried out in this build yet: every other command is, on every platform.
+    expect(hello.commands).toEqual(COMMAND_TYPES.filter((type) => !type.startsWith('act.')));
+    expect(hello.features).toEqual([]);
+    const reply = await fetch(`http://127.0.0.1:${port}/v1/command`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 'act.key', key: 'escape' }),
+    });
+    expect(reply.status).toBe(200);
+    expect(await reply.text()).toBe(
+      '{"ok":false,"dropped":"not-available","detail":"Velmora cannot press keys in the student\'s app yet in this build. Nothing was pressed. Ask the student to press the key."}',
+    );
   });
 });

@@ -10,10 +10,12 @@ import { writeDevToken } from './bridge/devToken';
 import { createEventStream } from './bridge/events';
 import { createHello } from './bridge/hello';
 import { createPairing } from './bridge/pairing';
+import { createCommandRegistry } from './bridge/registry';
 import { createBridge } from './bridge/server';
 import { readSystemInfo } from './bridge/systemInfo';
 import { parseCommand } from './bridge/validation';
 import { createFrameCapture } from './capture/capture';
+import { captureHandlers } from './capture/commands';
 import { displayInfos } from './capture/displays';
 import { createFrameRegistry } from './capture/frames';
 import { loadConfig } from './config';
@@ -21,14 +23,18 @@ import { createDeepLinks, deepLinkFromArgv } from './deeplink/deeplink';
 import { createGestureArming } from './gestures/arming';
 import { createHaptics } from './haptics/haptics';
 import { logger, logPath } from './logging';
+import { nudgeHandlers } from './nudge/commands';
 import { createNudgeCard } from './nudge/nudge';
+import { markHandlers } from './overlay/commands';
 import { reactToAppState } from './overlay/reactions';
 import { createOverlayWindows } from './overlay/overlays';
 import { createPermissions } from './permissions/permissions';
 import type { Platform, Unsubscribe } from './platform/port';
+import { sessionHandlers } from './sessionContext/commands';
 import { createSessionContextStore, observeWindowCreation, publishSessionContextToIndicator } from './sessionContext/sessionContext';
 import { createShortcuts } from './shortcuts';
 import { createSound, soundEnabledFromEnv } from './sound/sound';
+import { stagingHandlers } from './staged/commands';
 import { createStagedPanel } from './staged/staged';
 import { createStartupFailure } from './startupFailure';
 import { createAppState } from './state';
@@ -73,6 +79,8 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     systemInfo: () => readSystemInfo({ system, shell: platform.shell, app }),
     snapshot: () => permissions.snapshot(),
     displayInfos: () => displayInfos({ displays: platform.displays, platform: () => os }),
+    offeredCommands: () => registry.offeredCommands(),
+    offeredFeatures: () => registry.offeredFeatures(),
   });
   const events = createEventStream({
     logger: logger('bridge/events'),
@@ -153,20 +161,40 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     startPointing: () => log.info('pointing mode is not available in this build yet'),
   });
 
-  // --- commands
+  // --- commands: each area registers its own handlers
+  const registry = createCommandRegistry(os);
+  registry.register(
+    ...markHandlers({ overlays, noteSpeaking: () => state.noteSpeaking() }),
+    ...stagingHandlers({ stage: (command) => staged.stage(command) }),
+    ...nudgeHandlers({
+      showNudge: (item, ttlMs) => nudge.showNudge(item, ttlMs),
+      hideNudge: () => nudge.hideNudge(),
+      noteSpeaking: (ms) => state.noteSpeaking(ms),
+    }),
+    ...sessionHandlers({
+      sessionBegan: (label) => state.sessionBegan(label),
+      sessionEnded: () => state.sessionEnded(),
+      publishPermissions: (force) => void permissions.publishPermissions(force),
+      setSessionContext: (command) => sessionContext.setSessionContext(command),
+      clearSessionContext: () => sessionContext.clearSessionContext(),
+      clearAnnotations: () => overlays.clearAnnotations(),
+      clearStaged: () => staged.clearStaged(),
+      resetFrames: () => frames.resetFrames(),
+      disarmGestures: () => gestures.disarmGestures(),
+    }),
+    ...captureHandlers({
+      armGestures: (reason) => gestures.armGestures(reason),
+      captureFrames: (request) => capture.captureFrames(request),
+      noteLooking: () => state.noteLooking(),
+    }),
+  );
   const executor = createCommandExecutor({
     log: logger('bridge/commands'),
     state,
     frames,
-    captureFrames: (request) => capture.captureFrames(request),
-    overlays,
-    armGestures: (reason) => gestures.armGestures(reason),
-    disarmGestures: () => gestures.disarmGestures(),
-    setSessionContext: (command) => sessionContext.setSessionContext(command),
-    clearSessionContext: () => sessionContext.clearSessionContext(),
-    publishPermissions: (force) => void permissions.publishPermissions(force),
-    staging: staged,
-    nudges: nudge,
+    registry,
+    emitEvent: (name, payload) => emitEvent(name, payload),
+    cue: (name) => sound.cue(name),
   });
 
   const bridge = createBridge({

@@ -13,17 +13,17 @@ const FEATURE_COMMAND: Record<Feature, CommandType> = {
 const macosOnly: ReadonlySet<string> = new Set(MACOS_ONLY);
 
 /**
- * Commands this build validates but does not carry out yet: their reply says
- * so, and hello leaves them out so the tab does not plan with them.
+ * The registered commands offered on `platform`, in catalogue order. A command
+ * without a handler is validated but answers "not-available", so hello leaves
+ * it out and the tab does not plan with it; the macOS-only acts are refused
+ * elsewhere with their own texts, and left out there too.
  */
-export const NOT_YET_PERFORMED: ReadonlySet<CommandType> = new Set(COMMAND_TYPES.filter((type) => type.startsWith('act.')));
-
-export function commandsFor(platform: string, notPerformed: ReadonlySet<string> = NOT_YET_PERFORMED): CommandType[] {
+export function commandsFor(platform: string, registered: ReadonlySet<string>): CommandType[] {
   const offered = platform === 'darwin' ? COMMAND_TYPES : COMMAND_TYPES.filter((type) => !macosOnly.has(type));
-  return offered.filter((type) => !notPerformed.has(type));
+  return offered.filter((type) => registered.has(type));
 }
 
-export function featuresFor(platform: string, notPerformed: ReadonlySet<string> = NOT_YET_PERFORMED): string[] {
-  const commands = new Set<string>(commandsFor(platform, notPerformed));
+export function featuresFor(platform: string, registered: ReadonlySet<string>): string[] {
+  const commands = new Set<string>(commandsFor(platform, registered));
   return FEATURES.filter((feature) => commands.has(FEATURE_COMMAND[feature]));
 }

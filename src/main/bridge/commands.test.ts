@@ -3,60 +3,88 @@ import type { Annotation } from '../../shared/annotation';
 import type { Command } from '../../shared/protocol';
 import type { CaptureResult } from '../capture/capture';
 import { createFrameRegistry } from '../capture/frames';
-import { createCommandExecutor, type CommandExecutorDeps } from './commands';
+import { captureHandlers } from '../capture/commands';
+import { nudgeHandlers, type NudgeHandlerDeps } from '../nudge/commands';
+import { markHandlers } from '../overlay/commands';
+import { sessionHandlers } from '../sessionContext/commands';
+import { stagingHandlers } from '../staged/commands';
+import { createCommandExecutor } from './commands';
+import { createCommandRegistry, type ActHandler, type ActResult, type AnyHandler } from './registry';
 
 type Line = { level: string; message: string; extra?: Record<string, unknown> };
 
-function setup(over: Partial<CommandExecutorDeps> = {}, captureResult: CaptureResult = { ok: true, frameIds: ['x'] }) {
+interface Areas {
+  /** The staged panel and the nudge card are registered only when given. */
+  staging?: { stage(command: unknown): string; clearStaged(): void };
+  nudges?: Pick<NudgeHandlerDeps, 'showNudge' | 'hideNudge'>;
+  acts?: AnyHandler[];
+}
+
+// The executor with every area's real handlers, as the composition root
+// registers them, over fakes that record the calls in order.
+function setup(areas: Areas = {}, captureResult: CaptureResult = { ok: true, frameIds: ['x'] }) {
   const calls: string[] = [];
   const lines: Line[] = [];
   const drawn: Annotation[] = [];
+  const events: [string, object][] = [];
   const at = (level: string) => (message: string, extra?: Record<string, unknown>) => lines.push({ level, message, extra });
   const log = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
   const frames = createFrameRegistry({ log: { ...log, info: () => undefined } });
   const note = (name: string) => (arg?: unknown) => calls.push(arg === undefined ? name : `${name} ${String(arg)}`);
-  const deps: CommandExecutorDeps = {
-    log,
-    state: {
-      noteCommand: note('noteCommand'),
+  const registry = createCommandRegistry('darwin');
+  registry.register(
+    ...markHandlers({
+      overlays: {
+        drawAnnotation: (displayId, a) => {
+          calls.push(`drawAnnotation ${displayId}`);
+          drawn.push(a);
+          return displayId !== 'gone';
+        },
+        clearAnnotations: note('clearAnnotations'),
+      },
       noteSpeaking: note('noteSpeaking'),
-      noteLooking: note('noteLooking'),
+    }),
+    ...sessionHandlers({
       sessionBegan: note('sessionBegan'),
       sessionEnded: note('sessionEnded'),
-    },
-    frames: {
-      frameStatus: (f) => frames.frameStatus(f),
-      frameAgeMs: (f) => frames.frameAgeMs(f),
-      maxFrameAgeMs: () => frames.maxFrameAgeMs(),
+      publishPermissions: note('publishPermissions'),
+      setSessionContext: () => calls.push('setSessionContext'),
+      clearSessionContext: note('clearSessionContext'),
+      clearAnnotations: note('clearAnnotations'),
+      clearStaged: () => areas.staging?.clearStaged(),
       resetFrames: () => {
         calls.push('resetFrames');
         frames.resetFrames();
       },
-    },
-    captureFrames: async (request) => {
-      calls.push(`captureFrames ${JSON.stringify(request)}`);
-      return captureResult;
-    },
-    overlays: {
-      drawAnnotation: (displayId, a) => {
-        calls.push(`drawAnnotation ${displayId}`);
-        drawn.push(a);
-        return displayId !== 'gone';
+      disarmGestures: note('disarmGestures'),
+      startContextWatch: note('startContextWatch'),
+      stopContextWatch: note('stopContextWatch'),
+    }),
+    ...captureHandlers({
+      armGestures: note('armGestures'),
+      captureFrames: async (request) => {
+        calls.push(`captureFrames ${JSON.stringify(request)}`);
+        return captureResult;
       },
-      clearAnnotations: note('clearAnnotations'),
+      noteLooking: note('noteLooking'),
+    }),
+    ...(areas.acts ?? []),
+  );
+  if (areas.staging) registry.register(...stagingHandlers(areas.staging));
+  if (areas.nudges) registry.register(...nudgeHandlers({ ...areas.nudges, noteSpeaking: note('noteSpeaking') }));
+  const { executeCommand } = createCommandExecutor({
+    log,
+    state: { noteCommand: note('noteCommand') },
+    frames,
+    registry,
+    emitEvent: (name, payload) => {
+      calls.push(`emitEvent ${name}`);
+      events.push([name, payload]);
     },
-    armGestures: note('armGestures'),
-    disarmGestures: note('disarmGestures'),
-    setSessionContext: () => calls.push('setSessionContext'),
-    clearSessionContext: note('clearSessionContext'),
-    publishPermissions: note('publishPermissions'),
-    startContextWatch: note('startContextWatch'),
-    stopContextWatch: note('stopContextWatch'),
+    cue: note('cue'),
     newId: () => 'mark-id',
-    ...over,
-  };
-  const { executeCommand } = createCommandExecutor(deps);
-  return { executeCommand, frames, calls, lines, drawn };
+  });
+  return { executeCommand, frames, calls, lines, drawn, events };
 }
 
 beforeEach(() => {
@@ -313,6 +341,77 @@ describe('commands not in this build', () => {
     const detail = (reply as { detail: string }).detail;
     expect(detail).toMatch(/^Velmora cannot .+ yet in this build\. Nothing was [a-z ]+\.( [A-Z].*\.)?$/);
     expect(detail).not.toContain('secret');
+    expect(s.calls).toEqual(['noteCommand']);
+  });
+});
+
+describe('the act road', () => {
+  const pressed: ActResult = { ok: true, kind: 'key', target: 'Notes', resolved: 'Escape', outcome: 'pressed', app: 'Notes', screenChanged: false };
+  const refused: ActResult = {
+    ok: false,
+    kind: 'key',
+    target: "the student's app",
+    dropped: 'key-refused',
+    refusal: { reason: 'Nothing was pressed: Velmora can press keys only on macOS.' },
+  };
+  const keyAct = (result: ActResult, seen: string[]): ActHandler<'act.key'> => ({
+    type: 'act.key',
+    act: true,
+    handle: async (command, ctx) => {
+      seen.push(`act.key ${command.key} ${ctx.id}`);
+      return result;
+    },
+  });
+
+  it.each<[string, ActResult, string, object, object]>([
+    [
+      'a performed act',
+      pressed,
+      'cue performed',
+      { id: 'mark-id', kind: 'key', target: 'Notes', resolved: 'Escape', outcome: 'pressed', app: 'Notes', screenChanged: false },
+      { ok: true, id: 'mark-id' },
+    ],
+    [
+      'a refused act',
+      refused,
+      'cue refused',
+      { id: 'mark-id', kind: 'key', target: "the student's app", outcome: 'failed', detail: refused.ok ? '' : refused.refusal.reason },
+      { ok: false, dropped: 'key-refused', detail: refused.ok ? '' : refused.refusal.reason, id: 'mark-id' },
+    ],
+  ])('%s: id minted first, then the cue, and act.performed before the reply', async (_name, result, cue, event, reply) => {
+    const seen: string[] = [];
+    const s = setup({ acts: [keyAct(result, seen)] });
+    const answer = await s.executeCommand({ type: 'act.key', key: 'escape' });
+    expect(seen).toEqual(['act.key escape mark-id']);
+    expect(s.calls).toEqual(['noteCommand', cue, 'emitEvent act.performed']);
+    // Key order is part of the wire format, for the event and the reply alike.
+    expect(JSON.stringify(s.events)).toBe(JSON.stringify([['act.performed', event]]));
+    expect(JSON.stringify(answer)).toBe(JSON.stringify(reply));
+  });
+
+  it('a refusal that names the app in front carries it in the event, never in the reply', async () => {
+    const named: ActResult = { ...refused, ok: false, dropped: 'key-refused', refusal: { reason: 'Nothing was pressed.', app: 'Notes' } };
+    const s = setup({ acts: [keyAct(named, [])] });
+    const reply = await s.executeCommand({ type: 'act.key', key: 'tab' });
+    expect(s.events[0]![1]).toMatchObject({ outcome: 'failed', detail: 'Nothing was pressed.', app: 'Notes' });
+    expect(reply).toEqual({ ok: false, dropped: 'key-refused', detail: 'Nothing was pressed.', id: 'mark-id' });
+  });
+
+  it('an act that throws ends the command with its error: no cue, no event', async () => {
+    const broken: AnyHandler = {
+      type: 'act.key',
+      act: true,
+      handle: () => Promise.reject(new Error('runner gone')),
+    };
+    const s = setup({ acts: [broken] });
+    await expect(s.executeCommand({ type: 'act.key', key: 'tab' })).rejects.toThrow('runner gone');
+    expect(s.calls).toEqual(['noteCommand']);
+  });
+
+  it('a handler without the act flag replies for itself and gets no act id, event or cue', async () => {
+    const open: AnyHandler = { type: 'act.open', handle: () => ({ ok: true, id: 'open-1' }) };
+    const s = setup({ acts: [open] });
+    expect(await s.executeCommand({ type: 'act.open', target: 'Notes', kind: 'app' })).toEqual({ ok: true, id: 'open-1' });
     expect(s.calls).toEqual(['noteCommand']);
   });
 });

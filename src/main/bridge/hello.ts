@@ -4,7 +4,6 @@
 import { PROTOCOL_VERSION } from '../../shared/protocol';
 import type { DisplayInfo } from '../capture/displays';
 import type { PermissionSnapshot } from '../permissions/permissions';
-import { commandsFor, featuresFor } from './capabilities';
 import type { ReadyInfo } from './events';
 import type { SystemInfo } from './systemInfo';
 
@@ -26,6 +25,9 @@ export interface HelloDeps {
   /** The permissions' `snapshot` (never prompts; remembers what it read). */
   snapshot(): PermissionSnapshot;
   displayInfos(): DisplayInfo[];
+  /** What the command registry offers on this platform. */
+  offeredCommands(): string[];
+  offeredFeatures(): string[];
 }
 
 export interface Hello {
@@ -45,8 +47,8 @@ export function createHello(deps: HelloDeps): Hello {
         system: deps.systemInfo(),
         permissions: deps.snapshot(),
         displays: deps.displayInfos(),
-        commands: commandsFor(platform),
-        features: featuresFor(platform),
+        commands: deps.offeredCommands(),
+        features: deps.offeredFeatures(),
       };
     },
     readyInfo() {

@@ -61,7 +61,7 @@ describe('readSystemInfo', () => {
 });
 
 describe('capabilities', () => {
-  const everyCommandBuilt = new Set<string>();
+  const everyCommandBuilt = new Set<string>(COMMAND_TYPES);
 
   it('offers every command and the scroll-lines feature on macOS', () => {
     expect(commandsFor('darwin', everyCommandBuilt)).toHaveLength(23);
@@ -76,8 +76,10 @@ describe('capabilities', () => {
     expect(featuresFor(platform, everyCommandBuilt)).toEqual([]);
   });
 
-  it('leaves out the acts this build does not carry out yet, and the feature that extends one', () => {
-    expect(commandsFor('darwin')).toEqual(COMMAND_TYPES.filter((type) => !type.startsWith('act.')));
-    expect(featuresFor('darwin')).toEqual([]);
+  it('leaves out the commands without a handler, and the feature that extends one', () => {
+    const withoutActs = new Set(COMMAND_TYPES.filter((type) => !type.startsWith('act.')));
+    expect(commandsFor('darwin', withoutActs)).toEqual([...withoutActs]);
+    expect(featuresFor('darwin', withoutActs)).toEqual([]);
+    expect(featuresFor('darwin', new Set([...withoutActs, 'act.scroll']))).toEqual(['act.scroll.lines']);
   });
 });

@@ -113,6 +113,9 @@ export async function startTestBridge(options: TestBridgeOptions = {}): Promise<
     displayInfos: () => [
       { id: '1', label: 'Built-in', w: 1512, h: 982, scaleFactor: 2, primary: true, taskbarEdge: 'none' },
     ],
+    // The harness's stand-in executor carries out no registered command.
+    offeredCommands: () => [],
+    offeredFeatures: () => [],
   });
   const stream = createEventStream({
     logger,

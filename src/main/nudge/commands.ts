@@ -1,0 +1,38 @@
+// The nudge commands: show a card beside the cursor for its lifetime, or hide it.
+
+import { DEFAULT_NUDGE_TTL_MS, type NudgeTone } from '../../shared/protocol';
+import type { CommandHandler } from '../bridge/registry';
+
+export interface NudgeHandlerDeps {
+  showNudge(item: { id: string; text: string; tone: NudgeTone; label?: string }, ttlMs: number): void;
+  hideNudge(): void;
+  /** The assistant is speaking for as long as the card shows. */
+  noteSpeaking(ms: number): void;
+}
+
+export function nudgeHandlers(deps: NudgeHandlerDeps): [CommandHandler<'nudge.show'>, CommandHandler<'nudge.clear'>] {
+  return [
+    {
+      type: 'nudge.show',
+      handle(command) {
+        const ttlMs = command.ttlMs ?? DEFAULT_NUDGE_TTL_MS;
+        const item: { id: string; text: string; tone: NudgeTone; label?: string } = {
+          id: command.id,
+          text: command.text,
+          tone: command.tone,
+        };
+        if (command.label !== undefined) item.label = command.label;
+        deps.showNudge(item, ttlMs);
+        deps.noteSpeaking(ttlMs);
+        return { ok: true, id: command.id };
+      },
+    },
+    {
+      type: 'nudge.clear',
+      handle() {
+        deps.hideNudge();
+        return { ok: true };
+      },
+    },
+  ];
+}

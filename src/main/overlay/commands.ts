@@ -1,0 +1,62 @@
+// The mark commands: each becomes an annotation drawn on its frame's display.
+// The executor has gated the frame before any of these runs.
+
+import type { Annotation } from '../../shared/annotation';
+import { COMMAND_TYPES, type FrameRef } from '../../shared/protocol';
+import type { CommandHandler } from '../bridge/registry';
+import { noOverlayDetail } from '../bridge/replyTexts';
+import type { Logger } from '../logging';
+import { buildAnnotation, geometryOf, type MarkCommand } from './annotations';
+
+export interface MarkHandlerDeps {
+  overlays: {
+    drawAnnotation(displayId: string, annotation: Annotation): boolean;
+    clearAnnotations(): void;
+  };
+  /** The assistant is speaking for the default time once a mark is up. */
+  noteSpeaking(): void;
+}
+
+type MarkType = MarkCommand['type'];
+
+/** Every `annotate.` command draws one mark, except the one that clears them. */
+const MARK_TYPES = COMMAND_TYPES.filter((type): type is MarkType => type.startsWith('annotate.') && type !== 'annotate.clear');
+
+export function markHandlers(deps: MarkHandlerDeps): [...CommandHandler<MarkType>[], CommandHandler<'annotate.clear'>] {
+  const { overlays } = deps;
+
+  function draw(log: Logger, frame: FrameRef, annotation: Annotation): boolean {
+    const drawn = overlays.drawAnnotation(frame.displayId, annotation);
+    log.info(drawn ? 'drew' : 'draw failed: no overlay', {
+      kind: annotation.kind,
+      frameId: frame.frameId,
+      displayId: frame.displayId,
+      ...geometryOf(annotation),
+    });
+    return drawn;
+  }
+
+  const mark: CommandHandler<MarkType> = {
+    type: 'annotate.ring',
+    frameGated: true,
+    handle(command, { log, newId }) {
+      const annotation = buildAnnotation(command, newId());
+      if (!draw(log, command.frame, annotation)) {
+        return { ok: false, dropped: 'unknown-display', detail: noOverlayDetail(command.frame.displayId) };
+      }
+      deps.noteSpeaking();
+      return { ok: true };
+    },
+  };
+
+  return [
+    ...MARK_TYPES.map((type) => ({ ...mark, type })),
+    {
+      type: 'annotate.clear',
+      handle() {
+        overlays.clearAnnotations();
+        return { ok: true };
+      },
+    },
+  ];
+}
