@@ -1,5 +1,18 @@
+import { Agent, request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createEventStream, frameEvent, HEARTBEAT_MS, parseLastEventId, type StreamResponse } from './events';
+import {
+  createEventStream,
+  frameEvent,
+  HEARTBEAT_MS,
+  parseLastEventId,
+  STREAM_BACKLOG_MAX_AGE_MS,
+  STREAM_BACKLOG_MAX_BYTES,
+  STREAM_END_GRACE_MS,
+  type StreamResponse,
+} from './events';
 import { call, openStream, recordingLogger, startTestBridge, type StreamReader, type TestBridge } from './testHarness';
 
 describe('the event stream on the real server', () => {
@@ -113,6 +126,70 @@ describe('the event stream on the real server', () => {
     expect((await command()).status).toBe(200);
   });
 
+  it('closes the stream of a tab that stops reading while commands stream in, holding memory flat, and replays on its reconnect', async () => {
+    // A forced collection, so the heap is measured without garbage.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const picture = 'A'.repeat(256 * 1024);
+    const padding = 'p'.repeat(32 * 1024);
+    let n = 0;
+    t = await startTestBridge({
+      executeCommand: async () => {
+        // A whole picture on the stream, as capture.request sends, and a replayable
+        // event that no later one replaces (padded, so 400 of them pass the bound).
+        n += 1;
+        t.events.emitEvent('frame', { frameId: `f${n}`, displayId: '1', w: 1, h: 1, jpegBase64: picture });
+        t.events.emitEvent('act.performed', { id: `a${n}`, ok: true, pad: padding });
+        return { ok: true };
+      },
+    });
+    // A tab that reads up to its ready event and then never again.
+    const socket = connect({ host: '127.0.0.1', port: t.port });
+    const head = Object.entries(t.authorized()).map(([name, value]) => `${name}: ${value}`);
+    socket.write(['GET /v1/events HTTP/1.1', ...head, '', ''].join('\r\n'));
+    let seen = '';
+    const readyId = await new Promise<string>((resolve) => {
+      socket.on('data', (chunk: Buffer) => {
+        seen += chunk.toString('utf8');
+        const ready = /id: (\d+)\nevent: ready\n/.exec(seen);
+        if (ready) {
+          socket.pause();
+          resolve(ready[1]!);
+        }
+      });
+    });
+
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    for (let i = 0; i < 400; i++) {
+      const reply = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port: t.port, method: 'POST', path: '/v1/command', agent, headers: t.authorized({ 'Content-Type': 'application/json' }) }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+        req.end('{"type":"capture.request"}');
+      });
+      expect(reply).toBe(200);
+    }
+    agent.destroy();
+    gc();
+    const grown = process.memoryUsage().heapUsed - before;
+    // 400 pictures of 256 KB and 400 events of 32 KB is 113 MB: a stream holding them all would show it.
+    expect(grown).toBeLessThan(STREAM_BACKLOG_MAX_BYTES * 3);
+    expect(t.events.subscriberCount()).toBe(0);
+    const cut = t.logger.lines.find((line) => line.message === 'subscriber not reading: stream closed');
+    expect(cut?.level).toBe('warn');
+    socket.destroy();
+
+    const again = await attach({ 'last-event-id': readyId });
+    const events = await again.waitForEvents(65);
+    expect(events.slice(0, 64).every((event) => event.event === 'act.performed')).toBe(true);
+    expect(events.slice(0, 64).map((event) => event.data.id)).toEqual(Array.from({ length: 64 }, (_, i) => `a${n - 63 + i}`));
+    expect(events[64]?.event).toBe('ready');
+  });
+
   it('tells the tab "app-quit" when the bridge stops', async () => {
     t = await startTestBridge();
     const reader = await attach();
@@ -133,17 +210,24 @@ describe('the event stream', () => {
   interface FakeResponse extends StreamResponse {
     chunks: string[];
     ended: boolean;
-    fire(event: 'close' | 'error'): void;
+    destroyed: boolean;
+    fire(event: 'close' | 'error' | 'drain'): void;
     failWrites: 'no' | 'throw' | 'callback';
+    /** When set, the connection reads nothing: writes pile up and report a full buffer. */
+    stalled: boolean;
+    writableLength: number;
     /** write and uncork calls, in order. */
     io: string[];
   }
   const fakeResponse = (): FakeResponse => {
-    const listeners: Record<string, Array<() => void>> = { close: [], error: [] };
+    const listeners: Record<string, Array<() => void>> = { close: [], error: [], drain: [] };
     const res: FakeResponse = {
       chunks: [],
       ended: false,
+      destroyed: false,
       failWrites: 'no',
+      stalled: false,
+      writableLength: 0,
       io: [],
       writeHead: () => res,
       uncork: () => void res.io.push('uncork'),
@@ -152,10 +236,17 @@ describe('the event stream', () => {
         if (res.failWrites === 'throw') throw new Error('EPIPE');
         if (res.failWrites === 'callback') callback?.(new Error('ECONNRESET'));
         else res.chunks.push(chunk);
-        return true;
+        if (res.stalled) res.writableLength += Buffer.byteLength(chunk);
+        return !res.stalled;
       },
       end: () => {
         res.ended = true;
+        // A connection that reads takes the last bytes and closes.
+        if (!res.stalled) res.fire('close');
+      },
+      destroy: () => {
+        res.destroyed = true;
+        res.fire('close');
       },
       on(event, listener) {
         listeners[event]?.push(listener as () => void);
@@ -241,6 +332,72 @@ describe('the event stream', () => {
     expect(res.chunks.at(-1)).toMatch(/^id: \d+\nevent: disconnected\ndata: \{"seq":\d+,"ts":\d+,"reason":"app-quit"\}\n\n$/);
     expect(calls).toEqual(['attached']);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  describe('a tab that stops reading', () => {
+    const frame = (displayId: string, n: number) => ({ frameId: `f${n}`, displayId, w: 1, h: 1, jpegBase64: 'A'.repeat(1000) });
+    const names = (chunks: string[]) => chunks.map((chunk) => /event: (\S+)\ndata: .*?"(?:frameId|n)":"?(\w+)/.exec(chunk)?.slice(1).join(' ') ?? chunk);
+    const stalledStream = () => {
+      vi.useFakeTimers();
+      const s = setup();
+      const res = fakeResponse();
+      s.events.openStream({ headers: {} }, res, {});
+      res.stalled = true;
+      res.chunks.length = 0;
+      return { ...s, res };
+    };
+
+    it('holds events until the connection drains, keeping only the newest frame of each display', () => {
+      const { events, res } = stalledStream();
+      events.emitEvent('context', { n: '1' }); // goes to the connection, which is then full
+      events.emitEvent('frame', frame('1', 1));
+      events.emitEvent('context', { n: '2' });
+      events.emitEvent('frame', frame('2', 2));
+      events.emitEvent('frame', frame('1', 3));
+      expect(names(res.chunks)).toEqual(['context 1']);
+      res.stalled = false;
+      res.writableLength = 0;
+      res.fire('drain');
+      expect(names(res.chunks)).toEqual(['context 1', 'context 2', 'frame f2', 'frame f3']);
+      // Flowing again: written at once.
+      events.emitEvent('frame', frame('1', 4));
+      expect(names(res.chunks).at(-1)).toBe('frame f4');
+      events.shutdownSubscribers('app-quit');
+    });
+
+    it.each([
+      ['bytes', (events: ReturnType<typeof setup>['events']) => {
+        for (let n = 0; n < 9000; n++) events.emitEvent('context', { n: String(n), pad: 'x'.repeat(1000) });
+      }, { queuedBytes: expect.any(Number), oldestMs: 0 }],
+      ['age', (events: ReturnType<typeof setup>['events']) => {
+        events.emitEvent('context', { n: '1' });
+        vi.advanceTimersByTime(STREAM_BACKLOG_MAX_AGE_MS - 1);
+        expect(events.subscriberCount()).toBe(1);
+        vi.advanceTimersByTime(1);
+      }, { queuedBytes: expect.any(Number), oldestMs: STREAM_BACKLOG_MAX_AGE_MS }],
+    ] as const)('closes the stream past its %s bound, with a warning, and holds nothing after', (_bound, flood, extra) => {
+      const { events, res, logger, calls } = stalledStream();
+      flood(events);
+      expect(res.destroyed).toBe(true);
+      expect(events.subscriberCount()).toBe(0);
+      expect(calls).toEqual(['attached', 'detached']);
+      const warned = logger.lines.filter((line) => line.level === 'warn');
+      expect(warned.map((line) => [line.message, line.extra])).toEqual([['subscriber not reading: stream closed', { id: 1, ...extra }]]);
+      expect(warned[0]!.extra!.queuedBytes as number).toBeLessThanOrEqual(STREAM_BACKLOG_MAX_BYTES + 2000);
+      expect(logger.lines.find((line) => line.message === 'subscriber detached')?.extra).toEqual({ id: 1, reason: 'not-reading' });
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('cuts a superseded stream that does not take its last event within the grace time', () => {
+      const { events, res } = stalledStream();
+      events.emitEvent('context', { n: '1' });
+      events.openStream({ headers: {} }, fakeResponse(), {});
+      expect(res.chunks.at(-1)).toContain('"reason":"superseded"');
+      expect(res.ended).toBe(true);
+      vi.advanceTimersByTime(STREAM_END_GRACE_MS);
+      expect(res.destroyed).toBe(true);
+      events.shutdownSubscribers('app-quit');
+    });
   });
 
   it('notes commands without a subscriber header once per newest tab, and refuses any name before the first stream', () => {

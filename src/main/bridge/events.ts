@@ -8,6 +8,16 @@ import type { Refusal } from './auth';
 
 /** Writing every 10 s is what makes a vanished browser's dead connection fail. */
 export const HEARTBEAT_MS = 10000;
+/**
+ * A tab that stops reading its stream must not make the app hold every event
+ * for it: past 8 MiB queued, or once the oldest unsent event is 15 s old, the
+ * stream is closed, and the tab reconnects with `last-event-id` and gets the
+ * replay. A reading tab takes a frame of a few hundred KB in milliseconds.
+ */
+export const STREAM_BACKLOG_MAX_BYTES = 8 * 1024 * 1024;
+export const STREAM_BACKLOG_MAX_AGE_MS = 15000;
+/** A stream that was ended (superseded, quitting) but does not take its last bytes within 2 s is cut. */
+export const STREAM_END_GRACE_MS = 2000;
 
 export interface BridgeEvent {
   event: string;
@@ -27,11 +37,16 @@ export const SUPERSEDED_REFUSAL: Refusal = {
 /** The part of an HTTP response a stream writes to (Node's `ServerResponse` fits). */
 export interface StreamResponse {
   writeHead(status: number, headers: Record<string, string>): unknown;
+  /** False once the connection holds more than it has sent: wait for 'drain'. */
   write(chunk: string, callback?: (error?: Error | null) => void): boolean;
   end(): unknown;
+  /** Drops the connection and whatever it still holds. */
+  destroy(): unknown;
+  /** Bytes handed to the connection and not yet sent. */
+  readonly writableLength: number;
   /** Flushes what `write` held back for the rest of the tick (Node's `ServerResponse` has it). */
   uncork?(): void;
-  on(event: 'close' | 'error', listener: (...args: unknown[]) => void): unknown;
+  on(event: 'close' | 'error' | 'drain', listener: (...args: unknown[]) => void): unknown;
 }
 
 export interface StreamRequest {
@@ -68,11 +83,28 @@ export interface EventStream {
   newestSubscriber(): string;
 }
 
+/** An event waiting for the connection to drain. */
+interface Queued {
+  text: string;
+  bytes: number;
+  /** Wall-clock ms it was queued. */
+  at: number;
+  /** The display of a frame: a newer frame of it replaces this one. */
+  frameOf?: string;
+}
+
 interface Subscriber {
   id: number;
   name: string;
   response: StreamResponse;
   heartbeat: ReturnType<typeof setInterval>;
+  /** Events held here while the connection has not drained; the connection itself holds at most one write beyond. */
+  queue: Queued[];
+  queuedBytes: number;
+  /** Set while the connection waits for 'drain'. */
+  blocked: boolean;
+  /** Fires when the oldest unsent event reaches its age limit. */
+  stall: ReturnType<typeof setTimeout> | null;
 }
 
 /** Data is one line of compact JSON whose first keys are `seq` and `ts`. */
@@ -112,41 +144,134 @@ export function createEventStream(deps: EventStreamDeps): EventStream {
 
   const nextEvent = (event: string, payload: object): BridgeEvent => ({ event, seq: ++seq, ts: Date.now(), payload });
 
-  const writeTo = (subscriber: Subscriber, chunk: string): void => {
+  const write = (subscriber: Subscriber, text: string, at: number): void => {
     try {
-      subscriber.response.write(chunk);
+      const flowing = subscriber.response.write(text);
       // Node holds a response's writes until the next tick, while a reply's
       // `end()` goes out at once: without this, the reply to the command that
       // caused an event reaches the tab before the event.
       subscriber.response.uncork?.();
+      if (!flowing) block(subscriber, at);
     } catch (error) {
       // Left attached: its close, error or next heartbeat detaches it.
       logger.warn('write to subscriber failed', { id: subscriber.id, error: String(error) });
     }
   };
 
+  const block = (subscriber: Subscriber, since: number): void => {
+    subscriber.blocked = true;
+    if (subscriber.stall !== null) clearTimeout(subscriber.stall);
+    const wait = Math.max(0, since + STREAM_BACKLOG_MAX_AGE_MS - Date.now());
+    subscriber.stall = setTimeout(() => cut(subscriber, since), wait);
+  };
+
+  /** The connection took what it held: send what waited, until it holds too much again. */
+  const drained = (subscriber: Subscriber): void => {
+    if (!subscribers.has(subscriber)) return;
+    subscriber.blocked = false;
+    if (subscriber.stall !== null) clearTimeout(subscriber.stall);
+    subscriber.stall = null;
+    while (subscriber.queue.length > 0 && !subscriber.blocked) {
+      const next = subscriber.queue.shift()!;
+      subscriber.queuedBytes -= next.bytes;
+      write(subscriber, next.text, next.at);
+    }
+  };
+
+  /** The tab is not reading: close its stream rather than hold its events. */
+  const cut = (subscriber: Subscriber, oldest: number): void => {
+    if (!subscribers.has(subscriber)) return;
+    logger.warn('subscriber not reading: stream closed', {
+      id: subscriber.id,
+      queuedBytes: subscriber.queuedBytes + subscriber.response.writableLength,
+      oldestMs: Date.now() - oldest,
+    });
+    detach(subscriber, 'not-reading');
+    try {
+      subscriber.response.destroy();
+    } catch {
+      // Already gone.
+    }
+  };
+
+  /** Writes at once while the connection flows; otherwise queues, keeping one frame per display. */
+  const writeTo = (subscriber: Subscriber, text: string, frameOf?: string): void => {
+    const now = Date.now();
+    if (!subscriber.blocked) return write(subscriber, text, now);
+    if (frameOf !== undefined) {
+      // The tab has not taken the previous frame of this display; only the newest is worth sending.
+      const older = subscriber.queue.findIndex((queued) => queued.frameOf === frameOf);
+      if (older !== -1) subscriber.queuedBytes -= subscriber.queue.splice(older, 1)[0]!.bytes;
+    }
+    const bytes = Buffer.byteLength(text);
+    subscriber.queue.push(frameOf === undefined ? { text, bytes, at: now } : { text, bytes, at: now, frameOf });
+    subscriber.queuedBytes += bytes;
+    if (subscriber.queuedBytes + subscriber.response.writableLength > STREAM_BACKLOG_MAX_BYTES) {
+      cut(subscriber, subscriber.queue[0]!.at);
+    }
+  };
+
+  /**
+   * Ends a stream that is leaving with its last event, written past any queue
+   * (what waited is for a tab that is going), and cuts the connection if it
+   * does not take those last bytes in time.
+   */
+  const endStream = (subscriber: Subscriber, last: string): void => {
+    subscriber.queue.length = 0;
+    subscriber.queuedBytes = 0;
+    write(subscriber, last, Date.now());
+    const grace = setTimeout(() => {
+      try {
+        subscriber.response.destroy();
+      } catch {
+        // Already gone.
+      }
+    }, STREAM_END_GRACE_MS);
+    subscriber.response.on('close', () => clearTimeout(grace));
+    try {
+      subscriber.response.end();
+    } catch {
+      clearTimeout(grace);
+    }
+  };
+
   const detach = (subscriber: Subscriber, reason: string): void => {
     if (!subscribers.has(subscriber)) return;
     subscribers.delete(subscriber);
-    clearInterval(subscriber.heartbeat);
+    release(subscriber);
     logger.info('subscriber detached', { id: subscriber.id, reason });
     deps.subscriberDetached();
+  };
+
+  /** Stops the stream's timers and drops what it still had queued. */
+  const release = (subscriber: Subscriber): void => {
+    clearInterval(subscriber.heartbeat);
+    if (subscriber.stall !== null) clearTimeout(subscriber.stall);
+    subscriber.stall = null;
+    subscriber.queue.length = 0;
+    subscriber.queuedBytes = 0;
   };
 
   const sendTo = (subscriber: Subscriber, name: string, payload: object): void => {
     writeTo(subscriber, frameEvent(nextEvent(name, payload)));
   };
 
-  const emitEvent = (name: string, payload: object): void => {
+  /** Numbers the event, keeps it for replay unless it is a frame, and frames it once. */
+  const record = (name: string, payload: object): string => {
     const event = nextEvent(name, payload);
     // Frames carry a whole JPEG and are useless once stale, so they are never replayed.
     if (name !== 'frame') {
       replay.push(event);
       if (replay.length > REPLAY_LIMIT) replay.shift();
     }
-    const framed = frameEvent(event);
-    for (const subscriber of subscribers) writeTo(subscriber, framed);
-    const extra: Record<string, unknown> = { name, seq: event.seq, subscribers: subscribers.size };
+    return frameEvent(event);
+  };
+
+  const emitEvent = (name: string, payload: object): void => {
+    const framed = record(name, payload);
+    const frameOf = name === 'frame' ? String((payload as { displayId?: unknown }).displayId) : undefined;
+    for (const subscriber of subscribers) writeTo(subscriber, framed, frameOf);
+    const extra: Record<string, unknown> = { name, seq, subscribers: subscribers.size };
     if (name === 'frame') {
       const jpeg = (payload as { jpegBase64?: unknown }).jpegBase64;
       extra.bytes = typeof jpeg === 'string' ? jpeg.length : 0;
@@ -165,19 +290,28 @@ export function createEventStream(deps: EventStreamDeps): EventStream {
       name: String(id),
       response,
       heartbeat: setInterval(() => {
+        // Bytes still waiting prove the connection's state as well as a keepalive would.
+        if (subscriber.blocked) return;
         try {
-          response.write(': keepalive\n\n', (error) => {
+          if (!response.write(': keepalive\n\n', (error) => {
             if (error) detach(subscriber, 'error');
-          });
+          })) {
+            block(subscriber, Date.now());
+          }
         } catch {
           detach(subscriber, 'heartbeat-failed');
         }
       }, HEARTBEAT_MS),
+      queue: [],
+      queuedBytes: 0,
+      blocked: false,
+      stall: null,
     };
     subscribers.add(subscriber);
     newest = subscriber.name;
     response.on('close', () => detach(subscriber, 'close'));
     response.on('error', () => detach(subscriber, 'error'));
+    response.on('drain', () => drained(subscriber));
 
     const since = parseLastEventId(request.headers['last-event-id']);
     if (since !== null) {
@@ -191,12 +325,7 @@ export function createEventStream(deps: EventStreamDeps): EventStream {
     deps.subscriberAttached();
 
     for (const old of older) {
-      sendTo(old, 'disconnected', { reason: SUPERSEDED_REASON });
-      try {
-        old.response.end();
-      } catch {
-        // Already gone; detaching below is all that is left to do.
-      }
+      endStream(old, frameEvent(nextEvent('disconnected', { reason: SUPERSEDED_REASON })));
       logger.info('subscriber superseded', { id: old.id, by: id });
       detach(old, SUPERSEDED_REASON);
     }
@@ -221,16 +350,13 @@ export function createEventStream(deps: EventStreamDeps): EventStream {
 
   const shutdownSubscribers = (reason: string): void => {
     if (subscribers.size === 0) return;
-    emitEvent('disconnected', { reason });
+    // Taken into the replay like any broadcast, but written past the queues.
+    const last = record('disconnected', { reason });
     // The app is quitting: the connection state is not told.
     for (const subscriber of [...subscribers]) {
-      clearInterval(subscriber.heartbeat);
       subscribers.delete(subscriber);
-      try {
-        subscriber.response.end();
-      } catch {
-        // Nothing left to end.
-      }
+      release(subscriber);
+      endStream(subscriber, last);
     }
   };
 
