@@ -38,6 +38,8 @@ export interface TestPageOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** A background painted under the (transparent) page, for screenshots. */
   background?: string;
+  /** Runs on the fresh context before the page loads (fake clocks, init scripts). */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 /** Loads the built page `name` (run `npm run build` first) with a recording shim. */
@@ -48,6 +50,7 @@ export async function openTestPage(browser: Browser, name: PageName, options: Te
     reducedMotion: options.reducedMotion ?? 'no-preference',
     deviceScaleFactor: 1,
   });
+  await options.prepare?.(context);
   const calls: Array<[string, unknown]> = [];
   const root = installRoot(join(DIST, 'main'));
   const loaded = await loadPage(context, {

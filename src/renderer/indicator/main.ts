@@ -1,0 +1,208 @@
+// The indicator page: the sliver that hangs from the top of the screen and
+// the banner that opens under it. It renders the whole state main last sent,
+// decides from its own clocks whether the banner is open, and measures itself
+// after every render so main can size the window to it.
+
+import type { IndicatorState } from '../../shared/indicatorState';
+import { isMacPlatformText } from '../../shared/keycaps';
+import { ACK_MS, NEW_TASK_MS, bannerOpen, detailItems, labelText, metaText, shortcutHints, type DetailItem } from './rules';
+import { mountSessionContext } from './sessionBlock';
+
+interface IndicatorApi {
+  reportSize(size: { width: number; height: number }): void;
+  requestPermission(kind: string): void;
+  refreshPermissions(): void;
+  reconnectScreenAccess(): void;
+  onState(listener: (state: unknown) => void): void;
+  onHover(listener: (over: unknown) => void): void;
+  onAck(listener: () => void): void;
+}
+
+/** The banner re-renders this long after a new task's window ends, so it closes just after it. */
+const NEW_TASK_RENDER_MS = NEW_TASK_MS + 50;
+
+function required<T extends Element>(id: string, what: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`${what} is missing, so this window cannot work.`);
+  return found as unknown as T;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function isState(value: unknown): value is IndicatorState {
+  if (typeof value !== 'object' || value === null) return false;
+  const { phase, activity, permissions } = value as Record<string, unknown>;
+  return typeof phase === 'string' && typeof activity === 'string' && typeof permissions === 'object' && permissions !== null;
+}
+
+function start(): void {
+  const api = (window as unknown as { velmora?: IndicatorApi }).velmora;
+  if (!api) throw new Error('the page bridge is missing, so this window cannot work.');
+  const pill = required<HTMLElement>('pill', 'the indicator pill root');
+  const hit = required<HTMLElement>('hit', 'the indicator hit box');
+  const banner = required<HTMLElement>('banner', 'the indicator banner');
+  const label = required<HTMLElement>('label', 'the status label');
+  const meta = required<HTMLElement>('meta', 'the status meta text');
+  const info = required<HTMLButtonElement>('info', 'the shortcuts button');
+  const details = required<HTMLElement>('details', 'the detail area');
+  const drawer = required<HTMLElement>('drawer', 'the shortcuts drawer');
+  const mac = isMacPlatformText(navigator.platform);
+
+  let state: IndicatorState | null = null;
+  let pointerOver = false;
+  let hover = false;
+  let lastAck = 0;
+  let lastNewTask = 0;
+  let drawerOpen = false;
+  let ackTimer: ReturnType<typeof setTimeout> | null = null;
+  let newTaskTimer: ReturnType<typeof setTimeout> | null = null;
+  let measurePending = false;
+  // A reconnect press holds its button disabled until main's next state, so
+  // a re-render in between (the pointer leaving) cannot offer a second reset.
+  let reconnectPressed = false;
+
+  function measure(): void {
+    if (measurePending) return;
+    measurePending = true;
+    requestAnimationFrame(() => {
+      measurePending = false;
+      const box = hit.getBoundingClientRect();
+      api?.reportSize({ width: Math.ceil(box.width), height: Math.ceil(box.height) });
+    });
+  }
+
+  function renderDetail(item: DetailItem): HTMLElement {
+    switch (item.kind) {
+      case 'warning':
+        return element('p', 'warning', item.text);
+      case 'line':
+        return element('p', 'line', item.text);
+      case 'quiet':
+        return element('p', 'quiet', item.text);
+      case 'permission': {
+        const row = element('div', 'permission');
+        row.dataset.permission = item.permission;
+        const button = element('button', 'permission-button', item.button);
+        button.type = 'button';
+        button.addEventListener('click', () => api?.requestPermission(item.permission));
+        row.append(element('span', 'permission-name', item.name), element('span', 'permission-value', item.value), button);
+        return row;
+      }
+      case 'reconnect': {
+        const block = element('div', 'reconnect');
+        const button = element('button', 'reconnect-button', 'Reconnect screen access');
+        button.type = 'button';
+        button.disabled = item.busy || reconnectPressed;
+        button.addEventListener('click', () => {
+          button.disabled = true;
+          reconnectPressed = true;
+          api?.reconnectScreenAccess();
+        });
+        block.append(button, element('p', 'caption', item.help));
+        return block;
+      }
+    }
+  }
+
+  function renderDrawer(current: IndicatorState): void {
+    const hints = shortcutHints(current, mac);
+    drawer.replaceChildren(
+      ...hints.map((hint) => {
+        const row = element('div', 'hint');
+        const caps = element('span', 'keys');
+        caps.append(...hint.caps.map((cap) => element('kbd', 'key', cap)));
+        row.append(caps, element('span', 'hint-text', hint.text));
+        return row;
+      }),
+    );
+    if (hints.length === 0) drawerOpen = false;
+    info.hidden = hints.length === 0;
+    drawer.hidden = !drawerOpen;
+    info.setAttribute('aria-expanded', String(drawerOpen));
+  }
+
+  function render(): void {
+    if (!state) return;
+    const open = bannerOpen({ state, pointerOver: pointerOver || hover, now: Date.now(), lastAck, lastNewTask });
+    pill.dataset.mode = open ? 'banner' : 'sliver';
+    pill.dataset.phase = state.phase;
+    pill.dataset.activity = state.activity;
+    if (open) {
+      // The banner's content is rebuilt only while it shows.
+      label.textContent = labelText(state);
+      meta.textContent = metaText(state.port);
+      details.replaceChildren(...detailItems(state).map(renderDetail));
+      renderDrawer(state);
+    }
+    measure();
+  }
+
+  function flash(): void {
+    banner.classList.remove('flash');
+    // Reading the layout between the two makes a second flash replay from its start.
+    void banner.offsetWidth;
+    banner.classList.add('flash');
+  }
+
+  api.onState((value) => {
+    if (!isState(value)) return;
+    state = value;
+    reconnectPressed = false;
+    render();
+  });
+  api.onHover((value) => {
+    const over = value === true;
+    if (over === hover) return;
+    hover = over;
+    // Main's word that the pointer left wins over a pointer-leave the page missed.
+    if (!over) pointerOver = false;
+    render();
+  });
+  api.onAck(() => {
+    lastAck = Date.now();
+    flash();
+    render();
+    if (ackTimer !== null) clearTimeout(ackTimer);
+    ackTimer = setTimeout(() => {
+      ackTimer = null;
+      banner.classList.remove('flash');
+      render();
+    }, ACK_MS);
+  });
+
+  hit.addEventListener('pointerenter', () => {
+    if (pointerOver) return;
+    pointerOver = true;
+    render();
+  });
+  hit.addEventListener('pointerleave', () => {
+    pointerOver = false;
+    drawerOpen = false;
+    render();
+  });
+  info.addEventListener('click', (event) => {
+    event.stopPropagation();
+    drawerOpen = !drawerOpen;
+    render();
+  });
+  window.addEventListener('focus', () => api.refreshPermissions());
+
+  mountSessionContext(banner, measure, () => {
+    lastNewTask = Date.now();
+    render();
+    if (newTaskTimer !== null) clearTimeout(newTaskTimer);
+    newTaskTimer = setTimeout(() => {
+      newTaskTimer = null;
+      render();
+    }, NEW_TASK_RENDER_MS);
+  });
+}
+
+start();
+
+export {};

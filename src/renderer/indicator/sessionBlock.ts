@@ -1,0 +1,104 @@
+// The student's current task at the bottom of the indicator's banner: a title
+// line, where they are, and the button that opens the tasks window. It also
+// tells the banner when a new task has arrived, so the banner stays open long
+// enough for the student to see it.
+
+import type { SessionContext } from '../../shared/sessionContextView';
+
+export interface ContextBlockView {
+  title: string;
+  /** "Week 3 · 2 of 5 done", or null when neither part applies. */
+  meta: string | null;
+  button: 'Details' | 'Check my work';
+  /** What the button asks the tasks window for: a check when there is no checklist yet. */
+  runCheck: boolean;
+}
+
+export function isSessionContext(value: unknown): value is SessionContext {
+  return typeof value === 'object' && value !== null && typeof (value as { title?: unknown }).title === 'string';
+}
+
+/** The task the banner announces: the action when there is one, else the activity. */
+export function taskKey(context: SessionContext): string {
+  return context.actionTitle ?? context.title;
+}
+
+/** Only a context that says what to do counts as a task worth holding the banner for. */
+export function announcesTask(context: SessionContext): boolean {
+  return context.taskDescription !== undefined || context.checklist !== undefined;
+}
+
+export function contextBlockView(context: SessionContext): ContextBlockView {
+  const parts: string[] = [];
+  if (context.week) parts.push(`Week ${context.week.n}`);
+  if (context.checklist) {
+    const { items } = context.checklist;
+    parts.push(`${items.filter((item) => item.met).length} of ${items.length} done`);
+  }
+  const checklist = context.checklist !== undefined;
+  return {
+    title: context.actionTitle ?? context.title,
+    meta: parts.length > 0 ? parts.join(' · ') : null,
+    button: checklist ? 'Details' : 'Check my work',
+    runCheck: !checklist,
+  };
+}
+
+interface ContextBridge {
+  onView?(listener: (value: unknown) => void): void;
+  openTasks?(runCheck: boolean): void;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/**
+ * Builds the block at the end of `host` and keeps it current. `onChanged`
+ * runs after every render (the banner measures itself); `onNewTask` when a
+ * task the banner has not announced yet arrives.
+ */
+export function mountSessionContext(host: HTMLElement, onChanged: () => void, onNewTask: () => void): void {
+  const bridge = (window as unknown as { velmora?: ContextBridge }).velmora;
+  const block = element('section', 'context');
+  block.setAttribute('aria-label', 'Your current task');
+  block.hidden = true;
+  host.append(block);
+  let announced: string | null = null;
+
+  function render(value: unknown): void {
+    block.replaceChildren();
+    if (!isSessionContext(value)) {
+      block.hidden = true;
+      onChanged();
+      return;
+    }
+    const key = taskKey(value);
+    if (key !== announced && announcesTask(value)) {
+      announced = key;
+      onNewTask();
+    }
+    const view = contextBlockView(value);
+    const text = element('div', 'context-text');
+    text.append(element('div', 'context-title', view.title));
+    if (view.meta !== null) text.append(element('div', 'context-meta', view.meta));
+    const button = element('button', 'context-button', view.button);
+    button.type = 'button';
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      bridge?.openTasks?.(view.runCheck);
+    });
+    block.append(text, button);
+    block.hidden = false;
+    onChanged();
+  }
+
+  if (typeof bridge?.onView !== 'function') {
+    render(null);
+    return;
+  }
+  bridge.onView(render);
+}
