@@ -416,3 +416,11 @@ export type ParseResult = { ok: true; value: Command } | ParseFailure;
 export function isCommandType(value: string): value is CommandType {
   return (COMMAND_TYPES as readonly string[]).includes(value);
 }
+
+// ---------------------------------------------------------------------------
+// Event payloads
+
+/** `app.switched`: the app the student is in now, or no fields when the front app could not be read. */
+export type AppSwitchedPayload =
+  | { app: string; bundleId?: string }
+  | Record<string, never>;

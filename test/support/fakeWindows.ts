@@ -76,6 +76,7 @@ export function fakeWindow(options: WindowOptions, { readyAtOnce = false }: Fake
     },
     isVisible: () => visible,
     focus: () => void calls.push('focus'),
+    isFocused: () => false,
     destroy: end,
     isDestroyed: () => destroyed,
     setIgnoreMouseEvents: (ignore: boolean) => void calls.push(`ignoreMouse ${ignore}`),

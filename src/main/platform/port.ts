@@ -178,6 +178,8 @@ export interface PageWindow {
   hide(): void;
   isVisible(): boolean;
   focus(): void;
+  /** Has keyboard focus: the student clicked into it, or main focused it. */
+  isFocused(): boolean;
   destroy(): void;
   isDestroyed(): boolean;
   /** Mouse pass-through; `forward` keeps mouse-move events reaching the page. */

@@ -102,6 +102,7 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
       focus: () => {
         if (alive()) win.focus();
       },
+      isFocused: () => alive() && win.isFocused(),
       destroy: () => {
         if (alive()) win.destroy();
       },

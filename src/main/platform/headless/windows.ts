@@ -260,6 +260,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
         state.visible = true;
         state.focused = true;
       },
+      isFocused: () => !destroyed && state.focused,
       destroy() {
         if (destroyed) return;
         destroyed = true;
