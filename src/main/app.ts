@@ -4,6 +4,9 @@
 // and `willQuit` tear it down in a fixed order.
 
 import { randomUUID } from 'node:crypto';
+import { createAutomationRunner } from './actions/runner';
+import { createStudentAppMemory } from './actions/aim';
+import { createAppSwitchWatch } from './appswitch/watch';
 import { generateLaunchToken } from './bridge/auth';
 import { createCommandExecutor } from './bridge/commands';
 import { writeDevToken } from './bridge/devToken';
@@ -26,7 +29,7 @@ import { logger, logPath } from './logging';
 import { nudgeHandlers } from './nudge/commands';
 import { createNudgeCard } from './nudge/nudge';
 import { markHandlers } from './overlay/commands';
-import { reactToAppState } from './overlay/reactions';
+import { reactToAppState, reactToFrontSwitch } from './overlay/reactions';
 import { createOverlayWindows } from './overlay/overlays';
 import { createPermissions } from './permissions/permissions';
 import type { Platform, Unsubscribe } from './platform/port';
@@ -141,6 +144,20 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     cue: (name) => sound.cue(name),
   });
 
+  // --- desktop acts: the osascript runner, the student's last app, and the
+  // watch that keeps it (the acts aim through these when they arrive)
+  const runner = createAutomationRunner({ launcher: platform.processes, system, log: logger('actions/type') });
+  const studentApps = createStudentAppMemory();
+  const appSwitch = createAppSwitchWatch({
+    log: logger('appswitch'),
+    platform: os,
+    system,
+    connection: state,
+    ownWindowFocused: () => windows.allWindows().some((window) => window.isFocused()),
+    noteStudentApp: (front) => studentApps.noteStudentApp(front),
+    emitEvent: (name, payload) => emitEvent(name, payload),
+  });
+
   // Seams for services that arrive later: the indicator pill, the companion,
   // the tray, pointing mode and the front-app watch. Each is called where the
   // start sequence and the reactions need it.
@@ -233,8 +250,13 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
         if (appState.phase === 'lost') indicator.revealIndicator();
       }),
     );
-    // A switch of the front app or window (reactToFrontSwitch) is connected
-    // by the front-app and context watches when they land.
+    const frontSwitch = {
+      annotationIsFresh: () => overlays.annotationIsFresh(),
+      clearAnnotations: () => overlays.clearAnnotations(),
+      invalidateFrames: (reason: string) => frames.invalidateFrames(reason),
+    };
+    stops.push(appSwitch.onAppSwitch(() => reactToFrontSwitch('app switch', frontSwitch)));
+    // The context watch connects the window switch when it lands.
   }
 
   return {
@@ -269,8 +291,9 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
       // 18, 19. Permissions: published once now, then polled.
       permissions.publishPermissions(true);
       permissions.startPermissionWatch();
-      // 20. The front-app watch arrives with the acts; until then marks are
-      // cleared on a window change only by the context watch ("context-probe").
+      // 20. The front-app watch (macOS); elsewhere marks are cleared on a
+      // window change only by the context watch ("context-probe").
+      const watchingApps = appSwitch.startAppSwitchWatch(() => runner.readFrontApp());
       // 21, 22. Links held during the start, then the launch link. Both are
       // handled at once, but the browser they may open is not waited for:
       // the bridge already serves, and nothing may come between it and
@@ -278,7 +301,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
       const links = [deepLinks.markReadyForDeepLinks()];
       if (launchLink) links.push(deepLinks.handleDeepLink(launchLink, 'argv'));
       // 23.
-      log.info('ready', { port: bridgePort, version, windowSwitchClear: 'context-probe' });
+      log.info('ready', { port: bridgePort, version, windowSwitchClear: watchingApps ? 'frontmost-app' : 'context-probe' });
       // A fault in the handling still fails the start, as any step's would.
       await Promise.all(links);
     },
@@ -304,7 +327,8 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     willQuit() {
       shortcuts.unregisterShortcut();
       permissions.stopPermissionWatch();
-      // The context and app-switch watches stop here once they exist.
+      // The context watch stops here once it exists.
+      appSwitch.stopAppSwitchWatch();
       overlays.destroyOverlays();
       staged.destroyStagedPanel();
       nudge.destroyNudge();
