@@ -1,5 +1,18 @@
-// The browser library the web app imports to drive the desktop app.
+// The browser library the web app imports to drive the desktop app: pair,
+// then hold a session. Typed by the same protocol module the app is built on.
 
+export { DesktopError, isDesktopError, type DesktopErrorCode } from './errors';
+export { makeNonce, pairLink, pairWithDesktop, type PairOptions, type Pairing } from './pairing';
+export {
+  CaptureRefused,
+  connectToDesktop,
+  type DesktopSession,
+  type EventOf,
+  type SendReply,
+  type SessionOptions,
+  type SessionStatus,
+  type WaitReason,
+} from './session';
 export {
   createStreamParser,
   readEventStream,
@@ -9,3 +22,4 @@ export {
   type StreamMessage,
   type StreamParser,
 } from './stream';
+export type * from '../shared/protocol';

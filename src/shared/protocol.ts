@@ -424,3 +424,180 @@ export function isCommandType(value: string): value is CommandType {
 export type AppSwitchedPayload =
   | { app: string; bundleId?: string }
   | Record<string, never>;
+
+// ---------------------------------------------------------------------------
+// What the tab reads back: replies and events. The program builds these and
+// the browser client reads them, from this one definition.
+
+export type PermissionState = 'granted' | 'denied' | 'undetermined';
+
+export interface PermissionSnapshot {
+  screen: PermissionState;
+  mic: PermissionState;
+  /** "denied" is never produced: macOS only tells trusted or not. */
+  accessibility: PermissionState;
+}
+
+export type TaskbarEdge = 'top' | 'left' | 'bottom' | 'right' | 'none';
+
+export interface DisplayInfo {
+  /** Decimal text of the OS display id; compared as text everywhere. */
+  id: string;
+  label: string;
+  /** Bounds in logical units (points), not pixels. */
+  w: number;
+  h: number;
+  scaleFactor: number;
+  primary: boolean;
+  taskbarEdge: TaskbarEdge;
+}
+
+export type OsKind = 'macos' | 'windows' | 'linux' | 'other';
+
+export interface SystemInfo {
+  os: OsKind;
+  osName: string;
+  osVersion: string;
+  arch: string;
+  locale: string;
+  darkMode: boolean;
+  defaultBrowser: string | null;
+}
+
+/** GET /v1/hello, keys in this order. */
+export interface HelloResponse {
+  protocolVersion: string;
+  version: string;
+  platform: string;
+  system: SystemInfo;
+  permissions: PermissionSnapshot;
+  displays: DisplayInfo[];
+  commands: CommandType[];
+  features: string[];
+}
+
+/** A refusal by the bridge itself (4xx and 500): a code for programs and a sentence for people. */
+export interface BridgeErrorReply {
+  ok: false;
+  error: string;
+  detail: string;
+}
+
+/** GET /v1/pair with the armed nonce. Every refusal is `{ ok: false }` alone, with 404 or 429. */
+export interface PairReply {
+  ok: true;
+  port: number;
+  token: string;
+  version: string;
+}
+
+export type DroppedCode =
+  | 'stale-frame'
+  | 'unknown-display'
+  | 'no-subscriber'
+  | 'not-available'
+  | 'target-not-found'
+  | 'type-refused'
+  | 'clipboard-refused'
+  | 'scroll-refused'
+  | 'find-refused'
+  | 'paste-refused'
+  | 'key-refused'
+  | 'click-refused';
+
+export type CaptureErrorCode = 'screen_permission_denied' | 'restart_required' | 'capture_failed';
+
+/** The 200 reply of POST /v1/command. Keys in this order: ok, dropped or error, detail, id. */
+export type CommandReply =
+  | { ok: true; id?: string }
+  | { ok: false; dropped: DroppedCode; detail: string; id?: string }
+  | { ok: false; error: CaptureErrorCode; detail: string };
+
+export interface ReadyPayload {
+  version: string;
+  platform: string;
+  system: SystemInfo;
+  displays: DisplayInfo[];
+  /** This stream's name, sent back in `X-Velmora-Subscriber` on every command. */
+  subscriber: string;
+}
+
+export interface DisconnectedPayload {
+  reason: typeof SUPERSEDED_REASON | 'app-quit';
+}
+
+export interface FramePayload {
+  frameId: string;
+  displayId: string;
+  /** Pixel size of the JPEG. */
+  w: number;
+  h: number;
+  jpegBase64: string;
+}
+
+export interface WindowContext {
+  appName: string;
+  /** Empty when the window has none or would not say. */
+  windowTitle: string;
+}
+
+export type ActKind = 'type' | 'clipboard' | 'scroll' | 'find' | 'paste' | 'key' | 'click' | OpenKind;
+export type ActOutcome = 'typed' | 'copied' | 'scrolled' | 'found' | 'pasted' | 'pressed' | 'clicked' | 'opened' | 'failed';
+
+export interface ActPerformedPayload {
+  /** The same id as in the act's reply. */
+  id: string;
+  kind: ActKind;
+  target: string;
+  resolved?: string;
+  outcome: ActOutcome;
+  /** The refusal text when `outcome` is "failed". */
+  detail?: string;
+  app?: string;
+  screenChanged?: boolean;
+}
+
+export interface NudgeDismissedPayload {
+  id: string;
+}
+
+export type StagedOutcome = 'copied' | 'dismissed';
+
+export interface StagedResolvedPayload {
+  id: string;
+  outcome: StagedOutcome;
+}
+
+export interface GesturePointPayload {
+  point: NormalizedPoint;
+  frame: FrameRef;
+}
+
+export interface GestureRegionPayload {
+  rect: NormalizedRect;
+  frame: FrameRef;
+  kind: 'circle';
+}
+
+/** Every event of the stream by name, with its payload. */
+export interface BridgeEventMap {
+  ready: ReadyPayload;
+  disconnected: DisconnectedPayload;
+  permissions: PermissionSnapshot;
+  frame: FramePayload;
+  'app.switched': AppSwitchedPayload;
+  context: WindowContext;
+  'act.performed': ActPerformedPayload;
+  'nudge.dismissed': NudgeDismissedPayload;
+  'staged.resolved': StagedResolvedPayload;
+  'check.requested': Record<string, never>;
+  'gesture.point': GesturePointPayload;
+  'gesture.region': GestureRegionPayload;
+}
+
+export type BridgeEventName = keyof BridgeEventMap;
+
+/** One event as the tab reads it: `seq` and `ts` stand beside the payload's own keys. */
+export type BridgeStreamEvent = {
+  [N in BridgeEventName]: { event: N; id: string; data: BridgeEventMap[N] & { seq: number; ts: number } };
+}[BridgeEventName];

@@ -6,46 +6,25 @@
 // handler its area registered. Replies go out with status 200 whatever `ok` says.
 
 import { randomUUID } from 'node:crypto';
-import type { Command, CommandType, FrameRef } from '../../shared/protocol';
+import type {
+  ActPerformedPayload,
+  CaptureErrorCode,
+  Command,
+  CommandReply,
+  CommandType,
+  DroppedCode,
+  FrameRef,
+} from '../../shared/protocol';
 import type { CueName } from '../../shared/sound';
 import type { FrameStatus } from '../capture/frames';
 import type { Logger } from '../logging';
 import type { ActResult, CommandContext, CommandRegistry } from './registry';
 import { notAvailableDetail, STALE_FRAME_DETAIL, tooOldFrameDetail, UNKNOWN_FRAME_DETAIL } from './replyTexts';
 
-export type DroppedCode =
-  | 'stale-frame'
-  | 'unknown-display'
-  | 'no-subscriber'
-  | 'not-available'
-  | 'target-not-found'
-  | 'type-refused'
-  | 'clipboard-refused'
-  | 'scroll-refused'
-  | 'find-refused'
-  | 'paste-refused'
-  | 'key-refused'
-  | 'click-refused';
-
-export type CaptureErrorCode = 'screen_permission_denied' | 'restart_required' | 'capture_failed';
-
-/** Keys in this order: ok, dropped or error, detail, id. */
-export type CommandReply =
-  | { ok: true; id?: string }
-  | { ok: false; dropped: DroppedCode; detail: string; id?: string }
-  | { ok: false; error: CaptureErrorCode; detail: string };
+export type { CaptureErrorCode, CommandReply, DroppedCode };
 
 /** The `act.performed` payload; keys in this order. */
-export interface ActPerformed {
-  id: string;
-  kind: string;
-  target: string;
-  resolved?: string;
-  outcome: string;
-  detail?: string;
-  app?: string;
-  screenChanged?: boolean;
-}
+export type ActPerformed = ActPerformedPayload;
 
 export interface CommandFrames {
   frameStatus(frame: FrameRef): FrameStatus;

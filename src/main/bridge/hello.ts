@@ -1,22 +1,13 @@
 // The hello reply and the `ready` event's description of the app, built
 // afresh each time so permissions and displays are as they are right now.
 
-import { PROTOCOL_VERSION } from '../../shared/protocol';
+import { PROTOCOL_VERSION, type CommandType, type HelloResponse } from '../../shared/protocol';
 import type { DisplayInfo } from '../capture/displays';
 import type { PermissionSnapshot } from '../permissions/permissions';
 import type { ReadyInfo } from './events';
 import type { SystemInfo } from './systemInfo';
 
-export interface HelloResponse {
-  protocolVersion: string;
-  version: string;
-  platform: string;
-  system: SystemInfo;
-  permissions: PermissionSnapshot;
-  displays: DisplayInfo[];
-  commands: string[];
-  features: string[];
-}
+export type { HelloResponse };
 
 export interface HelloDeps {
   version: string;
@@ -26,7 +17,7 @@ export interface HelloDeps {
   snapshot(): PermissionSnapshot;
   displayInfos(): DisplayInfo[];
   /** What the command registry offers on this platform. */
-  offeredCommands(): string[];
+  offeredCommands(): CommandType[];
   offeredFeatures(): string[];
 }
 

@@ -30,7 +30,7 @@
 // A handler with `act: true` returns what happened; one without it (such as
 // `act.open`, whose hand-off finishes later) returns its reply itself.
 
-import { type CommandOf, type CommandType, type FrameRef } from '../../shared/protocol';
+import { type ActKind, type ActOutcome, type CommandOf, type CommandType, type FrameRef } from '../../shared/protocol';
 import type { Logger } from '../logging';
 import { commandsFor, featuresFor } from './capabilities';
 import type { CommandReply, DroppedCode } from './commands';
@@ -74,16 +74,16 @@ export interface ActRefusalText {
 export type ActResult =
   | {
       ok: true;
-      kind: string;
+      kind: ActKind;
       target: string;
       /** Absent for find. */
       resolved?: string;
-      outcome: string;
+      outcome: Exclude<ActOutcome, 'failed'>;
       app?: string;
       /** Only when the screen watch reached a verdict. */
       screenChanged?: boolean;
     }
-  | { ok: false; kind: string; target: string; dropped: DroppedCode; refusal: ActRefusalText };
+  | { ok: false; kind: ActKind; target: string; dropped: DroppedCode; refusal: ActRefusalText };
 
 /** An act whose outcome the executor tells: reply, event and cue. */
 export interface ActHandler<T extends CommandType = CommandType> {
@@ -99,7 +99,7 @@ export interface CommandRegistry {
   register(...handlers: AnyHandler[]): void;
   handlerFor(type: CommandType): AnyHandler | undefined;
   /** Hello's `commands`: what is registered and performed on this platform, in catalogue order. */
-  offeredCommands(): string[];
+  offeredCommands(): CommandType[];
   /** Hello's `features`: the flags whose command is offered. */
   offeredFeatures(): string[];
 }

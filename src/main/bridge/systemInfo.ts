@@ -2,17 +2,9 @@
 
 import type { AppLifecycle, Shell, SystemFacts } from '../platform/port';
 
-export type OsKind = 'macos' | 'windows' | 'linux' | 'other';
+import type { OsKind, SystemInfo } from '../../shared/protocol';
 
-export interface SystemInfo {
-  os: OsKind;
-  osName: string;
-  osVersion: string;
-  arch: string;
-  locale: string;
-  darkMode: boolean;
-  defaultBrowser: string | null;
-}
+export type { OsKind, SystemInfo };
 
 /** Windows 11 kept the 10.0 version and only moved the build number. */
 export const WINDOWS_11_FIRST_BUILD = 22000;

@@ -27,13 +27,9 @@ export type CaptureResult =
   | { ok: true; frameIds: string[] }
   | { ok: false; reason: CaptureFailureReason; detail: string };
 
-export interface FramePayload {
-  frameId: string;
-  displayId: string;
-  w: number;
-  h: number;
-  jpegBase64: string;
-}
+import type { FramePayload } from '../../shared/protocol';
+
+export type { FramePayload };
 
 export type ScreenPermissionState = 'granted' | 'denied' | 'undetermined';
 

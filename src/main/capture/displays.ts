@@ -2,19 +2,9 @@
 
 import type { Displays, PlatformDisplay, Rect } from '../platform/port';
 
-export type TaskbarEdge = 'top' | 'left' | 'bottom' | 'right' | 'none';
+import type { DisplayInfo, TaskbarEdge } from '../../shared/protocol';
 
-export interface DisplayInfo {
-  /** Decimal text of the OS display id; compared as text everywhere. */
-  id: string;
-  label: string;
-  /** Bounds in logical units (points), not pixels. */
-  w: number;
-  h: number;
-  scaleFactor: number;
-  primary: boolean;
-  taskbarEdge: TaskbarEdge;
-}
+export type { DisplayInfo, TaskbarEdge };
 
 /** The one rule for naming a display, shared by frames, overlays, gestures and clicks. */
 export function displayIdOf(display: Pick<PlatformDisplay, 'id'>): string {

@@ -4,14 +4,9 @@
 import type { Logger } from '../logging';
 import type { MediaAccessStatus, SystemFacts, Unsubscribe } from '../platform/port';
 
-export type PermissionState = 'granted' | 'denied' | 'undetermined';
+import type { PermissionSnapshot, PermissionState } from '../../shared/protocol';
 
-export interface PermissionSnapshot {
-  screen: PermissionState;
-  mic: PermissionState;
-  /** "denied" is never produced: macOS only tells trusted or not. */
-  accessibility: PermissionState;
-}
+export type { PermissionSnapshot, PermissionState };
 
 /** Every 4 s: often enough that a grant in System Settings shows up while the student is still looking. */
 export const PERMISSION_WATCH_INTERVAL_MS = 4000;

@@ -23,12 +23,9 @@ export interface StagedItem {
   rationale?: string;
 }
 
-export type StagedOutcome = 'copied' | 'dismissed';
+import type { StagedOutcome, StagedResolvedPayload } from '../../shared/protocol';
 
-export interface StagedResolvedPayload {
-  id: string;
-  outcome: StagedOutcome;
-}
+export type { StagedOutcome, StagedResolvedPayload };
 
 /** Keys in the order the page and the log expect; `appHint` only ever on a command. */
 export function buildStagedItem(command: StageCommandCommand | StageTextCommand, id: string): StagedItem {

@@ -1,0 +1,146 @@
+// Pairing: a nonce from the browser's random source, the velmora link handed
+// to the caller's opener, then a poll of the protocol's ports until one of
+// them hands over the port and the token.
+
+import {
+  BRIDGE_FIRST_PORT,
+  BRIDGE_PORT_ATTEMPTS,
+  PAIR_PATH,
+  PAIR_RATE_LIMIT,
+  PAIR_RATE_WINDOW_MS,
+  SCHEME,
+  type PairReply,
+} from '../shared/protocol';
+import { DesktopError } from './errors';
+
+/**
+ * Gap between two polls of one port, in ms. The app answers at most five
+ * pairing requests a second per port; 250 ms keeps each port at four, so a
+ * reply that is late on the wire and the next one on time still fit.
+ */
+export const PAIR_POLL_GAP_MS = Math.ceil(PAIR_RATE_WINDOW_MS / (PAIR_RATE_LIMIT - 1));
+/** A port that answered 429 is left alone this long, in ms. */
+export const PAIR_RATE_BACKOFF_MS = PAIR_RATE_WINDOW_MS;
+/** One poll that hangs this long (ms) is given up; the next round asks again. */
+export const PAIR_REQUEST_TIMEOUT_MS = 2000;
+
+export interface PairOptions {
+  /** Opens the velmora link: `(url) => location.assign(url)` in a page, or a hand-over in development. */
+  openLink(url: string): void | Promise<void>;
+  /** Give up after this many ms with a 'pairing-timed-out' error. */
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** Where the app sends the student back; default the page's own origin. */
+  origin?: string;
+  fetch?: typeof fetch;
+  /** Default 8787–8797, the only ports the app pairs on. */
+  ports?: { first: number; last: number };
+  /** Default the browser's cryptographic random source. */
+  randomValues?(bytes: Uint8Array): Uint8Array;
+}
+
+export interface Pairing {
+  port: number;
+  token: string;
+}
+
+/** 32 random bytes in URL-safe Base64 without padding: 43 characters of the nonce alphabet. */
+export function makeNonce(randomValues: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+  const bytes = randomValues(new Uint8Array(32));
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export function pairLink(nonce: string, origin: string): string {
+  return `${SCHEME}://open?${new URLSearchParams({ nonce, origin }).toString()}`;
+}
+
+function abortError(): DesktopError {
+  return new DesktopError('aborted', 'Pairing was cancelled.');
+}
+
+/** Resolves after `ms`, or rejects when `signal` fires first. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(abortError());
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(abortError());
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function isPairReply(value: unknown): value is PairReply {
+  const v = value as Partial<PairReply> | null;
+  return typeof v === 'object' && v !== null && v.ok === true && typeof v.port === 'number' && typeof v.token === 'string' && v.token !== '';
+}
+
+export async function pairWithDesktop(options: PairOptions): Promise<Pairing> {
+  const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const first = options.ports?.first ?? BRIDGE_FIRST_PORT;
+  const last = options.ports?.last ?? BRIDGE_FIRST_PORT + BRIDGE_PORT_ATTEMPTS - 1;
+  const origin = options.origin ?? globalThis.location.origin;
+  const nonce = makeNonce(options.randomValues);
+
+  // One controller ends everything: the caller's signal, the time limit, or success.
+  const done = new AbortController();
+  let timedOut = false;
+  const limit = setTimeout(() => {
+    timedOut = true;
+    done.abort();
+  }, options.timeoutMs);
+  const onCallerAbort = (): void => done.abort();
+  options.signal?.addEventListener('abort', onCallerAbort, { once: true });
+  if (options.signal?.aborted) done.abort();
+
+  const restingUntil = new Map<number, number>();
+  const ask = async (port: number): Promise<Pairing | null> => {
+    if ((restingUntil.get(port) ?? 0) > Date.now()) return null;
+    const perRequest = AbortSignal.any([done.signal, AbortSignal.timeout(PAIR_REQUEST_TIMEOUT_MS)]);
+    try {
+      const reply = await doFetch(`http://127.0.0.1:${port}${PAIR_PATH}?nonce=${encodeURIComponent(nonce)}`, {
+        signal: perRequest,
+        cache: 'no-store',
+      });
+      if (reply.status === 429) restingUntil.set(port, Date.now() + PAIR_RATE_BACKOFF_MS);
+      if (reply.status !== 200) {
+        await reply.body?.cancel();
+        return null;
+      }
+      const body: unknown = await reply.json();
+      // The app names the port it is bound to; it is the one that answered.
+      return isPairReply(body) ? { port: body.port, token: body.token } : null;
+    } catch {
+      // Nothing listening there, or a hung request: try again next round.
+      return null;
+    }
+  };
+
+  try {
+    if (done.signal.aborted) throw abortError();
+    await options.openLink(pairLink(nonce, origin));
+    for (;;) {
+      if (done.signal.aborted) break;
+      const roundStarted = Date.now();
+      const ports: number[] = [];
+      for (let port = first; port <= last; port++) ports.push(port);
+      const found = (await Promise.all(ports.map(ask))).find((answer) => answer !== null);
+      if (found) return found;
+      // Rounds start at least PAIR_POLL_GAP_MS apart, so no port sees more than four polls a second.
+      await pause(Math.max(0, roundStarted + PAIR_POLL_GAP_MS - Date.now()), done.signal).catch(() => undefined);
+    }
+    throw timedOut
+      ? new DesktopError('pairing-timed-out', `The desktop app did not pair within ${options.timeoutMs} ms. Is it installed and running?`)
+      : abortError();
+  } finally {
+    clearTimeout(limit);
+    options.signal?.removeEventListener('abort', onCallerAbort);
+    done.abort();
+  }
+}

@@ -1,0 +1,300 @@
+// A session with the desktop app once paired: hello, the event stream read
+// through fetch (an EventSource cannot send Authorization) with reconnects
+// that carry last-event-id, commands that name the stream's subscriber, and
+// a capture that resolves with its own frame.
+
+import {
+  SUBSCRIBER_HEADER,
+  SUPERSEDED_REASON,
+  type BridgeErrorReply,
+  type BridgeEventMap,
+  type BridgeEventName,
+  type BridgeStreamEvent,
+  type CaptureRequestCommand,
+  type Command,
+  type CommandReply,
+  type FramePayload,
+  type HelloResponse,
+  type ReadyPayload,
+} from '../shared/protocol';
+import { DesktopError } from './errors';
+import type { Pairing } from './pairing';
+import { readEventStream } from './stream';
+
+/** The app writes a keepalive every 10 s; two missed ones and some slack mean the connection is dead. */
+export const SILENT_STREAM_MS = 25_000;
+/** First wait before a reconnect, in ms; it doubles on each failure in a row. */
+export const RECONNECT_FIRST_MS = 500;
+/** Longest wait between reconnects, in ms. */
+export const RECONNECT_MAX_MS = 10_000;
+/** How long a capture whose reply said ok waits for its frame on the stream, in ms. */
+export const FRAME_WAIT_MS = 10_000;
+
+/** Why the stream is down while the session waits to reconnect. */
+export type WaitReason = 'app-quit' | 'not-running' | 'silent' | 'dropped';
+
+export type SessionStatus =
+  | { state: 'connecting' }
+  | { state: 'open'; subscriber: string }
+  | { state: 'waiting'; reason: WaitReason; retryInMs: number }
+  /** Final: 'superseded', 'pair-again' or 'closed'. */
+  | { state: 'closed'; error: DesktopError };
+
+/** A command refused before it ran (bad JSON, validation, a fault): the bridge's code and sentence. */
+export type SendReply = CommandReply | BridgeErrorReply;
+
+export type EventOf<N extends BridgeEventName> = Extract<BridgeStreamEvent, { event: N }>;
+
+export interface SessionOptions {
+  fetch?: typeof fetch;
+  silentStreamMs?: number;
+  reconnectFirstMs?: number;
+  reconnectMaxMs?: number;
+  frameWaitMs?: number;
+}
+
+export interface DesktopSession {
+  readonly port: number;
+  status(): SessionStatus;
+  /** The subscriber name from the latest `ready`, sent on every command. */
+  subscriber(): string | null;
+  hello(): Promise<HelloResponse>;
+  send(command: Command): Promise<SendReply>;
+  /** Resolves with the `frame` event of this capture; rejects with the reply's sentence when it failed. */
+  capture(options?: Omit<CaptureRequestCommand, 'type'>): Promise<EventOf<'frame'>['data']>;
+  on<N extends BridgeEventName>(name: N, listener: (data: EventOf<N>['data'], event: EventOf<N>) => void): () => void;
+  onEvent(listener: (event: BridgeStreamEvent) => void): () => void;
+  onStatus(listener: (status: SessionStatus) => void): () => void;
+  close(): void;
+}
+
+interface FrameWaiter {
+  displayId: string | undefined;
+  frames: Array<EventOf<'frame'>['data']>;
+  wake(): void;
+}
+
+/** The failure a capture reply carried, with its sentence. */
+export class CaptureRefused extends Error {
+  readonly reply: Exclude<SendReply, { ok: true }>;
+  constructor(reply: Exclude<SendReply, { ok: true }>) {
+    super(reply.detail);
+    this.name = 'CaptureRefused';
+    this.reply = reply;
+  }
+}
+
+export function connectToDesktop(pairing: Pairing, options: SessionOptions = {}): DesktopSession {
+  const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const silentMs = options.silentStreamMs ?? SILENT_STREAM_MS;
+  const firstMs = options.reconnectFirstMs ?? RECONNECT_FIRST_MS;
+  const maxMs = options.reconnectMaxMs ?? RECONNECT_MAX_MS;
+  const frameWaitMs = options.frameWaitMs ?? FRAME_WAIT_MS;
+  const base = `http://127.0.0.1:${pairing.port}`;
+  const auth = { Authorization: `Bearer ${pairing.token}` };
+
+  let status: SessionStatus = { state: 'connecting' };
+  let subscriber: string | null = null;
+  let lastEventId: string | undefined;
+  let failures = 0;
+  let current: AbortController | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  const eventListeners = new Set<(event: BridgeStreamEvent) => void>();
+  const statusListeners = new Set<(status: SessionStatus) => void>();
+  const frameWaiters = new Set<FrameWaiter>();
+
+  const setStatus = (next: SessionStatus): void => {
+    status = next;
+    for (const listener of [...statusListeners]) listener(next);
+  };
+  const closed = (): boolean => status.state === 'closed';
+
+  const finish = (error: DesktopError): void => {
+    if (closed()) return;
+    clearTimeout(retryTimer);
+    current?.abort();
+    current = null;
+    for (const waiter of frameWaiters) waiter.wake();
+    setStatus({ state: 'closed', error });
+  };
+
+  const superseded = (detail?: string): DesktopError =>
+    new DesktopError('superseded', 'Another tab connected to the desktop app after this one, and it takes commands from that tab now.', detail);
+  const pairAgain = (detail?: string): DesktopError =>
+    new DesktopError('pair-again', 'The desktop app no longer knows this token: it restarted. Pair again.', detail);
+
+  const deliver = (event: BridgeStreamEvent): void => {
+    if (event.event === 'ready') {
+      subscriber = event.data.subscriber;
+      failures = 0;
+      setStatus({ state: 'open', subscriber });
+    } else if (event.event === 'frame') {
+      for (const waiter of frameWaiters) {
+        if (waiter.displayId === undefined || waiter.displayId === event.data.displayId) {
+          waiter.frames.push(event.data);
+          waiter.wake();
+        }
+      }
+    }
+    for (const listener of [...eventListeners]) listener(event);
+  };
+
+  const scheduleReconnect = (reason: WaitReason): void => {
+    if (closed()) return;
+    // After a quit the port stays dark until the app starts again: still the quit, not a crash.
+    if (reason === 'not-running' && status.state === 'waiting' && status.reason === 'app-quit') reason = 'app-quit';
+    const delay = Math.min(maxMs, firstMs * 2 ** failures);
+    failures++;
+    setStatus({ state: 'waiting', reason, retryInMs: delay });
+    retryTimer = setTimeout(openStream, delay);
+  };
+
+  async function openStream(): Promise<void> {
+    if (closed()) return;
+    const controller = new AbortController();
+    current = controller;
+    let silent = false;
+    let silenceTimer: ReturnType<typeof setTimeout> | undefined;
+    const heard = (): void => {
+      clearTimeout(silenceTimer);
+      silenceTimer = setTimeout(() => {
+        silent = true;
+        controller.abort();
+      }, silentMs);
+    };
+    let reason: WaitReason = 'dropped';
+    try {
+      const headers: Record<string, string> = { ...auth };
+      if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
+      heard();
+      const reply = await doFetch(`${base}/v1/events`, { headers, signal: controller.signal, cache: 'no-store' });
+      if (reply.status === 401) {
+        const body = (await reply.json().catch(() => ({}))) as Partial<BridgeErrorReply>;
+        return finish(pairAgain(body.detail));
+      }
+      if (reply.status !== 200 || !reply.body) {
+        await reply.body?.cancel();
+        throw new Error(`event stream answered ${reply.status}`);
+      }
+      await readEventStream(reply.body, {
+        onComment: heard,
+        onMessage: (message) => {
+          heard();
+          if (message.id !== undefined) lastEventId = message.id;
+          let data: unknown;
+          try {
+            data = JSON.parse(message.data);
+          } catch {
+            return;
+          }
+          const event = { event: message.event, id: message.id ?? '', data } as BridgeStreamEvent;
+          deliver(event);
+          if (event.event === 'disconnected') {
+            if (event.data.reason === SUPERSEDED_REASON) finish(superseded());
+            else reason = 'app-quit';
+          }
+        },
+      });
+    } catch (error) {
+      if (closed()) return;
+      if (silent) reason = 'silent';
+      // fetch rejects with a TypeError when nothing listens on the port.
+      else if (error instanceof TypeError && reason === 'dropped') reason = 'not-running';
+    } finally {
+      clearTimeout(silenceTimer);
+      if (current === controller) current = null;
+    }
+    scheduleReconnect(reason);
+  }
+
+  const request = async (path: string, init: RequestInit): Promise<Response> => {
+    if (closed()) throw (status as { error: DesktopError }).error;
+    let reply: Response;
+    try {
+      reply = await doFetch(`${base}${path}`, { ...init, cache: 'no-store' });
+    } catch (error) {
+      throw new DesktopError('not-running', `The desktop app does not answer on port ${pairing.port}: ${String(error)}`);
+    }
+    if (reply.status === 401) {
+      const error = pairAgain(((await reply.json().catch(() => ({}))) as Partial<BridgeErrorReply>).detail);
+      finish(error);
+      throw error;
+    }
+    if (reply.status === 409) {
+      const error = superseded(((await reply.json().catch(() => ({}))) as Partial<BridgeErrorReply>).detail);
+      finish(error);
+      throw error;
+    }
+    return reply;
+  };
+
+  const send = async (command: Command): Promise<SendReply> => {
+    const headers: Record<string, string> = { ...auth, 'Content-Type': 'application/json' };
+    if (subscriber !== null) headers[SUBSCRIBER_HEADER] = subscriber;
+    const reply = await request('/v1/command', { method: 'POST', headers, body: JSON.stringify(command) });
+    try {
+      return (await reply.json()) as SendReply;
+    } catch {
+      throw new DesktopError('protocol', `The desktop app answered a command with status ${reply.status} and no JSON.`);
+    }
+  };
+
+  const capture: DesktopSession['capture'] = async (request = {}) => {
+    // Frames are collected from before the send: the app writes the frame to
+    // the stream before it replies, but the two arrive on separate connections.
+    let wake = (): void => undefined;
+    const waiter: FrameWaiter = { displayId: request.displayId, frames: [], wake: () => wake() };
+    frameWaiters.add(waiter);
+    try {
+      const reply = await send({ type: 'capture.request', ...request });
+      if (!reply.ok) throw new CaptureRefused(reply);
+      const deadline = Date.now() + frameWaitMs;
+      while (waiter.frames.length === 0) {
+        if (closed()) throw (status as { error: DesktopError }).error;
+        const left = deadline - Date.now();
+        if (left <= 0) throw new DesktopError('protocol', 'The capture succeeded but its frame never reached the event stream.');
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      return waiter.frames[0]!;
+    } finally {
+      frameWaiters.delete(waiter);
+    }
+  };
+
+  void openStream();
+
+  return {
+    port: pairing.port,
+    status: () => status,
+    subscriber: () => subscriber,
+    async hello() {
+      const reply = await request('/v1/hello', { headers: auth });
+      if (reply.status !== 200) throw new DesktopError('protocol', `hello answered ${reply.status}`);
+      return (await reply.json()) as HelloResponse;
+    },
+    send,
+    capture,
+    on(name, listener) {
+      return this.onEvent((event) => {
+        if (event.event === name) listener(event.data as never, event as never);
+      });
+    },
+    onEvent(listener) {
+      eventListeners.add(listener);
+      return () => eventListeners.delete(listener);
+    },
+    onStatus(listener) {
+      statusListeners.add(listener);
+      return () => statusListeners.delete(listener);
+    },
+    close: () => finish(new DesktopError('closed', 'The session was closed.')),
+  };
+}
+
+export type { BridgeEventMap, FramePayload, ReadyPayload };
