@@ -4,7 +4,9 @@ import { DesktopError } from './errors';
 import { connectToDesktop, RECONNECT_FIRST_MS, RECONNECT_MAX_MS, SILENT_STREAM_MS, type DesktopSession, type SessionStatus } from './session';
 
 const pairing = { port: 8790, token: 't'.repeat(43) };
-const settle = (ms = 0): Promise<void> => vi.advanceTimersByTimeAsync(ms);
+const settle = async (ms = 0): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(ms);
+};
 const READY = (seq: number, subscriber: string): string =>
   sse(seq, 'ready', { version: '1.4.1', platform: 'linux', system: {}, displays: [], subscriber });
 
