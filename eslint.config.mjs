@@ -44,6 +44,12 @@ export default tseslint.config(
     },
   },
   {
+    // The composition root makes each service before any other is handed it:
+    // a closure over one made further down would be a late binding in disguise.
+    files: ['src/main/app.ts'],
+    rules: { '@typescript-eslint/no-use-before-define': ['error', { functions: false, variables: true }] },
+  },
+  {
     files: ['scripts/**/*.mjs'],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -1,7 +1,8 @@
 // The composition root: every service is made here, in the order the app
-// starts them, and handed exactly what it needs. Making a service has no side
-// effect; `boot()` then runs the start sequence step by step, and `beforeQuit`
-// and `willQuit` tear it down in a fixed order.
+// starts them, and handed exactly what it needs; nothing is wired to a service
+// made further down. Making a service has no side effect: the start sequence
+// is the list of steps at the end, and the quit sequence is that list walked
+// backwards.
 
 import { randomUUID } from 'node:crypto';
 import { createAutomationRunner } from './actions/runner';
@@ -12,6 +13,7 @@ import { createCommandExecutor } from './bridge/commands';
 import { writeDevToken } from './bridge/devToken';
 import { createEventStream } from './bridge/events';
 import { createHello } from './bridge/hello';
+import { createEventHub } from './bridge/hub';
 import { createPairing } from './bridge/pairing';
 import { createCommandRegistry } from './bridge/registry';
 import { createBridge } from './bridge/server';
@@ -25,6 +27,7 @@ import { loadConfig } from './config';
 import { createDeepLinks, deepLinkFromArgv } from './deeplink/deeplink';
 import { createGestureArming } from './gestures/arming';
 import { createHaptics } from './haptics/haptics';
+import { createLifecycle } from './lifecycle';
 import { logger, logPath } from './logging';
 import { nudgeHandlers } from './nudge/commands';
 import { createNudgeCard } from './nudge/nudge';
@@ -70,11 +73,15 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   // --- connection and activity state
   const state = createAppState({ log: logger('state') });
 
-  // --- the bridge: token, event stream, permissions, pairing, hello
-  const token = generateLaunchToken();
-  let emit: (name: string, payload: object) => void = () => undefined;
-  const emitEvent = (name: string, payload: object): void => emit(name, payload);
+  // --- the event hub, before any service that tells the tab something
+  const hub = createEventHub();
+  const emitEvent = (name: string, payload: object): void => hub.emitEvent(name, payload);
 
+  // --- the command registry: hello offers what the areas register below
+  const registry = createCommandRegistry(os);
+
+  // --- the bridge: token, permissions, hello, event stream, pairing
+  const token = generateLaunchToken();
   const permissions = createPermissions({ system, emitEvent, logger: logger('permissions') });
   const hello = createHello({
     version,
@@ -92,17 +99,9 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     readyInfo: () => hello.readyInfo(),
     publishPermissions: (force) => void permissions.publishPermissions(force),
   });
-  emit = (name, payload) => events.emitEvent(name, payload);
-  const pairing = createPairing({ logger: logger('bridge/pairing'), bridgePort: () => bridge.bridgePort(), bridgeToken: () => token, version });
-  const deepLinks = createDeepLinks({
-    logger: logger('deeplink'),
-    config: cfg,
-    app,
-    openExternal: (url) => platform.shell.openExternal(url),
-    bridgePort: () => bridge.bridgePort(),
-    bridgeToken: () => token,
-    armPairing: (nonce, source) => pairing.armPairing(nonce, source),
-  });
+  // For the life of the process: nothing is emitted before this line.
+  hub.onEvent((name, payload) => events.emitEvent(name, payload));
+  const pairing = createPairing({ logger: logger('bridge/pairing'), bridgeToken: () => token, version });
 
   // --- screen: frames, capture, gestures, session context
   const frames = createFrameRegistry({ log: logger('capture/frames') });
@@ -179,7 +178,6 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   });
 
   // --- commands: each area registers its own handlers
-  const registry = createCommandRegistry(os);
   registry.register(
     ...markHandlers({ overlays, noteSpeaking: () => state.noteSpeaking() }),
     ...stagingHandlers({ stage: (command) => staged.stage(command) }),
@@ -225,86 +223,156 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     executeCommand: (command) => executor.executeCommand(command),
   });
 
+  const deepLinks = createDeepLinks({
+    logger: logger('deeplink'),
+    config: cfg,
+    app,
+    openExternal: (url) => platform.shell.openExternal(url),
+    bridgePort: () => bridge.bridgePort(),
+    bridgeToken: () => token,
+    armPairing: (nonce, source) => pairing.armPairing(nonce, source),
+  });
+
   const startupFailure = createStartupFailure({ dialogs: platform.dialogs, app, system, logPath, log });
 
-  let failed = false;
-  const stops: Unsubscribe[] = [];
-
-  function registerIpc(): void {
+  function registerIpc(): Unsubscribe {
     // The overlay and staged services route their own windows' messages (they
     // make those windows themselves); the nudge card asks for the reaction to
     // a dismissal.
-    stops.push(nudge.registerNudgeIpc((id) => emitEvent('nudge.dismissed', { id })));
+    return nudge.registerNudgeIpc((id) => emitEvent('nudge.dismissed', { id }));
   }
 
-  function wire(): void {
-    stops.push(
-      state.onStateChange((appState) => {
-        reactToAppState(appState, {
-          releaseHeldGesture: () => overlays.releaseHeldGesture(),
-          clearAnnotations: () => overlays.clearAnnotations(),
-          clearSessionContext: () => sessionContext.clearSessionContext(),
-          resetFrames: () => frames.resetFrames(),
-          disarmGestures: () => gestures.disarmGestures(),
-        });
-        if (appState.phase === 'lost') indicator.revealIndicator();
-      }),
-    );
+  function wire(): Unsubscribe {
+    const stopStateReactions = state.onStateChange((appState) => {
+      reactToAppState(appState, {
+        releaseHeldGesture: () => overlays.releaseHeldGesture(),
+        clearAnnotations: () => overlays.clearAnnotations(),
+        clearSessionContext: () => sessionContext.clearSessionContext(),
+        resetFrames: () => frames.resetFrames(),
+        disarmGestures: () => gestures.disarmGestures(),
+      });
+      if (appState.phase === 'lost') indicator.revealIndicator();
+    });
     const frontSwitch = {
       annotationIsFresh: () => overlays.annotationIsFresh(),
       clearAnnotations: () => overlays.clearAnnotations(),
       invalidateFrames: (reason: string) => frames.invalidateFrames(reason),
     };
-    stops.push(appSwitch.onAppSwitch(() => reactToFrontSwitch('app switch', frontSwitch)));
+    const stopSwitchReactions = appSwitch.onAppSwitch(() => reactToFrontSwitch('app switch', frontSwitch));
     // The context watch connects the window switch when it lands.
+    return () => {
+      stopStateReactions();
+      stopSwitchReactions();
+    };
   }
 
+  // Handed from the step that learns them to the steps that use them.
+  let bridgePort = 0;
+  let launchLink: string | null = null;
+  let watchingApps = false;
+
+  // The start sequence. Once the bridge listens, every later step runs
+  // without a pause, so no request is served before every surface exists.
+  // Not in this build yet, each where its step belongs: the move-to-
+  // Applications offer (before the URL scheme), the tray (after the overlays),
+  // the indicator (after the session-context watch), the tasks window's
+  // messages (before the other pages'), and the context watch.
+  const lifecycle = createLifecycle(
+    [
+      { name: 'activity state', stop: () => state.stop() },
+      {
+        name: 'no Dock icon',
+        start: () => {
+          if (os === 'darwin') app.setAccessoryMode();
+        },
+      },
+      { name: 'URL scheme', start: () => deepLinks.registerProtocolHandler() },
+      {
+        name: 'bridge',
+        // The only wait of the start.
+        start: async () => {
+          bridgePort = await bridge.startBridge();
+        },
+        stopBeforeQuit: () => bridge.stopBridge('app-quit'),
+      },
+      {
+        name: 'development token',
+        start: () => writeDevToken({ isPackaged: app.isPackaged(), dataDir: app.dataDir(), token, logger: logger('bridge') }),
+      },
+      {
+        name: 'launch link, held until the app is ready for links',
+        start: () => {
+          launchLink = deepLinkFromArgv(app.argv()) ?? null;
+        },
+      },
+      {
+        name: 'an overlay per display, kept in step with the displays',
+        start: () => {
+          overlays.syncOverlayWindows();
+          return overlays.watchDisplays();
+        },
+        stop: () => overlays.destroyOverlays(),
+      },
+      {
+        name: 'session context for the indicator page',
+        start: () =>
+          publishSessionContextToIndicator({ log: logger('session-context'), store: sessionContext, onWindowCreated: observedWindows.onWindowCreated }),
+      },
+      {
+        name: 'global shortcuts, their labels to the indicator',
+        start: () => {
+          indicator.setShortcutLabel(shortcuts.registerShortcut());
+          indicator.setPointShortcutLabel(shortcuts.registerPointShortcut());
+        },
+        stop: () => shortcuts.unregisterShortcut(),
+      },
+      { name: 'page messages', start: () => registerIpc() },
+      // Made on first use; taken down with the page messages they answer.
+      { name: 'staged panel', stop: () => staged.destroyStagedPanel() },
+      { name: 'nudge card', stop: () => nudge.destroyNudge() },
+      { name: 'reactions to state changes', start: () => wire() },
+      {
+        name: 'hidden sound window, when cues are on',
+        start: () => sound.prewarmSound(),
+        stop: () => sound.destroySound(),
+      },
+      {
+        name: 'permissions: published once, then polled',
+        start: () => {
+          permissions.publishPermissions(true);
+          permissions.startPermissionWatch();
+        },
+        stop: () => permissions.stopPermissionWatch(),
+      },
+      {
+        // Elsewhere marks are cleared on a window change only by the context
+        // watch ("context-probe").
+        name: 'front-app watch (macOS)',
+        start: () => {
+          watchingApps = appSwitch.startAppSwitchWatch(() => runner.readFrontApp());
+        },
+        stop: () => appSwitch.stopAppSwitchWatch(),
+      },
+      {
+        name: 'held links, then the launch link, then "ready"',
+        start: async () => {
+          // Both are handled at once, but the browser they may open is not
+          // waited for: the bridge already serves, and nothing may come
+          // between it and "ready" but these steps.
+          const links = [deepLinks.markReadyForDeepLinks()];
+          if (launchLink) links.push(deepLinks.handleDeepLink(launchLink, 'argv'));
+          log.info('ready', { port: bridgePort, version, windowSwitchClear: watchingApps ? 'frontmost-app' : 'context-probe' });
+          // A fault in the handling still fails the start, as any step's would.
+          await Promise.all(links);
+        },
+      },
+    ],
+    log,
+  );
+  let failed = false;
+
   return {
-    async boot() {
-      // 1. No Dock icon on macOS.
-      if (os === 'darwin') app.setAccessoryMode();
-      // 2. The move-to-Applications offer is not part of this build yet.
-      // 3. The URL scheme.
-      deepLinks.registerProtocolHandler();
-      // 4. The bridge: the only wait of the start.
-      const bridgePort = await bridge.startBridge();
-      // 5. Development runs write the token for scripts and tests.
-      writeDevToken({ isPackaged: app.isPackaged(), dataDir: app.dataDir(), token, logger: logger('bridge') });
-      // 6. A link this copy was launched with waits for step 22.
-      const launchLink = deepLinkFromArgv(app.argv());
-      // 7, 8. An overlay per display, kept in step with the displays.
-      overlays.syncOverlayWindows();
-      stops.push(overlays.watchDisplays());
-      // 9. The tray arrives with its own service.
-      // 10. Watch for the indicator page, so it gets the session context.
-      stops.push(publishSessionContextToIndicator({ log: logger('session-context'), store: sessionContext, onWindowCreated: observedWindows.onWindowCreated }));
-      // 11. The indicator arrives with its own service.
-      // 12, 13. The two global shortcuts; their labels go to the indicator.
-      indicator.setShortcutLabel(shortcuts.registerShortcut());
-      indicator.setPointShortcutLabel(shortcuts.registerPointShortcut());
-      // 14. The tasks window arrives with its own service.
-      // 15, 16. Page messages and the reactions to state changes.
-      registerIpc();
-      wire();
-      // 17. The hidden sound window, when cues are on.
-      sound.prewarmSound();
-      // 18, 19. Permissions: published once now, then polled.
-      permissions.publishPermissions(true);
-      permissions.startPermissionWatch();
-      // 20. The front-app watch (macOS); elsewhere marks are cleared on a
-      // window change only by the context watch ("context-probe").
-      const watchingApps = appSwitch.startAppSwitchWatch(() => runner.readFrontApp());
-      // 21, 22. Links held during the start, then the launch link. Both are
-      // handled at once, but the browser they may open is not waited for:
-      // the bridge already serves, and nothing may come between it and
-      // "ready" but these steps.
-      const links = [deepLinks.markReadyForDeepLinks()];
-      if (launchLink) links.push(deepLinks.handleDeepLink(launchLink, 'argv'));
-      // 23.
-      log.info('ready', { port: bridgePort, version, windowSwitchClear: watchingApps ? 'frontmost-app' : 'context-probe' });
-      // A fault in the handling still fails the start, as any step's would.
-      await Promise.all(links);
-    },
+    boot: () => lifecycle.start(),
 
     onSecondInstance(argv) {
       log.info('second instance');
@@ -313,7 +381,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     },
 
     attachOpenUrl() {
-      stops.push(deepLinks.attachOpenUrl());
+      lifecycle.adopt('links the OS opens', deepLinks.attachOpenUrl());
     },
 
     showStartupFailure: (error) => startupFailure.showStartupFailure(error),
@@ -322,19 +390,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     },
     failedStart: () => failed,
 
-    beforeQuit: () => bridge.stopBridge('app-quit'),
-
-    willQuit() {
-      shortcuts.unregisterShortcut();
-      permissions.stopPermissionWatch();
-      // The context watch stops here once it exists.
-      appSwitch.stopAppSwitchWatch();
-      overlays.destroyOverlays();
-      staged.destroyStagedPanel();
-      nudge.destroyNudge();
-      sound.destroySound();
-      state.stop();
-      for (const stop of stops.splice(0)) stop();
-    },
+    beforeQuit: () => lifecycle.beforeQuit(),
+    willQuit: () => lifecycle.willQuit(),
   };
 }

@@ -7,7 +7,7 @@ const OTHER = 'B'.repeat(40);
 
 const setup = () => {
   const logger = recordingLogger();
-  const pairing = createPairing({ logger, version: '1.4.1', bridgePort: () => 8788, bridgeToken: () => 'launch-token' });
+  const pairing = createPairing({ logger, version: '1.4.1', bridgeToken: () => 'launch-token' });
   return { pairing, logger };
 };
 
@@ -23,9 +23,9 @@ describe('pairing', () => {
   it('pairs exactly once with the armed nonce and logs neither nonce nor token', () => {
     const { pairing, logger } = setup();
     pairing.armPairing(NONCE, 'open-url');
-    expect(pairing.answerPair(NONCE)).toEqual({ status: 200, body: { ok: true, port: 8788, token: 'launch-token', version: '1.4.1' } });
+    expect(pairing.answerPair(NONCE, 8788)).toEqual({ status: 200, body: { ok: true, port: 8788, token: 'launch-token', version: '1.4.1' } });
     vi.advanceTimersByTime(1000);
-    expect(pairing.answerPair(NONCE)).toEqual({ status: 404, body: { ok: false } });
+    expect(pairing.answerPair(NONCE, 8788)).toEqual({ status: 404, body: { ok: false } });
     expect(logger.lines.map((line) => [line.level, line.message, line.extra])).toEqual([
       ['info', 'pairing armed', { source: 'open-url', ttlMs: 120000, replaced: false }],
       ['info', 'paired', { port: 8788, version: '1.4.1' }],
@@ -50,8 +50,8 @@ describe('pairing', () => {
   it('keeps the armed nonce after a mismatch', () => {
     const { pairing, logger } = setup();
     pairing.armPairing(NONCE, 'second-instance');
-    expect(pairing.answerPair(OTHER).status).toBe(404);
-    expect(pairing.answerPair(NONCE).status).toBe(200);
+    expect(pairing.answerPair(OTHER, 8788).status).toBe(404);
+    expect(pairing.answerPair(NONCE, 8788).status).toBe(200);
     expect(logger.lines.find((line) => line.message === 'pair refused')).toMatchObject({ level: 'info', extra: { reason: 'mismatch' } });
   });
 
@@ -85,15 +85,15 @@ describe('pairing', () => {
   it('answers the sixth request within a second with 429, warning once per run of refusals', () => {
     const { pairing, logger } = setup();
     for (let i = 0; i < 5; i++) {
-      expect(pairing.answerPair(null).status).toBe(404);
+      expect(pairing.answerPair(null, 8788).status).toBe(404);
       vi.advanceTimersByTime(100);
     }
-    expect(pairing.answerPair(null).status).toBe(429);
-    expect(pairing.answerPair(null).status).toBe(429);
+    expect(pairing.answerPair(null, 8788).status).toBe(429);
+    expect(pairing.answerPair(null, 8788).status).toBe(429);
     // 1000 ms after the first admitted request it has left the window.
     vi.advanceTimersByTime(500);
-    expect(pairing.answerPair(null).status).toBe(404);
-    expect(pairing.answerPair(null).status).toBe(429);
+    expect(pairing.answerPair(null, 8788).status).toBe(404);
+    expect(pairing.answerPair(null, 8788).status).toBe(429);
     const warnings = logger.lines.filter((line) => line.level === 'warn');
     expect(warnings.map((line) => [line.message, line.extra])).toEqual([
       ['pair requests rate-limited', { limit: 5, windowMs: 1000 }],
@@ -104,13 +104,13 @@ describe('pairing', () => {
   it('answers the armed nonce at once under a flood of misses, which alone count toward the limit', () => {
     const { pairing } = setup();
     pairing.armPairing(NONCE, 'open-url');
-    const flood = Array.from({ length: 200 }, () => pairing.answerPair(null).status);
+    const flood = Array.from({ length: 200 }, () => pairing.answerPair(null, 8788).status);
     expect(flood.filter((status) => status === 404)).toHaveLength(5);
     // A wrong guess is still a miss and still limited; the armed nonce stays armed.
-    expect(pairing.answerPair(OTHER).status).toBe(429);
-    expect(pairing.answerPair(NONCE).status).toBe(200);
+    expect(pairing.answerPair(OTHER, 8788).status).toBe(429);
+    expect(pairing.answerPair(NONCE, 8788).status).toBe(200);
     // Paired once: the same nonce is now a miss like any other.
-    expect(pairing.answerPair(NONCE).status).toBe(429);
+    expect(pairing.answerPair(NONCE, 8788).status).toBe(429);
   });
 
   it('compares nonces of any length', () => {

@@ -28,7 +28,6 @@ export function noncesEqual(presented: string, armed: string): boolean {
 
 export interface PairingDeps {
   logger: Logger;
-  bridgePort(): number;
   bridgeToken(): string;
   version: string;
 }
@@ -36,8 +35,11 @@ export interface PairingDeps {
 export interface Pairing {
   armPairing(nonce: string, source: string): void;
   claimPairing(nonce: string | null | undefined): ClaimResult;
-  /** The pairing route's answer for the request's `nonce` parameter (null when absent). */
-  answerPair(nonce: string | null | undefined): PairAnswer;
+  /**
+   * The pairing route's answer for the request's `nonce` parameter (null when
+   * absent); `port` is the one the route is served on, which the tab is told.
+   */
+  answerPair(nonce: string | null | undefined, port: number): PairAnswer;
 }
 
 export function createPairing(deps: PairingDeps): Pairing {
@@ -82,7 +84,7 @@ export function createPairing(deps: PairingDeps): Pairing {
     return true;
   };
 
-  const answerPair = (nonce: string | null | undefined): PairAnswer => {
+  const answerPair = (nonce: string | null | undefined, port: number): PairAnswer => {
     // The claim comes first: the armed nonce is a 32–64 character secret, so
     // a poll that carries it is the real tab and is answered whatever the
     // limit. Only misses count toward the limit, or any local process or web
@@ -95,7 +97,6 @@ export function createPairing(deps: PairingDeps): Pairing {
       else logger.info('pair refused', { reason: result });
       return { status: 404, body: { ok: false } };
     }
-    const port = deps.bridgePort();
     logger.info('paired', { port, version: deps.version });
     return { status: 200, body: { ok: true, port, token: deps.bridgeToken(), version: deps.version } };
   };

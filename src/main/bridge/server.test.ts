@@ -537,7 +537,7 @@ describe('listening', () => {
       readyInfo: () => ({ version: '1.4.1', platform: 'linux', system: {}, displays: [] }),
       publishPermissions: () => undefined,
     });
-    const pairing = createPairing({ logger, version: '1.4.1', bridgePort: () => 0, bridgeToken: () => '' });
+    const pairing = createPairing({ logger, version: '1.4.1', bridgeToken: () => '' });
     const bridge = createBridge({
       config: { port, portAttempts, allowedOrigins: [] },
       logger,

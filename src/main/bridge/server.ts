@@ -208,7 +208,7 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
       const refusal = access.guard(req, false);
       if (refusal) return sendRefusal(res, refusal, cors);
       const nonce = queryAt === -1 ? null : new URLSearchParams(target.slice(queryAt + 1)).get('nonce');
-      const answer = pairing.answerPair(nonce);
+      const answer = pairing.answerPair(nonce, boundPort);
       return send(res, answer.status, answer.body, cors);
     }
 

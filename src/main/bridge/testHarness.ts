@@ -129,7 +129,6 @@ export async function startTestBridge(options: TestBridgeOptions = {}): Promise<
   const pairing = createPairing({
     logger,
     version: '1.4.1',
-    bridgePort: () => bridgeRef?.bridgePort() ?? 0,
     bridgeToken: () => bridgeRef?.bridgeToken() ?? '',
   });
   const allowedOrigins = options.allowedOrigins ?? [WEB_ORIGIN, DEV_ORIGIN];

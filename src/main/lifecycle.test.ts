@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { createLifecycle, type LifecycleStep } from './lifecycle';
+
+function recorder() {
+  const calls: string[] = [];
+  const errors: unknown[] = [];
+  const log = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: (message: string, extra?: object) => errors.push([message, extra]) };
+  const step = (name: string, over: Partial<LifecycleStep> = {}): LifecycleStep => ({
+    name,
+    start: () => void calls.push(`start ${name}`),
+    stop: () => void calls.push(`stop ${name}`),
+    ...over,
+  });
+  return { calls, errors, log, step };
+}
+
+describe('lifecycle', () => {
+  it('starts in order, closes the front door at before-quit, then stops the rest backwards', async () => {
+    const r = recorder();
+    let closing: (() => void) | undefined;
+    const lifecycle = createLifecycle(
+      [
+        r.step('state', { start: undefined }),
+        r.step('bridge', {
+          stop: undefined,
+          stopBeforeQuit: () => new Promise<void>((resolve) => (closing = () => (r.calls.push('bridge closed'), resolve()))),
+        }),
+        // A start may answer its own stop, which runs just before the step's.
+        r.step('overlays', { start: () => (r.calls.push('start overlays'), () => void r.calls.push('unwatch displays')) }),
+        r.step('sound'),
+      ],
+      r.log,
+    );
+    lifecycle.adopt('open-url listener', () => void r.calls.push('stop open-url listener'));
+    await lifecycle.start();
+    expect(r.calls).toEqual(['start bridge', 'start overlays', 'start sound']);
+
+    r.calls.length = 0;
+    const beforeQuit = lifecycle.beforeQuit();
+    await Promise.resolve();
+    expect(r.calls).toEqual([]);
+    closing!();
+    await beforeQuit;
+    lifecycle.willQuit();
+    expect(r.calls).toEqual(['bridge closed', 'stop sound', 'unwatch displays', 'stop overlays', 'stop state', 'stop open-url listener']);
+
+    // A second will-quit finds nothing left to stop.
+    lifecycle.willQuit();
+    expect(r.calls).toHaveLength(6);
+  });
+
+  it('a start that fails runs no later step, and the quit stops only what was reached, the failed step too', async () => {
+    const r = recorder();
+    const lifecycle = createLifecycle(
+      [
+        r.step('a'),
+        r.step('b', {
+          start: () => {
+            r.calls.push('start b');
+            throw new Error('No free port in 8787..8797.');
+          },
+        }),
+        r.step('c'),
+      ],
+      r.log,
+    );
+    await expect(lifecycle.start()).rejects.toThrow('No free port in 8787..8797.');
+    lifecycle.willQuit();
+    expect(r.calls).toEqual(['start a', 'start b', 'stop b', 'stop a']);
+  });
+
+  it('a stop that throws is logged, and every other stop still runs', async () => {
+    const r = recorder();
+    const lifecycle = createLifecycle(
+      [
+        r.step('a'),
+        r.step('b', {
+          stop: () => {
+            throw new Error('window already gone');
+          },
+        }),
+        r.step('c'),
+      ],
+      r.log,
+    );
+    await lifecycle.start();
+    lifecycle.willQuit();
+    expect(r.calls.filter((call) => call.startsWith('stop'))).toEqual(['stop c', 'stop a']);
+    expect(r.errors).toEqual([['could not stop', { step: 'b', error: 'window already gone' }]]);
+  });
+});

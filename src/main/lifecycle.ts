@@ -1,0 +1,68 @@
+// The app's start and quit as one list. Each step names what it does; a step
+// that starts something carries the stop that undoes it, so the quit sequence
+// is the list walked backwards, never a second list kept in step by hand.
+
+import { errorText, type Logger } from './logging';
+import type { Unsubscribe } from './platform/port';
+
+export interface LifecycleStep {
+  /** What the step does, in a few words ("overlays and the display watch"). */
+  name: string;
+  /** May answer a stop of its own (a listener's unsubscribe), run at quit just before `stop`. */
+  start?(): void | Unsubscribe | Promise<void>;
+  /** Run at will-quit, in reverse order of the steps that were reached. */
+  stop?(): void;
+  /**
+   * Run at before-quit and waited for, ahead of every `stop`: the bridge says
+   * goodbye to its streams there, and once it has closed no command arrives
+   * while the rest is taken down.
+   */
+  stopBeforeQuit?(): Promise<void>;
+}
+
+export interface Lifecycle {
+  /** Runs every step in order; rejects with the first step that throws, later steps not run. */
+  start(): Promise<void>;
+  /** Something started outside the list (before the toolkit was ready); stopped after every step. */
+  adopt(name: string, stop: () => void): void;
+  beforeQuit(): Promise<void>;
+  willQuit(): void;
+}
+
+export function createLifecycle(steps: readonly LifecycleStep[], log: Logger): Lifecycle {
+  // A step counts as reached before its start runs: a start that throws half
+  // way may still have made something its stop must take down.
+  const reached: { step: LifecycleStep; stops: (() => void)[] }[] = [];
+
+  // One stop that throws must not leave the others' windows and timers behind.
+  function run(name: string, stop: () => void): void {
+    try {
+      stop();
+    } catch (error) {
+      log.error('could not stop', { step: name, error: errorText(error) });
+    }
+  }
+
+  return {
+    async start() {
+      for (const step of steps) {
+        const entry = { step, stops: step.stop ? [step.stop] : [] };
+        reached.push(entry);
+        const ownStop = await step.start?.();
+        if (typeof ownStop === 'function') entry.stops.unshift(ownStop);
+      }
+    },
+    adopt(name, stop) {
+      // First in, so last out.
+      reached.unshift({ step: { name }, stops: [stop] });
+    },
+    async beforeQuit() {
+      for (const { step } of [...reached].reverse()) if (step.stopBeforeQuit) await step.stopBeforeQuit();
+    },
+    willQuit() {
+      for (const { step, stops } of reached.splice(0).reverse()) {
+        for (const stop of stops) run(step.name, stop);
+      }
+    },
+  };
+}
