@@ -75,7 +75,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
 
   // --- the event hub, before any service that tells the tab something
   const hub = createEventHub();
-  const emitEvent = (name: string, payload: object): void => hub.emitEvent(name, payload);
+  const { emitEvent } = hub;
 
   // --- the command registry: hello offers what the areas register below
   const registry = createCommandRegistry(os);

@@ -43,7 +43,7 @@ export function readPermissions(system: PermissionReader): PermissionSnapshot {
 export interface PermissionsDeps {
   system: PermissionReader;
   /** Broadcasts on the event stream. */
-  emitEvent(name: string, payload: object): void;
+  emitEvent(name: 'permissions', payload: PermissionSnapshot): void;
   logger: Logger;
 }
 
