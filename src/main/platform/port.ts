@@ -227,6 +227,8 @@ export interface TrayMenuItem {
   enabled?: boolean;
   checked?: boolean;
   accelerator?: string;
+  /** Shown when the pointer rests on the item (macOS). */
+  toolTip?: string;
   click?: () => void;
   submenu?: TrayMenuItem[];
 }

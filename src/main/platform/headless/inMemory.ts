@@ -54,6 +54,19 @@ export interface HeadlessTray extends Tray {
   toolTip(): string;
   menu(): TrayMenuItem[];
   iconPath(): string;
+  /**
+   * Picks the item at `path` (labels from the top, into submenus) as a
+   * student would: false when there is none, or it is disabled or does nothing.
+   */
+  press(path: readonly string[]): boolean;
+}
+
+export function findMenuItem(items: readonly TrayMenuItem[], path: readonly string[]): TrayMenuItem | null {
+  const [first, ...rest] = path;
+  const item = items.find((candidate) => candidate.type !== 'separator' && candidate.label === first);
+  if (!item) return null;
+  if (rest.length === 0) return item;
+  return item.submenu ? findMenuItem(item.submenu, rest) : null;
 }
 
 export interface HeadlessTrayHost extends TrayHost {
@@ -94,6 +107,13 @@ export function createHeadlessTrayHost(log: HeadlessLog): HeadlessTrayHost {
         toolTip: () => toolTip,
         menu: () => menu,
         iconPath: () => iconPath,
+        press(path) {
+          const item = destroyed ? null : findMenuItem(menu, path);
+          if (!item || item.enabled === false || !item.click) return false;
+          log.info('tray item pressed (headless)', { path: [...path] });
+          item.click();
+          return true;
+        },
       };
       trays.add(tray);
       return tray;
