@@ -31,9 +31,9 @@ afterEach(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-function start(argv: string[], openExternal: (url: string) => Promise<void>): App {
+function start(argv: string[], openExternal: (url: string) => Promise<void>, extraEnv: Record<string, string> = {}): App {
   // Port 0: the system picks a free one, so runs never collide.
-  const env = { XDG_CONFIG_HOME: home, VELMORA_DESKTOP_PORT: '0', VELMORA_DESKTOP_PORT_ATTEMPTS: '1', VELMORA_DESKTOP_SOUND: '0' };
+  const env = { XDG_CONFIG_HOME: home, VELMORA_DESKTOP_PORT: '0', VELMORA_DESKTOP_PORT_ATTEMPTS: '1', VELMORA_DESKTOP_SOUND: '0', ...extraEnv };
   const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
   platform = createHeadlessPlatform({
     env,
@@ -87,5 +87,33 @@ describe('commands', () => {
     expect(await reply.text()).toBe(
       '{"ok":false,"dropped":"not-available","detail":"Velmora cannot press keys in the student\'s app yet in this build. Nothing was pressed. Ask the student to press the key."}',
     );
+  });
+});
+
+describe('status surfaces', () => {
+  const indicatorWindows = () => platform!.windows.allWindows().filter((w) => w.page === 'indicator');
+
+  it('with hideIndicator set no indicator window ever exists, and nothing that reveals it makes one', async () => {
+    const booted = start([], async () => undefined, { VELMORA_DESKTOP_HIDE_INDICATOR: '1' });
+    await booted.boot();
+    const tray = platform!.tray.trays()[0]!;
+    expect(tray.toolTip()).toBe('Velmora — Not connected');
+    expect(tray.press(['Where is the status pill?'])).toBe(false);
+    booted.onSecondInstance([]);
+    expect(platform!.shortcuts.press('CommandOrControl+.')).toBe(true);
+    expect(indicatorWindows()).toEqual([]);
+    expect(lines.some((l) => l.includes('[indicator] indicator pill disabled by config; the tray carries the state'))).toBe(true);
+  });
+
+  it('boots with the tray and one indicator window, and quits leaving neither', async () => {
+    const booted = start([], async () => undefined);
+    await booted.boot();
+    expect(platform!.tray.trays()).toHaveLength(1);
+    expect(indicatorWindows()).toHaveLength(1);
+    await booted.beforeQuit();
+    booted.willQuit();
+    app = null;
+    expect(platform!.tray.trays()).toEqual([]);
+    expect(indicatorWindows()).toEqual([]);
   });
 });

@@ -24,9 +24,11 @@ import { captureHandlers } from './capture/commands';
 import { displayInfos } from './capture/displays';
 import { createFrameRegistry } from './capture/frames';
 import { loadConfig } from './config';
+import { createCursorSampler } from './cursor/sampler';
 import { createDeepLinks, deepLinkFromArgv } from './deeplink/deeplink';
 import { createGestureArming } from './gestures/arming';
 import { createHaptics } from './haptics/haptics';
+import { createIndicator } from './indicator/indicator';
 import { createLifecycle } from './lifecycle';
 import { logger, logPath } from './logging';
 import { nudgeHandlers } from './nudge/commands';
@@ -35,6 +37,7 @@ import { markHandlers } from './overlay/commands';
 import { reactToAppState, reactToFrontSwitch } from './overlay/reactions';
 import { createOverlayWindows } from './overlay/overlays';
 import { createPermissions } from './permissions/permissions';
+import { assetPath } from './paths';
 import type { Platform, Unsubscribe } from './platform/port';
 import { sessionHandlers } from './sessionContext/commands';
 import { createSessionContextStore, observeWindowCreation, publishSessionContextToIndicator } from './sessionContext/sessionContext';
@@ -44,6 +47,8 @@ import { stagingHandlers } from './staged/commands';
 import { createStagedPanel } from './staged/staged';
 import { createStartupFailure } from './startupFailure';
 import { createAppState } from './state';
+import { createTrayService } from './tray/tray';
+import type { ScreenReconnectPhase } from '../shared/screenReconnect';
 
 export interface App {
   boot(): Promise<void>;
@@ -157,26 +162,6 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     emitEvent: (name, payload) => emitEvent(name, payload),
   });
 
-  // Seams for services that arrive later: the indicator pill, the companion,
-  // the tray, pointing mode and the front-app watch. Each is called where the
-  // start sequence and the reactions need it.
-  const indicator = {
-    revealIndicator: (): void => undefined,
-    flashIndicator: (): void => undefined,
-    setShortcutLabel: (_label: string | undefined): void => undefined,
-    setPointShortcutLabel: (_label: string | undefined): void => undefined,
-  };
-
-  const shortcuts = createShortcuts({
-    shortcuts: platform.shortcuts,
-    config: cfg,
-    log: logger('shortcut'),
-    clearAnnotations: () => overlays.clearAnnotations(),
-    revealIndicator: () => indicator.revealIndicator(),
-    flashIndicator: () => indicator.flashIndicator(),
-    startPointing: () => log.info('pointing mode is not available in this build yet'),
-  });
-
   // --- commands: each area registers its own handlers
   registry.register(
     ...markHandlers({ overlays, noteSpeaking: () => state.noteSpeaking() }),
@@ -233,17 +218,103 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     armPairing: (nonce, source) => pairing.armPairing(nonce, source),
   });
 
+  // --- status surfaces: the cursor sampler, the indicator pill, the
+  // shortcuts that reveal it, and the tray. The permission
+  // requests, the screen-access reconnect and the tasks window arrive with
+  // their own services; until then their controls only log.
+  const screenReconnectPhase = (): ScreenReconnectPhase => 'unavailable';
+  const requestPermission = (kind: 'screen' | 'accessibility'): void =>
+    log.info('permission requests are not available in this build yet', { kind });
+  const reconnectScreenAccess = (): void => log.info('the screen-access reconnect is not available in this build yet');
+  const openTasks = (runCheck: boolean): void => log.info('the tasks window is not available in this build yet', { runCheck });
+
+  const cursor = createCursorSampler({ cursor: () => platform.displays.cursor(), log: logger('cursor') });
+  const indicator = createIndicator({
+    windows,
+    displays: platform.displays,
+    config: cfg,
+    macos: os === 'darwin',
+    cursor,
+    readState: () => {
+      const { phase, activity, label } = state.appState();
+      return {
+        phase,
+        activity,
+        ...(label !== undefined ? { label } : {}),
+        permissions: permissions.snapshot(),
+        port: bridge.bridgePort(),
+        restartRequired: permissions.screenCaptureNeedsRestart(),
+        screenReconnect: screenReconnectPhase(),
+      };
+    },
+    log: logger('indicator'),
+  });
+
+  const shortcuts = createShortcuts({
+    shortcuts: platform.shortcuts,
+    config: cfg,
+    log: logger('shortcut'),
+    clearAnnotations: () => overlays.clearAnnotations(),
+    revealIndicator: () => indicator.revealIndicator(),
+    flashIndicator: () => indicator.flashIndicator(),
+    startPointing: () => log.info('pointing mode is not available in this build yet'),
+  });
+
+  const tray = createTrayService({
+    tray: platform.tray,
+    iconPath: assetPath('tray.png'),
+    template: true,
+    readInput: () => {
+      const { phase, label } = state.appState();
+      return {
+        phase,
+        ...(label !== undefined ? { label } : {}),
+        permissions: permissions.snapshot(),
+        screenReconnect: screenReconnectPhase(),
+        soundOn: sound.soundEnabled(),
+        shortcut: cfg.shortcut,
+        hideIndicator: cfg.hideIndicator,
+        version,
+      };
+    },
+    actions: {
+      clearScreen: () => overlays.clearAnnotations(),
+      openTasks: () => openTasks(false),
+      revealIndicator: () => indicator.revealIndicator(),
+      setSoundEnabled: (on) => sound.setSoundEnabled(on),
+      reopenWebApp: () => void deepLinks.openWebApp('tray'),
+      requestPermission,
+      reconnectScreenAccess,
+      showLogFile: () => platform.shell.showItemInFolder(logPath()),
+      quit: () => app.quit(),
+    },
+    log: logger('tray'),
+  });
+
   const startupFailure = createStartupFailure({ dialogs: platform.dialogs, app, system, logPath, log });
 
   function registerIpc(): Unsubscribe {
     // The overlay and staged services route their own windows' messages (they
     // make those windows themselves); the nudge card asks for the reaction to
     // a dismissal.
-    return nudge.registerNudgeIpc((id) => emitEvent('nudge.dismissed', { id }));
+    const stopNudge = nudge.registerNudgeIpc((id) => emitEvent('nudge.dismissed', { id }));
+    const stopIndicator = indicator.registerIndicatorIpc({
+      requestPermission,
+      openTasks,
+      refreshPermissions: () => void permissions.publishPermissions(true),
+      reconnectScreenAccess,
+    });
+    return () => {
+      stopNudge();
+      stopIndicator();
+    };
   }
 
   function wire(): Unsubscribe {
     const stopStateReactions = state.onStateChange((appState) => {
+      tray.refreshTray();
+      indicator.publishIndicatorState();
+      // The companion's show, hide and rhythm follow here when it lands.
       reactToAppState(appState, {
         releaseHeldGesture: () => overlays.releaseHeldGesture(),
         clearAnnotations: () => overlays.clearAnnotations(),
@@ -252,6 +323,10 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
         disarmGestures: () => gestures.disarmGestures(),
       });
       if (appState.phase === 'lost') indicator.revealIndicator();
+    });
+    const stopPermissionReactions = permissions.onPermissionsChange(() => {
+      tray.refreshTray();
+      indicator.publishIndicatorState();
     });
     const frontSwitch = {
       annotationIsFresh: () => overlays.annotationIsFresh(),
@@ -262,6 +337,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     // The context watch connects the window switch when it lands.
     return () => {
       stopStateReactions();
+      stopPermissionReactions();
       stopSwitchReactions();
     };
   }
@@ -274,9 +350,8 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   // The start sequence. Once the bridge listens, every later step runs
   // without a pause, so no request is served before every surface exists.
   // Not in this build yet, each where its step belongs: the move-to-
-  // Applications offer (before the URL scheme), the tray (after the overlays),
-  // the indicator (after the session-context watch), the tasks window's
-  // messages (before the other pages'), and the context watch.
+  // Applications offer (before the URL scheme), the tasks window's messages
+  // (before the other pages'), and the context watch.
   const lifecycle = createLifecycle(
     [
       { name: 'activity state', stop: () => state.stop() },
@@ -313,10 +388,19 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
         },
         stop: () => overlays.destroyOverlays(),
       },
+      { name: 'tray', start: () => tray.createTray(), stop: () => tray.destroyTray() },
       {
         name: 'session context for the indicator page',
         start: () =>
           publishSessionContextToIndicator({ log: logger('session-context'), store: sessionContext, onWindowCreated: observedWindows.onWindowCreated }),
+      },
+      // Sampling starts with its first client; stopped after the indicator that asks for it.
+      { name: 'cursor sampler', stop: () => cursor.stopCursor() },
+      {
+        // A second copy during the start may have made it already.
+        name: 'indicator',
+        start: () => indicator.createIndicator(),
+        stop: () => indicator.destroyIndicator(),
       },
       {
         name: 'global shortcuts, their labels to the indicator',
