@@ -34,9 +34,14 @@ export function recordingLogger(): Logger & { lines: LogLine[]; messages(level?:
   };
 }
 
-/** A port in a range of its own per test file, never the real 8787..8797. */
+/**
+ * A port in a range of its own per test file, never the real 8787..8797, and
+ * below Linux's ephemeral range (32768 up): a port the system lent to one of
+ * the suite's own outgoing connections cannot be listened on, and the test
+ * would then see a "port in use" warning it does not expect.
+ */
 export function testPort(): number {
-  return 18000 + Math.floor(Math.random() * 20000);
+  return 18000 + Math.floor(Math.random() * 14000);
 }
 
 export const WEB_ORIGIN = 'https://app.velmora.test';
