@@ -3,7 +3,7 @@
 // dock), so the same layout captures to the same bytes on every run and every
 // machine, and two displays never look alike.
 
-import type { CapturedScreen, PlatformDisplay, ScreenCapturer, Size } from '../port';
+import type { CapturedScreen, PlatformDisplay, Point, ScreenCapturer, Size } from '../port';
 import { RgbaPicture } from './picture';
 
 type Rgb = readonly [number, number, number];
@@ -105,8 +105,21 @@ function drawWindow(canvas: Canvas, random: () => number, x: number, y: number, 
   }
 }
 
-/** The simulated desktop of one display, drawn directly at `size`. */
-export function renderDesktop(display: PlatformDisplay, size: Size): RgbaPicture {
+/** Where input reached the simulated desktop: each input changes the picture there. */
+export interface InputMarkSource {
+  inputMarks(): { count: number; points: readonly Point[] };
+}
+
+/** Side of the square that marks where an input landed, in display points. */
+const MARK_SIZE = 24;
+
+/**
+ * The simulated desktop of one display, drawn directly at `size`, with a
+ * square at each input point on it (global screen points). The square's
+ * colour steps with the input's number, so a repeated input at one spot
+ * still changes the picture.
+ */
+export function renderDesktop(display: PlatformDisplay, size: Size, inputs: { count: number; points: readonly Point[] } = { count: 0, points: [] }): RgbaPicture {
   const { width, height } = size;
   if (width <= 0 || height <= 0) return RgbaPicture.empty();
   const dw = display.bounds.width;
@@ -155,21 +168,30 @@ export function renderDesktop(display: PlatformDisplay, size: Size): RgbaPicture
   for (let i = 0; i < 6; i++) {
     canvas.rect(dockX + gap + i * (icon + gap), dockY + gap, icon, icon, hsl((hue + i * 53) % 360, 0.6, 0.55));
   }
+
+  const first = inputs.count - inputs.points.length;
+  inputs.points.forEach((point, i) => {
+    const x = point.x - display.bounds.x;
+    const y = point.y - display.bounds.y;
+    if (x < 0 || y < 0 || x >= dw || y >= dh) return;
+    canvas.rect(x - MARK_SIZE / 2, y - MARK_SIZE / 2, MARK_SIZE, MARK_SIZE, hsl(((first + i) * 47) % 360, 0.85, 0.45));
+  });
   return new RgbaPicture(width, height, data);
 }
 
 /** Pictures kept for reuse: a few sizes of a few displays. */
 const PICTURE_CACHE_LIMIT = 16;
 
-export function createHeadlessCapturer(displays: { all(): PlatformDisplay[] }): ScreenCapturer {
+export function createHeadlessCapturer(displays: { all(): PlatformDisplay[] }, inputs?: InputMarkSource): ScreenCapturer {
   // The same display at the same size always draws the same pixels, so a
   // picture (and the JPEGs it has encoded) is drawn once and reused.
   const pictures = new Map<string, RgbaPicture>();
   const pictureOf = (display: PlatformDisplay, size: Size): RgbaPicture => {
-    const key = `${display.id}:${display.bounds.width}x${display.bounds.height}:${size.width}x${size.height}`;
+    const marks = inputs?.inputMarks() ?? { count: 0, points: [] };
+    const key = `${display.id}:${display.bounds.x},${display.bounds.y}:${display.bounds.width}x${display.bounds.height}:${size.width}x${size.height}:${marks.count}`;
     let picture = pictures.get(key);
     if (!picture) {
-      picture = renderDesktop(display, size);
+      picture = renderDesktop(display, size, marks);
       if (pictures.size >= PICTURE_CACHE_LIMIT) pictures.delete(pictures.keys().next().value as string);
       pictures.set(key, picture);
     }

@@ -24,6 +24,8 @@ import {
 import { createHeadlessApp, readPackageFacts, type HeadlessApp } from './lifecycle';
 import { stderrLog, type HeadlessLog } from './log';
 import { createSingleInstanceLock, lockSocketPath } from './singleInstance';
+import { createSimulatedMac, type SimulatedMac } from './simulatedMac';
+import { PLATFORM_ENV } from './simulatedMacSettings';
 import { createHeadlessSystem } from './system';
 import { createHeadlessWindowHost, type HeadlessWindowHost } from './windows';
 
@@ -91,6 +93,24 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   if (!options.version && !facts) log.warn('package.json not found beside the main code; version unknown', { mainDir });
 
   const displays = createHeadlessDisplays(displaysFromEnv(env, log));
+
+  // With a simulated macOS, osascript and tccutil are answered by it; every
+  // other program still runs for real.
+  const launcher = createNodeProcessLauncher();
+  const platformName = env[PLATFORM_ENV]?.trim() ?? '';
+  if (platformName !== '' && platformName !== 'darwin') log.warn(`${PLATFORM_ENV} ignored: only "darwin" can be simulated`, { value: platformName });
+  const mac: SimulatedMac | null =
+    platformName === 'darwin'
+      ? createSimulatedMac({
+          env,
+          log,
+          fallback: launcher,
+          noWindowPoint: () => {
+            const { bounds } = displays.primary();
+            return { x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) };
+          },
+        })
+      : null;
   const debugPort = debugPortFrom(env, log);
 
   const chromiumPath = options.chromiumPath === undefined ? findChromium(env) : options.chromiumPath;
@@ -133,6 +153,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
         process.off('SIGTERM', onSignal);
       }
       displays.dispose();
+      mac?.dispose();
       await Promise.all([windows.close(), lock?.release()]);
     })();
     return disposed;
@@ -166,15 +187,15 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     kind: 'headless',
     app,
     displays,
-    capturer: createHeadlessCapturer(displays),
+    capturer: createHeadlessCapturer(displays, mac ?? undefined),
     windows,
     shortcuts: createHeadlessShortcuts(log),
     tray: createHeadlessTrayHost(log),
     dialogs: createHeadlessDialogs(writeDialog),
     clipboard: createHeadlessClipboard(log, env[CLIPBOARD_FILE_ENV] || undefined),
     shell: createHeadlessShell(log),
-    processes: createNodeProcessLauncher(),
-    system: createHeadlessSystem(env),
+    processes: mac?.launcher ?? launcher,
+    system: mac ? { ...createHeadlessSystem(env), ...mac.system } : createHeadlessSystem(env),
     dispose,
   };
 }

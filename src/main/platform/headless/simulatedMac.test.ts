@@ -1,0 +1,291 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeLauncher } from '../../../../test/support/fakeLauncher';
+import { ACCESSIBILITY_PROBLEM, AUTOMATION_PROBLEM, permissionProblem } from '../../actions/failures';
+import { OWN_BUNDLE_ID } from '../../actions/identity';
+import { createAutomationRunner } from '../../actions/runner';
+import { SCRIPTS, scriptArgv, type ScriptName } from '../../actions/scripts';
+import { createHeadlessCapturer } from './capturer';
+import { createHeadlessDisplays } from './displays';
+import { ACTIVATION_NOTICE, createSimulatedMac, scriptNameOf, type JournalEntry } from './simulatedMac';
+import { APPS_ENV, FRONT_FILE_ENV, GRANTS_ENV, INPUT_JOURNAL_ENV, parseApps, parseGrants } from './simulatedMacSettings';
+
+const OWN_PID = 777;
+const APPS = JSON.stringify([
+  { name: 'Notes', bundleId: 'com.apple.Notes', pid: 301, window: { x: 100, y: 50, w: 800, h: 600 } },
+  { name: 'Terminal', bundleId: 'com.apple.Terminal' },
+  { name: 'Preview', bundleId: '' },
+]);
+
+let dir: string;
+const made: Array<ReturnType<typeof createSimulatedMac>> = [];
+beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'velmora-simmac-'))));
+afterEach(() => {
+  vi.useRealTimers();
+  for (const mac of made.splice(0)) mac.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function simulate(env: Record<string, string> = {}) {
+  const fallback = createFakeLauncher();
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const journalPath = join(dir, 'journal.jsonl');
+  const mac = createSimulatedMac({
+    env: { [APPS_ENV]: APPS, [INPUT_JOURNAL_ENV]: journalPath, ...env },
+    log,
+    fallback,
+    ownPid: OWN_PID,
+    noWindowPoint: () => ({ x: 960, y: 540 }),
+    pollMs: 10,
+  });
+  made.push(mac);
+  const runner = createAutomationRunner({ launcher: mac.launcher, system: mac.system, log, ownPid: OWN_PID });
+  const journal = (): JournalEntry[] => {
+    try {
+      return readFileSync(journalPath, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as JournalEntry);
+    } catch {
+      return [];
+    }
+  };
+  return { mac, runner, log, fallback, journal, journalPath };
+}
+
+describe('recognising the scripts', () => {
+  it.each(Object.keys(SCRIPTS) as ScriptName[])('knows %s by its exact text, and not a changed one', (name) => {
+    expect(scriptNameOf(SCRIPTS[name])).toBe(name);
+    expect(scriptNameOf(`${SCRIPTS[name]} `)).toBeNull();
+  });
+
+  it('answers a script it does not know, or one run in the wrong language, with an error', async () => {
+    const { mac } = simulate();
+    const run = (args: string[]) => mac.launcher.run('/usr/bin/osascript', args, { timeoutMs: 5000 });
+    await expect(run(['-e', 'tell application "System Events" to keystroke "x"'])).resolves.toMatchObject({ exitCode: 1, stderr: expect.stringContaining('(-2700)') });
+    await expect(run(['-e', SCRIPTS.MOUSE_CLICK_SCRIPT, '--', '1', '2', '1'])).resolves.toMatchObject({ exitCode: 1, stderr: expect.stringContaining('syntax error') });
+    await expect(run(['-l', 'JavaScript', '-e', SCRIPTS.PASTE_SCRIPT])).resolves.toMatchObject({ exitCode: 1 });
+    await expect(run([SCRIPTS.PASTE_SCRIPT])).resolves.toMatchObject({ exitCode: 1 });
+  });
+
+  it('runs every other program for real', async () => {
+    const { mac, fallback } = simulate();
+    await mac.launcher.run('/usr/bin/true', ['a'], { timeoutMs: 100 });
+    expect(fallback.calls).toEqual([{ file: '/usr/bin/true', args: ['a'], options: { timeoutMs: 100 } }]);
+  });
+});
+
+describe('System Events', () => {
+  it('reads the front app from the list, and this app as itself', async () => {
+    const { runner, mac } = simulate({ [FRONT_FILE_ENV]: join(dir, 'front') });
+    await expect(runner.readFrontApp()).resolves.toEqual({ name: 'Notes', bundleId: 'com.apple.Notes', self: false, rect: { x: 100, y: 50, w: 800, h: 600 } });
+    writeFileSync(join(dir, 'front'), ` ${OWN_BUNDLE_ID.toUpperCase()}\n`);
+    await expect.poll(() => mac.front().bundleId).toBe(OWN_BUNDLE_ID);
+    await expect(runner.readFrontApp()).resolves.toEqual({ name: 'Velmora', bundleId: OWN_BUNDLE_ID, self: true, rect: null });
+  });
+
+  it('journals every keystroke, key, chord, click and wheel event with the app it reached, owner-only', async () => {
+    const { runner, journal, journalPath } = simulate();
+    await runner.runScript(SCRIPTS.KEYSTROKE_SCRIPT, ['print("hi") -- "quoted"']);
+    await runner.sendKeyCode('escape');
+    await runner.runScript(SCRIPTS.FIND_SCRIPT);
+    await runner.runScript(SCRIPTS.DOC_BOTTOM_SCRIPT);
+    await runner.sendClick({ x: 400, y: 300 }, true);
+    await runner.sendScrollWheel({ x: 500, y: 350 }, 'down', 12);
+    await runner.frontEffects().activate('com.apple.Terminal');
+    await runner.runScript(SCRIPTS.SHIFT_TAB_SCRIPT);
+    expect(journal()).toEqual([
+      { kind: 'keystroke', app: 'com.apple.Notes', text: 'print("hi") -- "quoted"' },
+      { kind: 'keyCode', app: 'com.apple.Notes', code: 53 },
+      { kind: 'keys', app: 'com.apple.Notes', chord: 'Cmd-F' },
+      { kind: 'keys', app: 'com.apple.Notes', chord: 'Cmd-Down' },
+      { kind: 'click', app: 'com.apple.Notes', x: 400, y: 300, count: 2 },
+      { kind: 'scroll', app: 'com.apple.Notes', x: 500, y: 350, lines: -5 },
+      { kind: 'scroll', app: 'com.apple.Notes', x: 500, y: 350, lines: -5 },
+      { kind: 'scroll', app: 'com.apple.Notes', x: 500, y: 350, lines: -2 },
+      { kind: 'keys', app: 'com.apple.Terminal', chord: 'Shift-Tab' },
+    ]);
+    expect(statSync(journalPath).mode & 0o777).toBe(0o600);
+  });
+
+  it('makes a journal that was readable by others owner-only', async () => {
+    const { runner, journalPath } = simulate();
+    writeFileSync(journalPath, '', { mode: 0o644 });
+    await runner.sendKeyCode('tab');
+    expect(statSync(journalPath).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a count of 3', [10, 20, 3]],
+    ['an x of 10.5', [10.5, 20, 1]],
+    ['two arguments', [10, 20]],
+  ])('fails a click with %s without posting anything', async (_case, values) => {
+    const { mac, journal } = simulate();
+    const run = await mac.launcher.run('/usr/bin/osascript', scriptArgv(SCRIPTS.MOUSE_CLICK_SCRIPT, values.map(String)), { timeoutMs: 5000 });
+    expect(run).toMatchObject({ exitCode: 1, stderr: expect.stringContaining('expected a whole-number x and y and a count of 1 or 2') });
+    expect(journal()).toEqual([]);
+  });
+
+  it.each([
+    ['0 lines', ['1', '2', '0']],
+    ['61 lines', ['1', '2', '61']],
+    ['a key code that is no number', null],
+  ])('fails %s without posting anything', async (_case, values) => {
+    const { mac, journal } = simulate();
+    const args = values ? scriptArgv(SCRIPTS.SCROLL_WHEEL_SCRIPT, values) : scriptArgv(SCRIPTS.KEY_CODE_SCRIPT, ['12; key code 36']);
+    await expect(mac.launcher.run('/usr/bin/osascript', args, { timeoutMs: 5000 })).resolves.toMatchObject({ exitCode: 1 });
+    expect(journal()).toEqual([]);
+  });
+
+  it('refuses to activate an app it does not run', async () => {
+    const { runner, mac } = simulate();
+    await expect(runner.frontEffects().activate('com.example.missing')).rejects.toThrow('(-1728)');
+    expect(mac.front().name).toBe('Notes');
+  });
+});
+
+describe('grants', () => {
+  it('without Automation, every System Events script fails with -1743', async () => {
+    const { runner, journal } = simulate({ [GRANTS_ENV]: '{"automation": false}' });
+    const read = await runner.readFront();
+    expect(read.ok).toBe(false);
+    expect(permissionProblem(read.ok ? '' : read.error)).toBe(AUTOMATION_PROBLEM);
+    await expect(runner.runScript(SCRIPTS.PASTE_SCRIPT)).rejects.toThrow('(-1743)');
+    expect(journal()).toEqual([]);
+  });
+
+  it('without Accessibility, keys fail with 1002, clicks vanish and window frames are unreadable', async () => {
+    const { runner, mac, journal, log } = simulate({ [GRANTS_ENV]: '{"accessibility": false, "screen": "denied"}' });
+    const failure = await runner.sendKeyCode('tab').catch((error: Error) => error.message);
+    expect(permissionProblem(String(failure))).toBe(ACCESSIBILITY_PROBLEM);
+    await runner.sendClick({ x: 1, y: 2 }, false);
+    expect(journal()).toEqual([]);
+    await expect(runner.readFrontApp()).resolves.toMatchObject({ name: 'Notes', rect: null });
+    expect([runner.trusted(), mac.system.mediaAccessStatus('screen'), mac.system.mediaAccessStatus('microphone')]).toEqual([false, 'denied', 'granted']);
+    mac.system.isTrustedAccessibilityClient(true);
+    expect(log.info).toHaveBeenCalledWith('simulated macOS: the Accessibility prompt would show now');
+  });
+
+  it('with "timeout", every run is killed at its limit', async () => {
+    vi.useFakeTimers();
+    const { runner, mac } = simulate({ [GRANTS_ENV]: '{"timeout": true}' });
+    const read = runner.readFront();
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(read).resolves.toEqual({ ok: false, error: 'osascript timed out after 5000 ms' });
+    // A run still hanging at quit ends at once.
+    const reset = mac.launcher.run('/usr/bin/tccutil', ['reset', 'Accessibility', OWN_BUNDLE_ID], { timeoutMs: 10000 });
+    mac.dispose();
+    await expect(reset).resolves.toMatchObject({ timedOut: true });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['{"accessibility": false, "automation": false, "screen": "denied"}', { accessibility: false, automation: false, screen: 'denied', microphone: 'granted', timeout: false }],
+    ['{}', { accessibility: true, automation: true, screen: 'granted', microphone: 'granted', timeout: false }],
+    ['{"accessibility": "no"}', null],
+    ['{"screen": "maybe"}', null],
+    ['{"camera": false}', null],
+    ['[]', null],
+    ['{', null],
+  ])('parseGrants(%s)', (text, grants) => {
+    expect(parseGrants(text)).toEqual(grants ? { ok: true, grants } : { ok: false, reason: expect.any(String) });
+  });
+
+  it('grants nothing when the grants setting cannot be read', async () => {
+    const { runner, log } = simulate({ [GRANTS_ENV]: '{"accessibilty": false}' });
+    expect(runner.trusted()).toBe(false);
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('nothing is granted'));
+  });
+});
+
+describe('the apps setting', () => {
+  it.each([
+    ['[{"name":"A","bundleId":"a.b"}]', [{ name: 'A', bundleId: 'a.b', pid: 40001, window: null, title: '' }]],
+    ['[{"name":"A","bundleId":"","pid":5,"window":{"x":0,"y":0,"w":10,"h":10},"title":"t"}]', [{ name: 'A', bundleId: '', pid: 5, window: { x: 0, y: 0, w: 10, h: 10 }, title: 't' }]],
+    ['[{"name":"A","bundleId":"a"},{"name":"B","bundleId":"b"}]', [
+      { name: 'A', bundleId: 'a', pid: 40002, window: null, title: '' },
+      { name: 'B', bundleId: 'b', pid: 40003, window: null, title: '' },
+    ]],
+    ['[]', null],
+    ['[{"name":"A"}]', null],
+    ['[{"name":"","bundleId":" "}]', null],
+    ['[{"name":"A","bundleId":"a","pid":0}]', null],
+    ['[{"name":"A","bundleId":"a","window":{"x":0,"y":0,"w":0,"h":10}}]', null],
+    ['nope', null],
+  ])('parseApps(%s)', (text, apps) => {
+    // In the two-app case 40001 is this process, so the pids start one later.
+    const ownPid = text.includes('"B"') ? 40001 : OWN_PID;
+    expect(parseApps(text, ownPid)).toEqual(apps ? { ok: true, apps } : { ok: false, reason: expect.any(String) });
+  });
+
+  it('runs a browser, a terminal and an editor by default', () => {
+    const { mac } = simulate({ [APPS_ENV]: '' });
+    expect(mac.front()).toMatchObject({ name: 'Safari', bundleId: 'com.apple.Safari' });
+  });
+});
+
+describe('the front file', () => {
+  it('switches the front app when written from outside, and raises one activation notice per switch', async () => {
+    const file = join(dir, 'front');
+    writeFileSync(file, 'com.apple.Terminal\n');
+    const { mac, runner } = simulate({ [FRONT_FILE_ENV]: file });
+    const notices: unknown[] = [];
+    mac.system.onWorkspaceNotification(ACTIVATION_NOTICE, (info) => void notices.push(info));
+    expect(mac.front().name).toBe('Terminal');
+
+    writeFileSync(file, 'Preview');
+    await expect.poll(() => notices).toEqual([{ bundleId: '', name: 'Preview' }]);
+    await expect(runner.readFrontApp()).resolves.toMatchObject({ name: 'Preview', bundleId: '' });
+
+    // Activation rewrites the file, and the rewrite is no second switch.
+    await runner.frontEffects().activate('com.apple.notes');
+    expect(readFileSync(file, 'utf8').trim()).toBe('com.apple.Notes');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(notices).toEqual([{ bundleId: '', name: 'Preview' }, { bundleId: 'com.apple.Notes', name: 'Notes' }]);
+  });
+
+  it('puts the first app in front for a missing, empty or unknown front file', async () => {
+    const file = join(dir, 'front');
+    const { mac, log } = simulate({ [FRONT_FILE_ENV]: file });
+    expect(mac.front().name).toBe('Notes');
+    writeFileSync(file, 'com.apple.Terminal');
+    await expect.poll(() => mac.front().name).toBe('Terminal');
+    writeFileSync(file, 'com.example.nobody');
+    await expect.poll(() => mac.front().name).toBe('Notes');
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('no such app'), { front: 'com.example.nobody' });
+  });
+});
+
+describe('the simulated screen', () => {
+  it('changes its picture where input landed', async () => {
+    const { mac, runner } = simulate();
+    const displays = createHeadlessDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, label: 'd', rotation: 0, internal: false }]);
+    const capturer = createHeadlessCapturer(displays, mac);
+    const shot = async () => (await capturer.captureScreens({ width: 1920, height: 1080 }))[0]!.picture.toBitmap();
+    const pixel = (bitmap: Buffer, x: number, y: number) => [...bitmap.subarray((y * 1920 + x) * 4, (y * 1920 + x) * 4 + 3)];
+    const before = await shot();
+    await runner.sendClick({ x: 1700, y: 950 }, false);
+    const afterClick = await shot();
+    await runner.sendClick({ x: 1700, y: 950 }, false);
+    const afterSecond = await shot();
+    expect(pixel(afterClick, 1700, 950)).not.toEqual(pixel(before, 1700, 950));
+    expect(pixel(afterSecond, 1700, 950)).not.toEqual(pixel(afterClick, 1700, 950));
+    // Far from the click nothing moved.
+    expect(pixel(afterClick, 10, 1070)).toEqual(pixel(before, 10, 1070));
+    // Keys land in the front window, 78 % of the way down.
+    await runner.sendKeyCode('tab');
+    expect(mac.inputMarks()).toEqual({ count: 3, points: [{ x: 1700, y: 950 }, { x: 1700, y: 950 }, { x: 500, y: 518 }] });
+    displays.dispose();
+  });
+
+  it('keeps marks of the newest inputs only', async () => {
+    const { mac, runner } = simulate({ [INPUT_JOURNAL_ENV]: '' });
+    for (let i = 0; i < 40; i++) await runner.sendClick({ x: i, y: 0 }, false);
+    const marks = mac.inputMarks();
+    expect(marks.count).toBe(40);
+    expect(marks.points).toHaveLength(32);
+    expect(marks.points[0]).toEqual({ x: 8, y: 0 });
+  });
+});

@@ -1,0 +1,369 @@
+// A simulated macOS for the headless runtime: /usr/bin/osascript and
+// /usr/bin/tccutil are answered here instead of by a process, by a System
+// Events that knows the app's fixed scripts, a list of running apps, a front
+// app that a file switches, and grants that can be taken away. Every input a
+// script would post is written to a journal file, and marks the simulated
+// screen where it landed, so the web app's developers and our tests can drive
+// every act on Linux.
+//
+// A script is recognised by the digest of its exact text, so a script changed
+// without teaching the simulator what the change means is not recognised (and
+// the test beside this file says which). Values come only from the argument
+// vector, as on macOS.
+
+import { createHash } from 'node:crypto';
+import { appendFileSync, chmodSync, readFileSync, unwatchFile, watchFile, writeFileSync } from 'node:fs';
+import { OWN_BUNDLE_ID } from '../../actions/identity';
+import type { ScriptName } from '../../actions/scripts';
+import type { MediaAccessStatus, Point, ProcessLauncher, RunOptions, RunResult, SystemFacts, Unsubscribe } from '../port';
+import type { HeadlessLog } from './log';
+import {
+  appsFromEnv,
+  FRONT_FILE_ENV,
+  grantsFromEnv,
+  INPUT_JOURNAL_ENV,
+  type Grants,
+  type SimulatedApp,
+} from './simulatedMacSettings';
+
+export const OSASCRIPT_PATH = '/usr/bin/osascript';
+export const TCCUTIL_PATH = '/usr/bin/tccutil';
+export const ACTIVATION_NOTICE = 'NSWorkspaceDidActivateApplicationNotification';
+
+/** How often the front file is looked at, ms: a switch from outside is seen about as fast as macOS tells it. */
+export const FRONT_FILE_POLL_MS = 100;
+/** Inputs the simulated screen keeps a mark of (the oldest goes first). */
+export const MAX_INPUT_MARKS = 32;
+/** The journal stops growing past this many bytes (8 MiB), with one warning. */
+export const MAX_JOURNAL_BYTES = 8 * 1024 * 1024;
+
+/** The first 16 hex digits of each fixed script's SHA-256. */
+export const KNOWN_SCRIPTS: Readonly<Record<string, ScriptName>> = {
+  '81e563b32da9788b': 'KEYSTROKE_SCRIPT',
+  '7a3b350520f5b34f': 'KEY_CODE_SCRIPT',
+  '48476070a71be398': 'FIND_SCRIPT',
+  '3d2e0d6706ddccd3': 'FIND_NEXT_SCRIPT',
+  '8ca1a5b1806a8c3f': 'PASTE_SCRIPT',
+  f97a896958bfe7ea: 'SELECT_ALL_SCRIPT',
+  '88b2df80ad79c812': 'SHIFT_TAB_SCRIPT',
+  '5ef5703dd1c88109': 'DOC_TOP_SCRIPT',
+  c442f721a1ff5b86: 'DOC_BOTTOM_SCRIPT',
+  '59c5c44707452792': 'ACTIVATE_SCRIPT',
+  '611d20433e3de2e0': 'FRONTMOST_SCRIPT',
+  d84dfc2c7df2b22d: 'MOUSE_CLICK_SCRIPT',
+  '8993caf79a763349': 'SCROLL_WHEEL_SCRIPT',
+};
+
+export function scriptNameOf(text: string): ScriptName | null {
+  return KNOWN_SCRIPTS[createHash('sha256').update(text).digest('hex').slice(0, 16)] ?? null;
+}
+
+const JXA: readonly ScriptName[] = ['MOUSE_CLICK_SCRIPT', 'SCROLL_WHEEL_SCRIPT'];
+
+/** The fixed chords, as the journal names them. */
+const CHORDS: Partial<Record<ScriptName, string>> = {
+  FIND_SCRIPT: 'Cmd-F',
+  FIND_NEXT_SCRIPT: 'Cmd-G',
+  PASTE_SCRIPT: 'Cmd-V',
+  SELECT_ALL_SCRIPT: 'Cmd-A',
+  SHIFT_TAB_SCRIPT: 'Shift-Tab',
+  DOC_TOP_SCRIPT: 'Cmd-Up',
+  DOC_BOTTOM_SCRIPT: 'Cmd-Down',
+};
+
+// What osascript prints on standard error for the refusals macOS gives.
+export const NOT_AUTHORISED = 'execution error: Not authorized to send Apple events to System Events. (-1743)';
+export const NO_KEYSTROKES = 'execution error: System Events got an error: osascript is not allowed to send keystrokes. (1002)';
+
+export type JournalEntry =
+  | { kind: 'keystroke'; app: string; text: string }
+  | { kind: 'keyCode'; app: string; code: number }
+  | { kind: 'keys'; app: string; chord: string }
+  | { kind: 'click'; app: string; x: number; y: number; count: number }
+  | { kind: 'scroll'; app: string; x: number; y: number; lines: number };
+
+export interface InputMarks {
+  /** Inputs so far; changes with every input, so a picture drawn for one count is stale at the next. */
+  count: number;
+  /** Where the newest inputs landed, in global screen points, oldest first. */
+  points: readonly Point[];
+}
+
+export interface SimulatedMacDeps {
+  env: NodeJS.ProcessEnv;
+  log: HeadlessLog;
+  /** Runs every program this simulation does not answer. */
+  fallback: ProcessLauncher;
+  /** Default: this process's id (the front read of this app reports it). */
+  ownPid?: number;
+  /** Where keys land when the front app has no window (the primary display's centre). */
+  noWindowPoint(): Point;
+  /** Default `FRONT_FILE_POLL_MS`. */
+  pollMs?: number;
+}
+
+export type SimulatedMacSystem = Pick<SystemFacts, 'platform' | 'mediaAccessStatus' | 'isTrustedAccessibilityClient' | 'onWorkspaceNotification'>;
+
+export interface SimulatedMac {
+  launcher: ProcessLauncher;
+  system: SimulatedMacSystem;
+  /** The app in front now. */
+  front(): SimulatedApp;
+  inputMarks(): InputMarks;
+  /** Stops watching the front file and ends runs still waiting out their time limit. */
+  dispose(): void;
+}
+
+function result(fields: Partial<RunResult>): RunResult {
+  return { stdout: '', stderr: '', exitCode: 0, signal: null, timedOut: false, stdoutTruncated: false, ...fields };
+}
+const ok = (stdout = ''): RunResult => result({ stdout });
+const fail = (stderr: string, exitCode = 1): RunResult => result({ stderr: `${stderr}\n`, exitCode });
+
+interface Vector {
+  language: string;
+  script: string;
+  values: string[];
+}
+
+/** osascript [-l language] -e script [--] values…; anything else is not how this app calls it. */
+function readVector(args: readonly string[]): Vector | null {
+  let at = 0;
+  let language = 'AppleScript';
+  if (args[0] === '-l') {
+    language = args[1] ?? '';
+    at = 2;
+  }
+  if (args[at] !== '-e' || args[at + 1] === undefined) return null;
+  const rest = args.slice(at + 2);
+  return { language, script: args[at + 1] as string, values: rest[0] === '--' ? rest.slice(1) : rest };
+}
+
+const safeInts = (values: readonly string[]): number[] | null => {
+  const numbers = values.map(Number);
+  return numbers.every((n) => Number.isSafeInteger(n)) ? numbers : null;
+};
+
+export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
+  const { env, log, fallback } = deps;
+  const ownPid = deps.ownPid ?? process.pid;
+  const apps = appsFromEnv(env, ownPid, log);
+  const grants: Grants = grantsFromEnv(env, log);
+  const own: SimulatedApp = { name: 'Velmora', bundleId: OWN_BUNDLE_ID, pid: ownPid, window: null, title: '' };
+  const frontFile = env[FRONT_FILE_ENV] || undefined;
+  const journalFile = env[INPUT_JOURNAL_ENV] || undefined;
+
+  const notices = new Set<(info: Record<string, unknown>) => void>();
+  const hanging = new Set<{ timer: ReturnType<typeof setTimeout>; finish: () => void }>();
+  const marks: Point[] = [];
+  let inputCount = 0;
+  let journalBytes = 0;
+  let journalFull = false;
+  let journalFailed = false;
+
+  const find = (key: string): SimulatedApp | undefined => {
+    const wanted = key.trim().toLowerCase();
+    if (wanted === '') return undefined;
+    return [...apps, own].find((app) => app.bundleId !== '' && app.bundleId.toLowerCase() === wanted) ?? [...apps, own].find((app) => app.name === key.trim());
+  };
+
+  const readFrontFile = (): string => {
+    if (!frontFile) return '';
+    try {
+      return readFileSync(frontFile, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+
+  const resolveFront = (text: string): SimulatedApp => {
+    const found = find(text);
+    if (!found && text.trim() !== '') log.warn('simulated macOS: no such app for the front file; the first app is in front', { front: text.trim() });
+    return found ?? (apps[0] as SimulatedApp);
+  };
+
+  let front = resolveFront(readFrontFile());
+
+  function bringForward(app: SimulatedApp): void {
+    if (app === front) return;
+    front = app;
+    for (const listener of [...notices]) {
+      try {
+        listener({ bundleId: app.bundleId, name: app.name });
+      } catch (error) {
+        log.warn('simulated macOS: an activation listener threw', { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+  }
+
+  const onFrontFile = (): void => bringForward(resolveFront(readFrontFile()));
+  if (frontFile) watchFile(frontFile, { interval: deps.pollMs ?? FRONT_FILE_POLL_MS, persistent: false }, onFrontFile);
+
+  function journal(entry: JournalEntry): void {
+    if (!journalFile || journalFull || journalFailed) return;
+    const line = `${JSON.stringify(entry)}\n`;
+    const bytes = Buffer.byteLength(line);
+    if (journalBytes + bytes > MAX_JOURNAL_BYTES) {
+      journalFull = true;
+      log.warn('simulated macOS: the input journal is full; later input is not written', { bytes: journalBytes });
+      return;
+    }
+    try {
+      appendFileSync(journalFile, line, { mode: 0o600 });
+      // A journal made before this run may have been readable by others; it holds typed text.
+      if (journalBytes === 0) chmodSync(journalFile, 0o600);
+      journalBytes += bytes;
+    } catch (error) {
+      journalFailed = true;
+      log.warn('simulated macOS: could not write the input journal', { error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  function landed(entry: JournalEntry, at: Point): void {
+    journal(entry);
+    inputCount += 1;
+    marks.push(at);
+    if (marks.length > MAX_INPUT_MARKS) marks.shift();
+  }
+
+  /** Keys land in the front window, a little below its middle, where a text field most likely is. */
+  const keysPoint = (): Point => {
+    const window = front.window;
+    return window ? { x: Math.round(window.x + window.w / 2), y: Math.round(window.y + window.h * 0.78) } : deps.noWindowPoint();
+  };
+
+  function answer(name: ScriptName, values: string[]): RunResult {
+    const viaSystemEvents = name !== 'ACTIVATE_SCRIPT' && !JXA.includes(name);
+    if (viaSystemEvents && !grants.automation) return fail(NOT_AUTHORISED);
+    const app = front.bundleId;
+    const pressesKeys = name === 'KEYSTROKE_SCRIPT' || name === 'KEY_CODE_SCRIPT' || CHORDS[name] !== undefined;
+    if (pressesKeys && !grants.accessibility) return fail(NO_KEYSTROKES);
+
+    switch (name) {
+      case 'FRONTMOST_SCRIPT': {
+        // Window frames are UI scripting, which needs Accessibility; the rest does not.
+        const w = grants.accessibility ? front.window : null;
+        const rect = w ? `${w.x},${w.y},${w.w},${w.h}` : '';
+        return ok(`${front.name}\n${front.bundleId}\n${rect}\n${front.pid}\n`);
+      }
+      case 'KEYSTROKE_SCRIPT': {
+        const text = values[0];
+        if (text === undefined) return fail('execution error: Can’t get item 1 of {}. (-1728)');
+        landed({ kind: 'keystroke', app, text }, keysPoint());
+        return ok();
+      }
+      case 'KEY_CODE_SCRIPT': {
+        const code = values[0]?.trim() ?? '';
+        if (!/^\d+$/.test(code)) return fail('execution error: Can’t make the argument into type integer. (-1700)');
+        landed({ kind: 'keyCode', app, code: Number(code) }, keysPoint());
+        return ok();
+      }
+      case 'ACTIVATE_SCRIPT': {
+        const target = values[0] === undefined ? undefined : find(values[0]);
+        // The journal holds only input, so the identifier goes nowhere but this error.
+        if (!target || target.bundleId === '') return fail('execution error: Can’t get application id. (-1728)');
+        bringForward(target);
+        if (frontFile) {
+          try {
+            writeFileSync(frontFile, `${target.bundleId}\n`);
+          } catch (error) {
+            log.warn('simulated macOS: could not rewrite the front file', { error: error instanceof Error ? error.message : String(error) });
+          }
+        }
+        return ok();
+      }
+      case 'MOUSE_CLICK_SCRIPT': {
+        const n = values.length === 3 ? safeInts(values) : null;
+        if (!n || (n[2] !== 1 && n[2] !== 2)) return fail('execution error: Error: expected a whole-number x and y and a count of 1 or 2 (-2700)');
+        // Without Accessibility macOS drops posted events without a word.
+        if (grants.accessibility) landed({ kind: 'click', app, x: n[0] as number, y: n[1] as number, count: n[2] }, { x: n[0] as number, y: n[1] as number });
+        return ok();
+      }
+      case 'SCROLL_WHEEL_SCRIPT': {
+        const n = values.length === 3 ? safeInts(values) : null;
+        const lines = n?.[2] ?? 0;
+        if (!n || lines === 0 || Math.abs(lines) > 60) return fail('execution error: Error: expected a whole-number x and y and 1 to 60 lines, signed (-2700)');
+        if (grants.accessibility) {
+          const at = { x: n[0] as number, y: n[1] as number };
+          const sign = Math.sign(lines);
+          for (let left = Math.abs(lines); left > 0; left -= 5) landed({ kind: 'scroll', app, ...at, lines: sign * Math.min(left, 5) }, at);
+        }
+        return ok();
+      }
+      default: {
+        landed({ kind: 'keys', app, chord: CHORDS[name] as string }, keysPoint());
+        return ok();
+      }
+    }
+  }
+
+  /** Behind an unanswered prompt osascript says nothing until it is killed at its limit. */
+  function hang(options: RunOptions): Promise<RunResult> {
+    return new Promise((resolve) => {
+      const entry = {
+        timer: setTimeout(() => entry.finish(), Math.max(0, options.timeoutMs)),
+        finish: () => {
+          clearTimeout(entry.timer);
+          hanging.delete(entry);
+          resolve(result({ exitCode: null, signal: 'SIGTERM', timedOut: true }));
+        },
+      };
+      hanging.add(entry);
+    });
+  }
+
+  function osascript(args: readonly string[]): RunResult {
+    const vector = readVector(args);
+    if (!vector) return fail('usage: osascript [-l language] [-e statement | programfile] [argument ...]', 1);
+    const name = scriptNameOf(vector.script);
+    if (!name) return fail('execution error: the simulated System Events does not know this script. (-2700)');
+    const wanted = JXA.includes(name) ? 'JavaScript' : 'AppleScript';
+    if (vector.language !== wanted) return fail('syntax error: A identifier can’t go after this identifier. (-2740)');
+    return answer(name, vector.values);
+  }
+
+  function tccutil(args: readonly string[]): RunResult {
+    if (args[0] !== 'reset' || args.length < 2 || args.length > 3) return fail('Usage: tccutil reset SERVICE [BUNDLE_ID]', 64);
+    return ok(`Successfully reset ${args[1]}${args[2] ? ` approval status for ${args[2]}` : ''}\n`);
+  }
+
+  const capped = (run: RunResult, options: RunOptions): RunResult => {
+    const cap = options.maxStdoutBytes;
+    if (cap === undefined || Buffer.byteLength(run.stdout) <= cap) return run;
+    return result({ stdout: Buffer.from(run.stdout).subarray(0, cap).toString('utf8'), stdoutTruncated: true, exitCode: null, signal: 'SIGTERM' });
+  };
+
+  const launcher: ProcessLauncher = {
+    async run(file, args, options) {
+      if (file !== OSASCRIPT_PATH && file !== TCCUTIL_PATH) return fallback.run(file, args, options);
+      if (grants.timeout) return hang(options);
+      return capped(file === OSASCRIPT_PATH ? osascript(args) : tccutil(args), options);
+    },
+  };
+
+  const system: SimulatedMacSystem = {
+    platform: () => 'darwin',
+    mediaAccessStatus: (kind): MediaAccessStatus => (kind === 'screen' ? grants.screen : kind === 'microphone' ? grants.microphone : 'granted'),
+    isTrustedAccessibilityClient(prompt) {
+      if (prompt && !grants.accessibility) log.info('simulated macOS: the Accessibility prompt would show now');
+      return grants.accessibility;
+    },
+    onWorkspaceNotification(event, listener): Unsubscribe {
+      if (event !== ACTIVATION_NOTICE) return () => undefined;
+      notices.add(listener);
+      return () => void notices.delete(listener);
+    },
+  };
+
+  return {
+    launcher,
+    system,
+    front: () => front,
+    inputMarks: () => ({ count: inputCount, points: [...marks] }),
+    dispose() {
+      if (frontFile) unwatchFile(frontFile, onFrontFile);
+      notices.clear();
+      for (const entry of [...hanging]) entry.finish();
+    },
+  };
+}

@@ -1,0 +1,154 @@
+// The settings of the simulated macOS desktop: which apps it runs, which
+// permissions macOS has granted, and the files a test or a developer uses to
+// switch the front app and to see what input reached it.
+
+import type { MediaAccessStatus } from '../port';
+import type { HeadlessLog } from './log';
+
+export const PLATFORM_ENV = 'VELMORA_DESKTOP_HEADLESS_PLATFORM';
+export const APPS_ENV = 'VELMORA_DESKTOP_HEADLESS_APPS';
+export const FRONT_FILE_ENV = 'VELMORA_DESKTOP_HEADLESS_FRONT_FILE';
+export const GRANTS_ENV = 'VELMORA_DESKTOP_HEADLESS_GRANTS';
+export const INPUT_JOURNAL_ENV = 'VELMORA_DESKTOP_HEADLESS_INPUT_JOURNAL';
+
+export interface SimulatedWindow {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface SimulatedApp {
+  name: string;
+  /** '' for an app macOS gives no identifier. */
+  bundleId: string;
+  pid: number;
+  /** The app's front window, or null when it has none. */
+  window: SimulatedWindow | null;
+  title: string;
+}
+
+export interface Grants {
+  /** Accessibility trust: keystrokes and key codes go through, window frames can be read. */
+  accessibility: boolean;
+  /** Automation of System Events: without it every System Events script fails with -1743. */
+  automation: boolean;
+  screen: MediaAccessStatus;
+  microphone: MediaAccessStatus;
+  /** Every run hangs until its time limit, as osascript does behind an unanswered prompt. */
+  timeout: boolean;
+}
+
+export const ALL_GRANTED: Grants = { accessibility: true, automation: true, screen: 'granted', microphone: 'granted', timeout: false };
+
+/** A browser, a terminal and an editor, with windows inside a 1920 × 1080 display. */
+export const DEFAULT_APPS: readonly Omit<SimulatedApp, 'pid'>[] = [
+  { name: 'Safari', bundleId: 'com.apple.Safari', window: { x: 120, y: 60, w: 1280, h: 820 }, title: 'Velmora — Lesson' },
+  { name: 'Terminal', bundleId: 'com.apple.Terminal', window: { x: 300, y: 200, w: 900, h: 560 }, title: 'student — zsh — 80×24' },
+  { name: 'Code', bundleId: 'com.microsoft.VSCode', window: { x: 200, y: 90, w: 1400, h: 900 }, title: 'main.py — homework' },
+];
+
+/** Process ids of the simulated apps start here, one apart, skipping this process's own. */
+const FIRST_PID = 40001;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export type AppsParse = { ok: true; apps: SimulatedApp[] } | { ok: false; reason: string };
+
+function windowOf(value: unknown): SimulatedWindow | null | undefined {
+  if (!isRecord(value)) return undefined;
+  const { x, y, w, h } = value;
+  const numbers = [x, y, w, h];
+  if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
+  if (!((w as number) > 0) || !((h as number) > 0)) return undefined;
+  return { x: x as number, y: y as number, w: w as number, h: h as number };
+}
+
+export function parseApps(text: string, ownPid: number): AppsParse {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'not JSON' };
+  }
+  if (!Array.isArray(value) || value.length === 0) return { ok: false, reason: 'not a non-empty array' };
+  const apps: SimulatedApp[] = [];
+  for (const [index, entry] of value.entries()) {
+    const at = `app ${index}`;
+    if (!isRecord(entry)) return { ok: false, reason: `${at} is not an object` };
+    const { name, bundleId, pid, window, title } = entry;
+    if (typeof name !== 'string' || typeof bundleId !== 'string') return { ok: false, reason: `${at}: name and bundleId must be texts` };
+    if (name.trim() === '' && bundleId.trim() === '') return { ok: false, reason: `${at}: needs a name or a bundleId` };
+    if (pid !== undefined && (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0)) {
+      return { ok: false, reason: `${at}: pid must be a positive whole number` };
+    }
+    const frame = window === undefined ? null : windowOf(window);
+    if (frame === undefined) return { ok: false, reason: `${at}: window must be {x, y, w, h} numbers with a positive size` };
+    if (title !== undefined && typeof title !== 'string') return { ok: false, reason: `${at}: title is not a text` };
+    apps.push({ name, bundleId, pid: (pid as number | undefined) ?? 0, window: frame, title: title ?? '' });
+  }
+  return { ok: true, apps: withPids(apps, ownPid) };
+}
+
+/** Fills in the pids not given, never this process's own (which would make the app read as this one). */
+function withPids(apps: SimulatedApp[], ownPid: number): SimulatedApp[] {
+  let next = FIRST_PID;
+  return apps.map((app) => {
+    if (app.pid > 0) return app;
+    if (next === ownPid) next += 1;
+    return { ...app, pid: next++ };
+  });
+}
+
+export function appsFromEnv(env: NodeJS.ProcessEnv, ownPid: number, log: HeadlessLog): SimulatedApp[] {
+  const text = env[APPS_ENV];
+  if (text !== undefined && text.trim() !== '') {
+    const parsed = parseApps(text, ownPid);
+    if (parsed.ok) return parsed.apps;
+    log.warn(`${APPS_ENV} ignored: ${parsed.reason}; using a browser, a terminal and an editor`);
+  }
+  return withPids(
+    DEFAULT_APPS.map((app) => ({ ...app, pid: 0 })),
+    ownPid,
+  );
+}
+
+const MEDIA_STATES: readonly MediaAccessStatus[] = ['not-determined', 'granted', 'denied', 'restricted', 'unknown'];
+
+export type GrantsParse = { ok: true; grants: Grants } | { ok: false; reason: string };
+
+export function parseGrants(text: string): GrantsParse {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'not JSON' };
+  }
+  if (!isRecord(value)) return { ok: false, reason: 'not an object' };
+  const grants: Grants = { ...ALL_GRANTED };
+  for (const [key, setting] of Object.entries(value)) {
+    if (key === 'accessibility' || key === 'automation' || key === 'timeout') {
+      if (typeof setting !== 'boolean') return { ok: false, reason: `${key} must be true or false` };
+      grants[key] = setting;
+    } else if (key === 'screen' || key === 'microphone') {
+      if (!MEDIA_STATES.includes(setting as MediaAccessStatus)) return { ok: false, reason: `${key} must be one of ${MEDIA_STATES.join(', ')}` };
+      grants[key] = setting as MediaAccessStatus;
+    } else {
+      return { ok: false, reason: `unknown grant "${key}"` };
+    }
+  }
+  return { ok: true, grants };
+}
+
+export function grantsFromEnv(env: NodeJS.ProcessEnv, log: HeadlessLog): Grants {
+  const text = env[GRANTS_ENV];
+  if (text === undefined || text.trim() === '') return { ...ALL_GRANTED };
+  const parsed = parseGrants(text);
+  if (parsed.ok) return parsed.grants;
+  // Granting everything when the test meant to take something away would
+  // hide the very refusal it looks for: refuse everything instead.
+  log.warn(`${GRANTS_ENV} ignored: ${parsed.reason}; nothing is granted`);
+  return { accessibility: false, automation: false, screen: 'denied', microphone: 'denied', timeout: false };
+}
