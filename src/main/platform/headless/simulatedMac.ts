@@ -12,7 +12,7 @@
 // vector, as on macOS.
 
 import { createHash } from 'node:crypto';
-import { appendFileSync, chmodSync, readFileSync, unwatchFile, watchFile, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { OWN_BUNDLE_ID } from '../../actions/identity';
 import type { ScriptName } from '../../actions/scripts';
 import type { MediaAccessStatus, Point, ProcessLauncher, RunOptions, RunResult, SystemFacts, Unsubscribe } from '../port';
@@ -182,7 +182,8 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     return found ?? (apps[0] as SimulatedApp);
   };
 
-  let front = resolveFront(readFrontFile());
+  let frontText = readFrontFile();
+  let front = resolveFront(frontText);
 
   function bringForward(app: SimulatedApp): void {
     if (app === front) return;
@@ -196,8 +197,18 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     }
   }
 
-  const onFrontFile = (): void => bringForward(resolveFront(readFrontFile()));
-  if (frontFile) watchFile(frontFile, { interval: deps.pollMs ?? FRONT_FILE_POLL_MS, persistent: false }, onFrontFile);
+  // The file's text is compared, not its time stamps: two quick writes of
+  // the same length within one time-stamp tick still count as a switch.
+  const frontPoll = frontFile
+    ? setInterval(() => {
+        const text = readFrontFile();
+        if (text === frontText) return;
+        frontText = text;
+        bringForward(resolveFront(text));
+      }, deps.pollMs ?? FRONT_FILE_POLL_MS)
+    : null;
+  // A watch must not keep the process alive on its own.
+  frontPoll?.unref();
 
   function journal(entry: JournalEntry): void {
     if (!journalFile || journalFull || journalFailed) return;
@@ -265,7 +276,8 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
         bringForward(target);
         if (frontFile) {
           try {
-            writeFileSync(frontFile, `${target.bundleId}\n`);
+            frontText = `${target.bundleId}\n`;
+            writeFileSync(frontFile, frontText);
           } catch (error) {
             log.warn('simulated macOS: could not rewrite the front file', { error: error instanceof Error ? error.message : String(error) });
           }
@@ -361,7 +373,7 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     front: () => front,
     inputMarks: () => ({ count: inputCount, points: [...marks] }),
     dispose() {
-      if (frontFile) unwatchFile(frontFile, onFrontFile);
+      if (frontPoll) clearInterval(frontPoll);
       notices.clear();
       for (const entry of [...hanging]) entry.finish();
     },
