@@ -1,9 +1,10 @@
-// Starts the built app (`npm start` builds first): under Electron when its
-// binary is installed, else the headless runtime under this Node. The Electron
-// package is never required here: without its binary, requiring it downloads.
+// Builds and starts the app: under Electron when its binary is installed, else
+// the headless runtime under this Node. When a copy already runs (from dist/),
+// the arguments go to it and nothing is rebuilt under it. The Electron package
+// is never required here: without its binary, requiring it downloads.
 //
 //   npm start -- 'velmora://open?nonce=…'   passes the link to the app
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -40,7 +41,22 @@ const env = { ...process.env };
 // Would make Electron behave as plain Node and ignore the app folder.
 delete env.ELECTRON_RUN_AS_NODE;
 
-const [file, fileArgs] = binary !== undefined ? [binary, ['.', ...args]] : [process.execPath, [join(root, 'dist', 'main', 'index.js'), ...args]];
+const entry = join(root, 'dist', 'main', 'index.js');
+const [file, fileArgs] = binary !== undefined ? [binary, ['.', ...args]] : [process.execPath, [entry, ...args]];
+
+// The built entry, asked to hand over only, ends 0 when a running copy took
+// the arguments (it says so on the console) and with this status when none runs.
+const NOTHING_RUNNING_STATUS = 3;
+if (existsSync(entry)) {
+  const asked = spawnSync(file, fileArgs, { cwd: root, env: { ...env, VELMORA_DESKTOP_HAND_OVER_ONLY: '1' }, stdio: 'inherit' });
+  if (asked.status === 0) process.exit(0);
+  if (asked.status !== NOTHING_RUNNING_STATUS) {
+    console.error(`Could not ask for a running copy (${asked.error?.message ?? `status ${asked.status ?? asked.signal}`}); starting anyway.`);
+  }
+}
+
+const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
 if (binary === undefined) console.error('Electron is not installed; starting the headless runtime.');
 
 const windows = process.platform === 'win32';

@@ -3,6 +3,7 @@
 // once the toolkit is ready.
 
 import { createApp } from './app';
+import { describeHandover } from './deeplink/deeplink';
 import { configureLogging, errorText, logFileWriter, logger } from './logging';
 import { createHeadlessPlatform } from './platform/headless';
 import type { Platform } from './platform/port';
@@ -10,6 +11,13 @@ import type { Platform } from './platform/port';
 export const APP_NAME = 'Velmora';
 /** Windows groups our windows and notifications under this id. */
 export const APP_USER_MODEL_ID = 'app.velmora.desktop';
+
+/**
+ * Set to "1" by the start script: hand over to a running copy as usual, but
+ * when none runs, start nothing and end with `NOTHING_RUNNING_STATUS`.
+ */
+const HAND_OVER_ONLY_ENV = 'VELMORA_DESKTOP_HAND_OVER_ONLY';
+const NOTHING_RUNNING_STATUS = 3;
 
 /** Longest wait (ms) for queued log lines before the headless process ends anyway. */
 const LOG_DRAIN_LIMIT_MS = 2000;
@@ -55,7 +63,13 @@ function main(): void {
 
   // 1. One copy only: a second one hands its arguments to the first and ends.
   if (!platform.app.requestSingleInstanceLock()) {
+    log.info('already running; handed over to the running copy', { handedOver: describeHandover(platform.app.argv()) });
     platform.app.quit();
+    return;
+  }
+  // The start script asks first, so that it never rebuilds under a running copy.
+  if (process.env[HAND_OVER_ONLY_ENV] === '1') {
+    platform.app.exit(NOTHING_RUNNING_STATUS);
     return;
   }
 
@@ -84,7 +98,12 @@ function main(): void {
 
   // 6. The app lives without windows; quitting tears down in a fixed order.
   platform.app.onWindowAllClosed(() => undefined);
-  platform.app.onBeforeQuit(() => app.beforeQuit());
+  let quitLogged = false;
+  platform.app.onBeforeQuit(() => {
+    if (!quitLogged) log.info('quitting');
+    quitLogged = true;
+    return app.beforeQuit();
+  });
   platform.app.onWillQuit(() => {
     app.willQuit();
     // A failed start still ran the whole teardown; the status tells a script.

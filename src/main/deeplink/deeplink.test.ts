@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordingLogger } from '../bridge/testHarness';
-import { createDeepLinks, deepLinkFromArgv } from './deeplink';
+import { createDeepLinks, deepLinkFromArgv, describeHandover } from './deeplink';
 
 const WEB = 'https://app.velmora.test';
 const DEV = 'http://localhost:5173';
@@ -161,5 +161,17 @@ describe('deep links', () => {
   it('finds the first velmora:// argument', () => {
     expect(deepLinkFromArgv(['app', 'velmora:open', 'velmora://open?a', 'velmora://open?b'])).toBe('velmora://open?a');
     expect(deepLinkFromArgv(['app'])).toBeNull();
+  });
+
+  it.each([
+    [[], 'no link: the running copy brings its status pill forward'],
+    [['--inspect', `velmora://open?nonce=${NONCE}&origin=${DEV}`], 'a velmora://open link'],
+    [['velmora:///open?nonce=x'], 'a velmora://open link'],
+    // A made-up action is not echoed to the console as it stands.
+    [[`velmora://${'x'.repeat(80)}`], 'a velmora:// link'],
+    [['velmora://%zz'], 'a velmora:// link'],
+  ])('describes the hand-over of %j without the link\'s query', (argv, text) => {
+    expect(describeHandover(argv)).toBe(text);
+    expect(describeHandover(argv)).not.toContain(NONCE);
   });
 });

@@ -27,6 +27,22 @@ export function deepLinkAction(url: URL): string {
   return url.host !== '' ? url.host : url.pathname.replace(/^\/+/, '');
 }
 
+/**
+ * What a second start handed to the running copy, for its console: the link's
+ * action only, since its query carries the pairing nonce.
+ */
+export function describeHandover(argv: readonly string[]): string {
+  const link = deepLinkFromArgv(argv);
+  if (link === null) return 'no link: the running copy brings its status pill forward';
+  let action = '';
+  try {
+    action = deepLinkAction(new URL(link));
+  } catch {
+    // not a URL: named without an action
+  }
+  return /^[a-z][a-z0-9-]{0,31}$/i.test(action) ? `a ${LINK_PREFIX}${action} link` : `a ${LINK_PREFIX} link`;
+}
+
 export function isPollablePort(port: number, range: { first: number; last: number } = POLLED_PORTS): boolean {
   return Number.isInteger(port) && port >= range.first && port <= range.last;
 }

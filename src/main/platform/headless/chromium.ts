@@ -61,7 +61,19 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const env = { ...process.env, XDG_CONFIG_HOME: home, XDG_CACHE_HOME: home };
   try {
     // A browser that has not started within 30 s will not start; the caller runs without it.
-    const browser = await chromium.launch({ executablePath: options.executablePath, headless: true, args, env, timeout: 30_000 });
+    const browser = await chromium.launch({
+      executablePath: options.executablePath,
+      headless: true,
+      args,
+      env,
+      timeout: 30_000,
+      // The driver's own handlers would close the browser under the app and
+      // end the process (status 130 on Ctrl-C) before the quit sequence ran;
+      // the app hears every signal itself and closes the browser last.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
     browser.once('disconnected', () => rmSync(home, { recursive: true, force: true }));
     return browser;
   } catch (error) {

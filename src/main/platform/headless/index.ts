@@ -4,6 +4,7 @@
 // clipboard live in memory.
 
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { installRoot } from '../../paths';
 import { createNodeProcessLauncher } from '../node/processLauncher';
 import type { Platform } from '../port';
@@ -35,6 +36,9 @@ export { isValidAccelerator, parseAccelerator } from './accelerator';
 export const DEBUG_PORT_ENV = 'VELMORA_DESKTOP_HEADLESS_DEBUG_PORT';
 export const CLIPBOARD_FILE_ENV = 'VELMORA_DESKTOP_HEADLESS_CLIPBOARD_FILE';
 
+/** The single-instance claim in the data folder. */
+const LOCK_CLAIM_FILE = 'instance.lock';
+
 /** The data folder's name, whatever `setName` is given later. */
 const DATA_FOLDER_NAME = 'Velmora';
 
@@ -51,7 +55,7 @@ export interface HeadlessPlatformOptions {
   pageRoot?: string;
   /** Default: `findChromium(env)`; null runs without pages. */
   chromiumPath?: string | null;
-  /** SIGINT and SIGTERM quit the app (default true; tests turn it off). */
+  /** SIGINT, SIGTERM and SIGHUP quit the app (default true; tests turn it off). */
   handleSignals?: boolean;
   /** Default: `process.exit`. */
   exitProcess?: (code: number) => void;
@@ -140,18 +144,14 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     }
   };
   const handleSignals = options.handleSignals !== false;
-  if (handleSignals) {
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
-  }
+  // A closed terminal (SIGHUP) asks for a quit like Ctrl-C does.
+  const quitSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  if (handleSignals) for (const signal of quitSignals) process.on(signal, onSignal);
 
   let disposed: Promise<void> | null = null;
   const dispose = (): Promise<void> => {
     disposed ??= (async () => {
-      if (handleSignals) {
-        process.off('SIGINT', onSignal);
-        process.off('SIGTERM', onSignal);
-      }
+      if (handleSignals) for (const signal of quitSignals) process.off(signal, onSignal);
       displays.dispose();
       mac?.dispose();
       await Promise.all([windows.close(), lock?.release()]);
@@ -169,11 +169,10 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     lock: () => {
       lock = createSingleInstanceLock({
         socketPath: lockSocketPath(dataDir),
+        claimPath: join(dataDir, LOCK_CLAIM_FILE),
         // What a second copy hands over: the app's own arguments, after node and the script.
         args: options.argv.slice(2),
         log,
-        // Lost the race to a copy started at the same instant: it has our argv now.
-        onLostRace: () => app?.exit(0),
       });
       return lock;
     },

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
@@ -129,6 +129,19 @@ describe.skipIf(process.platform === 'win32')('single-instance lock socket', () 
     const third = start('velmora://open?nonce=n2');
     expect(await third.exited).toBe(0);
     await next.waitFor('second ["velmora://open?nonce=n2"]');
+  });
+
+  it('takes over a claim whose process lives on but never answers (its pid was reused)', async () => {
+    mkdirSync(join(configHome, 'Velmora'), { recursive: true });
+    // This test's own process is alive and is no copy of the app.
+    writeFileSync(join(configHome, 'Velmora', 'instance.lock'), `${process.pid} left-by-a-crash`);
+    const next = start();
+    await next.waitFor('holding');
+    expect(readFileSync(join(configHome, 'Velmora', 'instance.lock'), 'utf8')).toMatch(new RegExp(`^${next.child.pid} `));
+
+    const later = start('velmora://open?nonce=n3');
+    expect(await later.exited).toBe(0);
+    await next.waitFor('second ["velmora://open?nonce=n3"]');
   });
 });
 

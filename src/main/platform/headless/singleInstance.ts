@@ -1,25 +1,42 @@
-// One copy at a time: the first copy listens on a lock socket in the data
-// folder (a named pipe on Windows); a later copy finds it answering, hands over
-// its arguments as one JSON line and steps aside. The lock is requested
-// synchronously (the port's contract, as the shipping toolkit's is), so the
-// "is someone there" probe runs in a short child Node process that connects,
-// delivers the arguments and reports through its exit status.
+// One copy at a time. The copy that wins an exclusive claim file in the data
+// folder is the one copy; it then listens on a lock socket (a named pipe on
+// Windows) through which a later copy hands over its arguments as one JSON line
+// and steps aside. Creating the claim is atomic (a hard link that fails when the
+// name exists), so two copies started in the same instant can never both win,
+// and a stale claim left by a crashed copy is removed only by the copy that
+// holds a second exclusive guard file, after checking it is still the stale
+// one. The lock is requested synchronously (the port's contract, as the
+// shipping toolkit's is), so the hand-over runs in a short child Node process
+// that connects, delivers the arguments and reports through its exit status.
 
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, unlinkSync } from 'node:fs';
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { createHash, randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Unsubscribe } from '../port';
 import type { HeadlessLog } from './log';
 
 /** Exit statuses of the probe child. */
-const PROBE_FREE = 0;
+const PROBE_NOBODY = 0;
 const PROBE_HANDED_OVER = 3;
+const PROBE_CLAIM_CHANGED = 6;
 
 /** How long (ms) a probe or a hand-over waits for the first copy's answer. */
 const HANDOVER_WAIT_MS = 3000;
+
+/** How often (ms) the probe tries again while the holder's socket is not up yet. */
+const PROBE_RETRY_MS = 25;
+
+/** The longest (ms) a start spends contending for the lock before it runs without it. */
+const CLAIM_WAIT_MS = 15_000;
+
+/** A takeover guard older than this (ms) belongs to a copy that died while taking over. */
+const STALE_GUARD_MS = 2000;
+
+/** Pause (ms) while another copy holds the takeover guard. */
+const GUARD_PAUSE_MS = 10;
 
 /** Arguments of one hand-over beyond this many bytes are refused. */
 const MAX_HANDOVER_BYTES = 64 * 1024;
@@ -27,27 +44,82 @@ const MAX_HANDOVER_BYTES = 64 * 1024;
 // Unix socket paths are limited to 104 (macOS) or 108 (Linux) bytes.
 const MAX_SOCKET_PATH_BYTES = 100;
 
-// Runs as `node -e PROBE <socket path>` with the arguments (JSON) on stdin.
+// Runs as `node -e PROBE <socket path> <claim path> <claim seen>` with the
+// arguments (JSON) on stdin. The holder binds its socket right after winning
+// the claim, so a refused connection is retried until the wait is over, unless
+// the claim itself changes meanwhile (the holder quit, or another copy won).
 const PROBE = `
 const net = require('net');
-const target = process.argv[1];
+const fs = require('fs');
+const [target, claim, seen] = process.argv.slice(1);
+const deadline = Date.now() + ${HANDOVER_WAIT_MS};
 let input = '';
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (d) => { input += d; });
 process.stdin.on('end', () => {
-  let connected = false;
   const done = (code) => process.exit(code);
-  setTimeout(() => done(connected ? ${PROBE_HANDED_OVER} : 4), ${HANDOVER_WAIT_MS});
-  const socket = net.connect(target);
-  socket.on('connect', () => { connected = true; socket.write(input.trim() + '\\n'); });
-  socket.on('data', (d) => { if (String(d).includes('\\n')) done(${PROBE_HANDED_OVER}); });
-  socket.on('error', (e) => {
-    if (!connected && (e.code === 'ECONNREFUSED' || e.code === 'ENOENT')) done(${PROBE_FREE});
-    done(connected ? ${PROBE_HANDED_OVER} : 5);
-  });
-  socket.on('close', () => done(connected ? ${PROBE_HANDED_OVER} : 5));
+  const claimChanged = () => { try { return fs.readFileSync(claim, 'utf8') !== seen; } catch { return true; } };
+  const attempt = () => {
+    let connected = false;
+    const socket = net.connect(target);
+    const timer = setTimeout(() => done(connected ? ${PROBE_HANDED_OVER} : ${PROBE_NOBODY}), Math.max(0, deadline - Date.now()));
+    socket.on('connect', () => { connected = true; socket.write(input.trim() + '\\n'); });
+    socket.on('data', (d) => { if (String(d).includes('\\n')) done(${PROBE_HANDED_OVER}); });
+    socket.on('error', (e) => {
+      if (connected) done(${PROBE_HANDED_OVER});
+      if (e.code !== 'ECONNREFUSED' && e.code !== 'ENOENT') done(5);
+      clearTimeout(timer);
+      socket.destroy();
+      if (claimChanged()) done(${PROBE_CLAIM_CHANGED});
+      if (Date.now() >= deadline) done(${PROBE_NOBODY});
+      setTimeout(attempt, ${PROBE_RETRY_MS});
+    });
+    socket.on('close', () => { if (connected) done(${PROBE_HANDED_OVER}); });
+  };
+  attempt();
 });
 `;
+
+/** Blocks the thread for `ms` (the lock is requested before anything else runs). */
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Whether the process that wrote a claim still runs (a process of another user counts). */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The claim's text ("pid nonce"), or null when there is none. */
+function readClaim(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function claimPid(claim: string): number | null {
+  const pid = Number(claim.split(' ')[0]);
+  return Number.isInteger(pid) && pid > 0 ? pid : null;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // gone already
+  }
+}
 
 export function lockSocketPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
@@ -68,14 +140,14 @@ export interface SingleInstanceLock {
 
 export interface SingleInstanceOptions {
   socketPath: string;
+  /** The exclusive claim file (in the data folder: a named pipe has no file to claim beside it). */
+  claimPath: string;
   /** What a later copy hands over: its arguments without the runtime's own. */
   args: readonly string[];
   log: HeadlessLog;
   /** Node, for the probe child. */
   nodePath?: string;
   platform?: NodeJS.Platform;
-  /** Another copy took the lock in the instant between our probe and listen. */
-  onLostRace(): void;
 }
 
 function parseHandover(line: string): string[] | null {
@@ -88,8 +160,13 @@ function parseHandover(line: string): string[] | null {
   return null;
 }
 
+type ClaimAttempt = { won: true } | { won: false; holder: string | null } | { error: string };
+
 export function createSingleInstanceLock(options: SingleInstanceOptions): SingleInstanceLock {
   const platform = options.platform ?? process.platform;
+  const { claimPath, socketPath, log } = options;
+  const guardPath = `${claimPath}.takeover`;
+  const ownClaim = `${process.pid} ${randomUUID()}`;
   const listeners = new Set<(argv: string[]) => void>();
   const sockets = new Set<Socket>();
   let server: Server | null = null;
@@ -120,78 +197,127 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
     });
   };
 
-  const handOverLate = (): void => {
-    const socket = connect(options.socketPath);
-    const finish = (): void => {
-      clearTimeout(timer);
-      socket.destroy();
-      options.onLostRace();
-    };
-    const timer = setTimeout(finish, HANDOVER_WAIT_MS);
-    socket.on('connect', () => socket.write(`${JSON.stringify(options.args)}\n`));
-    socket.on('data', finish);
-    socket.on('error', finish);
-    socket.on('close', finish);
-  };
-
   const listen = (): void => {
     const s = createServer(onConnection);
     server = s;
-    held = true;
     s.on('error', (error: NodeJS.ErrnoException) => {
       server = null;
-      held = false;
-      if (error.code === 'EADDRINUSE') {
-        options.log.warn('another copy took the single-instance lock at the same moment; handing over');
-        handOverLate();
-      } else {
-        options.log.warn('single-instance lock socket failed; running without it', { error: error.message });
-      }
+      // This copy still holds the claim and stays the one copy; later copies
+      // cannot hand over to it and wait their time out.
+      log.warn('single-instance lock socket failed; later copies cannot hand over', { error: error.message });
     });
     s.on('listening', () => {
       if (platform === 'win32') return;
       try {
         // Only this user may hand arguments over (it matters in the temporary folder).
-        chmodSync(options.socketPath, 0o600);
+        chmodSync(socketPath, 0o600);
       } catch {
         // the folder is ours already; the mode is a second fence
       }
     });
     // The lock alone is no reason to keep the process running.
     s.unref();
-    s.listen(options.socketPath);
+    s.listen(socketPath);
+  };
+
+  /** Publishes the claim whole, in one step that fails when another copy's is there. */
+  const tryClaim = (): ClaimAttempt => {
+    const draft = `${claimPath}.${process.pid}`;
+    try {
+      writeFileSync(draft, ownClaim, { mode: 0o600 });
+      linkSync(draft, claimPath);
+      return { won: true };
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') return { won: false, holder: readClaim(claimPath) };
+      return { error: (error as Error).message };
+    } finally {
+      unlinkQuietly(draft);
+    }
+  };
+
+  /** Removes the claim `seen` when it is still there, under the takeover guard. */
+  const removeStaleClaim = (seen: string | null): void => {
+    try {
+      closeSync(openSync(guardPath, 'wx', 0o600));
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') {
+        try {
+          if (Date.now() - statSync(guardPath).mtimeMs > STALE_GUARD_MS) unlinkQuietly(guardPath);
+        } catch {
+          // released meanwhile
+        }
+      }
+      pause(GUARD_PAUSE_MS);
+      return;
+    }
+    try {
+      if (seen !== null && readClaim(claimPath) === seen) unlinkQuietly(claimPath);
+    } finally {
+      unlinkQuietly(guardPath);
+    }
+  };
+
+  /** Hands the arguments to the claim's holder; 'stale' when nobody answers for it. */
+  const handOver = (holder: string): 'handed-over' | 'stale' | 'changed' | 'failed' => {
+    const probe = spawnSync(options.nodePath ?? process.execPath, ['-e', PROBE, socketPath, claimPath, holder], {
+      input: JSON.stringify(options.args),
+      timeout: HANDOVER_WAIT_MS * 2,
+      windowsHide: true,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    if (probe.status === PROBE_HANDED_OVER) return 'handed-over';
+    if (probe.status === PROBE_NOBODY) return 'stale';
+    if (probe.status === PROBE_CLAIM_CHANGED) return 'changed';
+    log.warn('could not check the single-instance lock; running without it', {
+      status: probe.status,
+      error: probe.error?.message,
+    });
+    return 'failed';
+  };
+
+  const win = (): true => {
+    held = true;
+    if (platform !== 'win32') {
+      // Only the claim's holder binds the socket, so one still there is a crashed copy's.
+      try {
+        unlinkSync(socketPath);
+        log.info('removed a stale single-instance socket');
+      } catch {
+        // none was left behind
+      }
+    }
+    listen();
+    return true;
   };
 
   return {
     request() {
       if (held) return true;
-      if (platform !== 'win32' && !existsSync(options.socketPath)) {
-        listen();
-        return true;
-      }
-      const probe = spawnSync(options.nodePath ?? process.execPath, ['-e', PROBE, options.socketPath], {
-        input: JSON.stringify(options.args),
-        timeout: HANDOVER_WAIT_MS * 2,
-        windowsHide: true,
-        stdio: ['pipe', 'ignore', 'ignore'],
-      });
-      if (probe.status === PROBE_HANDED_OVER) return false;
-      if (probe.status === PROBE_FREE) {
-        if (platform !== 'win32') {
-          try {
-            unlinkSync(options.socketPath);
-          } catch {
-            // gone already
-          }
-          options.log.info('removed a stale single-instance socket');
+      const deadline = Date.now() + CLAIM_WAIT_MS;
+      while (Date.now() < deadline) {
+        const attempt = tryClaim();
+        if ('error' in attempt) {
+          log.warn('could not take the single-instance lock; running without it', { error: attempt.error });
+          return true;
         }
-        listen();
-        return true;
+        if (attempt.won) return win();
+        const holder = attempt.holder;
+        // Read between its removal and the next claim: contend again.
+        if (holder === null) {
+          pause(GUARD_PAUSE_MS);
+          continue;
+        }
+        const pid = claimPid(holder);
+        if (pid !== null && pid !== process.pid && processAlive(pid)) {
+          const outcome = handOver(holder);
+          if (outcome === 'handed-over') return false;
+          if (outcome === 'failed') return true;
+          if (outcome === 'changed') continue;
+          // A live process that never answers is not a copy of ours (its pid was reused).
+        }
+        removeStaleClaim(holder);
       }
-      options.log.warn('could not check the single-instance lock; running without it', {
-        status: probe.status,
-        error: probe.error?.message,
-      });
+      log.warn('could not take the single-instance lock in time; running without it');
       return true;
     },
     onSecondInstance(listener) {
@@ -201,9 +327,10 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
     release() {
       const s = server;
       server = null;
-      held = false;
       listeners.clear();
       for (const socket of sockets) socket.destroy();
+      if (held && readClaim(claimPath) === ownClaim) unlinkQuietly(claimPath);
+      held = false;
       if (!s || !s.listening) return Promise.resolve();
       return new Promise<void>((resolve) => s.close(() => resolve()));
     },

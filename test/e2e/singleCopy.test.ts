@@ -1,0 +1,79 @@
+// Many copies started in the same instant, on a fresh data folder and over
+// the lock a crashed copy left behind: exactly one serves, the token file is
+// that copy's, and every other copy hands over and exits 0 having started
+// nothing.
+
+import { existsSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePortRange, request, startApp, stopApps, type RunningApp } from '../support/app';
+
+const COPIES = 20;
+const ROUNDS = 3;
+// Pages are beside the point here, and a killed copy must leave no browser behind.
+const NO_BROWSER = { VELMORA_DESKTOP_CHROMIUM: '/nonexistent/chromium' };
+
+const running: RunningApp[] = [];
+afterEach(async () => {
+  await stopApps(running.splice(0));
+});
+
+async function launch(options: Parameters<typeof startApp>[0]): Promise<RunningApp> {
+  const app = await startApp(options);
+  running.push(app);
+  return app;
+}
+
+/** Leaves the data folder as a crashed copy does: its lock claim and socket still there. */
+async function crashIn(dataHome: string, env: Record<string, string>): Promise<void> {
+  const crashed = await launch({ dataHome, env });
+  crashed.child.kill('SIGKILL');
+  await crashed.exited;
+  expect(existsSync(join(crashed.dataDir, 'instance.sock'))).toBe(true);
+}
+
+describe('twenty copies at once', () => {
+  it.each([
+    { name: 'on a fresh data folder', stale: false },
+    { name: 'over a crashed copy\'s lock', stale: true },
+  ])('exactly one serves and dev-token is its token, every round: $name', async ({ stale }) => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const dataHome = mkdtempSync(join(tmpdir(), 'velmora-copies-'));
+      // Room for a second server, so one that slipped through would show.
+      const env = { ...NO_BROWSER, VELMORA_DESKTOP_PORT: String(await freePortRange(3)), VELMORA_DESKTOP_PORT_ATTEMPTS: '3' };
+      if (stale) await crashIn(dataHome, env);
+
+      const copies = await Promise.all(Array.from({ length: COPIES }, () => launch({ dataHome, env, waitReady: false })));
+      const outcomes = await Promise.all(
+        copies.map((copy) =>
+          Promise.race([
+            copy.waitForLog((l) => l.message === 'ready', 30_000).then(() => 'serving' as const),
+            copy.exited.then((status) => status),
+          ]),
+        ),
+      );
+
+      const serving = copies.filter((_, i) => outcomes[i] === 'serving');
+      expect(serving).toHaveLength(1);
+      expect(outcomes.filter((o) => o !== 'serving')).toEqual(Array(COPIES - 1).fill(0));
+      for (const copy of copies) {
+        if (copy === serving[0]) continue;
+        const said = copy.lines.map((l) => l.message);
+        expect(said).toContain('already running; handed over to the running copy');
+        expect(said).not.toContain('bridge listening');
+      }
+
+      const winner = serving[0]!;
+      winner.port = Number(winner.lines.find((l) => l.message === 'ready')!.extra.port);
+      const hello = await request(winner.port, 'GET', '/v1/hello', {
+        headers: { Host: `127.0.0.1:${winner.port}`, Origin: 'http://localhost:5173', Authorization: `Bearer ${winner.token()}` },
+      });
+      expect(hello.status).toBe(200);
+      // Every hand-over reached the one copy.
+      await winner.waitForLog(() => winner.lines.filter((l) => l.message === 'second instance').length === COPIES - 1);
+      await stopApps(running.splice(0));
+    }
+  });
+});
