@@ -3,12 +3,12 @@
 // that copy's, and every other copy hands over and exits 0 having started
 // nothing.
 
-import { existsSync } from 'node:fs';
-import { mkdtempSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePortRange, request, startApp, stopApps, type RunningApp } from '../support/app';
+import { MAIN, freePortRange, request, startApp, stopApps, type RunningApp } from '../support/app';
 
 const COPIES = 20;
 const ROUNDS = 3;
@@ -75,5 +75,24 @@ describe('twenty copies at once', () => {
       await winner.waitForLog(() => winner.lines.filter((l) => l.message === 'second instance').length === COPIES - 1);
       await stopApps(running.splice(0));
     }
+  });
+});
+
+describe('a second start through the start script', () => {
+  it('hands over to the running copy, says so, and rebuilds nothing under it', async () => {
+    const first = await launch({ env: NO_BROWSER });
+    const builtAt = statSync(MAIN).mtimeMs;
+    const nonce = 'q'.repeat(40);
+    const second = spawnSync(process.execPath, [join(__dirname, '..', '..', 'scripts', 'start.mjs'), '--', `velmora://open?nonce=${nonce}`], {
+      env: { ...process.env, ...NO_BROWSER, XDG_CONFIG_HOME: first.dataHome },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(second.status).toBe(0);
+    const said = second.stdout + second.stderr;
+    expect(said).toMatch(/already running; handed over to the running copy \{"handedOver":"a velmora:\/\/open link"\}/);
+    expect(said).not.toContain(nonce);
+    expect(statSync(MAIN).mtimeMs).toBe(builtAt);
+    await first.waitForLog((l) => l.message === 'second instance');
   });
 });

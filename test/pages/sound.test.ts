@@ -3,11 +3,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium, openTestPage, startBrowser, type TestPage } from '../support/browser';
 
 // An AudioContext that records what the page schedules instead of playing it.
-// Its clock stands at 2 s; times are rounded to the microsecond.
+// Its clock stands at 2 s; times are rounded to the microsecond. Like a real
+// one it carries out resume() and suspend() in the order they were asked for,
+// and changes `state` only once each is done; `holdSuspends` keeps a suspend
+// pending until `release()`. `endAll()` stands for the clock passing every
+// scheduled stop: each sounding oscillator fires "ended".
 const INSTRUMENTED_AUDIO = `
 (() => {
   const r = (t) => Math.round(t * 1e6) / 1e6;
-  const log = { contexts: 0, resumes: 0, notes: [] };
+  const held = [];
+  const ended = [];
+  const log = {
+    contexts: 0, resumes: 0, ops: [], state: null, notes: [], holdSuspends: false,
+    endAll() { for (const fire of ended.splice(0)) fire(); },
+    release() { for (const go of held.splice(0)) go(); },
+  };
   window.__audio = log;
   const param = (events) => ({
     setValueAtTime: (v, t) => { events.push(['set', v, r(t)]); },
@@ -15,8 +25,19 @@ const INSTRUMENTED_AUDIO = `
     exponentialRampToValueAtTime: (v, t) => { events.push(['exp', v, r(t)]); },
   });
   class InstrumentedContext {
-    constructor() { log.contexts += 1; this.currentTime = 2; this.state = 'suspended'; this.destination = { node: 'destination' }; }
-    resume() { log.resumes += 1; this.state = 'running'; return Promise.resolve(); }
+    constructor() {
+      log.contexts += 1; this.currentTime = 2; this.state = 'suspended'; log.state = this.state;
+      this.destination = { node: 'destination' }; this.queue = Promise.resolve();
+    }
+    carryOut(op, state, hold) {
+      log.ops.push(op);
+      this.queue = this.queue
+        .then(() => (hold ? new Promise((go) => held.push(go)) : undefined))
+        .then(() => { this.state = state; log.state = state; });
+      return this.queue;
+    }
+    resume() { log.resumes += 1; return this.carryOut('resume', 'running', false); }
+    suspend() { return this.carryOut('suspend', 'suspended', log.holdSuspends); }
     createGain() {
       const events = [];
       const gain = { events, to: null };
@@ -31,6 +52,7 @@ const INSTRUMENTED_AUDIO = `
         connect(n) { note.to = n.__node; note.gain = n.__rec; return n; },
         start(t) { note.start = r(t); },
         stop(t) { note.stop = r(t); },
+        addEventListener(type, listener) { if (type === 'ended') ended.push(listener); },
       };
     }
   }
@@ -41,6 +63,8 @@ const INSTRUMENTED_AUDIO = `
 interface Recorded {
   contexts: number;
   resumes: number;
+  ops: string[];
+  state: string | null;
   notes: Array<{
     type: string;
     frequency: Array<[string, number, number]>;
@@ -138,6 +162,48 @@ describe.skipIf(!hasChromium)('sound page', () => {
       const audio = await recorded(tp);
       expect(audio.contexts).toBe(1);
       expect(audio.notes.map((n) => n.frequency[0]?.[1])).toEqual([1320, 233]);
+    } finally {
+      await tp.close();
+    }
+  });
+
+  it('suspends the context once the last sounding cue has ended, and wakes it for the next cue', async () => {
+    const tp = await open();
+    const audio = () => recorded(tp);
+    const endAll = () => tp.page.evaluate(() => (window as unknown as { __audio: { endAll(): void } }).__audio.endAll());
+    try {
+      await tp.deliver('cue', 'nudged');
+      await tp.deliver('cue', 'landed');
+      expect(await audio()).toMatchObject({ ops: ['resume'], state: 'running' });
+      // Three notes sound; ending them all rests the context once.
+      await endAll();
+      await expect.poll(async () => (await audio()).state).toBe('suspended');
+      expect((await audio()).ops).toEqual(['resume', 'suspend']);
+
+      await tp.deliver('cue', 'nudged');
+      const woken = await audio();
+      expect(woken).toMatchObject({ ops: ['resume', 'suspend', 'resume'], contexts: 1 });
+      expect(woken.notes.slice(3)).toEqual([expected(2, 34, 880, 880, 0.045), expected(2.058, 38, 1175, 1175, 0.045)]);
+      await expect.poll(async () => (await audio()).state).toBe('running');
+    } finally {
+      await tp.close();
+    }
+  });
+
+  it('wakes the context for a cue that arrives while the suspend is still being carried out', async () => {
+    const tp = await open();
+    try {
+      await tp.page.evaluate(() => {
+        (window as unknown as { __audio: { holdSuspends: boolean } }).__audio.holdSuspends = true;
+      });
+      await tp.deliver('cue', 'landed');
+      await tp.page.evaluate(() => (window as unknown as { __audio: { endAll(): void } }).__audio.endAll());
+      // The suspend is asked for but not done: the context still reads "running".
+      expect(await recorded(tp)).toMatchObject({ ops: ['resume', 'suspend'], state: 'running' });
+      await tp.deliver('cue', 'refused');
+      await tp.page.evaluate(() => (window as unknown as { __audio: { release(): void } }).__audio.release());
+      await expect.poll(async () => (await recorded(tp)).ops).toEqual(['resume', 'suspend', 'resume']);
+      await expect.poll(async () => (await recorded(tp)).state).toBe('running');
     } finally {
       await tp.close();
     }

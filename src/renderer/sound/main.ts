@@ -1,5 +1,6 @@
 // The hidden sound window's page: plays each cue main names, at once.
 
+import { createAudioRest, type AudioRest } from './rest';
 import { scheduleCue } from './synth';
 
 interface SoundApi {
@@ -9,14 +10,19 @@ interface SoundApi {
 function start(): void {
   const api = (window as unknown as { velmora?: SoundApi }).velmora;
   if (!api) throw new Error('the page bridge is missing, so this window cannot work.');
-  let context: AudioContext | null = null;
+  let audio: { context: AudioContext; rest: AudioRest } | null = null;
 
   api.onCue((name) => {
     try {
-      // Made at the first cue, not at load: an idle context still costs a thread.
-      context ??= new AudioContext();
-      if (context.state === 'suspended') void context.resume().catch(() => undefined);
-      scheduleCue(context, name);
+      if (!audio) {
+        // Made at the first cue, not at load: an idle context still costs a thread.
+        const context = new AudioContext();
+        audio = { context, rest: createAudioRest(context) };
+      }
+      const notes = scheduleCue(audio.context, name);
+      if (notes.length === 0) return;
+      audio.rest.wake();
+      audio.rest.sounding(notes);
     } catch {
       // A cue that cannot play is silence, never an error in front of anyone.
     }

@@ -12,10 +12,11 @@ export interface CueContext {
   createGain(): GainNode;
 }
 
-/** Schedules every note of the cue; false (and nothing scheduled) for an unknown name. */
-export function scheduleCue(context: CueContext, name: unknown): boolean {
-  if (!isCueName(name)) return false;
+/** Schedules every note of the cue and returns their oscillators; none for an unknown name. */
+export function scheduleCue(context: CueContext, name: unknown): OscillatorNode[] {
+  if (!isCueName(name)) return [];
   const now = context.currentTime;
+  const oscillators: OscillatorNode[] = [];
   for (const note of CUE_NOTES[name]) {
     const start = now + note.delayMs / 1000;
     const end = start + note.lengthMs / 1000;
@@ -31,6 +32,7 @@ export function scheduleCue(context: CueContext, name: unknown): boolean {
     gain.connect(context.destination);
     oscillator.start(start);
     oscillator.stop(end + CUE_STOP_MARGIN_MS / 1000);
+    oscillators.push(oscillator);
   }
-  return true;
+  return oscillators;
 }
