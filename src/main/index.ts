@@ -2,6 +2,7 @@
 // single-instance lock, names the app, and hands over to the composition root
 // once the toolkit is ready.
 
+import { OWN_BUNDLE_ID } from './actions/identity';
 import { createApp } from './app';
 import { describeHandover } from './deeplink/deeplink';
 import { configureLogging, errorText, logFileWriter, logger } from './logging';
@@ -9,8 +10,8 @@ import { createHeadlessPlatform } from './platform/headless';
 import type { Platform } from './platform/port';
 
 export const APP_NAME = 'Velmora';
-/** Windows groups our windows and notifications under this id. */
-export const APP_USER_MODEL_ID = 'app.velmora.desktop';
+/** Windows groups our windows and notifications under this id: the same identifier as the bundle's. */
+export const APP_USER_MODEL_ID = OWN_BUNDLE_ID;
 
 /**
  * Set to "1" by the start script: hand over to a running copy as usual, but
