@@ -50,6 +50,15 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-use-before-define': ['error', { functions: false, variables: true }] },
   },
   {
+    // The playground shows what the web app can do with the client alone.
+    files: ['playground/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(?!\\.\\./src/client/index$)', message: 'The playground uses only the client (src/client/index).' }],
+      }],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs'],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -33,7 +33,18 @@ const jobs = [
     platform: 'browser',
     format: 'esm',
   }),
+  // The playground page, which uses nothing but the client.
+  build({
+    ...common,
+    entryPoints: [join(root, 'playground/main.ts')],
+    outfile: join(dist, 'playground/main.js'),
+    platform: 'browser',
+    format: 'esm',
+  }),
 ];
+
+mkdirSync(join(dist, 'playground'), { recursive: true });
+for (const file of ['index.html', 'style.css']) cpSync(join(root, 'playground', file), join(dist, 'playground', file));
 
 for (const page of PAGES) {
   const define = { __VELMORA_PAGE__: JSON.stringify(page) };

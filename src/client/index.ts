@@ -22,4 +22,11 @@ export {
   type StreamMessage,
   type StreamParser,
 } from './stream';
+export {
+  COMMAND_TYPES,
+  DEFAULT_ANNOTATION_TTL_MS,
+  DEFAULT_NUDGE_TTL_MS,
+  PROTOCOL_VERSION,
+  SUBSCRIBER_HEADER,
+} from '../shared/protocol';
 export type * from '../shared/protocol';

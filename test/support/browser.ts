@@ -73,3 +73,30 @@ export function screenshotPath(file: string): string {
   mkdirSync(dir, { recursive: true });
   return join(dir, file);
 }
+
+/** The headless app's own Chromium, over its debugging port, which opens a moment after "ready". */
+export async function connectOverDebugPort(port: number, timeoutMs = 30000): Promise<Browser> {
+  const { chromium } = await import('playwright-core');
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+/** The first page of `remote` whose address contains `path` and that has loaded. */
+export async function pageShowing(remote: Browser, path: string, timeoutMs = 30000): Promise<Page> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    for (const page of remote.contexts().flatMap((context) => context.pages())) {
+      if (!page.url().includes(path)) continue;
+      if (await page.evaluate(() => document.readyState === 'complete').catch(() => false)) return page;
+    }
+    if (Date.now() > until) throw new Error(`no loaded page at ${path}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

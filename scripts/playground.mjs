@@ -1,0 +1,129 @@
+// Serves the playground page (built into dist/playground) on the development
+// web origin, http://localhost:5173 unless --port says otherwise, and passes a
+// pairing link to the app the way the OS would: a second start of the app
+// with the link, which hands it to the running copy and steps aside.
+//
+//   npm run playground                 http://localhost:5173
+//   npm run playground -- --port 5174  another port (add its origin to
+//                                      VELMORA_DESKTOP_ALLOWED_ORIGINS unless
+//                                      the app allows it already)
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const pageDir = join(root, 'dist', 'playground');
+const startScript = join(root, 'scripts', 'start.mjs');
+
+const { values } = parseArgs({ options: { port: { type: 'string', default: '5173' } }, allowPositionals: false });
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 1 || port > 65535) {
+  console.error(`--port must be a port number, not ${JSON.stringify(values.port)}.`);
+  process.exit(2);
+}
+const origins = new Set([`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`]);
+
+const FILES = {
+  '/': ['index.html', 'text/html; charset=utf-8'],
+  '/index.html': ['index.html', 'text/html; charset=utf-8'],
+  '/style.css': ['style.css', 'text/css; charset=utf-8'],
+  '/main.js': ['main.js', 'text/javascript; charset=utf-8'],
+  '/main.js.map': ['main.js.map', 'application/json; charset=utf-8'],
+};
+// The page talks only to itself and to the app's loopback bridge.
+const CSP = "default-src 'self'; connect-src 'self' http://127.0.0.1:*; img-src 'self' data:; style-src 'self'; script-src 'self'; frame-ancestors 'none'";
+
+/** A link is passed on only in the exact form the client makes, with this page's own origin. */
+const LINK = /^velmora:\/\/open\?nonce=[A-Za-z0-9_-]{32,64}&origin=([A-Za-z0-9%._-]+)$/;
+const MAX_LINK_BODY_BYTES = 1024;
+/** A second start that has not stepped aside by then is stopped (ms). */
+const HAND_OVER_LIMIT_MS = 30_000;
+/** At most this many hand-overs run at once; a page pairs once per press. */
+const MAX_HAND_OVERS = 2;
+let handOvers = 0;
+
+function reply(res, status, body) {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+function handOver(link) {
+  return new Promise((resolve) => {
+    handOvers++;
+    // Arguments only, never a shell: the link is one entry of the vector.
+    const child = spawn(process.execPath, [startScript, '--', link], { cwd: root, stdio: 'ignore' });
+    const limit = setTimeout(() => child.kill('SIGTERM'), HAND_OVER_LIMIT_MS);
+    const done = (ok) => {
+      clearTimeout(limit);
+      handOvers--;
+      resolve(ok);
+    };
+    child.once('error', () => done(false));
+    child.once('exit', (code) => done(code === 0));
+  });
+}
+
+function readBody(req, limit) {
+  return new Promise((resolve) => {
+    let size = 0;
+    const chunks = [];
+    req.on('data', (chunk) => {
+      size += chunk.length;
+      if (size > limit) {
+        resolve(null);
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => resolve(null));
+  });
+}
+
+async function onHandOver(req, res) {
+  // Only this page may ask, and only with JSON (which a cross-site form cannot send without a preflight).
+  if (!origins.has(req.headers.origin ?? '')) return reply(res, 403, { ok: false, detail: 'Only the playground page may hand a link over.' });
+  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) return reply(res, 415, { ok: false, detail: 'Send JSON.' });
+  const text = await readBody(req, MAX_LINK_BODY_BYTES);
+  let link;
+  try {
+    link = text === null ? undefined : JSON.parse(text).link;
+  } catch {
+    link = undefined;
+  }
+  const match = typeof link === 'string' ? LINK.exec(link) : null;
+  if (!match || decodeURIComponent(match[1]) !== req.headers.origin) return reply(res, 400, { ok: false, detail: 'That is not a pairing link of this page.' });
+  if (handOvers >= MAX_HAND_OVERS) return reply(res, 429, { ok: false, detail: 'A hand-over is already running.' });
+  const ok = await handOver(link);
+  reply(res, ok ? 200 : 502, ok ? { ok } : { ok, detail: 'The app could not be started with the link.' });
+}
+
+const server = createServer((req, res) => {
+  const path = (req.url ?? '/').split('?')[0];
+  if (req.method === 'POST' && path === '/hand-over') return void onHandOver(req, res);
+  const file = FILES[path];
+  if ((req.method !== 'GET' && req.method !== 'HEAD') || !file) {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    return void res.end('Not found.');
+  }
+  res.writeHead(200, { 'Content-Type': file[1], 'Cache-Control': 'no-store', 'Content-Security-Policy': CSP, 'X-Content-Type-Options': 'nosniff' });
+  res.end(req.method === 'HEAD' ? undefined : readFileSync(join(pageDir, file[0])));
+});
+
+server.on('error', (error) => {
+  console.error(`The playground could not listen on port ${port}: ${error.message}`);
+  process.exit(1);
+});
+// Loopback only: the page hands links to a program on this computer.
+server.listen(port, '127.0.0.1', () => {
+  console.log(`Playground on http://localhost:${port} (start the app with npm start)`);
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    server.closeAllConnections();
+    server.close(() => process.exit(0));
+  });
+}

@@ -1,0 +1,164 @@
+// The playground page against the whole headless app, in a real Chromium:
+// it pairs through a velmora link handed to the app as the OS would, shows
+// the stream's events, captures and shows the frame, draws a ring on the real
+// overlay where the frame was clicked, stages text, and after the app's
+// restart says "pair again". Pairing reaches only 8787..8797, so the app runs
+// there, and the page polls just its port (?ports=) to leave other apps alone.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePortRange, request, startApp, stopApps, type RunningApp } from '../support/app';
+import { connectOverDebugPort, hasChromium, pageShowing, screenshotPath, startBrowser } from '../support/browser';
+
+const ROOT = join(__dirname, '..', '..');
+
+function startPlayground(port: number, env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'playground.mjs'), '--port', String(port)], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (text: string) => {
+      if (text.includes('Playground on')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`playground exited with ${code}`)));
+  });
+}
+
+describe.skipIf(!hasChromium)('the playground page', () => {
+  const apps: RunningApp[] = [];
+  let playground: ChildProcess | undefined;
+  let browser: Browser;
+  let remote: Browser | undefined;
+  let page: Page;
+  let origin: string;
+  let debugPort: number;
+
+  const stateText = () => page.textContent('#state');
+  const logNames = () => page.$$eval('#log li .name', (cells) => cells.map((c) => c.textContent ?? ''));
+
+  function launch(port: number, attempts: number, dataHome?: string): Promise<RunningApp> {
+    return startApp({
+      ...(dataHome ? { dataHome } : {}),
+      env: {
+        VELMORA_DESKTOP_PORT: String(port),
+        VELMORA_DESKTOP_PORT_ATTEMPTS: String(attempts),
+        VELMORA_DESKTOP_ALLOWED_ORIGINS: origin,
+        VELMORA_DESKTOP_WEB_ORIGIN: origin,
+        VELMORA_DESKTOP_HEADLESS_DEBUG_PORT: String(debugPort),
+        VELMORA_DESKTOP_SOUND: '0',
+      },
+    }).then((app) => (apps.push(app), app));
+  }
+
+  beforeAll(async () => {
+    const first = await freePortRange(2);
+    origin = `http://localhost:${first}`;
+    debugPort = first + 1;
+    const app = await launch(8787, 11);
+    // The hand-over starts a second copy, which finds the first through its data folder.
+    playground = await startPlayground(first, { XDG_CONFIG_HOME: app.dataHome });
+    browser = await startBrowser();
+    const context = await browser.newContext({ viewport: { width: 1200, height: 1000 }, deviceScaleFactor: 1, colorScheme: 'light' });
+    page = await context.newPage();
+    await page.goto(`${origin}/?ports=${app.port}`);
+  });
+
+  afterAll(async () => {
+    await remote?.close().catch(() => undefined);
+    await browser?.close();
+    playground?.kill('SIGTERM');
+    await stopApps(apps);
+  });
+
+  it('pairs, captures, marks, stages, and reports the restart as "pair again"', async () => {
+    const app = apps[0]!;
+    expect(await stateText()).toBe('Not paired');
+    expect(await page.isDisabled('#capture')).toBe(true);
+    await page.screenshot({ path: screenshotPath('playground-before-pairing.png'), fullPage: true });
+
+    await page.click('#pair');
+    await expect.poll(stateText, { timeout: 20000 }).toBe('Connected');
+    expect(await page.textContent('#fact-port')).toBe(String(app.port));
+    await expect.poll(logNames).toEqual(expect.arrayContaining(['ready', 'permissions']));
+    expect((await logNames()).slice(-2)).toEqual(['permissions', 'ready']);
+
+    // The raw box sends anything and shows the refusal sentence.
+    await page.fill('#raw-command', JSON.stringify({ type: 'nudge.show', id: 'n', text: 'hi', tone: 'loud' }));
+    await page.click('#raw-form button[type="submit"]');
+    await expect.poll(() => page.textContent('#reply-detail')).toBe('nudge.show: tone must be nudge, explain or guide — got "loud".');
+    await page.fill('#raw-command', JSON.stringify({ type: 'session.begin', label: 'playground' }));
+    await page.click('#raw-form button[type="submit"]');
+    await expect.poll(() => page.textContent('#reply')).toBe(JSON.stringify({ ok: true }, null, 2));
+    expect(await page.isHidden('#reply-detail')).toBe(true);
+
+    await page.click('#capture');
+    await page.waitForSelector('#frame-holder:not([hidden])');
+    await page.waitForFunction(() => (document.getElementById('frame') as HTMLImageElement).complete);
+    const shown = await page.evaluate(() => {
+      const img = document.getElementById('frame') as HTMLImageElement;
+      const box = img.getBoundingClientRect();
+      return { natural: [img.naturalWidth, img.naturalHeight], shown: [box.width, box.height], room: document.getElementById('frame-box')!.clientWidth - 2 };
+    });
+    // The 1920 × 1080 display comes back 1280 × 720 and is fitted into the panel, 540 px high at most.
+    expect(shown.natural).toEqual([1280, 720]);
+    const scale = Math.min(1, shown.room / 1280, 540 / 720);
+    expect(shown.shown).toEqual([Math.round(1280 * scale), Math.round(720 * scale)]);
+
+    // A click at a quarter of the width and half the height draws a ring there on the real overlay.
+    remote = await connectOverDebugPort(debugPort);
+    const overlay = await pageShowing(remote, '/renderer/overlay/index.html');
+    await page.click('#frame-holder', { position: { x: shown.shown[0]! * 0.25, y: shown.shown[1]! * 0.5 } });
+    await overlay.waitForSelector('#shapes g.ring-shape ellipse.ring');
+    const ring = await overlay.$eval('#shapes g.ring-shape ellipse.ring', (e) => ({
+      cx: Number(e.getAttribute('cx')),
+      cy: Number(e.getAttribute('cy')),
+      width: window.innerWidth,
+      height: window.innerHeight,
+    }));
+    expect(ring.width).toBe(1920);
+    expect(ring.cx / ring.width).toBeCloseTo(0.25, 2);
+    expect(ring.cy / ring.height).toBeCloseTo(0.5, 2);
+    await page.waitForSelector('#marks ellipse');
+    await page.screenshot({ path: screenshotPath('playground-capture-with-ring.png'), fullPage: true });
+    await overlay.screenshot({ path: screenshotPath('playground-overlay-ring.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: screenshotPath('playground-capture-with-ring-dark.png'), fullPage: true });
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    await page.fill('#stage-text', 'npm run dev');
+    await page.click('#stage-form button[type="submit"]');
+    const staged = await pageShowing(remote, '/renderer/staged/index.html');
+    await expect.poll(() => staged.$$eval('#rows > li.row pre', (rows) => rows.map((r) => r.textContent)), { timeout: 10000 }).toEqual(['npm run dev']);
+
+    // The app quits and comes back on the same port with a new token.
+    const port = app.port;
+    await remote.close();
+    remote = undefined;
+    await app.stop();
+    await expect.poll(stateText, { timeout: 10000 }).toBe('The app quit');
+    await launch(port, 1);
+    await expect.poll(stateText, { timeout: 30000 }).toBe('Pair again');
+    expect(await page.textContent('#state-detail')).toContain('restarted');
+    expect(await page.isDisabled('#capture')).toBe(true);
+  });
+
+  it.each([
+    ['another origin', 'http://evil.example', 'application/json', (nonce: string, o: string) => `velmora://open?nonce=${nonce}&origin=${encodeURIComponent(o)}`, 403],
+    ['a form post', 'ORIGIN', 'application/x-www-form-urlencoded', (nonce: string, o: string) => `velmora://open?nonce=${nonce}&origin=${encodeURIComponent(o)}`, 415],
+    ['a link that returns the student elsewhere', 'ORIGIN', 'application/json', (nonce: string) => `velmora://open?nonce=${nonce}&origin=${encodeURIComponent('http://evil.example')}`, 400],
+    ['a link with more in it', 'ORIGIN', 'application/json', (nonce: string, o: string) => `velmora://open?nonce=${nonce}&origin=${encodeURIComponent(o)}&x=--inspect`, 400],
+    ['an option instead of a link', 'ORIGIN', 'application/json', () => '--inspect=0.0.0.0:9229', 400],
+  ])('refuses to hand over %s', async (_name, sender, type, link, status) => {
+    const port = Number(new URL(origin).port);
+    const from = sender === 'ORIGIN' ? origin : sender;
+    const reply = await request(port, 'POST', '/hand-over', {
+      headers: { Origin: from, 'Content-Type': type },
+      body: JSON.stringify({ link: link('a'.repeat(43), from) }),
+    });
+    expect(reply.status).toBe(status);
+  });
+});
