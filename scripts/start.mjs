@@ -47,8 +47,17 @@ const [file, fileArgs] = binary !== undefined ? [binary, ['.', ...args]] : [proc
 // The built entry, asked to hand over only, ends 0 when a running copy took
 // the arguments (it says so on the console) and with this status when none runs.
 const NOTHING_RUNNING_STATUS = 3;
+// The hand-over itself waits a few seconds at most; a build from before this
+// question existed would start for good instead, and is stopped after this long (ms).
+const ASK_LIMIT_MS = 30_000;
 if (existsSync(entry)) {
-  const asked = spawnSync(file, fileArgs, { cwd: root, env: { ...env, VELMORA_DESKTOP_HAND_OVER_ONLY: '1' }, stdio: 'inherit' });
+  const asked = spawnSync(file, fileArgs, {
+    cwd: root,
+    env: { ...env, VELMORA_DESKTOP_HAND_OVER_ONLY: '1' },
+    stdio: 'inherit',
+    timeout: ASK_LIMIT_MS,
+    killSignal: 'SIGTERM',
+  });
   if (asked.status === 0) process.exit(0);
   if (asked.status !== NOTHING_RUNNING_STATUS) {
     console.error(`Could not ask for a running copy (${asked.error?.message ?? `status ${asked.status ?? asked.signal}`}); starting anyway.`);
