@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { commandRoad } from '../../../test/support/commandRoad';
+import { nudgeHandlers } from './commands';
+
+describe('nudges', () => {
+  it('nudge.show answers the command id with the default 12000 ms lifetime, speaking as long; nudge.clear hides', async () => {
+    const shown: unknown[] = [];
+    const s = commandRoad((note) => nudgeHandlers({ showNudge: (item, ttl) => void shown.push([item, ttl]), hideNudge: note('hideNudge'), noteSpeaking: note('noteSpeaking') }));
+    expect(await s.executeCommand({ type: 'nudge.show', id: 'n1', text: 'Try the menu', tone: 'guide' })).toEqual({ ok: true, id: 'n1' });
+    expect(shown).toEqual([[{ id: 'n1', text: 'Try the menu', tone: 'guide' }, 12000]]);
+    expect(s.calls).toContain('noteSpeaking 12000');
+    expect(await s.executeCommand({ type: 'nudge.show', id: 'n2', text: 'Look', tone: 'explain', label: 'Hint', ttlMs: 4000 })).toEqual({ ok: true, id: 'n2' });
+    expect(shown[1]).toEqual([{ id: 'n2', text: 'Look', tone: 'explain', label: 'Hint' }, 4000]);
+    expect(await s.executeCommand({ type: 'nudge.clear' })).toEqual({ ok: true });
+    expect(s.calls.at(-1)).toBe('hideNudge');
+  });
+});
