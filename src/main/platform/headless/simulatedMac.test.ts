@@ -28,7 +28,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function simulate(env: Record<string, string> = {}) {
+function simulate(env: Record<string, string> = {}, maxJournalBytes?: number) {
   const fallback = createFakeLauncher();
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const journalPath = join(dir, 'journal.jsonl');
@@ -39,6 +39,7 @@ function simulate(env: Record<string, string> = {}) {
     ownPid: OWN_PID,
     noWindowPoint: () => ({ x: 960, y: 540 }),
     pollMs: 10,
+    ...(maxJournalBytes ? { maxJournalBytes } : {}),
   });
   made.push(mac);
   const runner = createAutomationRunner({ launcher: mac.launcher, system: mac.system, log, ownPid: OWN_PID });
@@ -108,6 +109,15 @@ describe('System Events', () => {
       { kind: 'keys', app: 'com.apple.Terminal', chord: 'Shift-Tab' },
     ]);
     expect(statSync(journalPath).mode & 0o777).toBe(0o600);
+  });
+
+  it('stops the journal at its size limit, with one warning', async () => {
+    const line = `${JSON.stringify({ kind: 'keyCode', app: 'com.apple.Notes', code: 48 })}\n`;
+    const { runner, journal, log } = simulate({}, line.length * 2);
+    for (let i = 0; i < 4; i++) await runner.sendKeyCode('tab');
+    expect(journal()).toHaveLength(2);
+    expect(log.warn).toHaveBeenCalledTimes(1);
+    expect(log.warn).toHaveBeenCalledWith('simulated macOS: the input journal is full; later input is not written', { bytes: line.length * 2 });
   });
 
   it('makes a journal that was readable by others owner-only', async () => {

@@ -100,6 +100,8 @@ export interface SimulatedMacDeps {
   noWindowPoint(): Point;
   /** Default `FRONT_FILE_POLL_MS`. */
   pollMs?: number;
+  /** Default `MAX_JOURNAL_BYTES`. */
+  maxJournalBytes?: number;
 }
 
 export type SimulatedMacSystem = Pick<SystemFacts, 'platform' | 'mediaAccessStatus' | 'isTrustedAccessibilityClient' | 'onWorkspaceNotification'>;
@@ -214,7 +216,7 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     if (!journalFile || journalFull || journalFailed) return;
     const line = `${JSON.stringify(entry)}\n`;
     const bytes = Buffer.byteLength(line);
-    if (journalBytes + bytes > MAX_JOURNAL_BYTES) {
+    if (journalBytes + bytes > (deps.maxJournalBytes ?? MAX_JOURNAL_BYTES)) {
       journalFull = true;
       log.warn('simulated macOS: the input journal is full; later input is not written', { bytes: journalBytes });
       return;
