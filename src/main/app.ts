@@ -127,13 +127,12 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   // --- sound, haptics, nudge card, staged panel
   const haptics = createHaptics({ platform: os, log: logger('haptics') });
   const sound = createSound({ windows, enabledAtStart: soundEnabledFromEnv(env), haptics, log: logger('sound') });
-  const nudge = createNudgeCard({ windows, displays: platform.displays, cue: (name) => sound.cue(name), platform: os, log: logger('nudge') });
+  const nudge = createNudgeCard({ windows, displays: platform.displays, cue: (name) => sound.cue(name), log: logger('nudge') });
   const staged = createStagedPanel({
     windows,
     displays: platform.displays,
     clipboard: platform.clipboard,
     emitEvent: (name, payload) => emitEvent(name, payload),
-    platform: os,
     log: logger('staged'),
     newId: randomUUID,
   });
@@ -144,7 +143,6 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     log: logger('overlay'),
     windows,
     displays: platform.displays,
-    macos: os === 'darwin',
     cue: (name) => sound.cue(name),
   });
 
@@ -233,7 +231,6 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     windows,
     displays: platform.displays,
     config: cfg,
-    macos: os === 'darwin',
     cursor,
     readState: () => {
       const { phase, activity, label } = state.appState();

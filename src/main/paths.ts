@@ -2,7 +2,7 @@
 // found from the folder that holds the main-process code (dist/main).
 
 import { join } from 'node:path';
-import type { PageName } from '../page-bridges/pages';
+import type { PageName } from '../page-bridges/index';
 
 /** dist/, the folder above the one holding the main bundle. */
 export function installRoot(mainDir: string = __dirname): string {

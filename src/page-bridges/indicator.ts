@@ -1,13 +1,20 @@
-import type { PageBridge } from './pages';
+import type { IndicatorState } from '../shared/indicatorState';
+import type { SessionContext } from '../shared/sessionContextView';
+import { definePage, flag, none, record, text } from './pages';
 
-export const indicatorBridge = {
+export const indicatorBridge = definePage({
   page: 'indicator',
   calls: {
-    reportSize: 'object',
-    requestPermission: 'string',
-    openTasks: 'boolean',
-    refreshPermissions: 'none',
-    reconnectScreenAccess: 'none',
+    reportSize: record<{ width: number; height: number }>(),
+    requestPermission: text(),
+    openTasks: flag(),
+    refreshPermissions: none,
+    reconnectScreenAccess: none,
   },
-  events: ['state', 'hover', 'ack', 'view'],
-} as const satisfies PageBridge;
+  events: {
+    state: record<IndicatorState>(),
+    hover: flag(),
+    ack: none,
+    view: record<SessionContext | null>(),
+  },
+});

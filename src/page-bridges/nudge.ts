@@ -1,7 +1,8 @@
-import type { PageBridge } from './pages';
+import type { NudgeItem } from '../shared/guidance';
+import { definePage, none, num, record, text } from './pages';
 
-export const nudgeBridge = {
+export const nudgeBridge = definePage({
   page: 'nudge',
-  calls: { dismiss: 'string', reportSize: 'number' },
-  events: ['show', 'hide'],
-} as const satisfies PageBridge;
+  calls: { dismiss: text(), reportSize: num() },
+  events: { show: record<NudgeItem>(), hide: none },
+});

@@ -1,7 +1,20 @@
-import type { PageBridge } from './pages';
+import type { Annotation } from '../shared/annotation';
+import type { NormalizedPoint, NormalizedRect } from '../shared/protocol';
+import { definePage, flag, none, record } from './pages';
 
-export const overlayBridge = {
+export const overlayBridge = definePage({
   page: 'overlay',
-  calls: { reportEmpty: 'none', pointedAt: 'object', circledRegion: 'object', cancelPointing: 'none' },
-  events: ['annotation', 'clear', 'pointing', 'release'],
-} as const satisfies PageBridge;
+  calls: {
+    reportEmpty: none,
+    pointedAt: record<NormalizedPoint>(),
+    circledRegion: record<NormalizedRect>(),
+    cancelPointing: none,
+  },
+  events: {
+    annotation: record<Annotation>(),
+    /** An empty record: remove every mark. */
+    clear: record<Record<string, never>>(),
+    pointing: flag(),
+    release: none,
+  },
+});

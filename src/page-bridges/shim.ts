@@ -4,7 +4,7 @@
 
 import { buildPageApi } from './api';
 import { bridgeOf } from './index';
-import type { PageName } from './pages';
+import type { PageName } from './index';
 
 declare const __VELMORA_PAGE__: PageName;
 

@@ -1,7 +1,8 @@
-import type { PageBridge } from './pages';
+import type { CueName } from '../shared/sound';
+import { definePage, text } from './pages';
 
-export const soundBridge = {
+export const soundBridge = definePage({
   page: 'sound',
   calls: {},
-  events: ['cue'],
-} as const satisfies PageBridge;
+  events: { cue: text<CueName>() },
+});

@@ -1,7 +1,8 @@
-import type { PageBridge } from './pages';
+import type { StagedItem } from '../shared/guidance';
+import { definePage, list, num, text } from './pages';
 
-export const stagedBridge = {
+export const stagedBridge = definePage({
   page: 'staged',
-  calls: { copy: 'string', dismiss: 'string', reportSize: 'number' },
-  events: ['queue'],
-} as const satisfies PageBridge;
+  calls: { copy: text(), dismiss: text(), reportSize: num() },
+  events: { queue: list<StagedItem>() },
+});

@@ -72,10 +72,10 @@ const TIMER_PROBE = `(() => {
   window.__pendingTimers = () => [...pending];
 })();`;
 
-const sizes = (tp: TestPage) => tp.calls.filter(([m]) => m === 'reportSize').map(([, p]) => p as { width: number; height: number });
+const sizes = (tp: TestPage<'indicator'>) => tp.calls.filter(([m]) => m === 'reportSize').map(([, p]) => p as { width: number; height: number });
 const mode = (page: Page) => page.getAttribute('#pill', 'data-mode');
 
-async function settle(tp: TestPage): Promise<void> {
+async function settle(tp: TestPage<'indicator'>): Promise<void> {
   // Two frames: the render's measure runs on the next one.
   await tp.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
@@ -93,11 +93,11 @@ describe.skipIf(!hasChromium)('indicator page', () => {
     await browser?.close();
   });
 
-  async function open(options: TestPageOptions = {}): Promise<TestPage> {
+  async function open(options: TestPageOptions = {}): Promise<TestPage<'indicator'>> {
     return openTestPage(browser, 'indicator', { width: 380, height: 360, ...options });
   }
 
-  async function withPage(options: TestPageOptions, run: (tp: TestPage) => Promise<void>): Promise<void> {
+  async function withPage(options: TestPageOptions, run: (tp: TestPage<'indicator'>) => Promise<void>): Promise<void> {
     const tp = await open(options);
     try {
       await run(tp);

@@ -3,10 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../src/main/logging';
 import { createNudgeCard } from '../../src/main/nudge/nudge';
 import type { PageWindow } from '../../src/main/platform/port';
+import type { NudgeItem } from '../../src/shared/guidance';
 import { hasChromium, openTestPage, screenshotPath, startBrowser, type TestPage } from '../support/browser';
 import { openPageWindows, type PageWindows } from '../support/pageWindows';
 
-const item = { id: 'n-1', text: 'Try the failing test first: it names the line that broke.', tone: 'explain' };
+const item: NudgeItem = { id: 'n-1', text: 'Try the failing test first: it names the line that broke.', tone: 'explain' };
 
 describe.skipIf(!hasChromium)('nudge card page', () => {
   let browser: Browser;
@@ -17,11 +18,11 @@ describe.skipIf(!hasChromium)('nudge card page', () => {
     await browser?.close();
   });
 
-  async function open(options: Parameters<typeof openTestPage>[2] = {}): Promise<TestPage> {
+  async function open(options: Parameters<typeof openTestPage<'nudge'>>[2] = {}): Promise<TestPage<'nudge'>> {
     return openTestPage(browser, 'nudge', { width: 308, height: 140, reducedMotion: 'reduce', ...options });
   }
 
-  const sizes = (tp: TestPage) => tp.calls.filter(([m]) => m === 'reportSize').map(([, h]) => h as number);
+  const sizes = (tp: TestPage<'nudge'>) => tp.calls.filter(([m]) => m === 'reportSize').map(([, h]) => h as number);
 
   it.each([
     [{ tone: 'guide' }, 'GUIDE', 'guide'],
@@ -31,7 +32,8 @@ describe.skipIf(!hasChromium)('nudge card page', () => {
   ])('labels %j as %s', async (fields, label, tone) => {
     const tp = await open();
     try {
-      await tp.deliver('show', { ...item, ...fields });
+      // One case carries a tone main never sends.
+      await tp.deliverMalformed('show', { ...item, ...fields });
       expect(await tp.page.textContent('.label')).toBe(label);
       expect(await tp.page.getAttribute('.card', 'data-tone')).toBe(tone);
     } finally {
@@ -102,7 +104,7 @@ describe.skipIf(!hasChromium)('nudge card page', () => {
     const moving = await open({ reducedMotion: 'no-preference' });
     const still = await open({ reducedMotion: 'reduce' });
     try {
-      const transition = (tp: TestPage) =>
+      const transition = (tp: TestPage<'nudge'>) =>
         tp.page.$eval('.card', (el) => ({ duration: getComputedStyle(el).transitionDuration }));
       expect(await transition(moving)).toEqual({ duration: '0.18s, 0.18s' });
       expect(await transition(still)).toEqual({ duration: '0s' });
@@ -158,7 +160,6 @@ describe.skipIf(!hasChromium)('nudge card, service and page together', () => {
       windows: { createWindow: (o) => (win = windows.host.createWindow(o)) },
       displays: { cursor: () => ({ x: 400, y: 300 }), nearestTo: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }) },
       cue() {},
-      platform: 'linux',
       log: silent,
     });
     const dismissed: string[] = [];

@@ -4,6 +4,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import type { Annotation } from '../../src/shared/annotation';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadPage } from '../../src/main/platform/headless/pageLoader';
 import { headlessShimFor, installRoot, pageFor } from '../../src/main/paths';
@@ -19,13 +20,13 @@ afterAll(async () => {
 });
 
 let seq = 0;
-function mark(kind: string, fields: Record<string, unknown>, ttlMs = 15000): Record<string, unknown> {
+function mark(kind: Annotation['kind'], fields: Record<string, unknown>, ttlMs = 15000): Annotation {
   seq += 1;
-  return { id: `mark-${seq}`, frameId: 'frame-1', ttlMs, kind, ...fields };
+  return { id: `mark-${seq}`, frameId: 'frame-1', ttlMs, kind, ...fields } as Annotation;
 }
 
 /** A page of 1000 × 800 with the page clock under the test's control. */
-async function open(options: TestPageOptions = {}): Promise<TestPage> {
+async function open(options: TestPageOptions = {}): Promise<TestPage<'overlay'>> {
   const t = await openTestPage(browser, 'overlay', { width: 1000, height: 800, ...options });
   // Paused, so time moves only when a test runs it forward.
   await t.page.clock.install({ time: Date.UTC(2026, 0, 1) });
@@ -33,7 +34,7 @@ async function open(options: TestPageOptions = {}): Promise<TestPage> {
   return t;
 }
 
-function emptyReports(t: TestPage): number {
+function emptyReports(t: TestPage<'overlay'>): number {
   return t.calls.filter(([m]) => m === 'reportEmpty').length;
 }
 
@@ -42,11 +43,11 @@ function expectNear(actual: number, expected: number): void {
   expect(Math.abs(actual - expected)).toBeLessThanOrEqual(0.5);
 }
 
-async function attrs(t: TestPage, selector: string, names: string[]): Promise<number[]> {
+async function attrs(t: TestPage<'overlay'>, selector: string, names: string[]): Promise<number[]> {
   return t.page.$eval(selector, (el, ns) => ns.map((n) => Number(el.getAttribute(n))), names);
 }
 
-async function box(t: TestPage, selector: string): Promise<{ left: number; right: number; top: number; bottom: number }> {
+async function box(t: TestPage<'overlay'>, selector: string): Promise<{ left: number; right: number; top: number; bottom: number }> {
   return t.page.$eval(selector, (el) => {
     const r = el.getBoundingClientRect();
     return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
@@ -195,7 +196,7 @@ describe.skipIf(!hasChromium)('overlay page', () => {
 
     it('removes every mark on a clear, reports once, and ignores timers that fire later', async () => {
       const t = await open();
-      for (const kind of ['ring', 'box', 'spotlight']) await t.deliver('annotation', mark(kind, { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 } }, 1000));
+      for (const kind of ['ring', 'box', 'spotlight'] as const) await t.deliver('annotation', mark(kind, { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 } }, 1000));
       await t.deliver('annotation', mark('step', { point: { x: 0.5, y: 0.5 }, index: 2, label: 'Two' }, 1000));
       await t.deliver('clear', {});
       expect(await t.page.evaluate(() => document.querySelectorAll('#dim *, #shapes *, #labels *').length)).toBe(0);
@@ -209,7 +210,7 @@ describe.skipIf(!hasChromium)('overlay page', () => {
       const t = await open();
       const first = mark('box', { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 } }, 1000);
       await t.deliver('annotation', first);
-      await t.deliver('annotation', { ...first, ttlMs: 3000, rect: { x: 0.5, y: 0.5, w: 0.2, h: 0.2 } });
+      await t.deliver('annotation', { ...first, ttlMs: 3000, rect: { x: 0.5, y: 0.5, w: 0.2, h: 0.2 } } as Annotation);
       expect(await t.page.$$eval('rect.box', (els) => els.map((e) => e.getAttribute('x')))).toEqual(['500']);
       await t.page.clock.runFor(1000);
       expect(await t.page.locator('rect.box').count()).toBe(1);
@@ -224,7 +225,7 @@ describe.skipIf(!hasChromium)('overlay page', () => {
       ['a ring without its rect', { id: 'y', frameId: 'f', ttlMs: 100, kind: 'ring' }],
     ])('ignores %s without drawing, timing or reporting', async (_name, payload) => {
       const t = await open();
-      await t.deliver('annotation', payload);
+      await t.deliverMalformed('annotation', payload);
       await t.page.clock.runFor(1000);
       expect(await t.page.evaluate(() => document.querySelectorAll('#dim *, #shapes *, #labels *').length)).toBe(0);
       expect(t.calls).toEqual([]);
@@ -344,14 +345,14 @@ describe.skipIf(!hasChromium)('overlay page', () => {
 
   describe('pointing mode', () => {
     // Page → main calls made from input handlers cross an async binding, so they are polled for.
-    async function drag(t: TestPage, points: Array<[number, number]>): Promise<void> {
+    async function drag(t: TestPage<'overlay'>, points: Array<[number, number]>): Promise<void> {
       const [first, ...rest] = points;
       await t.page.mouse.move(first?.[0] ?? 0, first?.[1] ?? 0);
       await t.page.mouse.down();
       for (const [x, y] of rest) await t.page.mouse.move(x, y);
       await t.page.mouse.up();
     }
-    const lasso = (t: TestPage) =>
+    const lasso = (t: TestPage<'overlay'>) =>
       t.page.evaluate(() => {
         const el = document.getElementById('lasso') as Element;
         return { shown: getComputedStyle(el).display !== 'none', held: el.classList.contains('held'), d: document.getElementById('lasso-path')?.getAttribute('d') ?? '' };

@@ -104,14 +104,14 @@ describe.skipIf(!hasChromium)('sound page', () => {
     await browser?.close();
   });
 
-  async function open(): Promise<TestPage> {
+  async function open(): Promise<TestPage<'sound'>> {
     const tp = await openTestPage(browser, 'sound', { width: 1, height: 1 });
     await tp.context.addInitScript({ content: INSTRUMENTED_AUDIO });
     await tp.page.reload({ waitUntil: 'load' });
     return tp;
   }
 
-  const recorded = (tp: TestPage) => tp.page.evaluate(() => (window as unknown as { __audio: Recorded }).__audio);
+  const recorded = (tp: TestPage<'sound'>) => tp.page.evaluate(() => (window as unknown as { __audio: Recorded }).__audio);
 
   it('is an empty page under a script-only policy', async () => {
     const tp = await open();
@@ -131,7 +131,7 @@ describe.skipIf(!hasChromium)('sound page', () => {
     ['nudged', [expected(2, 34, 880, 880, 0.045), expected(2.058, 38, 1175, 1175, 0.045)]],
     ['performed', [expected(2, 95, 740, 1108, 0.05)]],
     ['refused', [expected(2, 130, 233, 208, 0.045)]],
-  ])('schedules exactly the notes of "%s"', async (name, notes) => {
+  ] as const)('schedules exactly the notes of "%s"', async (name, notes) => {
     const tp = await open();
     try {
       expect((await recorded(tp)).contexts).toBe(0);
@@ -158,7 +158,7 @@ describe.skipIf(!hasChromium)('sound page', () => {
   it('keeps one context, plays nothing for a name outside the table and survives it', async () => {
     const tp = await open();
     try {
-      for (const name of ['chime', 42, null, 'landed', 'refused']) await tp.deliver('cue', name);
+      for (const name of ['chime', 42, null, 'landed', 'refused']) await tp.deliverMalformed('cue', name);
       const audio = await recorded(tp);
       expect(audio.contexts).toBe(1);
       expect(audio.notes.map((n) => n.frequency[0]?.[1])).toEqual([1320, 233]);

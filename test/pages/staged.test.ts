@@ -17,7 +17,7 @@ const older: StagedItem = {
 };
 const newer: StagedItem = { id: 'b2', kind: 'text', text: 'The mitochondria is the powerhouse of the cell.' };
 
-async function rows(tp: TestPage): Promise<Array<{ id: string; code: string; copy: string; hint: string | null }>> {
+async function rows(tp: TestPage<'staged'>): Promise<Array<{ id: string; code: string; copy: string; hint: string | null }>> {
   return tp.page.$$eval('.row', (lis) =>
     lis.map((li) => ({
       id: (li as HTMLElement).dataset.id ?? '',
@@ -39,7 +39,7 @@ describe.skipIf(!hasChromium)('staged panel page', () => {
     await browser?.close();
   });
 
-  async function open(options: Parameters<typeof openTestPage>[2] = {}): Promise<TestPage> {
+  async function open(options: Parameters<typeof openTestPage<'staged'>>[2] = {}): Promise<TestPage<'staged'>> {
     return openTestPage(browser, 'staged', { width: 460, height: 520, ...options });
   }
 
@@ -191,7 +191,6 @@ describe.skipIf(!hasChromium)('staged panel, service and page together', () => {
       displays: { cursor: () => ({ x: 10, y: 10 }), nearestTo: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }) },
       clipboard: { writeText: async (t) => void clipboard.push(t) },
       emitEvent: (name, payload) => void events.push([name, payload]),
-      platform: 'linux',
       log: silent,
     });
     const id = panel.stage({ type: 'stage.command', text: 'cd project\nnpm test', appHint: 'Terminal' });

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../../src/main/platform/headless/chromium';
 import { loadPage } from '../../src/main/platform/headless/pageLoader';
 import { headlessShimFor, installRoot, pageFor } from '../../src/main/paths';
-import type { PageName } from '../../src/page-bridges/pages';
+import type { PageDelivery, PageName, PageSentCall } from '../../src/page-bridges/index';
 
 export const DIST = join(__dirname, '..', '..', 'dist');
 export const chromiumPath = findChromium();
@@ -22,14 +22,20 @@ export async function startBrowser(): Promise<Browser> {
   return launchChromium({ executablePath: chromiumPath });
 }
 
-export interface TestPage {
+export interface TestPage<P extends PageName = PageName> {
   page: Page;
   context: BrowserContext;
   /** Every page → main call in order: [message, payload]. */
-  calls: Array<[string, unknown]>;
-  deliver(message: string, payload?: unknown): Promise<void>;
+  calls: Array<PageSentCall<P>>;
+  /** A main → page message as the page's declaration types it. */
+  deliver(...message: PageDelivery<P> | DeliveryWithoutPayload<P>): Promise<void>;
+  /** A message main would never send (a page must still survive it). */
+  deliverMalformed(message: string, payload: unknown): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Messages declared without a payload may be delivered without one. */
+type DeliveryWithoutPayload<P extends PageName> = PageDelivery<P> extends infer D ? (D extends [infer M, undefined] ? [M] : never) : never;
 
 export interface TestPageOptions {
   width?: number;
@@ -43,7 +49,7 @@ export interface TestPageOptions {
 }
 
 /** Loads the built page `name` (run `npm run build` first) with a recording shim. */
-export async function openTestPage(browser: Browser, name: PageName, options: TestPageOptions = {}): Promise<TestPage> {
+export async function openTestPage<P extends PageName>(browser: Browser, name: P, options: TestPageOptions = {}): Promise<TestPage<P>> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 800, height: options.height ?? 600 },
     colorScheme: options.colorScheme ?? 'light',
@@ -51,20 +57,31 @@ export async function openTestPage(browser: Browser, name: PageName, options: Te
     deviceScaleFactor: 1,
   });
   await options.prepare?.(context);
-  const calls: Array<[string, unknown]> = [];
+  const calls: Array<PageSentCall<P>> = [];
   const root = installRoot(join(DIST, 'main'));
   const loaded = await loadPage(context, {
     page: name,
     pagePath: pageFor(name, root),
     shimPath: headlessShimFor(name, root),
-    onCall: (message, payload) => calls.push([message, payload]),
+    // The shim only forwards declared names; the payload is whatever the page sent.
+    onCall: (message, payload) => calls.push([message, payload] as PageSentCall<P>),
   });
   if (options.background) {
     await loaded.page.evaluate((bg) => {
       document.documentElement.style.background = bg;
     }, options.background);
   }
-  return { page: loaded.page, context, calls, deliver: loaded.deliver, close: () => context.close() };
+  return {
+    page: loaded.page,
+    context,
+    calls,
+    deliver: (...message) => {
+      const [name, payload] = message as [string, unknown?];
+      return loaded.deliver(name, payload);
+    },
+    deliverMalformed: (message, payload) => loaded.deliver(message, payload),
+    close: () => context.close(),
+  };
 }
 
 /** Where tests leave screenshots for a reviewer to look at. */

@@ -3,22 +3,36 @@
 // keeps the state a real adapter keeps (bounds, visibility, ready, destroyed),
 // records what main did to it, and lets a test play the page's part.
 
-import type { AlwaysOnTopLevel, PageWindow, Rect, Unsubscribe, WindowHost, WindowOptions } from '../../src/main/platform/port';
+import type { PageCall, PageEventArgs } from '../../src/page-bridges/index';
+import type { LoosePageWindow } from '../../src/main/platform/looseWindow';
+import type { PageName, PageWindowOf, Rect, Unsubscribe, WindowHost, WindowOptions } from '../../src/main/platform/port';
 
-export interface FakeWindow extends PageWindow {
+interface FakeWindowOf<P extends PageName> extends PageWindowOf<P> {
   /** What the window was created with. */
-  readonly options: WindowOptions;
+  readonly options: WindowOptions<P>;
   /** Every main → page message, in order: [message, payload]. */
-  readonly sent: Array<[string, unknown]>;
+  readonly sent: Array<PageEventArgs<P>>;
   /** The calls that change the window, in order, e.g. `setBounds 0,0,10,10`, `showInactive`. */
   readonly calls: string[];
   /** A page → main message, as the adapter would deliver it (already checked). */
-  fromPage(message: string, payload?: unknown): void;
+  fromPage(...call: PageCall<P> | CallWithoutPayload<P>): void;
+  /** A message the adapter would have dropped (a service must still survive it). */
+  fromPageUnchecked(message: string, payload?: unknown): void;
+  /** The student began dragging an edge of the window. */
+  studentResizes(): void;
+  /** Listeners main holds on the window (messages, ready, closed, resizes): 0 once it let go. */
+  listenerCount(): number;
   /** The page finished loading. */
   load(): void;
   /** Closed from outside (the OS, or the page went away), not by main. */
   close(): void;
 }
+
+/** Calls declared without a payload may be played without one. */
+type CallWithoutPayload<P extends PageName> = PageCall<P> extends infer C ? (C extends [infer M, undefined] ? [M] : never) : never;
+
+/** A fake window of page P; without P, of any page (narrowed by its `page`). */
+export type FakeWindow<P extends PageName = PageName> = P extends PageName ? FakeWindowOf<P> : never;
 
 export interface FakeWindowOptions {
   /** The page counts as loaded from the start (default false: call `load()`). */
@@ -36,10 +50,11 @@ function listeners<T extends (...args: never[]) => void>() {
     },
     // A copy, so a listener that unsubscribes itself does not skip the next one.
     each: (call: (listener: T) => void) => [...set].forEach(call),
+    size: () => set.size,
   };
 }
 
-export function fakeWindow(options: WindowOptions, { readyAtOnce = false }: FakeWindowOptions = {}): FakeWindow {
+export function fakeWindow<P extends PageName>(options: WindowOptions<P>, { readyAtOnce = false }: FakeWindowOptions = {}): FakeWindow<P> {
   let bounds: Rect = { ...options.bounds };
   let visible = false;
   let ready = readyAtOnce;
@@ -47,7 +62,8 @@ export function fakeWindow(options: WindowOptions, { readyAtOnce = false }: Fake
   const message$ = listeners<(message: string, payload: unknown) => void>();
   const ready$ = listeners<() => void>();
   const closed$ = listeners<() => void>();
-  const sent: Array<[string, unknown]> = [];
+  const resize$ = listeners<() => void>();
+  const sent: Array<[string, unknown] | [string]> = [];
   const calls: string[] = [];
   // Like the adapters: "closed" comes once, whether main destroyed the window or it went away.
   const end = (): void => {
@@ -55,9 +71,20 @@ export function fakeWindow(options: WindowOptions, { readyAtOnce = false }: Fake
     destroyed = true;
     closed$.each((l) => l());
   };
-  return {
+  const win: LoosePageWindow & {
+    options: WindowOptions<P>;
+    sent: typeof sent;
+    calls: string[];
+    fromPage(message: string, payload?: unknown): void;
+    fromPageUnchecked(message: string, payload?: unknown): void;
+    studentResizes(): void;
+    listenerCount(): number;
+    load(): void;
+    close(): void;
+  } = {
     id: nextId++,
     page: options.page,
+    role: options.role,
     options,
     sent,
     calls,
@@ -77,42 +104,48 @@ export function fakeWindow(options: WindowOptions, { readyAtOnce = false }: Fake
     isVisible: () => visible,
     focus: () => void calls.push('focus'),
     isFocused: () => false,
+    raise: () => void calls.push('raise'),
     destroy: end,
     isDestroyed: () => destroyed,
-    setIgnoreMouseEvents: (ignore: boolean) => void calls.push(`ignoreMouse ${ignore}`),
-    setAlwaysOnTop: (flag: boolean, level?: AlwaysOnTopLevel) => void calls.push(`alwaysOnTop ${flag} ${level}`),
-    setVisibleOnAllWorkspaces: (flag: boolean) => void calls.push(`allWorkspaces ${flag}`),
+    clickThrough: (on: boolean) => void calls.push(`clickThrough ${on}`),
     setMaterial: (material) => void calls.push(`material ${material}`),
-    send: (message: string, payload?: unknown) => void sent.push([message, payload]),
+    // Recorded as the port's types say: a message without a payload has none.
+    send: (...message: [string, unknown] | [string]) => void sent.push(message),
     onMessage: (l) => message$.add(l),
+    onStudentResize: (l) => resize$.add(l),
     isReady: () => ready,
     onReady: (l) => ready$.add(l),
     onClosed: (l) => closed$.add(l),
     fromPage: (message, payload) => message$.each((l) => l(message, payload)),
+    fromPageUnchecked: (message, payload) => message$.each((l) => l(message, payload)),
+    studentResizes: () => resize$.each((l) => l()),
+    listenerCount: () => message$.size() + ready$.size() + closed$.size() + resize$.size(),
     load() {
       ready = true;
       ready$.each((l) => l());
     },
     close: end,
   };
+  return win as unknown as FakeWindow<P>;
 }
 
-export interface FakeWindowHost extends WindowHost {
-  createWindow(options: WindowOptions): FakeWindow;
+/** A host for the windows of page P (the one page the service under test makes). */
+export interface FakeWindowHost<P extends PageName = PageName> extends WindowHost {
+  createWindow<Q extends PageName>(options: WindowOptions<Q>): FakeWindow<Q>;
   allWindows(): FakeWindow[];
   /** Every window made, destroyed ones included, oldest first. */
-  readonly created: FakeWindow[];
+  readonly created: Array<FakeWindow<P>>;
 }
 
-export function fakeWindowHost(options: FakeWindowOptions = {}): FakeWindowHost {
-  const created: FakeWindow[] = [];
+export function fakeWindowHost<P extends PageName = PageName>(options: FakeWindowOptions = {}): FakeWindowHost<P> {
+  const created: Array<FakeWindow<P>> = [];
   return {
     created,
-    createWindow(windowOptions) {
+    createWindow<Q extends PageName>(windowOptions: WindowOptions<Q>): FakeWindow<Q> {
       const win = fakeWindow(windowOptions, options);
-      created.push(win);
+      created.push(win as unknown as FakeWindow<P>);
       return win;
     },
-    allWindows: () => created.filter((w) => !w.isDestroyed()),
+    allWindows: () => (created as FakeWindow[]).filter((w) => !w.isDestroyed()),
   };
 }

@@ -15,8 +15,8 @@ const display: PlatformDisplay = {
   internal: true,
 };
 
-function setup({ hideIndicator = false, macos = true } = {}) {
-  const windows = fakeWindowHost();
+function setup({ hideIndicator = false } = {}) {
+  const windows = fakeWindowHost<'indicator'>();
   let cursor = { x: 0, y: 500 };
   const logs: string[] = [];
   const log = { info: (m: string) => void logs.push(m), warn: (m: string) => void logs.push(m) };
@@ -34,7 +34,6 @@ function setup({ hideIndicator = false, macos = true } = {}) {
     windows,
     displays: { primary: () => display },
     config: { hideIndicator },
-    macos,
     cursor: {
       onCursor: (l) => sampler.onCursor(l),
       requestCursor: (who, hz) => {
@@ -70,8 +69,9 @@ describe('indicator window', () => {
     t.indicator.createIndicator();
     expect(t.windows.created).toHaveLength(1);
     const win = t.win();
-    expect(win.options).toMatchObject({ page: 'indicator', bounds: { x: 672, y: 38, width: 168, height: 16 }, panel: true, focusable: false, hasShadow: false });
-    expect(win.calls).toEqual(['alwaysOnTop true screen-saver', 'allWorkspaces true']);
+    // The role carries the top level, every workspace and no focus.
+    expect(win.options).toMatchObject({ page: 'indicator', role: 'status-pill', bounds: { x: 672, y: 38, width: 168, height: 16 } });
+    expect(win.calls).toEqual([]);
     expect(win.isVisible()).toBe(false);
     // Labels set before the load are in the first state the page gets.
     t.indicator.setShortcutLabel('CommandOrControl+.');
@@ -126,16 +126,8 @@ describe('indicator window', () => {
     win.fromPage('reportSize', { width: 380.2, height: 359.6 });
     win.fromPage('reportSize', { width: 10, height: 4 });
     win.fromPage('reportSize', { width: Number.NaN, height: 100 });
-    win.fromPage('reportSize', { width: '380', height: 100 });
-    expect(win.calls.slice(2)).toEqual(['material hud', 'setBounds 566,38,380,360', 'material none', 'setBounds 672,38,168,16']);
-  });
-
-  it('off macOS sets no material', () => {
-    const t = setup({ macos: false });
-    t.indicator.createIndicator();
-    t.win().fromPage('reportSize', { width: 380, height: 120 });
-    expect(t.win().calls.filter((c) => c.startsWith('material'))).toEqual([]);
-    expect(t.win().options.panel).toBe(false);
+    win.fromPageUnchecked('reportSize', { width: '380', height: 100 });
+    expect(win.calls).toEqual(['material glass', 'setBounds 566,38,380,360', 'material none', 'setBounds 672,38,168,16']);
   });
 
   it('a reveal publishes, shows, raises and flashes even when nothing else changed; a reveal with no window creates one', () => {
@@ -149,7 +141,7 @@ describe('indicator window', () => {
     win.calls.length = 0;
     t.indicator.revealIndicator();
     expect(win.sent.map(([m]) => m)).toEqual(['state', 'ack']);
-    expect(win.calls).toEqual(['showInactive', 'alwaysOnTop true screen-saver']);
+    expect(win.calls).toEqual(['showInactive', 'raise']);
     t.indicator.flashIndicator();
     expect(win.sent.map(([m]) => m)).toEqual(['state', 'ack', 'ack']);
   });
@@ -173,7 +165,9 @@ describe('indicator window', () => {
     t.indicator.createIndicator();
     const win = t.win();
     for (const kind of ['screen', 'accessibility', 'microphone', 'Screen']) win.fromPage('requestPermission', kind);
-    for (const flag of [true, false, 'true', 1]) win.fromPage('openTasks', flag);
+    for (const flag of [true, false]) win.fromPage('openTasks', flag);
+    // Kinds the adapter would have dropped.
+    for (const flag of ['true', 1]) win.fromPageUnchecked('openTasks', flag);
     win.fromPage('refreshPermissions');
     win.fromPage('reconnectScreenAccess');
     expect(vi.mocked(handlers.requestPermission).mock.calls).toEqual([['screen'], ['accessibility']]);

@@ -7,7 +7,8 @@ import type { IndicatorState } from '../../shared/indicatorState';
 import type { Config } from '../config';
 import type { CursorSampler } from '../cursor/sampler';
 import type { Logger } from '../logging';
-import type { Displays, PageWindow, Unsubscribe, WindowHost } from '../platform/port';
+import type { PageCall } from '../../page-bridges/index';
+import type { Displays, PageWindow, Unsubscribe, WindowOptions } from '../platform/port';
 import { clampIndicatorSize, containsPoint, indicatorBounds, panelTop, SLIVER_HEIGHT, SLIVER_WIDTH } from './geometry';
 
 /** Cursor samples per second for the hover watch: quick enough that the banner opens as the pointer arrives. */
@@ -23,11 +24,9 @@ export interface IndicatorIpcHandlers {
 }
 
 export interface IndicatorDeps {
-  windows: Pick<WindowHost, 'createWindow'>;
+  windows: { createWindow(options: WindowOptions<'indicator'>): PageWindow<'indicator'> };
   displays: Pick<Displays, 'primary'>;
   config: Pick<Config, 'hideIndicator'>;
-  /** macOS: a panel window, and the banner's vibrancy material. */
-  macos: boolean;
   cursor: Pick<CursorSampler, 'requestCursor' | 'onCursor'>;
   /** Everything the page is told but the shortcut labels, read afresh for every publish. */
   readState(): Omit<IndicatorState, 'shortcut' | 'pointShortcut'>;
@@ -46,7 +45,7 @@ export interface Indicator {
   registerIndicatorIpc(handlers: IndicatorIpcHandlers): Unsubscribe;
   destroyIndicator(): void;
   /** The indicator window, while there is one. */
-  indicatorWindow(): PageWindow | null;
+  indicatorWindow(): PageWindow<'indicator'> | null;
 }
 
 function isMeasuredSize(value: unknown): value is { width: number; height: number } {
@@ -57,7 +56,7 @@ function isMeasuredSize(value: unknown): value is { width: number; height: numbe
 
 export function createIndicator(deps: IndicatorDeps): Indicator {
   const { log } = deps;
-  let win: PageWindow | null = null;
+  let win: PageWindow<'indicator'> | null = null;
   let windowStops: Unsubscribe[] = [];
   let shortcut: string | null = null;
   let pointShortcut: string | null = null;
@@ -65,7 +64,7 @@ export function createIndicator(deps: IndicatorDeps): Indicator {
   let lastHover = false;
   let handlers: IndicatorIpcHandlers | null = null;
 
-  const live = (): PageWindow | null => (win && !win.isDestroyed() ? win : null);
+  const live = (): PageWindow<'indicator'> | null => (win && !win.isDestroyed() ? win : null);
 
   function publishIndicatorState(): void {
     const target = live();
@@ -105,7 +104,7 @@ export function createIndicator(deps: IndicatorDeps): Indicator {
     stopHoverWatch();
   }
 
-  function route(message: string, payload: unknown): void {
+  function route(...[message, payload]: PageCall<'indicator'>): void {
     switch (message) {
       case 'reportSize':
         if (isMeasuredSize(payload)) resizeIndicator(payload.width, payload.height);
@@ -133,20 +132,10 @@ export function createIndicator(deps: IndicatorDeps): Indicator {
     if (live()) return;
     const display = deps.displays.primary();
     const bounds = indicatorBounds(display, { width: SLIVER_WIDTH, height: SLIVER_HEIGHT });
-    const created = deps.windows.createWindow({
-      page: 'indicator',
-      bounds,
-      panel: deps.macos,
-      // Its buttons take clicks, but the student's app keeps the focus.
-      focusable: false,
-      transparent: true,
-      hasShadow: false,
-      title: 'Velmora status',
-    });
+    // Above full-screen apps and the menu bar, on every workspace; its
+    // buttons take clicks, but the student's app keeps the focus.
+    const created = deps.windows.createWindow({ page: 'indicator', role: 'status-pill', bounds, title: 'Velmora status' });
     win = created;
-    // Above full-screen apps and the menu bar, on every workspace.
-    created.setAlwaysOnTop(true, 'screen-saver');
-    created.setVisibleOnAllWorkspaces(true);
     log.info('indicator placed', {
       bounds: created.getBounds(),
       displayBounds: display.bounds,
@@ -176,7 +165,7 @@ export function createIndicator(deps: IndicatorDeps): Indicator {
     if (current.width === size.width && current.height === size.height) return;
     // A material covers the whole window, transparent corners included, so
     // the sliver's window would show as a grey box with one.
-    if (deps.macos) target.setMaterial(size.height > SLIVER_HEIGHT ? 'hud' : 'none');
+    target.setMaterial(size.height > SLIVER_HEIGHT ? 'glass' : 'none');
     const next = indicatorBounds(deps.displays.primary(), size);
     log.info('indicator resized', { to: { y: next.y, width: next.width, height: next.height } });
     target.setBounds(next);
@@ -207,7 +196,7 @@ export function createIndicator(deps: IndicatorDeps): Indicator {
       }
       publishIndicatorState();
       target.showInactive();
-      target.setAlwaysOnTop(true, 'screen-saver');
+      target.raise();
       // The flash, so the student sees where it is even when nothing changed.
       target.send('ack');
     },

@@ -9,7 +9,7 @@ const silent: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const workArea: Rect = { x: 0, y: 25, width: 1440, height: 875 };
 
 function setup(options: { readyAtOnce?: boolean } = {}) {
-  const host = fakeWindowHost({ readyAtOnce: options.readyAtOnce ?? true });
+  const host = fakeWindowHost<'nudge'>({ readyAtOnce: options.readyAtOnce ?? true });
   const windows = host.created;
   let cursor: Point = { x: 700, y: 400 };
   const cues: string[] = [];
@@ -17,7 +17,6 @@ function setup(options: { readyAtOnce?: boolean } = {}) {
     windows: host,
     displays: { cursor: () => cursor, nearestTo: () => ({ workArea }) },
     cue: (name) => void cues.push(name),
-    platform: 'darwin',
     log: silent,
   });
   const win = () => windows[0]!;
@@ -70,7 +69,7 @@ describe('nudge card', () => {
     vi.advanceTimersByTime(4999);
     expect(win().sent).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(win().sent.at(-1)).toEqual(['hide', undefined]);
+    expect(win().sent.at(-1)).toEqual(['hide']);
     expect(win().isVisible()).toBe(true);
     vi.advanceTimersByTime(200);
     expect(win().isVisible()).toBe(false);
@@ -123,7 +122,7 @@ describe('nudge card', () => {
     const order: string[] = [];
     card.registerNudgeIpc((id) => order.push(`dismissed ${id} after ${win().sent.at(-1)?.[0]}`));
     card.showNudge(item('a'), 5000);
-    win().fromPage('dismiss', 42);
+    win().fromPageUnchecked('dismiss', 42);
     expect(order).toEqual([]);
     win().fromPage('dismiss', 'a');
     expect(order).toEqual(['dismissed a after hide']);

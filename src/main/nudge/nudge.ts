@@ -4,8 +4,8 @@
 
 import type { Logger } from '../logging';
 import type { PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
-import { createLazyPageWindow, floatAboveEverything } from '../windows/lazyPageWindow';
-import type { NudgeTone } from '../../shared/protocol';
+import { createLazyPageWindow } from '../windows/lazyPageWindow';
+import type { NudgeItem } from '../../shared/guidance';
 
 export const NUDGE_WIDTH = 308;
 /** The window's height before the page has measured a card. */
@@ -15,12 +15,7 @@ export const NUDGE_CURSOR_GAP = 18;
 /** The card's exit transition (180 ms) has finished by then, so the window never cuts it off. */
 export const NUDGE_HIDE_DELAY_MS = 200;
 
-export interface NudgeItem {
-  id: string;
-  text: string;
-  tone: NudgeTone;
-  label?: string;
-}
+export type { NudgeItem };
 
 /**
  * Below and right of the cursor; flipped to the left or above when the card
@@ -40,7 +35,7 @@ export function placeNudge(cursor: Point, workArea: Rect, height: number): Rect 
 }
 
 export interface NudgeWindowHost {
-  createWindow(options: WindowOptions): PageWindow;
+  createWindow(options: WindowOptions<'nudge'>): PageWindow<'nudge'>;
 }
 
 export interface NudgeDisplays {
@@ -52,7 +47,6 @@ export interface NudgeDeps {
   windows: NudgeWindowHost;
   displays: NudgeDisplays;
   cue(name: 'nudged'): void;
-  platform: NodeJS.Platform;
   log: Logger;
 }
 
@@ -91,7 +85,7 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
     clearPendingHide();
   }
 
-  function placeAtCursor(target: PageWindow): void {
+  function placeAtCursor(target: PageWindow<'nudge'>): void {
     const cursor = deps.displays.cursor();
     target.setBounds(placeNudge(cursor, deps.displays.nearestTo(cursor).workArea, height));
   }
@@ -115,15 +109,14 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
     deps.windows,
     () => ({
       page: 'nudge',
+      role: 'floating-panel',
       bounds: { x: 0, y: 0, width: NUDGE_WIDTH, height: NUDGE_INITIAL_HEIGHT },
       // Clickable for its dismiss button, but never focused: a card that took
       // focus would steal the caret from the editor the student types in.
-      focusable: false,
-      transparent: true,
+      focus: 'never',
       title: 'Velmora nudge',
     }),
     {
-      onCreated: (created) => floatAboveEverything(created, deps.platform),
       onMessage: (message, payload) => {
         if (message === 'dismiss') onDismiss(payload);
         else if (message === 'reportSize') onHeight(payload);

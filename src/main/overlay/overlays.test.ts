@@ -10,7 +10,7 @@ function display(id: number, bounds: Rect): PlatformDisplay {
 
 function setup(over: Partial<OverlayWindowsDeps> = {}) {
   let displays = [display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(2, { x: -1280, y: 0, width: 1280, height: 1024 })];
-  const host = fakeWindowHost();
+  const host = fakeWindowHost<'overlay'>();
   const created = host.created;
   const events: string[] = [];
   const lines: { level: string; message: string; extra?: Record<string, unknown> }[] = [];
@@ -26,7 +26,6 @@ function setup(over: Partial<OverlayWindowsDeps> = {}) {
         return () => void change$.delete(l);
       },
     },
-    macos: true,
     cue: (name) => events.push(`cue ${name}`),
     sendCompanionTo: (p) => events.push(`companion ${p.x},${p.y}`),
     ...over,
@@ -54,20 +53,9 @@ describe('overlay windows', () => {
     overlays.syncOverlayWindows();
     expect(created).toHaveLength(2);
     const left = created[1]!;
-    expect(left.options).toMatchObject({
-      page: 'overlay',
-      bounds: { x: -1280, y: 0, width: 1280, height: 1024 },
-      panel: true,
-      focusable: false,
-      transparent: true,
-      hasShadow: false,
-    });
-    expect(left.calls).toEqual([
-      'alwaysOnTop true screen-saver',
-      'setBounds -1280,0,1280,1024',
-      'ignoreMouse true',
-      'allWorkspaces true',
-    ]);
+    // The role carries click-through, no focus and the top level; nothing else is set.
+    expect(left.options).toEqual({ page: 'overlay', role: 'overlay', bounds: { x: -1280, y: 0, width: 1280, height: 1024 }, title: 'Velmora overlay' });
+    expect(left.calls).toEqual([]);
     expect(lines.filter((l) => l.message === 'overlay window created').map((l) => l.extra)).toEqual([
       { displayId: '1', requested: { x: 0, y: 0, width: 1920, height: 1080 }, actual: { x: 0, y: 0, width: 1920, height: 1080 } },
       { displayId: '2', requested: { x: -1280, y: 0, width: 1280, height: 1024 }, actual: { x: -1280, y: 0, width: 1280, height: 1024 } },
@@ -78,7 +66,7 @@ describe('overlay windows', () => {
     const s = setup();
     s.overlays.syncOverlayWindows();
     s.overlays.watchDisplays();
-    const [main, left] = s.created as [FakeWindow, FakeWindow];
+    const [main, left] = s.created as [FakeWindow<'overlay'>, FakeWindow<'overlay'>];
     main.load();
     s.overlays.drawAnnotation('1', ring());
     main.calls.length = 0;
@@ -192,8 +180,8 @@ describe('hiding', () => {
 
   it('hides only the window whose own page reported empty; any other sender is ignored', () => {
     const s = drawnOnBoth();
-    const [main, left] = s.created as [FakeWindow, FakeWindow];
-    const stranger = fakeWindow({ page: 'overlay', bounds: { x: 0, y: 0, width: 1, height: 1 } });
+    const [main, left] = s.created as [FakeWindow<'overlay'>, FakeWindow<'overlay'>];
+    const stranger = fakeWindow({ page: 'overlay', role: 'overlay', bounds: { x: 0, y: 0, width: 1, height: 1 } });
     s.overlays.markOverlayEmpty(stranger);
     expect(main.calls).not.toContain('hide');
     expect(left.calls).not.toContain('hide');
@@ -247,12 +235,12 @@ describe('pointing and page messages', () => {
     win.load();
     win.calls.length = 0;
     s.overlays.setOverlayInteractive(true);
-    expect(win.calls).toEqual(['ignoreMouse false', 'showInactive']);
+    expect(win.calls).toEqual(['clickThrough false', 'showInactive']);
     expect(s.overlays.overlayShowing()).toBe(false);
     s.overlays.setOverlayInteractive(false);
-    expect(win.calls.slice(2)).toEqual(['ignoreMouse true']);
+    expect(win.calls.slice(2)).toEqual(['clickThrough true']);
     s.overlays.releaseHeldGesture();
-    expect(win.sent).toEqual([['pointing', true], ['pointing', false], ['release', undefined]]);
+    expect(win.sent).toEqual([['pointing', true], ['pointing', false], ['release']]);
   });
 
   it('routes checked taps and loops to pointing, drops malformed ones, and turns cancel into stopPointing', () => {

@@ -7,7 +7,8 @@ import type { Annotation } from '../../shared/annotation';
 import type { NormalizedPoint, NormalizedRect } from '../../shared/protocol';
 import { displayIdOf } from '../capture/displays';
 import { errorText, type Logger } from '../logging';
-import type { Displays, PageWindow, Point, Rect, Unsubscribe, WindowHost } from '../platform/port';
+import type { PageCall } from '../../page-bridges/index';
+import type { Displays, PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
 import { annotationCentre, isNormalizedPoint, isNormalizedRect, sameBounds, toScreenPoint } from './geometry';
 
 /** A switch within this long (ms) of the last draw keeps the marks on screen. */
@@ -16,10 +17,8 @@ export const FOLLOW_GRACE_MS = 6000;
 export interface OverlayWindowsDeps {
   /** Scope "overlay". */
   log: Logger;
-  windows: Pick<WindowHost, 'createWindow'>;
+  windows: { createWindow(options: WindowOptions<'overlay'>): PageWindow<'overlay'> };
   displays: Pick<Displays, 'all' | 'onChange'>;
-  /** macOS: panel windows float without making the app active. */
-  macos: boolean;
   /** The sound cue played for every mark ("landed"). */
   cue?(name: 'landed'): void;
   /** Sends the cursor companion's pointer to a point in global screen points. */
@@ -49,7 +48,7 @@ export interface OverlayWindows {
 
 interface Entry {
   displayId: string;
-  win: PageWindow;
+  win: PageWindow<'overlay'>;
   /** Marks that arrived while the page was loading, in arrival order. */
   pending: Annotation[];
   /** Main showed the window to draw on it and has not hidden it since. */
@@ -111,7 +110,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
     for (const annotation of queued) sendMark(entry, annotation);
   }
 
-  function route(entry: Entry, message: string, payload: unknown): void {
+  function route(entry: Entry, ...[message, payload]: PageCall<'overlay'>): void {
     switch (message) {
       case 'reportEmpty':
         api.markOverlayEmpty(entry.win);
@@ -130,15 +129,8 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
 
   function createFor(displayId: string, bounds: Rect): void {
     const requested = { ...bounds };
-    const win = deps.windows.createWindow({
-      page: 'overlay',
-      bounds: requested,
-      panel: deps.macos,
-      focusable: false,
-      transparent: true,
-      hasShadow: false,
-      title: 'Velmora overlay',
-    });
+    // Click-through, never focused, above everything on every workspace.
+    const win = deps.windows.createWindow({ page: 'overlay', role: 'overlay', bounds: requested, title: 'Velmora overlay' });
     const entry: Entry = {
       displayId,
       win,
@@ -150,20 +142,13 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
       stops: [],
     };
     entries.set(displayId, entry);
-    // The highest level, so marks sit above full-screen apps and the menu bar.
-    win.setAlwaysOnTop(true, 'screen-saver');
-    // Again after creation: a toolkit may push a window at negative
-    // coordinates back onto the primary display when it is first placed.
-    win.setBounds(requested);
-    win.setIgnoreMouseEvents(true);
-    win.setVisibleOnAllWorkspaces(true);
     entry.stops.push(
       win.onReady(() => {
         // A (re)loaded page answers no clear sent before it loaded.
         entry.clearsUnanswered = 0;
         flushPending(entry);
       }),
-      win.onMessage((message, payload) => route(entry, message, payload)),
+      win.onMessage((...call) => route(entry, ...call)),
       win.onClosed(() => {
         if (entries.get(displayId) === entry) entries.delete(displayId);
         for (const stop of entry.stops) stop();
@@ -297,7 +282,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
     setOverlayInteractive(on) {
       for (const entry of entries.values()) {
         if (entry.win.isDestroyed()) continue;
-        entry.win.setIgnoreMouseEvents(!on);
+        entry.win.clickThrough(!on);
         // Shown for pointing only, so not marked showing: leaving pointing
         // mode keeps a held loop visible.
         if (on) entry.win.showInactive();

@@ -3,7 +3,7 @@
 // `electron/` for the shipping app and `headless/` for development and CI.
 // Interfaces only; no code here may import an adapter.
 
-import type { PageName } from '../../page-bridges/pages';
+import type { PageCall, PageEventArgs, PageName } from '../../page-bridges/index';
 
 export type { PageName };
 
@@ -141,36 +141,56 @@ export interface ScreenCapturer {
 // ---------------------------------------------------------------------------
 // Page windows
 
-export type AlwaysOnTopLevel =
-  | 'normal'
-  | 'floating'
-  | 'torn-off-menu'
-  | 'modal-panel'
-  | 'main-menu'
-  | 'status'
-  | 'pop-up-menu'
-  | 'screen-saver';
+/**
+ * What a window is for. Each adapter turns a role into its own settings
+ * (level above other windows, workspaces, focus, panel type, material), so no
+ * service asks which OS it runs on to place a window.
+ *
+ * - `overlay`: covers a display; click-through until `clickThrough(false)`;
+ *   never focused, yet takes the first click when it does take clicks.
+ * - `floating-panel`: a small panel the student clicks (staged items, tasks,
+ *   the nudge card), above every app and full-screen space, glass material.
+ * - `status-pill`: the indicator at the top of the screen; takes clicks,
+ *   never activated, may sit in the menu-bar band.
+ * - `companion`: follows the cursor; never takes a click.
+ * - `hidden-worker`: never shown; its page works in the background (audio
+ *   may start without a gesture, since none can ever reach it).
+ */
+export type WindowRole = 'overlay' | 'floating-panel' | 'status-pill' | 'companion' | 'hidden-worker';
 
-export type WindowMaterial = 'none' | 'hud' | 'popover' | 'menu' | 'under-window';
+/** `glass`: the system's frosted material behind the page, where the OS has one. */
+export type WindowMaterial = 'none' | 'glass';
 
-export interface WindowOptions {
-  page: PageName;
+/** Sizes the student may resize a window to; an absent bound is no limit. */
+export interface SizeLimits {
+  minWidth?: number;
+  maxWidth?: number;
+  minHeight?: number;
+  maxHeight?: number;
+}
+
+export interface WindowOptions<P extends PageName = PageName> {
+  page: P;
+  role: WindowRole;
   bounds: Rect;
-  /** Panel windows (macOS) float over full-screen apps without taking focus. */
-  panel?: boolean;
-  focusable?: boolean;
-  /** Transparent background (default true). */
-  transparent?: boolean;
-  hasShadow?: boolean;
-  /** Audio may start without a user gesture (the hidden sound window). */
-  autoplayAudio?: boolean;
+  /**
+   * Floating panels only: `on-click` (default) may take focus when clicked;
+   * `never` is never focused, so it cannot steal the caret from the
+   * student's editor, and still takes the first click.
+   */
+  focus?: 'on-click' | 'never';
+  /** Floating panels only: a drop shadow around the window (default none). */
+  shadow?: boolean;
+  /** The student may resize the window within these limits (default: not resizable). */
+  resizable?: SizeLimits;
   /** A title for the window list; pages set their own document title. */
   title?: string;
 }
 
-export interface PageWindow {
+export interface PageWindowOf<P extends PageName> {
   readonly id: number;
-  readonly page: PageName;
+  readonly page: P;
+  readonly role: WindowRole;
   getBounds(): Rect;
   setBounds(bounds: Rect): void;
   /** Shows the window without taking focus from the student's app. */
@@ -180,29 +200,34 @@ export interface PageWindow {
   focus(): void;
   /** Has keyboard focus: the student clicked into it, or main focused it. */
   isFocused(): boolean;
+  /** Above the other always-on-top windows, without activating it. */
+  raise(): void;
   destroy(): void;
   isDestroyed(): boolean;
-  /** Mouse pass-through; `forward` keeps mouse-move events reaching the page. */
-  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
-  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
-  setVisibleOnAllWorkspaces(flag: boolean): void;
+  /** On: clicks and the pointer pass through to the app below. */
+  clickThrough(on: boolean): void;
   setMaterial(material: WindowMaterial): void;
   /** Delivers a main → page message declared in the page's bridge. */
-  send(message: string, payload?: unknown): void;
+  send(...message: PageEventArgs<P>): void;
   /**
    * Page → main messages declared in the page's bridge. The adapter has
    * already checked that the sender is this window and that the payload has
    * the declared kind; anything else never reaches the listener.
    */
-  onMessage(listener: (message: string, payload: unknown) => void): Unsubscribe;
+  onMessage(listener: (...call: PageCall<P>) => void): Unsubscribe;
+  /** The student began resizing a resizable window (never for the program's own `setBounds`). */
+  onStudentResize(listener: () => void): Unsubscribe;
   /** The page finished loading (its script ran). */
   isReady(): boolean;
   onReady(listener: () => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
 }
 
+/** A window of page P; without P, a window of any page (narrowed by its `page`). */
+export type PageWindow<P extends PageName = PageName> = P extends PageName ? PageWindowOf<P> : never;
+
 export interface WindowHost {
-  createWindow(options: WindowOptions): PageWindow;
+  createWindow<P extends PageName>(options: WindowOptions<P>): PageWindow<P>;
   /** Every window not yet destroyed. */
   allWindows(): PageWindow[];
 }

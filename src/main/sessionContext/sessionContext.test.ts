@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PageWindow } from '../platform/port';
+import { fakeWindowHost, type FakeWindow } from '../../../test/support/fakeWindows';
 import { createSessionContextStore, observeWindowCreation, publishSessionContextToIndicator, type SessionContextTarget } from './sessionContext';
 
 function target() {
@@ -54,45 +54,19 @@ describe('session context delivery', () => {
 });
 
 describe('indicator watch', () => {
-  function fakeWindow(page: PageWindow['page']) {
-    const ready = new Set<() => void>();
-    const closed = new Set<() => void>();
-    const sent: [string, unknown][] = [];
-    const win = {
-      id: 1,
-      page,
-      sent,
-      isReady: () => false,
-      isDestroyed: () => false,
-      send: (m: string, p?: unknown) => sent.push([m, p]),
-      onReady: (l: () => void) => (ready.add(l), () => void ready.delete(l)),
-      onClosed: (l: () => void) => (closed.add(l), () => void closed.delete(l)),
-      load: () => [...ready].forEach((l) => l()),
-      close: () => [...closed].forEach((l) => l()),
-      listeners: () => ready.size + closed.size,
-    };
-    return win as unknown as PageWindow & { sent: [string, unknown][]; load(): void; close(): void; listeners(): number };
-  }
+  const bounds = { x: 0, y: 0, width: 1, height: 1 };
+  const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
   it('attaches the indicator each time its page loads, once only, and never other pages', () => {
     const store = createSessionContextStore();
     store.setSessionContext({ type: 'session.context', activityTitle: 'A' });
-    const windows: ReturnType<typeof fakeWindow>[] = [];
-    const observed = observeWindowCreation({
-      createWindow: (o) => {
-        const w = fakeWindow(o.page);
-        windows.push(w);
-        return w;
-      },
-      allWindows: () => windows,
-    });
+    const observed = observeWindowCreation(fakeWindowHost());
     const infos: string[] = [];
-    const log = { debug: () => undefined, info: (m: string) => infos.push(m), warn: () => undefined, error: () => undefined };
-    const stop = publishSessionContextToIndicator({ log, store, onWindowCreated: observed.onWindowCreated });
+    const stop = publishSessionContextToIndicator({ log: { ...silent, info: (m: string) => void infos.push(m) }, store, onWindowCreated: observed.onWindowCreated });
     expect(infos).toEqual(['watching for the indicator window']);
 
-    const indicator = observed.host.createWindow({ page: 'indicator', bounds: { x: 0, y: 0, width: 1, height: 1 } }) as ReturnType<typeof fakeWindow>;
-    const nudge = observed.host.createWindow({ page: 'nudge', bounds: { x: 0, y: 0, width: 1, height: 1 } }) as ReturnType<typeof fakeWindow>;
+    const indicator = observed.host.createWindow({ page: 'indicator', role: 'status-pill', bounds }) as FakeWindow<'indicator'>;
+    const nudge = observed.host.createWindow({ page: 'nudge', role: 'floating-panel', bounds }) as FakeWindow<'nudge'>;
     indicator.load();
     nudge.load();
     indicator.load(); // a reload: sent again, still one target
@@ -103,41 +77,32 @@ describe('indicator watch', () => {
       ['view', { title: 'B' }],
     ]);
     expect(nudge.sent).toEqual([]);
+    expect(nudge.listenerCount()).toBe(0);
 
     stop();
     store.setSessionContext({ type: 'session.context', activityTitle: 'C' });
     expect(indicator.sent).toHaveLength(3);
   });
 
-  it('releases a closed indicator window\'s listeners at once, not only at teardown', () => {
+  it("releases a closed indicator window's listeners at once, not only at teardown", () => {
     const store = createSessionContextStore();
-    const windows: ReturnType<typeof fakeWindow>[] = [];
-    const observed = observeWindowCreation({
-      createWindow: (o) => {
-        const w = fakeWindow(o.page);
-        windows.push(w);
-        return w;
-      },
-      allWindows: () => windows,
-    });
-    const log = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
-    const stop = publishSessionContextToIndicator({ log, store, onWindowCreated: observed.onWindowCreated });
-    const bounds = { x: 0, y: 0, width: 1, height: 1 };
+    const observed = observeWindowCreation(fakeWindowHost());
+    const stop = publishSessionContextToIndicator({ log: silent, store, onWindowCreated: observed.onWindowCreated });
 
-    const first = observed.host.createWindow({ page: 'indicator', bounds }) as ReturnType<typeof fakeWindow>;
+    const first = observed.host.createWindow({ page: 'indicator', role: 'status-pill', bounds }) as FakeWindow<'indicator'>;
     first.load();
-    expect(first.listeners()).toBe(2);
+    expect(first.listenerCount()).toBe(2);
     const sentBeforeClose = first.sent.length;
     first.close();
-    expect(first.listeners()).toBe(0);
+    expect(first.listenerCount()).toBe(0);
 
-    const second = observed.host.createWindow({ page: 'indicator', bounds }) as ReturnType<typeof fakeWindow>;
+    const second = observed.host.createWindow({ page: 'indicator', role: 'status-pill', bounds }) as FakeWindow<'indicator'>;
     second.load();
     store.setSessionContext({ type: 'session.context', activityTitle: 'A' });
     expect(first.sent).toHaveLength(sentBeforeClose);
     expect(second.sent.at(-1)).toEqual(['view', { title: 'A' }]);
 
     stop();
-    expect(second.listeners()).toBe(0);
+    expect(second.listenerCount()).toBe(0);
   });
 });

@@ -63,7 +63,7 @@ export function createSessionContextStore(): SessionContextStore {
 }
 
 /** A window whose page subscribes with `onView`. */
-export function windowTarget(win: Pick<PageWindow, 'isDestroyed' | 'send'>): SessionContextTarget {
+export function windowTarget(win: Pick<PageWindow<'indicator'>, 'isDestroyed' | 'send'>): SessionContextTarget {
   return {
     isDestroyed: () => win.isDestroyed(),
     send: (value) => win.send('view', value),
@@ -86,18 +86,18 @@ export interface IndicatorContextWatchDeps {
 export function publishSessionContextToIndicator(deps: IndicatorContextWatchDeps): Unsubscribe {
   deps.log.info('watching for the indicator window');
   // One target per window, so a reload re-sends instead of adding a second entry.
-  const attached = new Map<PageWindow, { target: SessionContextTarget; detach: Unsubscribe }>();
+  const attached = new Map<PageWindow<'indicator'>, { target: SessionContextTarget; detach: Unsubscribe }>();
   // Each indicator window's own ready/closed listeners, released when it closes.
-  const windowListeners = new Map<PageWindow, Unsubscribe[]>();
+  const windowListeners = new Map<PageWindow<'indicator'>, Unsubscribe[]>();
 
-  function attach(win: PageWindow): void {
+  function attach(win: PageWindow<'indicator'>): void {
     const known = attached.get(win);
     const target = known?.target ?? windowTarget(win);
     known?.detach();
     attached.set(win, { target, detach: deps.store.attachSessionContext(target) });
   }
 
-  function release(win: PageWindow): void {
+  function release(win: PageWindow<'indicator'>): void {
     for (const stop of windowListeners.get(win) ?? []) stop();
     windowListeners.delete(win);
   }

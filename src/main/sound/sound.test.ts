@@ -5,7 +5,7 @@ import { createSound, soundEnabledFromEnv } from './sound';
 import { fakeWindowHost } from '../../../test/support/fakeWindows';
 
 function setup(options: { enabledAtStart?: boolean; readyAtOnce?: boolean } = {}) {
-  const host = fakeWindowHost({ readyAtOnce: options.readyAtOnce ?? true });
+  const host = fakeWindowHost<'sound'>({ readyAtOnce: options.readyAtOnce ?? true });
   const created = host.created;
   const taps: HapticPattern[] = [];
   const lines: string[] = [];

@@ -17,20 +17,16 @@ export function soundEnabledFromEnv(env: Readonly<Record<string, string | undefi
 }
 
 /** The window is never shown, so its size and place do not matter; 1 × 1 px keeps it out of the way. */
-export const SOUND_WINDOW_OPTIONS: WindowOptions = {
+export const SOUND_WINDOW_OPTIONS: WindowOptions<'sound'> = {
   page: 'sound',
+  // Never shown, and its audio may start without the gesture that can never come.
+  role: 'hidden-worker',
   bounds: { x: 0, y: 0, width: 1, height: 1 },
-  focusable: false,
-  transparent: true,
-  hasShadow: false,
-  // The student never clicks this window, so a gesture never comes; without
-  // this the audio context stays suspended and every cue plays into nothing.
-  autoplayAudio: true,
   title: 'Velmora sound',
 };
 
 export interface SoundWindowHost {
-  createWindow(options: WindowOptions): PageWindow;
+  createWindow(options: WindowOptions<'sound'>): PageWindow<'sound'>;
 }
 
 export interface SoundDeps {

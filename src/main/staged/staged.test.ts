@@ -7,7 +7,7 @@ import { buildStagedItem, createStagedPanel, fitStagedPanel, stagedPanelBounds, 
 const workArea: Rect = { x: 0, y: 25, width: 1440, height: 800 };
 
 function setup(options: { readyAtOnce?: boolean; failClipboard?: boolean } = {}) {
-  const host = fakeWindowHost({ readyAtOnce: options.readyAtOnce ?? true });
+  const host = fakeWindowHost<'staged'>({ readyAtOnce: options.readyAtOnce ?? true });
   const windows = host.created;
   const clipboard: string[] = [];
   const events: Array<[string, StagedResolvedPayload]> = [];
@@ -24,11 +24,10 @@ function setup(options: { readyAtOnce?: boolean; failClipboard?: boolean } = {})
       },
     },
     emitEvent: (name, payload) => void events.push([name, payload]),
-    platform: 'darwin',
     log,
     newId: () => `id-${++n}`,
   });
-  const lastQueue = () => (windows[0]!.sent.filter(([m]) => m === 'queue').at(-1)?.[1] as Array<{ id: string }>).map((i) => i.id);
+  const lastQueue = () => (windows[0]!.sent.filter(([m]) => m === 'queue').at(-1)?.[1] ?? []).map((i) => i.id);
   return { panel, windows, win: () => windows[0]!, clipboard, events, lines, lastQueue };
 }
 
@@ -133,7 +132,7 @@ describe('staged panel', () => {
     win().fromPage('reportSize', 600);
     expect(win().getBounds()).toEqual({ x: 956, y: 801 - 520, width: 460, height: 520 });
     win().fromPage('reportSize', Number.POSITIVE_INFINITY);
-    win().fromPage('reportSize', '200');
+    win().fromPageUnchecked('reportSize', '200');
     expect(win().getBounds().height).toBe(520);
     win().fromPage('reportSize', 50);
     expect(win().getBounds()).toEqual({ x: 956, y: 681, width: 460, height: 120 });

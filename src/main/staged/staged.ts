@@ -6,7 +6,9 @@
 import { randomUUID } from 'node:crypto';
 import { errorText, type Logger } from '../logging';
 import type { PageWindow, Point, Rect, WindowOptions } from '../platform/port';
-import { createLazyPageWindow, floatAboveEverything } from '../windows/lazyPageWindow';
+import { createLazyPageWindow } from '../windows/lazyPageWindow';
+import type { PageCall } from '../../page-bridges/index';
+import type { StagedItem } from '../../shared/guidance';
 import type { StageCommandCommand, StageTextCommand } from '../../shared/protocol';
 
 export const PANEL_WIDTH = 460;
@@ -15,13 +17,7 @@ export const MAX_PANEL_HEIGHT = 520;
 /** Gap to the work area's right and bottom edges at creation, in points. */
 export const PANEL_MARGIN = 24;
 
-export interface StagedItem {
-  id: string;
-  kind: 'command' | 'text';
-  text: string;
-  appHint?: string;
-  rationale?: string;
-}
+export type { StagedItem };
 
 import type { StagedOutcome, StagedResolvedPayload } from '../../shared/protocol';
 
@@ -57,7 +53,7 @@ export function fitStagedPanel(current: Rect, measured: number): Rect | null {
 }
 
 export interface StagedWindowHost {
-  createWindow(options: WindowOptions): PageWindow;
+  createWindow(options: WindowOptions<'staged'>): PageWindow<'staged'>;
 }
 
 export interface StagedDisplays {
@@ -70,7 +66,6 @@ export interface StagedDeps {
   displays: StagedDisplays;
   clipboard: { writeText(text: string): Promise<void> };
   emitEvent(name: 'staged.resolved', payload: StagedResolvedPayload): void;
-  platform: NodeJS.Platform;
   log: Logger;
   /** Version-4 UUIDs by default. */
   newId?: () => string;
@@ -96,7 +91,7 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
   let clears = 0;
 
   // The page's own messages; the adapter has checked the sender and the kind.
-  function onMessage(message: string, payload: unknown): void {
+  function onMessage(...[message, payload]: PageCall<'staged'>): void {
     if (message === 'copy' && typeof payload === 'string') resolveByCopy(payload);
     else if (message === 'dismiss' && typeof payload === 'string') resolveByDismiss(payload);
     else if (message === 'reportSize' && typeof payload === 'number' && Number.isFinite(payload)) resizeStagedPanel(payload);
@@ -106,17 +101,15 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
     deps.windows,
     () => ({
       page: 'staged',
+      role: 'floating-panel',
       bounds: stagedPanelBounds(deps.displays.nearestTo(deps.displays.cursor()).workArea),
-      panel: true,
       // Copy and Dismiss are clicks, but the panel is only ever shown without
       // activation, so it never takes focus by itself.
-      focusable: true,
-      transparent: true,
-      hasShadow: true,
+      focus: 'on-click',
+      shadow: true,
       title: 'Velmora proposals',
     }),
     {
-      onCreated: (created) => floatAboveEverything(created, deps.platform),
       onMessage,
       onReady: (created) => created.send('queue', queue.slice()),
     },

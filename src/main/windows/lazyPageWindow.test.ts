@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { createLazyPageWindow, floatAboveEverything } from './lazyPageWindow';
-import type { PageWindow, WindowOptions } from '../platform/port';
+import { createLazyPageWindow } from './lazyPageWindow';
+import type { WindowOptions } from '../platform/port';
 import { fakeWindowHost } from '../../../test/support/fakeWindows';
 
-const OPTIONS: WindowOptions = { page: 'sound', bounds: { x: 0, y: 0, width: 1, height: 1 } };
+const OPTIONS: WindowOptions<'nudge'> = { page: 'nudge', role: 'floating-panel', bounds: { x: 0, y: 0, width: 1, height: 1 } };
 
 function setup() {
-  const host = fakeWindowHost();
+  const host = fakeWindowHost<'nudge'>();
   const events: string[] = [];
   const messages: Array<[string, unknown]> = [];
   let made = 0;
-  const lazy = createLazyPageWindow(
+  const lazy = createLazyPageWindow<'nudge'>(
     host,
     () => {
       made++;
@@ -72,21 +72,5 @@ describe('lazy page window', () => {
     // Once only: the window's own "closed" no longer reaches the helper.
     expect(events).toEqual(['forgotten']);
     expect(lazy.current()).toBeNull();
-  });
-
-  it('floats a window above everything, with the HUD material on macOS only', () => {
-    const materials: string[] = [];
-    const host = fakeWindowHost();
-    const win: PageWindow = host.createWindow(OPTIONS);
-    win.setMaterial = (m) => void materials.push(m);
-    floatAboveEverything(win, 'darwin');
-    floatAboveEverything(win, 'win32');
-    expect(host.created[0]!.calls).toEqual([
-      'alwaysOnTop true screen-saver',
-      'allWorkspaces true',
-      'alwaysOnTop true screen-saver',
-      'allWorkspaces true',
-    ]);
-    expect(materials).toEqual(['hud']);
   });
 });

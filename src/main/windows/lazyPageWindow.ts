@@ -3,19 +3,20 @@
 // and the sound page all hold their window this way, so the remembering and
 // forgetting (and the subscriptions that go with a window) live here once.
 
-import type { AlwaysOnTopLevel, PageWindow, Unsubscribe, WindowOptions } from '../platform/port';
+import type { PageCall } from '../../page-bridges/index';
+import type { PageName, PageWindowOf, Unsubscribe, WindowOptions } from '../platform/port';
 
-export interface LazyWindowHost {
-  createWindow(options: WindowOptions): PageWindow;
+export interface LazyWindowHost<P extends PageName> {
+  createWindow(options: WindowOptions<P>): PageWindowOf<P>;
 }
 
-export interface LazyPageWindowHooks {
+export interface LazyPageWindowHooks<P extends PageName> {
   /** Right after the window is made, before any listener is attached. */
-  onCreated?(win: PageWindow): void;
+  onCreated?(win: PageWindowOf<P>): void;
   /** The page of the current window finished loading. */
-  onReady?(win: PageWindow): void;
+  onReady?(win: PageWindowOf<P>): void;
   /** A page → main message from the current window. */
-  onMessage?(message: string, payload: unknown): void;
+  onMessage?(...call: PageCall<P>): void;
   /**
    * The window is forgotten: it closed, is being destroyed, or a new one is
    * about to replace it. State that belongs to one window is reset here.
@@ -23,21 +24,21 @@ export interface LazyPageWindowHooks {
   onForgotten?(): void;
 }
 
-export interface LazyPageWindow {
+export interface LazyPageWindow<P extends PageName> {
   /** The window, while it is alive; null before the first need or after it closed. */
-  current(): PageWindow | null;
+  current(): PageWindowOf<P> | null;
   /** The live window, made now when there is none. */
-  ensure(): PageWindow;
+  ensure(): PageWindowOf<P>;
   /** Forgets the window and destroys it when it is still alive. */
   destroy(): void;
 }
 
-export function createLazyPageWindow(
-  windows: LazyWindowHost,
-  options: () => WindowOptions,
-  hooks: LazyPageWindowHooks = {},
-): LazyPageWindow {
-  let win: PageWindow | null = null;
+export function createLazyPageWindow<P extends PageName>(
+  windows: LazyWindowHost<P>,
+  options: () => WindowOptions<P>,
+  hooks: LazyPageWindowHooks<P> = {},
+): LazyPageWindow<P> {
+  let win: PageWindowOf<P> | null = null;
   let subscriptions: Unsubscribe[] = [];
 
   function forget(): void {
@@ -47,11 +48,11 @@ export function createLazyPageWindow(
     hooks.onForgotten?.();
   }
 
-  function current(): PageWindow | null {
+  function current(): PageWindowOf<P> | null {
     return win && !win.isDestroyed() ? win : null;
   }
 
-  function ensure(): PageWindow {
+  function ensure(): PageWindowOf<P> {
     const existing = current();
     if (existing) return existing;
     forget();
@@ -77,17 +78,4 @@ export function createLazyPageWindow(
   }
 
   return { current, ensure, destroy };
-}
-
-const SCREEN_SAVER_LEVEL: AlwaysOnTopLevel = 'screen-saver';
-
-/**
- * Above every app and full-screen space, on every workspace, with the HUD
- * material on macOS: the floating card and panel the student sees wherever
- * they work.
- */
-export function floatAboveEverything(win: PageWindow, platform: NodeJS.Platform): void {
-  win.setAlwaysOnTop(true, SCREEN_SAVER_LEVEL);
-  win.setVisibleOnAllWorkspaces(true);
-  if (platform === 'darwin') win.setMaterial('hud');
 }

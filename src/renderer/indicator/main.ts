@@ -3,20 +3,13 @@
 // decides from its own clocks whether the banner is open, and measures itself
 // after every render so main can size the window to it.
 
+import { velmoraOf } from '../../page-bridges/api';
+import type { VelmoraApi } from '../../page-bridges/index';
 import type { IndicatorState } from '../../shared/indicatorState';
 import { isMacPlatformText } from '../../shared/keycaps';
 import { ACK_MS, NEW_TASK_MS, bannerOpen, detailItems, labelText, metaText, shortcutHints, type DetailItem } from './rules';
 import { mountSessionContext } from './sessionBlock';
 
-interface IndicatorApi {
-  reportSize(size: { width: number; height: number }): void;
-  requestPermission(kind: string): void;
-  refreshPermissions(): void;
-  reconnectScreenAccess(): void;
-  onState(listener: (state: unknown) => void): void;
-  onHover(listener: (over: unknown) => void): void;
-  onAck(listener: () => void): void;
-}
 
 /** The banner re-renders this long after a new task's window ends, so it closes just after it. */
 const NEW_TASK_RENDER_MS = NEW_TASK_MS + 50;
@@ -41,7 +34,7 @@ function isState(value: unknown): value is IndicatorState {
 }
 
 function start(): void {
-  const api = (window as unknown as { velmora?: IndicatorApi }).velmora;
+  const api = velmoraOf<VelmoraApi<'indicator'>>();
   if (!api) throw new Error('the page bridge is missing, so this window cannot work.');
   const pill = required<HTMLElement>('pill', 'the indicator pill root');
   const hit = required<HTMLElement>('hit', 'the indicator hit box');
@@ -149,13 +142,13 @@ function start(): void {
     banner.classList.add('flash');
   }
 
-  api.onState((value) => {
+  api.onState((value: unknown) => {
     if (!isState(value)) return;
     state = value;
     reconnectPressed = false;
     render();
   });
-  api.onHover((value) => {
+  api.onHover((value: unknown) => {
     const over = value === true;
     if (over === hover) return;
     hover = over;

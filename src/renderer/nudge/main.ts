@@ -1,12 +1,8 @@
 // The nudge card's page: shows the item main sends, measures the card, lets
 // it enter, and reports the student's dismissal with the card's own id.
 
-interface NudgeApi {
-  dismiss(id: string): void;
-  reportSize(height: number): void;
-  onShow(listener: (item: unknown) => void): void;
-  onHide(listener: () => void): void;
-}
+import type { VelmoraApi } from '../../page-bridges/index';
+import { velmoraOf } from '../../page-bridges/api';
 
 const TONES = ['nudge', 'explain', 'guide'] as const;
 type Tone = (typeof TONES)[number];
@@ -25,7 +21,7 @@ function toneOf(value: unknown): Tone {
 }
 
 function start(): void {
-  const api = (window as unknown as { velmora?: NudgeApi }).velmora;
+  const api = velmoraOf<VelmoraApi<'nudge'>>();
   if (!api) throw new Error('the page bridge is missing, so this window cannot work.');
   const slot = required('slot', 'the card slot');
   const card = required('card', 'the nudge card');
@@ -43,7 +39,8 @@ function start(): void {
     card.classList.remove('shown');
   }
 
-  api.onShow((raw) => {
+  // Checked here as well: a page draws nothing it cannot account for.
+  api.onShow((raw: unknown) => {
     if (typeof raw !== 'object' || raw === null) return;
     const item = raw as Record<string, unknown>;
     if (typeof item.id !== 'string' || typeof item.text !== 'string') return;

@@ -1,33 +1,17 @@
 // The overlay page: draws the assistant's marks over one display and hosts
 // the pointing scrim. It talks to main only through `window.velmora`.
 
-import type { NormalizedPoint, NormalizedRect } from '../../shared/protocol';
+import { apiNamesOf } from '../../page-bridges/api';
+import type { VelmoraApi } from '../../page-bridges/index';
+import { overlayBridge } from '../../page-bridges/overlay';
 import { readAnnotation } from './accept';
 import type { Size } from './geometry';
 import { createMarks } from './marks';
 import { createPointing } from './pointing';
 
-interface OverlayApi {
-  reportEmpty(): void;
-  pointedAt(point: NormalizedPoint): void;
-  circledRegion(rect: NormalizedRect): void;
-  cancelPointing(): void;
-  onAnnotation(listener: (annotation: unknown) => void): void;
-  onClear(listener: () => void): void;
-  onPointing(listener: (on: unknown) => void): void;
-  onRelease(listener: () => void): void;
-}
+type OverlayApi = VelmoraApi<'overlay'>;
 
-const API_NAMES = [
-  'reportEmpty',
-  'pointedAt',
-  'circledRegion',
-  'cancelPointing',
-  'onAnnotation',
-  'onClear',
-  'onPointing',
-  'onRelease',
-] as const satisfies ReadonlyArray<keyof OverlayApi>;
+const API_NAMES = apiNamesOf(overlayBridge);
 
 function findBridge(missing: string[]): OverlayApi | null {
   const api = (window as unknown as { velmora?: unknown }).velmora;

@@ -1,14 +1,12 @@
 // The hidden sound window's page: plays each cue main names, at once.
 
+import { velmoraOf } from '../../page-bridges/api';
+import type { VelmoraApi } from '../../page-bridges/index';
 import { createAudioRest, type AudioRest } from './rest';
 import { scheduleCue } from './synth';
 
-interface SoundApi {
-  onCue(listener: (name: unknown) => void): void;
-}
-
 function start(): void {
-  const api = (window as unknown as { velmora?: SoundApi }).velmora;
+  const api = velmoraOf<VelmoraApi<'sound'>>();
   if (!api) throw new Error('the page bridge is missing, so this window cannot work.');
   let audio: { context: AudioContext; rest: AudioRest } | null = null;
 

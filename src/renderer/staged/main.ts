@@ -1,20 +1,11 @@
 // The staged panel's page. It keeps no state of its own: it renders the
 // whole queue main last sent, reports presses by id and measures itself.
 
-interface StagedApi {
-  copy(id: string): void;
-  dismiss(id: string): void;
-  reportSize(height: number): void;
-  onQueue(listener: (items: unknown) => void): void;
-}
+import { velmoraOf } from '../../page-bridges/api';
+import type { VelmoraApi } from '../../page-bridges/index';
+import type { StagedItem } from '../../shared/guidance';
 
-interface Row {
-  id: string;
-  kind: 'command' | 'text';
-  text: string;
-  appHint?: string;
-  rationale?: string;
-}
+type Row = StagedItem;
 
 /** The panel's margin of 6 px above and below, outside the measured sheet. */
 const PANEL_MARGINS_PX = 12;
@@ -53,7 +44,7 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
 }
 
 function start(): void {
-  const api = (window as unknown as { velmora?: StagedApi }).velmora;
+  const api = velmoraOf<VelmoraApi<'staged'>>();
   if (!api) throw new Error('the page bridge is missing, so this window cannot work.');
   const panel = required<HTMLElement>('panel', 'the panel');
   const title = required<HTMLElement>('title', 'the panel header');

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_BRIDGES } from '../../../page-bridges/index';
-import { channelOf, PAGE_NAMES, type PageName } from '../../../page-bridges/pages';
-import { callChannelsOf, declaresEvent, routeIpcMessage, type RoutableWindow } from './ipcRouting';
+import { buildPageApi } from '../../../page-bridges/api';
+import { bridgeOf, PAGE_NAMES, type PageName } from '../../../page-bridges/index';
+import { ipcTransport, type IpcRendererLike } from '../../../page-bridges/ipcTransport';
+import type { PayloadKind } from '../../../page-bridges/pages';
+import { callChannelsOf, eventChannelOf, routeIpcMessage, type RoutableWindow } from './ipcRouting';
 
 interface FakeWindow extends RoutableWindow {
   name: string;
@@ -45,19 +47,56 @@ describe('routeIpcMessage', () => {
   });
 });
 
-describe('channels', () => {
-  it('listens on one channel per declared call of every page, on that page’s own channel names', () => {
-    for (const page of PAGE_NAMES) {
-      expect(callChannelsOf(page)).toEqual(
-        Object.keys(PAGE_BRIDGES[page].calls).map((message) => ({ message, channel: channelOf(page, message) })),
-      );
+/** A stand-in for one page's `ipcRenderer`: what it sent, and main's sends played back to it. */
+function fakeIpcRenderer() {
+  const sent: Array<[string, unknown]> = [];
+  const listeners = new Map<string, Array<(event: unknown, payload: unknown) => void>>();
+  const ipc: IpcRendererLike = {
+    send: (channel, payload) => void sent.push([channel, payload]),
+    on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+  };
+  const fromMain = (channel: string, payload: unknown): void => {
+    for (const listener of listeners.get(channel) ?? []) listener({}, payload);
+  };
+  return { ipc, sent, fromMain };
+}
+
+const SAMPLE: Record<PayloadKind, unknown> = { none: undefined, string: 'id-1', number: 180, boolean: true, object: { x: 0.5, y: 0.5 }, list: [] };
+
+// The preload and main name each channel on their own; a page whose calls
+// went out on a channel main does not listen on would be silently deaf.
+describe('the preload and main agree on every channel', () => {
+  it.each(PAGE_NAMES)('%s: each call the page makes reaches main as that call, from that page only', (page) => {
+    const { ipc, sent } = fakeIpcRenderer();
+    const api = buildPageApi(bridgeOf(page), ipcTransport(page, ipc));
+    const listening = new Map(callChannelsOf(page).map(({ channel, message }) => [channel, message]));
+    const senderId = 7;
+    const self = new Map([[senderId, { page }]]);
+    for (const [message, declared] of Object.entries(bridgeOf(page).calls)) {
+      api[message]!(SAMPLE[declared.kind]);
+      const [channel, payload] = sent.at(-1)!;
+      expect(listening.get(channel), `${page}.${message}`).toBe(message);
+      expect(routeIpcMessage(self, page, message, senderId, payload)?.message).toBe(message);
+      // No other page listens on it.
+      for (const other of PAGE_NAMES.filter((name) => name !== page)) {
+        expect(callChannelsOf(other).map((entry) => entry.channel)).not.toContain(channel);
+      }
     }
-    expect(callChannelsOf('sound')).toEqual([]);
+    expect(listening.size).toBe(Object.keys(bridgeOf(page).calls).length);
   });
 
-  it('sends only the events a page subscribes to', () => {
-    expect(declaresEvent('overlay', 'annotation')).toBe(true);
-    expect(declaresEvent('overlay', 'queue')).toBe(false);
-    expect(declaresEvent('staged', 'queue')).toBe(true);
+  it.each(PAGE_NAMES)('%s: each message main sends reaches the page’s subscriber, and nothing undeclared is sent', (page) => {
+    const { ipc, fromMain } = fakeIpcRenderer();
+    const api = buildPageApi(bridgeOf(page), ipcTransport(page, ipc));
+    const heard: Array<[string, unknown]> = [];
+    for (const message of Object.keys(bridgeOf(page).events)) {
+      api[`on${message[0]!.toUpperCase()}${message.slice(1)}`]!((payload: unknown) => heard.push([message, payload]));
+      const channel = eventChannelOf(page, message);
+      expect(channel).not.toBeNull();
+      fromMain(channel!, { for: message });
+      expect(heard.at(-1)).toEqual([message, { for: message }]);
+    }
+    expect(eventChannelOf(page, 'quit')).toBeNull();
+    expect(eventChannelOf(page, 'toString')).toBeNull();
   });
 });

@@ -2,8 +2,8 @@
 // any) a message on a page's channel belongs to. Kept free of Electron so the
 // guard can be shown refusing and passing in plain Node.
 
-import { bridgeOf } from '../../../page-bridges/index';
-import { acceptsCall, channelOf, type PageName } from '../../../page-bridges/pages';
+import { bridgeOf, type PageName } from '../../../page-bridges/index';
+import { acceptsCall, channelOf, declaresEvent } from '../../../page-bridges/pages';
 
 /** What the router needs to know of a window: the page it shows. */
 export interface RoutableWindow {
@@ -35,7 +35,7 @@ export function routeIpcMessage<W extends RoutableWindow>(
   if (window === undefined || window.page !== page) return undefined;
   const bridge = bridgeOf(page);
   if (!acceptsCall(bridge, message, payload)) return undefined;
-  return { window, message, payload: bridge.calls[message] === 'none' ? undefined : payload };
+  return { window, message, payload: bridge.calls[message]?.kind === 'none' ? undefined : payload };
 }
 
 /** The channels main listens on for one page's calls, one per declared call. */
@@ -43,7 +43,7 @@ export function callChannelsOf(page: PageName): Array<{ message: string; channel
   return Object.keys(bridgeOf(page).calls).map((message) => ({ message, channel: channelOf(page, message) }));
 }
 
-/** Main → page messages the page subscribes to; others would reach no listener. */
-export function declaresEvent(page: PageName, message: string): boolean {
-  return bridgeOf(page).events.includes(message);
+/** The channel a main → page message goes out on; null for one the page does not subscribe to. */
+export function eventChannelOf(page: PageName, message: string): string | null {
+  return declaresEvent(bridgeOf(page), message) ? channelOf(page, message) : null;
 }

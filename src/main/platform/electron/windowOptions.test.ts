@@ -1,16 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import type { WindowOptions } from '../port';
-import { browserWindowOptions, wholeRect } from './windowOptions';
+import type { WindowOptions, WindowRole } from '../port';
+import { afterCreate, browserWindowOptions, wholeRect } from './windowOptions';
 
 const bounds = { x: -1440, y: 0, width: 1440, height: 900 };
 const preload = '/app/dist/page-bridges/overlay.js';
+const ROLES: WindowRole[] = ['overlay', 'floating-panel', 'status-pill', 'companion', 'hidden-worker'];
+
+function options(extra: Partial<WindowOptions> = {}): WindowOptions {
+  return { page: 'overlay', role: 'overlay', bounds, ...extra };
+}
 
 describe('browserWindowOptions', () => {
-  it('isolates every page, whatever the window', () => {
+  it('isolates every page and keeps every window frameless, transparent and out of the task bar', () => {
     for (const platform of ['darwin', 'win32', 'linux'] as const) {
-      for (const extra of [{}, { autoplayAudio: true }, { panel: true, focusable: true }]) {
-        const options = browserWindowOptions({ page: 'overlay', bounds, ...extra }, platform, preload);
-        expect(options.webPreferences).toMatchObject({
+      for (const role of ROLES) {
+        const made = browserWindowOptions(options({ role }), platform, preload);
+        expect(made.webPreferences).toMatchObject({
           preload,
           contextIsolation: true,
           sandbox: true,
@@ -19,40 +24,87 @@ describe('browserWindowOptions', () => {
           webviewTag: false,
           backgroundThrottling: false,
         });
-        expect(options).toMatchObject({ show: false, frame: false, skipTaskbar: true, resizable: false });
+        expect(made).toMatchObject({
+          show: false,
+          frame: false,
+          transparent: true,
+          backgroundColor: '#00000000',
+          skipTaskbar: true,
+          resizable: false,
+          minimizable: false,
+          maximizable: false,
+          fullscreenable: false,
+        });
       }
     }
   });
 
-  it.each<[string, Partial<WindowOptions>, NodeJS.Platform, Record<string, unknown>]>([
+  // What each role asks of the window on macOS, where all of it applies.
+  it.each<[string, Partial<WindowOptions>, Record<string, unknown>]>([
     [
-      'defaults: transparent, no shadow, focusable',
-      {},
-      'win32',
-      { transparent: true, backgroundColor: '#00000000', hasShadow: false, focusable: true, movable: true },
+      'an overlay: never focused, fixed in place, first click reaches the page',
+      { role: 'overlay' },
+      { type: 'panel', focusable: false, movable: false, acceptFirstMouse: true, hasShadow: false, hiddenInMissionControl: true },
     ],
-    ['an opaque window keeps the default background', { transparent: false }, 'win32', { transparent: false, backgroundColor: undefined }],
-    ['a panel on macOS', { panel: true }, 'darwin', { type: 'panel', hiddenInMissionControl: true }],
-    ['no panel type outside macOS', { panel: true }, 'win32', { type: undefined, hiddenInMissionControl: undefined }],
-    ['a non-focusable window with a shadow', { focusable: false, hasShadow: true }, 'linux', { focusable: false, hasShadow: true }],
-    ['a window that never takes focus cannot be dragged off its place', { focusable: false }, 'darwin', { movable: false }],
-    ['a title', { title: 'Velmora sound' }, 'linux', { title: 'Velmora sound' }],
-  ])('%s', (_case, extra, platform, expected) => {
-    const options = browserWindowOptions({ page: 'overlay', bounds, ...extra }, platform, preload);
-    for (const [key, value] of Object.entries(expected)) expect(options[key as keyof typeof options]).toBe(value);
+    [
+      'a floating panel: focused when clicked, draggable, with its shadow',
+      { role: 'floating-panel', shadow: true },
+      { type: 'panel', focusable: true, movable: true, acceptFirstMouse: true, hasShadow: true },
+    ],
+    [
+      'a floating panel that never takes focus still takes the first click, and stays where main put it',
+      { role: 'floating-panel', focus: 'never' },
+      { type: 'panel', focusable: false, movable: false, acceptFirstMouse: true, hasShadow: false },
+    ],
+    ['the status pill: clicked but never activated', { role: 'status-pill' }, { type: 'panel', focusable: false, acceptFirstMouse: true }],
+    ['the companion: takes no click at all', { role: 'companion' }, { type: 'panel', focusable: false, acceptFirstMouse: false }],
+    ['a hidden worker: no panel, not focusable', { role: 'hidden-worker' }, { type: undefined, focusable: false }],
+    ['a title', { title: 'Velmora sound' }, { title: 'Velmora sound' }],
+  ])('%s', (_case, extra, expected) => {
+    const made = browserWindowOptions(options(extra), 'darwin', preload);
+    for (const [key, value] of Object.entries(expected)) expect(made[key as keyof typeof made], key).toBe(value);
   });
 
-  it('lets only the audio window start sound without a gesture', () => {
-    expect(browserWindowOptions({ page: 'sound', bounds, autoplayAudio: true }, 'darwin', preload).webPreferences?.autoplayPolicy).toBe(
-      'no-user-gesture-required',
-    );
-    expect(browserWindowOptions({ page: 'nudge', bounds }, 'darwin', preload).webPreferences?.autoplayPolicy).toBeUndefined();
+  it('makes no panel outside macOS', () => {
+    const made = browserWindowOptions(options({ role: 'floating-panel' }), 'win32', preload);
+    expect(made.type).toBeUndefined();
+    expect(made.hiddenInMissionControl).toBeUndefined();
+  });
+
+  it('lets only the hidden worker start sound without a gesture', () => {
+    for (const role of ROLES) {
+      const policy = browserWindowOptions(options({ role }), 'darwin', preload).webPreferences?.autoplayPolicy;
+      expect(policy, role).toBe(role === 'hidden-worker' ? 'no-user-gesture-required' : undefined);
+    }
+  });
+
+  it('makes a window resizable only within the limits given, in whole pixels', () => {
+    const made = browserWindowOptions(options({ role: 'floating-panel', resizable: { minWidth: 320, maxWidth: 720.4, minHeight: 169.6 } }), 'darwin', preload);
+    expect(made).toMatchObject({ resizable: true, minWidth: 320, maxWidth: 720, minHeight: 170 });
+    expect(made).not.toHaveProperty('maxHeight');
   });
 
   it('places the window at whole pixels, negative coordinates kept', () => {
-    expect(browserWindowOptions({ page: 'companion', bounds: { x: -66.5, y: 10.4, width: 132, height: 132 } }, 'darwin', preload)).toMatchObject(
-      { x: -66, y: 10, width: 132, height: 132, enableLargerThanScreen: true },
-    );
+    expect(browserWindowOptions(options({ bounds: { x: -66.5, y: 10.4, width: 132, height: 132 } }), 'darwin', preload)).toMatchObject({
+      x: -66,
+      y: 10,
+      width: 132,
+      height: 132,
+      enableLargerThanScreen: true,
+    });
+  });
+});
+
+describe('afterCreate', () => {
+  it.each<[WindowRole, NodeJS.Platform, ReturnType<typeof afterCreate>]>([
+    ['overlay', 'darwin', { level: 'screen-saver', allWorkspaces: true, ignoreMouse: true, vibrancy: null }],
+    ['floating-panel', 'darwin', { level: 'screen-saver', allWorkspaces: true, ignoreMouse: false, vibrancy: 'hud' }],
+    ['floating-panel', 'win32', { level: 'screen-saver', allWorkspaces: true, ignoreMouse: false, vibrancy: null }],
+    ['status-pill', 'darwin', { level: 'screen-saver', allWorkspaces: true, ignoreMouse: false, vibrancy: null }],
+    ['companion', 'darwin', { level: 'screen-saver', allWorkspaces: true, ignoreMouse: true, vibrancy: null }],
+    ['hidden-worker', 'darwin', { level: null, allWorkspaces: false, ignoreMouse: false, vibrancy: null }],
+  ])('%s on %s', (role, platform, expected) => {
+    expect(afterCreate(options({ role }), platform)).toEqual(expected);
   });
 });
 

@@ -3,7 +3,8 @@
 // in plain Node.
 
 import type { BrowserWindowConstructorOptions } from 'electron';
-import type { Rect, WindowOptions } from '../port';
+import type { Rect, SizeLimits, WindowMaterial, WindowOptions } from '../port';
+import { windowTraits } from '../roles';
 
 /** Electron takes whole device-independent pixels; fractions from placement maths are rounded. */
 export function wholeRect(rect: Rect): Rect {
@@ -15,42 +16,44 @@ export function wholeRect(rect: Rect): Rect {
   };
 }
 
+/** Electron's name for a window material. */
+export function vibrancyOf(material: WindowMaterial): 'hud' | null {
+  return material === 'glass' ? 'hud' : null;
+}
+
 export function browserWindowOptions(
   options: WindowOptions,
   platform: NodeJS.Platform,
   preload: string,
 ): BrowserWindowConstructorOptions {
-  const transparent = options.transparent ?? true;
+  const traits = windowTraits(options);
   const mac = platform === 'darwin';
+  const limits = options.resizable;
   return {
     ...wholeRect(options.bounds),
     show: false,
     frame: false,
-    transparent,
+    transparent: true,
     // Fully transparent, so a page that paints nothing shows the desktop behind it.
-    ...(transparent ? { backgroundColor: '#00000000' } : {}),
+    backgroundColor: '#00000000',
     skipTaskbar: true,
-    resizable: false,
+    resizable: limits !== undefined,
+    ...(limits !== undefined ? sizeLimits(limits) : {}),
     minimizable: false,
     maximizable: false,
     fullscreenable: false,
-    hasShadow: options.hasShadow ?? false,
-    focusable: options.focusable ?? true,
-    // A window that never takes focus is placed by main alone (an overlay over
-    // its display, the card beside the cursor, the companion on it); dragged
-    // away, it would mark the wrong spot. The focusable panels keep their
-    // drag strip.
-    movable: options.focusable ?? true,
+    hasShadow: traits.shadow,
+    focusable: traits.focusable,
+    movable: traits.movable,
     // Overlays and the companion hang off display edges and sit at negative
     // coordinates; the indicator sits inside the macOS menu-bar band.
     enableLargerThanScreen: true,
-    // A window that is never active must take its first click (pointing, dismiss).
-    acceptFirstMouse: true,
+    acceptFirstMouse: traits.takesFirstClick,
     ...(options.title !== undefined ? { title: options.title } : {}),
     ...(mac
       ? {
           // Panels float over full-screen apps without activating the app.
-          ...(options.panel === true ? { type: 'panel' } : {}),
+          ...(traits.panel ? { type: 'panel' } : {}),
           hiddenInMissionControl: true,
           // A material stays lit although our windows are never the key window.
           visualEffectState: 'active' as const,
@@ -67,7 +70,40 @@ export function browserWindowOptions(
       // throttled background clock would stretch them.
       backgroundThrottling: false,
       spellcheck: false,
-      ...(options.autoplayAudio === true ? { autoplayPolicy: 'no-user-gesture-required' as const } : {}),
+      ...(traits.autoplayAudio ? { autoplayPolicy: 'no-user-gesture-required' as const } : {}),
     },
+  };
+}
+
+/** Whole pixels, each bound only where one is given. */
+function sizeLimits(limits: SizeLimits): Pick<BrowserWindowConstructorOptions, 'minWidth' | 'maxWidth' | 'minHeight' | 'maxHeight'> {
+  const out: Pick<BrowserWindowConstructorOptions, 'minWidth' | 'maxWidth' | 'minHeight' | 'maxHeight'> = {};
+  for (const key of ['minWidth', 'maxWidth', 'minHeight', 'maxHeight'] as const) {
+    const value = limits[key];
+    if (value !== undefined) out[key] = Math.round(value);
+  }
+  return out;
+}
+
+/** What Electron sets after the window exists: its level, workspaces and pointer. */
+export interface AfterCreate {
+  /** `setAlwaysOnTop(true, level)`, or not at all. */
+  level: 'screen-saver' | null;
+  /** `setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true })`. */
+  allWorkspaces: boolean;
+  /** `setIgnoreMouseEvents(true)`. */
+  ignoreMouse: boolean;
+  /** `setVibrancy(...)`, macOS only. */
+  vibrancy: 'hud' | null;
+}
+
+export function afterCreate(options: WindowOptions, platform: NodeJS.Platform): AfterCreate {
+  const traits = windowTraits(options);
+  return {
+    // The highest level, so marks and panels sit above full-screen apps and the menu bar.
+    level: traits.topmost ? 'screen-saver' : null,
+    allWorkspaces: traits.allWorkspaces,
+    ignoreMouse: traits.clickThroughAtStart,
+    vibrancy: platform === 'darwin' ? vibrancyOf(traits.material) : null,
   };
 }

@@ -3,14 +3,14 @@
 // `ipcMain` and pass `routeIpcMessage` before any listener sees them.
 
 import { BrowserWindow, ipcMain, type IpcMainEvent, type Session } from 'electron';
-import { channelOf } from '../../../page-bridges/pages';
 import { errorText, type Logger } from '../../logging';
 import { bridgeScriptFor, pageFor } from '../../paths';
 import type { PageName, PageWindow, Rect, Unsubscribe, WindowHost, WindowOptions } from '../port';
-import { callChannelsOf, declaresEvent, routeIpcMessage } from './ipcRouting';
-import { browserWindowOptions, wholeRect } from './windowOptions';
+import type { LoosePageWindow } from '../looseWindow';
+import { callChannelsOf, eventChannelOf, routeIpcMessage } from './ipcRouting';
+import { afterCreate, browserWindowOptions, vibrancyOf, wholeRect } from './windowOptions';
 
-interface HostedWindow extends PageWindow {
+interface HostedWindow extends LoosePageWindow {
   /** Hands a routed call to this window's listeners. */
   deliver(message: string, payload: unknown): void;
 }
@@ -55,7 +55,7 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
     session.setPermissionCheckHandler(() => false);
   }
 
-  function createWindow(windowOptions: WindowOptions): PageWindow {
+  function createWindow<P extends PageName>(windowOptions: WindowOptions<P>): PageWindow<P> {
     const { page } = windowOptions;
     const win = new BrowserWindow(browserWindowOptions(windowOptions, process.platform, bridgeScriptFor(page)));
     const contents = win.webContents;
@@ -84,6 +84,7 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
     const hosted: HostedWindow = {
       id: win.id,
       page,
+      role: windowOptions.role,
       getBounds: () => {
         if (alive()) lastBounds = win.getBounds();
         return { ...lastBounds };
@@ -107,33 +108,32 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
         if (alive()) win.destroy();
       },
       isDestroyed: () => !alive(),
-      setIgnoreMouseEvents: (ignore, mouse) => {
-        if (alive()) win.setIgnoreMouseEvents(ignore, { forward: mouse?.forward ?? false });
+      raise: () => {
+        if (alive()) win.moveTop();
       },
-      setAlwaysOnTop: (flag, level) => {
-        if (alive()) win.setAlwaysOnTop(flag, level);
-      },
-      setVisibleOnAllWorkspaces: (flag) => {
-        // On macOS the app is an accessory (UI element) app from the start of
-        // boot. Without skipping Electron's process-type transform, every call
-        // would hide our windows and the Dock for a moment (a blink of the
-        // indicator each time a window is made), and a call with false would
-        // give the app a Dock icon.
-        if (alive()) win.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: flag, skipTransformProcessType: true });
+      clickThrough: (on) => {
+        if (alive()) win.setIgnoreMouseEvents(on);
       },
       setMaterial: (material) => {
         // Window materials exist on macOS only; elsewhere the page's own styling stands.
-        if (alive() && process.platform === 'darwin') win.setVibrancy(material === 'none' ? null : material);
+        if (alive() && process.platform === 'darwin') win.setVibrancy(vibrancyOf(material));
       },
-      send: (message, payload) => {
-        if (!alive() || contents.isDestroyed() || !declaresEvent(page, message)) return;
-        contents.send(channelOf(page, message), payload);
+      send: (message: string, payload?: unknown) => {
+        const channel = eventChannelOf(page, message);
+        if (!alive() || contents.isDestroyed() || channel === null) return;
+        contents.send(channel, payload);
       },
       onMessage: (listener): Unsubscribe => {
         messageListeners.add(listener);
         return () => void messageListeners.delete(listener);
       },
       isReady: () => ready && alive(),
+      onStudentResize: (listener): Unsubscribe => {
+        // Electron tells 'will-resize' only for a resize by hand, never for setBounds.
+        const handler = (): void => listener();
+        win.on('will-resize', handler);
+        return () => void win.removeListener('will-resize', handler);
+      },
       onReady: (listener): Unsubscribe => {
         readyListeners.add(listener);
         return () => void readyListeners.delete(listener);
@@ -146,6 +146,19 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
         for (const listener of [...messageListeners]) listener(message, payload);
       },
     };
+
+    const settings = afterCreate(windowOptions, process.platform);
+    if (settings.level !== null) win.setAlwaysOnTop(true, settings.level);
+    // Again after creation: a window first placed at negative coordinates may
+    // be pushed back onto the primary display.
+    win.setBounds(lastBounds);
+    if (settings.ignoreMouse) win.setIgnoreMouseEvents(true);
+    // On macOS the app is an accessory (UI element) app from the start of
+    // boot. Without skipping Electron's process-type transform, every call
+    // would hide our windows and the Dock for a moment (a blink of the
+    // indicator each time a window is made).
+    if (settings.allWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+    if (settings.vibrancy !== null) win.setVibrancy(settings.vibrancy);
 
     win.on('closed', () => {
       ready = false;
@@ -165,11 +178,12 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
     win.loadFile(pageFor(page)).catch((error: unknown) => {
       options.log?.warn('page did not load', { page, error: errorText(error) });
     });
-    return hosted;
+    // One untyped window serves every page; the port's types say which messages fit.
+    return hosted as unknown as PageWindow<P>;
   }
 
   return {
     createWindow,
-    allWindows: () => [...live].filter((window) => !window.isDestroyed()),
+    allWindows: () => [...live].filter((window) => !window.isDestroyed()) as unknown as PageWindow[],
   };
 }

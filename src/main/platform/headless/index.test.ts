@@ -67,7 +67,7 @@ describe('headless platform', () => {
         exited(code);
       },
     });
-    const win = platform.windows.createWindow({ page: 'overlay', bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    const win = platform.windows.createWindow({ page: 'overlay', role: 'overlay', bounds: { x: 0, y: 0, width: 10, height: 10 } });
     win.onClosed(() => order.push('window closed'));
     platform.app.onBeforeQuit(() => {
       order.push('before-quit');
@@ -100,18 +100,20 @@ describe('headless platform', () => {
     const { platform, warnings } = make();
     const allClosed = vi.fn();
     platform.app.onWindowAllClosed(allClosed);
-    const overlay = platform.windows.createWindow({ page: 'overlay', bounds: { x: 0, y: 0, width: 800, height: 600 } });
-    const staged = platform.windows.createWindow({ page: 'staged', bounds: { x: 10, y: 10, width: 300, height: 120 } });
+    const overlay = platform.windows.createWindow({ page: 'overlay', role: 'overlay', bounds: { x: 0, y: 0, width: 800, height: 600 } });
+    const staged = platform.windows.createWindow({ page: 'staged', role: 'floating-panel', bounds: { x: 10, y: 10, width: 300, height: 120 } });
+    // The role sets the start: click-through, topmost, on every workspace, never focused.
+    expect(overlay.state()).toMatchObject({ role: 'overlay', clickThrough: true, material: 'none', traits: { topmost: true, allWorkspaces: true, focusable: false } });
+    expect(staged.state()).toMatchObject({ role: 'floating-panel', clickThrough: false, material: 'glass', traits: { focusable: true } });
     overlay.setBounds({ x: 5, y: 5, width: 640, height: 480 });
     overlay.showInactive();
-    overlay.setIgnoreMouseEvents(true, { forward: true });
-    overlay.setAlwaysOnTop(true, 'screen-saver');
-    overlay.setVisibleOnAllWorkspaces(true);
-    overlay.setMaterial('hud');
-    overlay.send('annotation', { id: 'a' });
+    overlay.clickThrough(false);
+    overlay.raise();
+    overlay.setMaterial('glass');
+    overlay.send('annotation', { id: 'a', frameId: 'f', ttlMs: 100, kind: 'ring', rect: { x: 0, y: 0, w: 1, h: 1 } });
     expect(overlay.getBounds()).toEqual({ x: 5, y: 5, width: 640, height: 480 });
     expect(overlay.isVisible()).toBe(true);
-    expect(overlay.state()).toMatchObject({ ignoreMouse: true, forwardMouse: true, alwaysOnTop: true, level: 'screen-saver', allWorkspaces: true, material: 'hud' });
+    expect(overlay.state()).toMatchObject({ clickThrough: false, raised: 1, material: 'glass' });
     expect(overlay.isReady()).toBe(false);
     await vi.waitFor(() => expect(warnings.filter((w) => w.includes('no page runs'))).toHaveLength(1));
     expect(warnings).toHaveLength(1);
@@ -121,7 +123,7 @@ describe('headless platform', () => {
     overlay.destroy();
     overlay.destroy();
     expect(closed).toHaveBeenCalledTimes(1);
-    expect(() => overlay.send('clear')).not.toThrow();
+    expect(() => overlay.send('clear', {})).not.toThrow();
     expect(overlay.isVisible()).toBe(false);
     expect(platform.windows.allWindows()).toEqual([staged]);
     expect(allClosed).not.toHaveBeenCalled();

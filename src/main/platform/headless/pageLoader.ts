@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { PageName } from '../../../page-bridges/pages';
+import type { PageName } from '../../../page-bridges/index';
 
 export interface LoadedPage {
   page: Page;

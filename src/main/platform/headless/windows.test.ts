@@ -7,6 +7,7 @@ import { buildSync } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, hasChromium } from '../../../../test/support/browser';
+import type { LoosePageWindow } from '../looseWindow';
 import { createHeadlessWindowHost, type HeadlessPageWindow, type HeadlessWindowHost } from './windows';
 
 // A stand-in overlay page that answers each main → page message through its
@@ -72,19 +73,24 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
     rmSync(pageRoot, { recursive: true, force: true });
   });
 
-  function collect(win: HeadlessPageWindow): Array<[string, unknown]> {
+  // The test page echoes what it is sent, so messages here are the page's own, not the declared ones.
+  function loose(win: HeadlessPageWindow): LoosePageWindow {
+    return win as unknown as LoosePageWindow;
+  }
+
+  function collect(win: LoosePageWindow): Array<[string, unknown]> {
     const messages: Array<[string, unknown]> = [];
-    win.onMessage((message, payload) => messages.push([message, payload]));
+    win.onMessage((message, payload) => void messages.push([message, payload]));
     return messages;
   }
 
-  async function ready(win: HeadlessPageWindow): Promise<void> {
+  async function ready(win: LoosePageWindow): Promise<void> {
     if (win.isReady()) return;
     await new Promise<void>((resolve) => win.onReady(resolve));
   }
 
   it('delivers messages sent while loading, in order, once the page is ready', async () => {
-    const win = host.createWindow({ page: 'overlay', bounds: { x: 0, y: 0, width: 320, height: 200 } });
+    const win = loose(host.createWindow({ page: 'overlay', role: 'overlay', bounds: { x: 0, y: 0, width: 320, height: 200 } }));
     const messages = collect(win);
     win.send('annotation', { n: 1 });
     win.send('annotation', { n: 2 });
@@ -101,7 +107,7 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
   });
 
   it('sizes the page to the window bounds, and follows setBounds', async () => {
-    const win = host.createWindow({ page: 'overlay', bounds: { x: 100, y: 50, width: 320, height: 200 } });
+    const win = loose(host.createWindow({ page: 'overlay', role: 'overlay', bounds: { x: 100, y: 50, width: 320, height: 200 } }));
     const messages = collect(win);
     await ready(win);
     win.send('clear');
@@ -117,7 +123,7 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
   });
 
   it('passes on only declared calls with the declared payload kind, from the page itself', async () => {
-    const win = host.createWindow({ page: 'overlay', bounds: { x: 0, y: 0, width: 200, height: 200 } });
+    const win = loose(host.createWindow({ page: 'overlay', role: 'overlay', bounds: { x: 0, y: 0, width: 200, height: 200 } }));
     const messages = collect(win);
     await ready(win);
     win.send('pointing', true);
@@ -134,7 +140,7 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
   });
 
   it('keeps pages off the network', async () => {
-    const win = host.createWindow({ page: 'overlay', bounds: { x: 0, y: 0, width: 200, height: 200 } });
+    const win = loose(host.createWindow({ page: 'overlay', role: 'overlay', bounds: { x: 0, y: 0, width: 200, height: 200 } }));
     const messages = collect(win);
     await ready(win);
     const { port } = server.address() as AddressInfo;
@@ -146,7 +152,7 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
   });
 
   it('after destroy: closed once, no more messages, sends ignored', async () => {
-    const win = host.createWindow({ page: 'overlay', bounds: { x: 0, y: 0, width: 200, height: 200 } });
+    const win = loose(host.createWindow({ page: 'overlay', role: 'overlay', bounds: { x: 0, y: 0, width: 200, height: 200 } }));
     const messages = collect(win);
     let closed = 0;
     win.onClosed(() => closed++);
@@ -169,7 +175,7 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
     });
     const debugHost = createHeadlessWindowHost({ log: { info: () => undefined, warn: () => undefined, error: () => undefined }, pageRoot, chromiumPath, debugPort: port });
     try {
-      const win = debugHost.createWindow({ page: 'overlay', bounds: { x: 0, y: 0, width: 200, height: 200 } });
+      const win = loose(debugHost.createWindow({ page: 'overlay', role: 'overlay', bounds: { x: 0, y: 0, width: 200, height: 200 } }));
       await ready(win);
       const remote = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const urls = remote.contexts().flatMap((c) => c.pages().map((p) => p.url()));
@@ -181,7 +187,7 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
   });
 
   it('reports a page that is not installed once, and stays usable as a virtual window', async () => {
-    const win = host.createWindow({ page: 'staged', bounds: { x: 0, y: 0, width: 200, height: 100 } });
+    const win = loose(host.createWindow({ page: 'staged', role: 'floating-panel', bounds: { x: 0, y: 0, width: 200, height: 100 } }));
     await expect.poll(() => warnings.filter((w) => w === 'page did not load').length).toBe(1);
     win.send('queue', []);
     win.showInactive();

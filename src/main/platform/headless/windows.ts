@@ -9,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { bridgeOf } from '../../../page-bridges/index';
 import { acceptsCall } from '../../../page-bridges/pages';
 import { headlessShimFor, pageFor } from '../../paths';
-import type { AlwaysOnTopLevel, PageName, PageWindow, Rect, Unsubscribe, WindowHost, WindowMaterial, WindowOptions } from '../port';
+import type { LoosePageWindow } from '../looseWindow';
+import type { PageName, PageWindowOf, Rect, Unsubscribe, WindowHost, WindowMaterial, WindowOptions, WindowRole } from '../port';
+import { windowTraits, type WindowTraits } from '../roles';
 import { launchChromium } from './chromium';
 import type { HeadlessLog } from './log';
 import { createShimReader, loadPage, type LoadedPage } from './pageLoader';
@@ -37,26 +39,31 @@ export interface HeadlessWindowHostOptions {
   onAllClosed?: () => void;
 }
 
+/** The kept window state: what a desktop would show of the window. */
 export interface WindowState {
+  role: WindowRole;
+  /** What the role asks of the desktop (level, workspaces, focus, material at start). */
+  traits: WindowTraits;
   bounds: Rect;
   visible: boolean;
-  ignoreMouse: boolean;
-  forwardMouse: boolean;
-  alwaysOnTop: boolean;
-  level: AlwaysOnTopLevel;
-  allWorkspaces: boolean;
+  clickThrough: boolean;
   material: WindowMaterial;
+  /** How often main raised it above the other topmost windows. */
+  raised: number;
+  /** Has keyboard focus (main focused it; nobody clicks a headless window). */
   focused: boolean;
 }
 
-export interface HeadlessPageWindow extends PageWindow {
+interface StateOfWindow {
   /** The kept window state (development and tests). */
   state(): WindowState;
 }
 
+export type HeadlessPageWindow<P extends PageName = PageName> = P extends PageName ? PageWindowOf<P> & StateOfWindow : never;
+
 export interface HeadlessWindowHost extends WindowHost {
   allWindows(): HeadlessPageWindow[];
-  createWindow(options: WindowOptions): HeadlessPageWindow;
+  createWindow<P extends PageName>(options: WindowOptions<P>): HeadlessPageWindow<P>;
   /** Destroys every window and closes the browser. */
   close(): Promise<void>;
 }
@@ -73,7 +80,7 @@ function withinRoot(url: string, root: string): boolean {
 
 export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): HeadlessWindowHost {
   const { log } = options;
-  const windows = new Set<HeadlessPageWindow>();
+  const windows = new Set<LoosePageWindow & StateOfWindow>();
   const contextCloses = new Set<Promise<void>>();
   let nextId = 1;
   // Every window of a page injects the same shim; it is read from disk once.
@@ -119,19 +126,19 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
     void done.then(() => contextCloses.delete(done));
   };
 
-  const createWindow = (windowOptions: WindowOptions): HeadlessPageWindow => {
+  const createWindow = <P extends PageName>(windowOptions: WindowOptions<P>): HeadlessPageWindow<P> => {
     const page: PageName = windowOptions.page;
     const bridge = bridgeOf(page);
     const id = nextId++;
+    const traits = windowTraits(windowOptions);
     const state: WindowState = {
+      role: windowOptions.role,
+      traits,
       bounds: { ...windowOptions.bounds },
       visible: false,
-      ignoreMouse: false,
-      forwardMouse: false,
-      alwaysOnTop: false,
-      level: 'normal',
-      allWorkspaces: false,
-      material: 'none',
+      clickThrough: traits.clickThroughAtStart,
+      material: traits.material,
+      raised: 0,
       focused: false,
     };
     const messageListeners = new Set<(message: string, payload: unknown) => void>();
@@ -237,9 +244,10 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       }
     };
 
-    const win: HeadlessPageWindow = {
+    const win: LoosePageWindow & StateOfWindow = {
       id,
       page,
+      role: windowOptions.role,
       getBounds: () => ({ ...state.bounds }),
       setBounds(bounds) {
         if (destroyed) return;
@@ -256,11 +264,14 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       },
       isVisible: () => !destroyed && state.visible,
       focus() {
-        if (destroyed) return;
+        if (destroyed || !state.traits.focusable) return;
         state.visible = true;
         state.focused = true;
       },
       isFocused: () => !destroyed && state.focused,
+      raise() {
+        if (!destroyed) state.raised += 1;
+      },
       destroy() {
         if (destroyed) return;
         destroyed = true;
@@ -278,18 +289,8 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
         if (windows.size === 0 && !closed) options.onAllClosed?.();
       },
       isDestroyed: () => destroyed,
-      setIgnoreMouseEvents(ignore, mouse) {
-        if (destroyed) return;
-        state.ignoreMouse = ignore;
-        state.forwardMouse = ignore && mouse?.forward === true;
-      },
-      setAlwaysOnTop(flag, level) {
-        if (destroyed) return;
-        state.alwaysOnTop = flag;
-        state.level = flag ? (level ?? 'floating') : 'normal';
-      },
-      setVisibleOnAllWorkspaces(flag) {
-        if (!destroyed) state.allWorkspaces = flag;
+      clickThrough(on) {
+        if (!destroyed) state.clickThrough = on;
       },
       setMaterial(material) {
         if (!destroyed) state.material = material;
@@ -315,6 +316,8 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
         return () => messageListeners.delete(listener);
       },
       isReady: () => ready,
+      // Nobody drags the edge of a headless window.
+      onStudentResize: () => () => undefined,
       onReady(listener): Unsubscribe {
         if (destroyed) return () => undefined;
         readyListeners.add(listener);
@@ -329,12 +332,13 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
     };
     windows.add(win);
     void start();
-    return win;
+    // One untyped window serves every page; the port's types say which messages fit.
+    return win as unknown as HeadlessPageWindow<P>;
   };
 
   return {
     createWindow,
-    allWindows: () => [...windows],
+    allWindows: () => [...windows] as unknown as HeadlessPageWindow[],
     async close() {
       closed = true;
       for (const win of [...windows]) win.destroy();
