@@ -7,7 +7,29 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
-const PAGES = ['companion', 'indicator', 'nudge', 'overlay', 'sound', 'staged', 'tasks'];
+
+/** The page names, read from the one declaration of every page (src/page-bridges/index.ts). */
+async function declaredPages() {
+  const { outputFiles } = await build({
+    entryPoints: [join(root, 'src/page-bridges/index.ts')],
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'cjs',
+    logLevel: 'warning',
+  });
+  const module = { exports: {} };
+  new Function('module', 'exports', outputFiles[0].text)(module, module.exports);
+  return module.exports.PAGE_NAMES;
+}
+
+const PAGES = await declaredPages();
+// A declared page must be built: a missing folder would leave its windows blank at run time.
+const missing = PAGES.filter((page) => !existsSync(join(root, 'src/renderer', page, 'main.ts')) || !existsSync(join(root, 'src/renderer', page, 'index.html')));
+if (missing.length > 0) {
+  console.error(`build: declared page without its src/renderer/<page>/index.html and main.ts: ${missing.join(', ')}`);
+  process.exit(1);
+}
 
 // No wipe of dist/: several test runs may build at once, and stale files are harmless.
 mkdirSync(dist, { recursive: true });
@@ -69,24 +91,21 @@ for (const page of PAGES) {
     }),
   );
   const pageDir = join(root, 'src/renderer', page);
-  if (!existsSync(pageDir)) continue;
   const out = join(dist, 'renderer', page);
   mkdirSync(out, { recursive: true });
   for (const file of readdirSync(pageDir)) {
     if (file.endsWith('.ts')) continue;
     cpSync(join(pageDir, file), join(out, file), { recursive: true });
   }
-  if (existsSync(join(pageDir, 'main.ts'))) {
-    jobs.push(
-      build({
-        ...common,
-        entryPoints: [join(pageDir, 'main.ts')],
-        outfile: join(out, 'main.js'),
-        platform: 'browser',
-        format: 'iife',
-      }),
-    );
-  }
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [join(pageDir, 'main.ts')],
+      outfile: join(out, 'main.js'),
+      platform: 'browser',
+      format: 'iife',
+    }),
+  );
 }
 
 if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true });

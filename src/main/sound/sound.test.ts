@@ -82,7 +82,7 @@ describe('sound cues', () => {
     on.sound.prewarmSound();
     on.sound.prewarmSound();
     expect(on.created).toHaveLength(1);
-    expect(on.created[0]!.options).toMatchObject({ page: 'sound', autoplayAudio: true, focusable: false });
+    expect(on.created[0]!.options).toMatchObject({ page: 'sound', role: 'hidden-worker' });
     expect(on.lines).toEqual(['sound window ready']);
 
     const off = setup({ enabledAtStart: false });
