@@ -2,7 +2,7 @@
 // counter for the process, a replay buffer for reconnects, a keepalive per
 // stream that surfaces dead connections, and only the newest tab served.
 
-import { REPLAY_LIMIT, SUPERSEDED_REASON } from '../../shared/protocol';
+import { REPLAY_LIMIT, SUPERSEDED_REASON, type BridgeEventName } from '../../shared/protocol';
 import type { Logger } from '../logging';
 import type { Refusal } from './auth';
 
@@ -72,7 +72,8 @@ export interface EventStreamDeps {
 }
 
 export interface EventStream {
-  emitEvent(name: string, payload: object): void;
+  /** Frames whatever payload it is given; the hub in front of it checks each payload's type. */
+  emitEvent(name: BridgeEventName, payload: object): void;
   /** Attaches a stream on an open response; `headers` are the CORS headers for its request. */
   openStream(request: StreamRequest, response: StreamResponse, headers: Record<string, string>): void;
   /** Null when the command may run, else the 409 refusal. */

@@ -1,5 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { PermissionSnapshot } from '../../shared/protocol';
+import type { EventStream } from './events';
 import { createEventHub, type EmitEvent } from './hub';
 
 const snapshot: PermissionSnapshot = { screen: 'granted', mic: 'undetermined', accessibility: 'undetermined' };
@@ -49,5 +50,9 @@ describe('event hub', () => {
     const permissionsOnly: EmitEvent<'permissions'> = emitEvent;
     // @ts-expect-error not among the names this service asked for
     void (() => permissionsOnly('nudge.dismissed', { id: 'n1' }));
+    // The stream behind the hub frames any payload, but only under a catalogue name.
+    const stream = {} as Pick<EventStream, 'emitEvent'>;
+    // @ts-expect-error no such event
+    void (() => stream.emitEvent('nudge.dismised', { id: 'n1' }));
   });
 });
