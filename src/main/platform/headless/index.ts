@@ -24,7 +24,8 @@ import {
 } from './inMemory';
 import { createHeadlessApp, readPackageFacts, type HeadlessApp } from './lifecycle';
 import { stderrLog, type HeadlessLog } from './log';
-import { createSingleInstanceLock, lockSocketPath } from './singleInstance';
+import { CONTROL_ENV, startHeadlessControl, type HeadlessControl } from './control';
+import { createSingleInstanceLock, localSocketPath, lockSocketPath } from './singleInstance';
 import { createSimulatedMac, type SimulatedMac } from './simulatedMac';
 import { PLATFORM_ENV } from './simulatedMacSettings';
 import { createHeadlessSystem } from './system';
@@ -148,13 +149,23 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const quitSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   if (handleSignals) for (const signal of quitSignals) process.on(signal, onSignal);
 
+  const tray = createHeadlessTrayHost(log);
+  const shortcuts = createHeadlessShortcuts(log);
+  // The test hook on a socket in the data folder, only when asked for, and
+  // only by the copy that holds the lock (a second copy must not take it over).
+  let control: HeadlessControl | null = null;
+  const startControl = (): void => {
+    if (control || env[CONTROL_ENV] !== '1') return;
+    control = startHeadlessControl(localSocketPath(dataDir, 'control'), { tray, shortcuts, displays }, log);
+  };
+
   let disposed: Promise<void> | null = null;
   const dispose = (): Promise<void> => {
     disposed ??= (async () => {
       if (handleSignals) for (const signal of quitSignals) process.off(signal, onSignal);
       displays.dispose();
       mac?.dispose();
-      await Promise.all([windows.close(), lock?.release()]);
+      await Promise.all([windows.close(), lock?.release(), control?.close()]);
     })();
     return disposed;
   };
@@ -167,14 +178,23 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     dataDir,
     log,
     lock: () => {
-      lock = createSingleInstanceLock({
+      const inner = createSingleInstanceLock({
         socketPath: lockSocketPath(dataDir),
         claimPath: join(dataDir, LOCK_CLAIM_FILE),
         // What a second copy hands over: the app's own arguments, after node and the script.
         args: options.argv.slice(2),
         log,
       });
-      return lock;
+      lock = inner;
+      return {
+        request: () => {
+          const held = inner.request();
+          if (held) startControl();
+          return held;
+        },
+        onSecondInstance: (listener) => inner.onSecondInstance(listener),
+        release: () => inner.release(),
+      };
     },
     closeAll: dispose,
     exitProcess,
@@ -188,8 +208,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     displays,
     capturer: createHeadlessCapturer(displays, mac ?? undefined),
     windows,
-    shortcuts: createHeadlessShortcuts(log),
-    tray: createHeadlessTrayHost(log),
+    shortcuts,
+    tray,
     dialogs: createHeadlessDialogs(writeDialog),
     clipboard: createHeadlessClipboard(log, env[CLIPBOARD_FILE_ENV] || undefined),
     shell: createHeadlessShell(log),

@@ -122,12 +122,21 @@ function unlinkQuietly(path: string): void {
 }
 
 export function lockSocketPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  return localSocketPath(dataDir, 'instance', platform);
+}
+
+/**
+ * A local socket named `name` for this data folder: a file in it, or a named
+ * pipe on Windows. The lock's socket keeps the bare names it always had.
+ */
+export function localSocketPath(dataDir: string, name: string, platform: NodeJS.Platform = process.platform): string {
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\velmora-${hash}`;
-  const inDataDir = join(dataDir, 'instance.sock');
+  const tag = name === 'instance' ? hash : `${name}-${hash}`;
+  if (platform === 'win32') return `\\\\.\\pipe\\velmora-${tag}`;
+  const inDataDir = join(dataDir, `${name}.sock`);
   if (Buffer.byteLength(inDataDir) <= MAX_SOCKET_PATH_BYTES) return inDataDir;
   // A deep data folder: the socket goes to the temporary folder, named after it.
-  return join(tmpdir(), `velmora-${hash}.sock`);
+  return join(tmpdir(), `velmora-${tag}.sock`);
 }
 
 export interface SingleInstanceLock {

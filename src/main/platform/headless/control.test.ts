@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { answerControl, startHeadlessControl } from './control';
+import { createHeadlessShortcuts, createHeadlessTrayHost } from './inMemory';
+
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+function setup() {
+  const tray = createHeadlessTrayHost(quiet);
+  const shortcuts = createHeadlessShortcuts(quiet);
+  const cleared = vi.fn();
+  const t = tray.createTray('/assets/tray.png', true);
+  t.setToolTip('Velmora — Not connected');
+  t.setMenu([
+    { type: 'normal', label: 'Not connected', enabled: false },
+    { type: 'separator' },
+    { type: 'normal', label: 'Clear what is on screen', accelerator: 'CommandOrControl+.', click: cleared },
+    { type: 'normal', label: 'Permissions', submenu: [{ type: 'normal', label: 'Screen Recording — on', click: vi.fn() }] },
+  ]);
+  shortcuts.register('CommandOrControl+.', cleared);
+  const moveCursor = vi.fn();
+  return { deps: { tray, shortcuts, displays: { moveCursor } }, cleared, moveCursor };
+}
+
+describe('headless control', () => {
+  const homes: string[] = [];
+  afterEach(() => {
+    for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('tells the menu without its handlers, presses items and shortcuts, and moves the cursor', () => {
+    const { deps, cleared, moveCursor } = setup();
+    expect(answerControl('{"op":"moveCursor","x":-40,"y":12.5}', deps)).toEqual({ ok: true });
+    expect(moveCursor).toHaveBeenCalledWith({ x: -40, y: 12.5 });
+    expect(answerControl('{"op":"tray"}', deps)).toEqual({
+      ok: true,
+      toolTip: 'Velmora — Not connected',
+      menu: [
+        { type: 'normal', label: 'Not connected', enabled: false, pressable: false },
+        { type: 'separator', pressable: false },
+        { type: 'normal', label: 'Clear what is on screen', accelerator: 'CommandOrControl+.', pressable: true },
+        { type: 'normal', label: 'Permissions', pressable: false, submenu: [{ type: 'normal', label: 'Screen Recording — on', pressable: true }] },
+      ],
+    });
+    expect(answerControl('{"op":"pressTray","path":["Clear what is on screen"]}', deps)).toEqual({ ok: true, pressed: true });
+    expect(answerControl('{"op":"pressTray","path":["Not connected"]}', deps)).toEqual({ ok: true, pressed: false });
+    expect(answerControl('{"op":"pressTray","path":["Permissions","Screen Recording — on"]}', deps)).toEqual({ ok: true, pressed: true });
+    expect(answerControl('{"op":"pressShortcut","accelerator":"CmdOrCtrl+."}', deps)).toEqual({ ok: true, pressed: true });
+    expect(answerControl('{"op":"pressShortcut","accelerator":"Alt+X"}', deps)).toEqual({ ok: true, pressed: false });
+    expect(cleared).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['not json', 'not JSON'],
+    ['null', 'not a request'],
+    ['{"op":"format-disk"}', 'unknown op'],
+    ['{"op":"pressTray","path":"Quit"}', 'path must be a list of labels'],
+    ['{"op":"pressTray","path":[]}', 'path must be a list of labels'],
+    ['{"op":"pressShortcut","accelerator":7}', 'accelerator must be a string'],
+    ['{"op":"moveCursor","x":1}', 'x and y must be finite numbers'],
+  ])('refuses %s', (line, error) => {
+    expect(answerControl(line, setup().deps)).toEqual({ ok: false, error });
+  });
+
+  it.skipIf(process.platform === 'win32')('answers over an owner-only socket, one line per request, and drops an oversized line', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velmora-control-'));
+    homes.push(home);
+    const path = join(home, 'control.sock');
+    const { deps } = setup();
+    const hook = startHeadlessControl(path, deps, quiet);
+    await vi.waitFor(() => expect(statSync(path).mode & 0o777).toBe(0o600));
+    const talk = (text: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connect(path);
+        let got = '';
+        socket.setEncoding('utf8');
+        socket.on('connect', () => socket.write(text));
+        socket.on('data', (chunk: string) => {
+          got += chunk;
+          if (got.split('\n').length > 2) socket.end();
+        });
+        socket.on('close', () => resolve(got));
+      });
+    const two = await talk('{"op":"pressTray","path":["Clear what is on screen"]}\n{"op":"nope"}\n');
+    expect(two.trim().split('\n').map((line) => JSON.parse(line))).toEqual([
+      { ok: true, pressed: true },
+      { ok: false, error: 'unknown op' },
+    ]);
+    expect(await talk('x'.repeat(20 * 1024))).toBe('');
+    await hook.close();
+  });
+});

@@ -1,0 +1,160 @@
+// The headless runtime's test hook: with VELMORA_DESKTOP_HEADLESS_CONTROL=1 it
+// listens on a local socket in the data folder (owner-only) where a test or a
+// developer's script can read the tray's menu and press its items, and press
+// a held global shortcut, as a student would on a real desktop, and move the
+// simulated cursor. One JSON
+// request per line, one JSON answer per line.
+
+import { chmodSync, existsSync, unlinkSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import type { TrayMenuItem } from '../port';
+import type { HeadlessDisplays } from './displays';
+import type { HeadlessShortcuts, HeadlessTrayHost } from './inMemory';
+import type { HeadlessLog } from './log';
+
+export const CONTROL_ENV = 'VELMORA_DESKTOP_HEADLESS_CONTROL';
+
+/** A request line beyond this many bytes closes its connection. */
+const MAX_REQUEST_BYTES = 16 * 1024;
+/** Connections held at once; one more is turned away. */
+const MAX_CONNECTIONS = 8;
+
+/** A menu item as the hook tells it: no handler, but whether picking it does anything. */
+export interface MenuItemView {
+  label?: string;
+  type?: TrayMenuItem['type'];
+  enabled?: boolean;
+  checked?: boolean;
+  accelerator?: string;
+  toolTip?: string;
+  pressable: boolean;
+  submenu?: MenuItemView[];
+}
+
+export type ControlRequest =
+  | { op: 'tray' }
+  | { op: 'pressTray'; path: string[] }
+  | { op: 'pressShortcut'; accelerator: string }
+  | { op: 'moveCursor'; x: number; y: number };
+
+export type ControlAnswer =
+  | { ok: true; toolTip: string; menu: MenuItemView[] }
+  | { ok: true; pressed: boolean }
+  | { ok: true }
+  | { ok: false; error: string };
+
+export function menuView(items: readonly TrayMenuItem[]): MenuItemView[] {
+  return items.map((item) => {
+    const { click, submenu, ...rest } = item;
+    const view: MenuItemView = { ...rest, pressable: click !== undefined && item.enabled !== false };
+    if (submenu) view.submenu = menuView(submenu);
+    return view;
+  });
+}
+
+export interface ControlDeps {
+  tray: HeadlessTrayHost;
+  shortcuts: HeadlessShortcuts;
+  displays: Pick<HeadlessDisplays, 'moveCursor'>;
+}
+
+function isStringList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.length > 0 && value.every((entry) => typeof entry === 'string');
+}
+
+/** Answers one request line. */
+export function answerControl(line: string, deps: ControlDeps): ControlAnswer {
+  let request: unknown;
+  try {
+    request = JSON.parse(line);
+  } catch {
+    return { ok: false, error: 'not JSON' };
+  }
+  if (typeof request !== 'object' || request === null) return { ok: false, error: 'not a request' };
+  const { op, path, accelerator, x, y } = request as Record<string, unknown>;
+  const tray = deps.tray.trays()[0];
+  switch (op) {
+    case 'tray':
+      return tray ? { ok: true, toolTip: tray.toolTip(), menu: menuView(tray.menu()) } : { ok: false, error: 'no tray' };
+    case 'pressTray':
+      if (!isStringList(path)) return { ok: false, error: 'path must be a list of labels' };
+      if (!tray) return { ok: false, error: 'no tray' };
+      return { ok: true, pressed: tray.press(path) };
+    case 'pressShortcut':
+      if (typeof accelerator !== 'string') return { ok: false, error: 'accelerator must be a string' };
+      return { ok: true, pressed: deps.shortcuts.press(accelerator) };
+    case 'moveCursor':
+      if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) {
+        return { ok: false, error: 'x and y must be finite numbers' };
+      }
+      deps.displays.moveCursor({ x, y });
+      return { ok: true };
+    default:
+      return { ok: false, error: 'unknown op' };
+  }
+}
+
+export interface HeadlessControl {
+  close(): Promise<void>;
+}
+
+export function startHeadlessControl(socketPath: string, deps: ControlDeps, log: HeadlessLog, platform: NodeJS.Platform = process.platform): HeadlessControl {
+  const sockets = new Set<Socket>();
+  // A socket file left by a crashed run would refuse the listen.
+  if (platform !== 'win32' && existsSync(socketPath)) {
+    try {
+      unlinkSync(socketPath);
+    } catch {
+      // listen reports it
+    }
+  }
+  const server: Server = createServer((socket) => {
+    if (sockets.size >= MAX_CONNECTIONS) {
+      socket.destroy();
+      return;
+    }
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    socket.setEncoding('utf8');
+    let buffered = '';
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      let end: number;
+      while ((end = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        let answer: ControlAnswer;
+        try {
+          answer = answerControl(line, deps);
+        } catch (error) {
+          answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+        }
+        socket.write(`${JSON.stringify(answer)}\n`);
+      }
+      if (Buffer.byteLength(buffered) > MAX_REQUEST_BYTES) socket.destroy();
+    });
+  });
+  server.on('error', (error) => log.warn('headless control socket failed; running without it', { error: error.message }));
+  server.on('listening', () => {
+    if (platform !== 'win32') {
+      try {
+        // Only this user may press the app's menu.
+        chmodSync(socketPath, 0o600);
+      } catch {
+        // the data folder is the user's own already
+      }
+    }
+    log.info('headless control listening', { socket: socketPath });
+  });
+  // A test hook is no reason to keep the process alive.
+  server.unref();
+  server.listen(socketPath);
+  return {
+    close() {
+      for (const socket of sockets) socket.destroy();
+      if (!server.listening) return Promise.resolve();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,52 @@
+// Talks to the headless runtime's control socket (VELMORA_DESKTOP_HEADLESS_CONTROL=1):
+// reads the tray's menu, presses its items or a held shortcut, moves the simulated cursor.
+
+import { connect } from 'node:net';
+import type { ControlAnswer, ControlRequest, MenuItemView } from '../../src/main/platform/headless/control';
+import { localSocketPath } from '../../src/main/platform/headless/singleInstance';
+
+export const CONTROL_ENV = { VELMORA_DESKTOP_HEADLESS_CONTROL: '1' };
+
+const ANSWER_WAIT_MS = 5000;
+
+export function control(dataDir: string, request: ControlRequest): Promise<ControlAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(localSocketPath(dataDir, 'control'));
+    let buffered = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer to ${JSON.stringify(request)}`));
+    }, ANSWER_WAIT_MS);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(`${JSON.stringify(request)}\n`));
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      const end = buffered.indexOf('\n');
+      if (end < 0) return;
+      clearTimeout(timer);
+      socket.end();
+      resolve(JSON.parse(buffered.slice(0, end)) as ControlAnswer);
+    });
+    socket.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
+export async function trayMenu(dataDir: string): Promise<{ toolTip: string; menu: MenuItemView[] }> {
+  const answer = await control(dataDir, { op: 'tray' });
+  if (!answer.ok || !('menu' in answer)) throw new Error(`no tray menu: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+export async function pressTray(dataDir: string, ...path: string[]): Promise<boolean> {
+  const answer = await control(dataDir, { op: 'pressTray', path });
+  if (!answer.ok || !('pressed' in answer)) throw new Error(`could not press ${path.join(' > ')}: ${JSON.stringify(answer)}`);
+  return answer.pressed;
+}
+
+export async function moveCursor(dataDir: string, x: number, y: number): Promise<void> {
+  const answer = await control(dataDir, { op: 'moveCursor', x, y });
+  if (!answer.ok) throw new Error(`could not move the cursor: ${JSON.stringify(answer)}`);
+}
