@@ -62,7 +62,7 @@ function main(): void {
   configureLogging({ dataDir: platform.app.dataDir(), env: process.env });
   const log = logger('main');
 
-  // 1. One copy only: a second one hands its arguments to the first and ends.
+  // One copy only: a second one hands its arguments to the first and ends.
   if (!platform.app.requestSingleInstanceLock()) {
     log.info('already running; handed over to the running copy', { handedOver: describeHandover(platform.app.argv()) });
     platform.app.quit();
@@ -74,18 +74,18 @@ function main(): void {
     return;
   }
 
-  // 2. The name, before anything else reads it.
+  // The name, before anything else reads it.
   platform.app.setName(APP_NAME);
   platform.app.setAppUserModelId(APP_USER_MODEL_ID);
 
   const app = createApp(platform);
 
-  // 3. A second copy's arguments, and 4. links the OS hands over (macOS may do
+  // A second copy's arguments, and the links the OS hands over (macOS may do
   // so before ready, so this comes first).
   platform.app.onSecondInstance((argv) => app.onSecondInstance(argv));
   app.attachOpenUrl();
 
-  // 5. The start sequence once the toolkit is ready.
+  // The start sequence once the toolkit is ready.
   void platform.app.whenReady().then(async () => {
     try {
       await app.boot();
@@ -97,7 +97,7 @@ function main(): void {
     }
   });
 
-  // 6. The app lives without windows; quitting tears down in a fixed order.
+  // The app lives without windows; quitting walks the start's steps backwards.
   platform.app.onWindowAllClosed(() => undefined);
   let quitLogged = false;
   platform.app.onBeforeQuit(() => {
