@@ -3,38 +3,13 @@
 // remote-debugging port, and the tray read and pressed through the headless
 // runtime's control socket, as a student would pick its items.
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOST_WARNING } from '../../src/renderer/indicator/rules';
 import { freePortRange, removeDataHome, startApp, type RunningApp } from '../support/app';
-import { hasChromium } from '../support/browser';
+import { connectOverDebugPort, hasChromium, pageShowing } from '../support/browser';
 import { CONTROL_ENV, moveCursor, pressTray, trayMenu } from '../support/control';
 import { openTab, type Tab } from '../support/tab';
-
-async function connectToPages(port: number): Promise<Browser> {
-  const until = Date.now() + 30000;
-  for (;;) {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
-
-async function pageOf(remote: Browser, name: string): Promise<Page> {
-  const until = Date.now() + 20000;
-  for (;;) {
-    const page = remote.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(`/renderer/${name}/index.html`));
-    if (page) {
-      await page.waitForLoadState('load');
-      return page;
-    }
-    if (Date.now() > until) throw new Error(`the ${name} page did not open`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe.skipIf(!hasChromium)('status surfaces in the headless runtime', () => {
   let app: RunningApp;
@@ -55,8 +30,8 @@ describe.skipIf(!hasChromium)('status surfaces in the headless runtime', () => {
   beforeAll(async () => {
     const debugPort = await freePortRange(1);
     app = await startApp({ env: { ...CONTROL_ENV, VELMORA_DESKTOP_HEADLESS_DEBUG_PORT: String(debugPort) } });
-    remote = await connectToPages(debugPort);
-    pill = await pageOf(remote, 'indicator');
+    remote = await connectOverDebugPort(debugPort);
+    pill = await pageShowing(remote, '/renderer/indicator/index.html');
   });
 
   afterAll(async () => {
@@ -112,7 +87,7 @@ describe.skipIf(!hasChromium)('status surfaces in the headless runtime', () => {
     const frame = (await tab.nextEvent('frame', { since })) as { frameId: string; displayId: string };
     const ring = await tab.send({ type: 'annotate.ring', rect: { x: 0.4, y: 0.4, w: 0.2, h: 0.2 }, frame: { frameId: frame.frameId, displayId: frame.displayId }, ttlMs: 60000 });
     expect(ring.body).toEqual({ ok: true });
-    const overlay = await pageOf(remote, 'overlay');
+    const overlay = await pageShowing(remote, '/renderer/overlay/index.html');
     const rings = () => overlay.evaluate(() => document.querySelectorAll('#shapes g.ring-shape').length);
     await expect.poll(rings).toBe(1);
     expect(await pressTray(app.dataDir, 'Clear what is on screen')).toBe(true);

@@ -50,7 +50,10 @@ describe('tray service', () => {
     expect(t.tray().iconPath()).toBe('/assets/tray.png');
     expect(t.tray().toolTip()).toBe('Velmora — Working with you: Fractions');
     expect(t.tray().menu()[0]).toEqual({ type: 'normal', label: 'Working with you: Fractions', enabled: false });
-    const reconnect = t.tray().menu().find((i) => i.label === 'Permissions')?.submenu?.at(-1);
+    const permissions = t.tray().menu().find((i) => i.label === 'Permissions');
+    // No type of its own, so every toolkit draws it as the submenu it is.
+    expect(permissions?.type).toBeUndefined();
+    const reconnect = permissions?.submenu?.at(-1);
     expect(reconnect).toMatchObject({ label: 'Reconnect screen access', toolTip: expect.stringContaining('resets it') });
   });
 

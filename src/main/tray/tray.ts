@@ -72,7 +72,9 @@ export function createTrayService(deps: TrayDeps): TrayService {
   }
 
   function toItem(entry: TrayEntry): TrayMenuItem {
-    const item: TrayMenuItem = { type: entry.type === 'submenu' ? 'normal' : entry.type };
+    // A submenu entry carries no type: a toolkit that is told "normal" may
+    // draw a plain item and drop the submenu.
+    const item: TrayMenuItem = entry.type === 'submenu' ? {} : { type: entry.type };
     if (entry.label !== undefined) item.label = entry.label;
     if (entry.enabled !== undefined) item.enabled = entry.enabled;
     if (entry.checked !== undefined) item.checked = entry.checked;
