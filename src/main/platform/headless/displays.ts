@@ -3,6 +3,7 @@
 // display's centre.
 
 import type { DisplayChange, Displays, PlatformDisplay, Point, Rect, Unsubscribe } from '../port';
+import { isRecord, parseRecordList } from './jsonSetting';
 import type { HeadlessLog } from './log';
 
 export const DISPLAYS_ENV = 'VELMORA_DESKTOP_HEADLESS_DISPLAYS';
@@ -19,9 +20,6 @@ export const DEFAULT_DISPLAY: PlatformDisplay = {
 
 export type DisplaysParse = { ok: true; displays: PlatformDisplay[] } | { ok: false; reason: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function rectOf(value: unknown): Rect | null {
   if (!isRecord(value)) return null;
@@ -33,17 +31,10 @@ function rectOf(value: unknown): Rect | null {
 
 /** Parses the env value; the caller falls back to the default on failure. */
 export function parseDisplays(text: string): DisplaysParse {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { ok: false, reason: 'not JSON' };
-  }
-  if (!Array.isArray(value) || value.length === 0) return { ok: false, reason: 'not a non-empty array' };
+  const list = parseRecordList(text, 'display');
+  if (!list.ok) return list;
   const displays: PlatformDisplay[] = [];
-  for (const [index, entry] of value.entries()) {
-    const at = `display ${index}`;
-    if (!isRecord(entry)) return { ok: false, reason: `${at} is not an object` };
+  for (const { at, entry } of list.entries) {
     const { id, scaleFactor, workArea, label } = entry;
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return { ok: false, reason: `${at}: id is not a whole number` };
     if (displays.some((d) => d.id === id)) return { ok: false, reason: `${at}: id ${id} is used twice` };

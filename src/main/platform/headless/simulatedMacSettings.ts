@@ -3,6 +3,7 @@
 // switch the front app and to see what input reached it.
 
 import type { MediaAccessStatus } from '../port';
+import { isRecord, parseRecordList } from './jsonSetting';
 import type { HeadlessLog } from './log';
 
 export const PLATFORM_ENV = 'VELMORA_DESKTOP_HEADLESS_PLATFORM';
@@ -51,9 +52,6 @@ export const DEFAULT_APPS: readonly Omit<SimulatedApp, 'pid'>[] = [
 /** Process ids of the simulated apps start here, one apart, skipping this process's own. */
 const FIRST_PID = 40001;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export type AppsParse = { ok: true; apps: SimulatedApp[] } | { ok: false; reason: string };
 
@@ -67,17 +65,10 @@ function windowOf(value: unknown): SimulatedWindow | null | undefined {
 }
 
 export function parseApps(text: string, ownPid: number): AppsParse {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { ok: false, reason: 'not JSON' };
-  }
-  if (!Array.isArray(value) || value.length === 0) return { ok: false, reason: 'not a non-empty array' };
+  const list = parseRecordList(text, 'app');
+  if (!list.ok) return list;
   const apps: SimulatedApp[] = [];
-  for (const [index, entry] of value.entries()) {
-    const at = `app ${index}`;
-    if (!isRecord(entry)) return { ok: false, reason: `${at} is not an object` };
+  for (const { at, entry } of list.entries) {
     const { name, bundleId, pid, window, title } = entry;
     if (typeof name !== 'string' || typeof bundleId !== 'string') return { ok: false, reason: `${at}: name and bundleId must be texts` };
     if (name.trim() === '' && bundleId.trim() === '') return { ok: false, reason: `${at}: needs a name or a bundleId` };
