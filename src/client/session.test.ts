@@ -113,6 +113,11 @@ describe('outcomes the web app must tell apart', () => {
       desktop.routes['/v1/command'] = () => jsonReply(409, { ok: false, error: 'superseded', detail: 'Another Velmora tab connected…' });
       await expect(session.send({ type: 'annotate.clear' })).rejects.toMatchObject({ code: 'superseded', detail: 'Another Velmora tab connected…' });
     }],
+    ['a stream refused with 403 (an origin the app does not allow)', 'protocol', async () => {
+      desktop.routes['/v1/events'] = () => jsonReply(403, { ok: false, error: 'origin_not_allowed', detail: 'This origin is not allowed to drive the desktop app.' });
+      connect();
+      await settle();
+    }],
     ['a disconnected event with the reason superseded', 'superseded', async () => {
       connect();
       const stream = await openWithReady(0, 2, '1');
@@ -195,6 +200,20 @@ describe('commands', () => {
     if (!frameFirst) stream.write(frame(4, 'new'));
     await settle();
     await expect(captured).resolves.toMatchObject({ frameId: 'new', w: 160, h: 90, seq: 4 });
+  });
+
+  it('two captures in flight each get their own frame, oldest first', async () => {
+    const { session } = connect();
+    const stream = await openWithReady(0, 2, '1');
+    const answers: Array<(r: Response) => void> = [];
+    desktop.routes['/v1/command'] = () => new Promise<Response>((resolve) => answers.push(resolve));
+    const first = session.capture();
+    const second = session.capture();
+    await settle();
+    stream.write(frame(3, 'a') + frame(4, 'b'));
+    await settle();
+    for (const answer of answers) answer(jsonReply(200, { ok: true }));
+    await expect(Promise.all([first, second])).resolves.toMatchObject([{ frameId: 'a' }, { frameId: 'b' }]);
   });
 
   it('capture rejects with the reply’s sentence when the app refuses it', async () => {

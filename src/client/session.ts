@@ -129,10 +129,12 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
       failures = 0;
       setStatus({ state: 'open', subscriber });
     } else if (event.event === 'frame') {
+      // Oldest capture first: of two captures in flight, the earlier one's frame comes first.
       for (const waiter of frameWaiters) {
-        if (waiter.displayId === undefined || waiter.displayId === event.data.displayId) {
+        if (waiter.frames.length === 0 && (waiter.displayId === undefined || waiter.displayId === event.data.displayId)) {
           waiter.frames.push(event.data);
           waiter.wake();
+          break;
         }
       }
     }
@@ -171,6 +173,11 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
       if (reply.status === 401) {
         const body = (await reply.json().catch(() => ({}))) as Partial<BridgeErrorReply>;
         return finish(pairAgain(body.detail));
+      }
+      if (reply.status === 403) {
+        // A refused Host or origin does not change by asking again.
+        const body = (await reply.json().catch(() => ({}))) as Partial<BridgeErrorReply>;
+        return finish(new DesktopError('protocol', `The desktop app refused this page (${body.error ?? 403}).`, body.detail));
       }
       if (reply.status !== 200 || !reply.body) {
         await reply.body?.cancel();
