@@ -5,7 +5,8 @@
 import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { startTestBridge, type TestBridge } from '../src/main/bridge/testHarness';
+import { startTestBridge, type TestBridge } from '../test/support/bridge';
+import { silentLogger } from '../test/support/logger';
 import { parseCommand } from '../src/main/bridge/validation';
 
 interface Captured {
@@ -15,7 +16,6 @@ interface Captured {
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 const rejectedBody = JSON.stringify({ type: 'annotate.ring', rect: 'not a rect' });
 
 function exchange(port: number, method: string, path: string, headers: Record<string, string>, body?: string): Promise<Captured> {
@@ -45,7 +45,7 @@ let commandHeaders: Record<string, string> = {};
 
 beforeAll(async () => {
   t = await startTestBridge({
-    logger: quiet,
+    logger: silentLogger,
     parseCommand: (body) => {
       const parsed = parseCommand(body);
       return parsed.ok ? { ok: true, value: { ...parsed.value } } : parsed;

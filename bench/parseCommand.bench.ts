@@ -4,7 +4,7 @@
 
 import { bench, describe } from 'vitest';
 import { parseCommand } from '../src/main/bridge/validation';
-import { SAMPLE_COMMANDS } from '../src/main/bridge/validation/sampleCommands';
+import { SAMPLE_COMMANDS } from '../test/support/sampleCommands';
 
 const frame = { frameId: '3f0c1d52-7a1e-4c1b-9a55-0d6c2f9e8b11', displayId: '69733378' };
 

@@ -6,10 +6,10 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePortRange, openStream, removeDataHome, request, startApp, type LogLine, type RunningApp, type StreamEvent } from '../support/app';
-import { hasChromium } from '../support/browser';
+import { connectOverDebugPort, hasChromium } from '../support/browser';
 
 const ORIGIN = 'http://localhost:5173';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -21,19 +21,6 @@ const COMMAND_TEXT = 'cd "my app"\n\tnpm run dev -- --port 5174 # ready 🙂';
 const SENT_COMMAND_TEXT = `\n  ${COMMAND_TEXT}\n\n`;
 
 type Stream = ReturnType<typeof openStream>;
-
-/** Chromium starts with the app's first window, so its debugging port may open a moment after "ready". */
-async function connectWhenOpen(debugPort: number): Promise<Browser> {
-  const deadline = Date.now() + 20000;
-  for (;;) {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
-}
 
 describe.skipIf(!hasChromium)('staged panel and nudge card in the headless runtime', () => {
   let app: RunningApp;
@@ -106,7 +93,7 @@ describe.skipIf(!hasChromium)('staged panel and nudge card in the headless runti
     stream = openStream(app.port, headers());
     const ready = await stream.next((e) => e.event === 'ready');
     subscriber = String((ready.data as { subscriber: unknown }).subscriber);
-    remote = await connectWhenOpen(debugPort);
+    remote = await connectOverDebugPort(debugPort);
     expect((await send({ type: 'session.begin', label: 'guidance' })).ok).toBe(true);
   });
 

@@ -5,10 +5,10 @@
 // and above the primary, so a mark must find the right display's overlay.
 
 import { decode } from 'jpeg-js';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePortRange, removeDataHome, startApp, type LogLine, type RunningApp } from '../support/app';
-import { hasChromium } from '../support/browser';
+import { connectOverDebugPort, hasChromium } from '../support/browser';
 import { openTab, type CommandResult, type Tab } from '../support/tab';
 
 const PRIMARY = { id: 1, x: 0, y: 0, width: 1920, height: 1080 };
@@ -35,19 +35,6 @@ interface RingSeen {
   rx: number;
   ry: number;
   label: string | null;
-}
-
-/** Chromium starts with the first window, a moment after "ready"; keep knocking. */
-async function connectToPages(port: number): Promise<Browser> {
-  const until = Date.now() + 30000;
-  for (;;) {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
 }
 
 /** The overlay pages once both have loaded, keyed by their viewport width (the displays differ in width). */
@@ -123,7 +110,7 @@ describe.skipIf(!hasChromium)('the road of one command', () => {
         VELMORA_DESKTOP_HEADLESS_DISPLAYS: JSON.stringify([PRIMARY, LEFT]),
       },
     });
-    remote = await connectToPages(debugPort);
+    remote = await connectOverDebugPort(debugPort);
     pages = await overlayPages(remote);
     tab = await openTab(app);
     expect((await tab.send({ type: 'session.begin', label: 'road' })).body).toEqual({ ok: true });

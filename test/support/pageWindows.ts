@@ -6,11 +6,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createHeadlessWindowHost, type HeadlessWindowHost } from '../../src/main/platform/headless/windows';
 import type { PageWindow } from '../../src/main/platform/port';
 import { installRoot } from '../../src/main/paths';
-import { chromiumPath, DIST } from './browser';
+import { chromiumPath, connectOverDebugPort, DIST } from './browser';
 
 export interface PageWindows {
   readonly host: HeadlessWindowHost;
@@ -61,7 +61,7 @@ export async function openPageWindows(): Promise<PageWindows> {
     warnings,
     async pageOf(win) {
       await until(`the ${win.page} page to load`, async () => (win.isReady() ? true : null));
-      remote ??= until('the debugging port', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`));
+      remote ??= connectOverDebugPort(debugPort, WAIT_MS);
       const browser = await remote;
       const path = `/renderer/${win.page}/index.html`;
       const pages = await until(`the ${win.page} page over the debugging port`, async () => {

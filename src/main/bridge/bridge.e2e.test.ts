@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium, startBrowser } from '../../../test/support/browser';
 import { serveTabPage, tab, type ServedPage } from '../../../test/support/pairingPage';
 import { createDeepLinks, type DeepLinks } from '../deeplink/deeplink';
-import { startTestBridge, type TestBridge } from './testHarness';
+import { startTestBridge, type TestBridge } from '../../../test/support/bridge';
 
 describe.skipIf(!hasChromium)('a browser tab against the bridge', () => {
   let browser: Browser;

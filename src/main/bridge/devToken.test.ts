@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generateLaunchToken } from './auth';
 import { writeDevToken } from './devToken';
-import { recordingLogger } from './testHarness';
+import { recordingLogger } from '../../../test/support/logger';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'velmora-dev-token-'));
 

@@ -13,7 +13,8 @@ import {
   STREAM_END_GRACE_MS,
   type StreamResponse,
 } from './events';
-import { call, openStream, recordingLogger, startTestBridge, type StreamReader, type TestBridge } from './testHarness';
+import { call, openStream, startTestBridge, type StreamReader, type TestBridge } from '../../../test/support/bridge';
+import { recordingLogger } from '../../../test/support/logger';
 
 describe('the event stream on the real server', () => {
   let t: TestBridge;

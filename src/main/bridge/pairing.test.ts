@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPairing, noncesEqual } from './pairing';
-import { recordingLogger } from './testHarness';
+import { recordingLogger } from '../../../test/support/logger';
 
 const NONCE = 'A'.repeat(20) + '-_0123456789xyz';
 const OTHER = 'B'.repeat(40);

@@ -7,17 +7,8 @@ import { createBridge } from './server';
 import { parseCommand } from './validation';
 import { createEventStream } from './events';
 import { createPairing } from './pairing';
-import {
-  call,
-  callPartial,
-  DEV_ORIGIN,
-  recordingLogger,
-  startTestBridge,
-  testPort,
-  WEB_ORIGIN,
-  type TestBridge,
-  type TestCommand,
-} from './testHarness';
+import { call, callPartial, DEV_ORIGIN, startTestBridge, testPort, WEB_ORIGIN, type TestBridge, type TestCommand } from '../../../test/support/bridge';
+import { recordingLogger } from '../../../test/support/logger';
 
 let t: TestBridge;
 afterEach(async () => {
@@ -503,7 +494,7 @@ describe('the command route', () => {
   it('drops an aborted upload without a reply or an execution', async () => {
     const seen: TestCommand[] = [];
     t = await startTestBridge({ executeCommand: async (command) => (seen.push(command), { ok: true }) });
-    const req = (await import('./testHarness')).open(t.port, post({ 'Content-Length': '1000' }));
+    const req = (await import('../../../test/support/bridge')).open(t.port, post({ 'Content-Length': '1000' }));
     req.on('error', () => undefined);
     req.write('{"type":"annotate.clear"');
     await new Promise((resolve) => setTimeout(resolve, 50));

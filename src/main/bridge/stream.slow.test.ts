@@ -4,7 +4,7 @@
 
 import { afterAll, describe, expect, it } from 'vitest';
 import { HEARTBEAT_MS } from './events';
-import { openStream, startTestBridge, type StreamReader, type TestBridge } from './testHarness';
+import { openStream, startTestBridge, type StreamReader, type TestBridge } from '../../../test/support/bridge';
 
 const NODE_REQUEST_TIMEOUT_MS = 300_000;
 const HOLD_MS = NODE_REQUEST_TIMEOUT_MS + 2 * HEARTBEAT_MS;

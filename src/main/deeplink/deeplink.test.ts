@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordingLogger } from '../bridge/testHarness';
+import { recordingLogger } from '../../../test/support/logger';
 import { createDeepLinks, deepLinkFromArgv, describeHandover } from './deeplink';
 
 const WEB = 'https://app.velmora.test';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { recordingLogger } from '../bridge/testHarness';
+import { recordingLogger } from '../../../test/support/logger';
 import type { MediaAccessStatus } from '../platform/port';
 import { createPermissions, mapMediaAccess, PERMISSION_WATCH_INTERVAL_MS, readPermissions } from './permissions';
 

@@ -11,7 +11,7 @@ import {
   type CommandType,
 } from '../../../shared/protocol';
 import { parseCommand } from './index';
-import { SAMPLE_COMMANDS } from './sampleCommands';
+import { SAMPLE_COMMANDS } from '../../../../test/support/sampleCommands';
 
 // What a validated record may hold, written out independently of the parsers:
 // the checker for every success below. `?` marks a key that may be absent.

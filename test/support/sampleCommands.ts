@@ -1,7 +1,7 @@
 // One valid body of every command type, as the tab would send it: the seed of
 // the property tests' mutations and of the parseCommand benchmark.
 
-import type { CommandType } from '../../../shared/protocol';
+import type { CommandType } from '../../src/shared/protocol';
 
 const frame = { frameId: '3f0c1d52-7a1e-4c1b-9a55-0d6c2f9e8b11', displayId: '69733378' };
 

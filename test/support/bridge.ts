@@ -1,38 +1,16 @@
-// Test support for the bridge's own tests: a recording logger, a real bridge
-// on a free port of a private range, and raw HTTP helpers that control every
+// Test support for the bridge's own tests and its benchmark: a real bridge on
+// a free port of a private range, and raw HTTP helpers that control every
 // header (Host and Origin included), plus a reader for the event stream.
 
 import { request as httpRequest, type IncomingHttpHeaders, type ClientRequest, type IncomingMessage } from 'node:http';
-import { openStream as openSharedStream, type StreamEvent } from '../../../test/support/stream';
-import type { Logger } from '../logging';
-import { createPermissions, type PermissionReader, type Permissions } from '../permissions/permissions';
-import { createEventStream, type EventStream } from './events';
-import { createHello } from './hello';
-import { createPairing, type Pairing } from './pairing';
-import { createBridge, type Bridge, type CommandParse } from './server';
-
-export interface LogLine {
-  level: 'debug' | 'info' | 'warn' | 'error';
-  message: string;
-  extra: Record<string, unknown> | undefined;
-}
-
-export function recordingLogger(): Logger & { lines: LogLine[]; messages(level?: LogLine['level']): string[] } {
-  const lines: LogLine[] = [];
-  const at =
-    (level: LogLine['level']) =>
-    (message: string, extra?: Record<string, unknown>): void => {
-      lines.push({ level, message, extra });
-    };
-  return {
-    lines,
-    debug: at('debug'),
-    info: at('info'),
-    warn: at('warn'),
-    error: at('error'),
-    messages: (level) => lines.filter((line) => !level || line.level === level).map((line) => line.message),
-  };
-}
+import { createEventStream, type EventStream } from '../../src/main/bridge/events';
+import { createHello } from '../../src/main/bridge/hello';
+import { createPairing, type Pairing } from '../../src/main/bridge/pairing';
+import { createBridge, type Bridge, type CommandParse } from '../../src/main/bridge/server';
+import type { Logger } from '../../src/main/logging';
+import { createPermissions, type PermissionReader, type Permissions } from '../../src/main/permissions/permissions';
+import { recordingLogger, type RecordingLogger } from './logger';
+import { openStream as openSharedStream, type StreamEvent } from './stream';
 
 /**
  * A port in a range of its own per test file, never the real 8787..8797, and
@@ -68,7 +46,7 @@ export interface TestBridge {
   events: EventStream;
   pairing: Pairing;
   permissions: Permissions;
-  logger: ReturnType<typeof recordingLogger>;
+  logger: RecordingLogger;
   port: number;
   token: string;
   attached: number;
