@@ -9,7 +9,7 @@ import { request, type IncomingMessage } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { connectToDesktop, type DesktopSession } from '../src/client';
-import { startTestBridge, type TestBridge } from '../src/main/bridge/testHarness';
+import { startTestBridge, type TestBridge } from '../test/support/bridge';
 
 const RATE_PER_S = 200;
 const EVENTS_PER_RUN = 400;
