@@ -1,13 +1,13 @@
 import { Agent, createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from '../../shared/protocol';
-import { createBridge } from './server';
+import { createBridge, HEAD_TIMEOUT_MS, MAX_CONNECTIONS } from './server';
 import { parseCommand } from './validation';
 import { createEventStream } from './events';
 import { createPairing } from './pairing';
-import { call, callPartial, DEV_ORIGIN, startTestBridge, testPort, WEB_ORIGIN, type TestBridge, type TestCommand } from '../../../test/support/bridge';
+import { call, callPartial, DEV_ORIGIN, openStream, startTestBridge, testPort, WEB_ORIGIN, type TestBridge, type TestCommand } from '../../../test/support/bridge';
 import { recordingLogger } from '../../../test/support/logger';
 
 let t: TestBridge;
@@ -501,6 +501,47 @@ describe('the command route', () => {
     req.destroy();
     await expect.poll(() => t.logger.messages('warn')).toContain('request aborted before the body arrived');
     expect(seen).toEqual([]);
+  });
+});
+
+describe('connections', () => {
+  it('closes silent connections and caps them, answering a normal request and keeping the stream', async () => {
+    t = await startTestBridge();
+    const stream = await openStream(t.port, t.authorized());
+    await stream.waitForEvents(2);
+
+    // 2,000 connections that never send a byte, opened in waves so this
+    // process stays under a 1,024 open-file limit of its own.
+    const silent: Socket[] = [];
+    let closed = 0;
+    for (let wave = 0; wave < 20; wave++) {
+      await Promise.all(
+        Array.from({ length: 100 }, () =>
+          new Promise<void>((resolve) => {
+            const socket = connect({ host: '127.0.0.1', port: t.port });
+            socket.on('error', () => undefined);
+            // Reading, so the client sees the server close it; it never sends a byte.
+            socket.resume();
+            socket.once('close', () => (closed += 1));
+            socket.once('connect', () => resolve());
+            socket.once('close', () => resolve());
+            silent.push(socket);
+          }),
+        ),
+      );
+    }
+    await expect.poll(() => closed, { interval: 50 }).toBeGreaterThanOrEqual(2000 - MAX_CONNECTIONS);
+
+    const reply = await call(t.port, { path: '/v1/hello', headers: t.authorized() });
+    expect(reply.status).toBe(200);
+    t.events.emitEvent('context', { n: 1 });
+    await stream.waitForEvents(3);
+    expect(t.events.subscriberCount()).toBe(1);
+
+    // The rest are closed once their time for a request head is up.
+    await expect.poll(() => closed, { timeout: HEAD_TIMEOUT_MS * 3, interval: 200 }).toBe(2000);
+    expect(t.events.subscriberCount()).toBe(1);
+    stream.close();
   });
 });
 

@@ -3,6 +3,7 @@
 // routes are compared on the raw path so nothing is decoded or folded.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { MAX_BODY_BYTES, PAIR_PATH, SUBSCRIBER_HEADER } from '../../shared/protocol';
 import type { Logger } from '../logging';
 import { createAccessControl, generateLaunchToken, type AccessControl, type Refusal } from './auth';
@@ -11,6 +12,21 @@ import { isJsonMediaType, repeatedHeader, repeatedHeaderRefusal } from './header
 import type { Pairing } from './pairing';
 
 export const BRIDGE_HOST = '127.0.0.1';
+/**
+ * A connection must send its whole request head within 5 s; Node answers 408
+ * and closes it otherwise (checked every second). Silent connections would
+ * else stay open for good, each holding a file descriptor.
+ */
+export const HEAD_TIMEOUT_MS = 5000;
+export const HEAD_TIMEOUT_CHECK_MS = 1000;
+/** A command body is at most 256 KB over loopback: 30 s to send one is plenty. */
+export const REQUEST_TIMEOUT_MS = 30000;
+/**
+ * Open connections, well under the usual 1,024 open-file limit. A tab needs a
+ * handful; past the cap the oldest connection with no request in progress is
+ * closed to make room, and when every one is working the newcomer is.
+ */
+export const MAX_CONNECTIONS = 256;
 
 // Node lower-cases incoming header names.
 const SUBSCRIBER = SUBSCRIBER_HEADER.toLowerCase();
@@ -115,6 +131,8 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
   // its connection, which would otherwise stay open for the keep-alive time
   // (5 s) after the reply and hold the stop up that long.
   const replies = new Set<ServerResponse>();
+  // Every open connection, oldest first, with the number of its requests in progress.
+  const connections = new Map<Socket, number>();
   const access = createAccessControl({ config, logger, token, bridgePort: () => boundPort });
 
   const handleCommand = (req: IncomingMessage, res: ServerResponse, cors: Headers): void => {
@@ -225,10 +243,29 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
     send(res, 404, { ok: false, error: 'not_found', detail: `No route for ${method} ${path}. See /v1/hello.` }, cors);
   };
 
+  const admit = (socket: Socket): void => {
+    connections.set(socket, 0);
+    socket.once('close', () => connections.delete(socket));
+    if (connections.size <= MAX_CONNECTIONS) return;
+    for (const [other, working] of connections) {
+      if (working === 0 && other !== socket) {
+        other.destroy();
+        return;
+      }
+    }
+    socket.destroy();
+  };
+
   const dispatch = (req: IncomingMessage, res: ServerResponse): void => {
     if (stopping) res.shouldKeepAlive = false;
     replies.add(res);
-    res.once('close', () => replies.delete(res));
+    const socket = req.socket;
+    connections.set(socket, (connections.get(socket) ?? 0) + 1);
+    res.once('close', () => {
+      replies.delete(res);
+      const working = connections.get(socket);
+      if (working !== undefined) connections.set(socket, working - 1);
+    });
     try {
       route(req, res);
     } catch (error) {
@@ -245,7 +282,16 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
     async startBridge() {
       if (server) return boundPort;
       // A missing Host is answered by the Host check (403), not by Node's own 400.
-      const candidate = createServer({ requireHostHeader: false }, dispatch);
+      const candidate = createServer(
+        {
+          requireHostHeader: false,
+          headersTimeout: HEAD_TIMEOUT_MS,
+          requestTimeout: REQUEST_TIMEOUT_MS,
+          connectionsCheckingInterval: HEAD_TIMEOUT_CHECK_MS,
+        },
+        dispatch,
+      );
+      candidate.on('connection', admit);
       const first = config.port;
       const last = config.port + config.portAttempts - 1;
       for (let attempt = 1; ; attempt++) {
