@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   configureLogging,
+  foldRepeats,
+  LOG_VALUE_MAX_CHARS,
   logFileWriter,
   logger,
   logPath,
@@ -209,5 +211,69 @@ describe('openLogFile', () => {
     writer.write('kept\n');
     await writer.settled();
     expect(fs.readFileSync(path(), 'utf8')).toBe('kept\n');
+  });
+});
+
+describe('outside values', () => {
+  it('clips every text in a line to the limit, marked with its length, and bounds lists', () => {
+    configureLogging({ dataDir: dir, env: {}, console: sink });
+    const huge = 'h'.repeat(262_544);
+    logger('bridge').warn('rejected host header', { host: huge, nested: { list: Array.from({ length: 80 }, () => huge) }, [huge]: 1 });
+    const line = err[0]!;
+    const extra = JSON.parse(line.slice(line.indexOf('{'))) as Record<string, unknown>;
+    const cut = `${'h'.repeat(LOG_VALUE_MAX_CHARS)}…[cut, 262544 chars]`;
+    expect(extra.host).toBe(cut);
+    expect((extra.nested as { list: string[] }).list).toEqual([...Array.from({ length: 50 }, () => cut), '…[cut, 80 entries]']);
+    expect(extra[cut]).toBe(1);
+    expect(line.length).toBeLessThan(60 * (LOG_VALUE_MAX_CHARS + 30));
+    // A value at the limit is left whole.
+    logger('bridge').warn('rejected origin', { origin: 'o'.repeat(LOG_VALUE_MAX_CHARS) });
+    expect(err[1]).toContain(`"${'o'.repeat(LOG_VALUE_MAX_CHARS)}"`);
+  });
+
+  it.runIf(process.platform !== 'win32')('creates the log folder and files owner-only, and makes an older file so', async () => {
+    fs.mkdirSync(join(dir, 'logs'));
+    fs.writeFileSync(join(dir, 'logs', 'velmora-desktop.log'), 'old\n', { mode: 0o644 });
+    configureLogging({ dataDir: dir, env: {}, console: sink, maxBytes: 100 });
+    logger('main').info('a line long enough to rotate the file at once '.repeat(3));
+    logger('main').info('the next line starts a fresh file');
+    await fileText();
+    expect(fs.statSync(logPath()).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(`${logPath()}.1`).mode & 0o777).toBe(0o600);
+    const fresh = fs.mkdtempSync(join(tmpdir(), 'velmora-log-'));
+    configureLogging({ dataDir: fresh, env: {}, console: sink });
+    logger('main').info('first');
+    await fileText();
+    expect(fs.statSync(join(fresh, 'logs')).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(logPath()).mode & 0o777).toBe(0o600);
+    fs.rmSync(fresh, { recursive: true, force: true });
+  });
+});
+
+describe('foldRepeats', () => {
+  it('writes the first of a run at once and the repeats as one counted line per interval', () => {
+    vi.useFakeTimers();
+    const lines: Array<[string, string, unknown]> = [];
+    const at = (level: string) => (message: string, extra?: unknown) => void lines.push([level, message, extra]);
+    const folded = foldRepeats({ debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') }, 10_000);
+    for (let i = 0; i < 700; i++) folded.warn('rejected host header', { host: `h${i}` });
+    folded.warn('rejected origin', { origin: 'o' });
+    folded.info('rejected host header', { host: 'other level' });
+    expect(lines).toEqual([
+      ['warn', 'rejected host header', { host: 'h0' }],
+      ['warn', 'rejected origin', { origin: 'o' }],
+      ['info', 'rejected host header', { host: 'other level' }],
+    ]);
+    vi.advanceTimersByTime(10_000);
+    expect(lines.slice(3)).toEqual([['warn', 'rejected host header', { host: 'h699', repeats: 699 }]]);
+    // A new interval starts with a line of its own; flush writes what is held and stops the timer.
+    folded.warn('rejected host header', { host: 'again' });
+    folded.warn('rejected host header', { host: 'and again' });
+    folded.flush();
+    expect(lines.slice(4)).toEqual([
+      ['warn', 'rejected host header', { host: 'again' }],
+      ['warn', 'rejected host header', { host: 'and again', repeats: 1 }],
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

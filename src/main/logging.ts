@@ -27,6 +27,20 @@ export const LOG_DIR_NAME = 'logs';
 export const LOG_FILE_NAME = 'velmora-desktop.log';
 export const LOG_LEVEL_ENV = 'VELMORA_DESKTOP_LOG_LEVEL';
 
+/**
+ * Longest text value written into a line's extra, in UTF-16 code units. Values
+ * from outside (a Host header, a command type) can be 250 KB; unclipped, a few
+ * hundred of them would push the whole history out of both files.
+ */
+export const LOG_VALUE_MAX_CHARS = 300;
+/** Nesting an extra may have before the rest is written as "[deep]". */
+const LOG_EXTRA_MAX_DEPTH = 6;
+/** Entries of one list kept in a line; the rest are counted. */
+const LOG_LIST_MAX_ENTRIES = 50;
+/** The log holds session labels: owner-only, like dev-token. */
+export const LOG_FILE_MODE = 0o600;
+export const LOG_DIR_MODE = 0o700;
+
 /** Early lines kept for the file until the data folder is known. */
 export const PRE_CONFIGURE_BUFFER_LINES = 1000;
 
@@ -35,9 +49,38 @@ export function parseLogLevel(value: string | undefined): LogLevel {
   return value === 'debug' || value === 'info' || value === 'warn' || value === 'error' ? value : 'info';
 }
 
+/** A text cut to its first `LOG_VALUE_MAX_CHARS`, marked with how long it was. */
+export function clipText(text: string): string {
+  if (text.length <= LOG_VALUE_MAX_CHARS) return text;
+  return `${text.slice(0, LOG_VALUE_MAX_CHARS)}…[cut, ${text.length} chars]`;
+}
+
+/**
+ * The extra with every text clipped and lists and nesting bounded, so no line
+ * can be huge. A reference cycle throws, as JSON would, and the line says
+ * "[unserializable]".
+ */
+export function clipExtra(value: unknown, path: object[] = []): unknown {
+  if (typeof value === 'string') return clipText(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (path.includes(value)) throw new TypeError('cyclic extra');
+  // Leave anything with its own JSON form (a Date, say) to it.
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+  if (path.length >= LOG_EXTRA_MAX_DEPTH) return '[deep]';
+  const inner = [...path, value];
+  if (Array.isArray(value)) {
+    const kept = value.slice(0, LOG_LIST_MAX_ENTRIES).map((entry: unknown) => clipExtra(entry, inner));
+    if (value.length > LOG_LIST_MAX_ENTRIES) kept.push(`…[cut, ${value.length} entries]`);
+    return kept;
+  }
+  const clipped: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(value)) clipped[clipText(key)] = clipExtra(entry, inner);
+  return clipped;
+}
+
 function extraText(extra: unknown): string {
   try {
-    const json = JSON.stringify(extra);
+    const json = JSON.stringify(clipExtra(extra));
     return typeof json === 'string' ? json : '[unserializable]';
   } catch {
     // A reference cycle or a BigInt.
@@ -60,8 +103,9 @@ export function logPathIn(dataDir: string): string {
 
 /** The part of `node:fs` the writer uses; tests swap single calls. */
 export interface LogFs {
-  mkdirSync(path: string, options: { recursive: true }): unknown;
-  openSync(path: string, flags: 'a'): number;
+  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
+  openSync(path: string, flags: 'a', mode: number): number;
+  fchmodSync(fd: number, mode: number): void;
   fstatSync(fd: number): { size: number };
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
@@ -85,11 +129,13 @@ export function openLogFile(path: string, maxBytes: number = LOG_MAX_BYTES, fs: 
 
   function open(): boolean {
     try {
-      fs.mkdirSync(dirname(path), { recursive: true });
-      const fd = fs.openSync(path, 'a');
+      fs.mkdirSync(dirname(path), { recursive: true, mode: LOG_DIR_MODE });
+      const fd = fs.openSync(path, 'a', LOG_FILE_MODE);
       let current: number;
       let s: nodeFs.WriteStream;
       try {
+        // A file made before it was owner-only, or under a lax umask.
+        fs.fchmodSync(fd, LOG_FILE_MODE);
         current = fs.fstatSync(fd).size;
         s = fs.createWriteStream(path, { fd, flags: 'a' });
       } catch (error) {
@@ -296,4 +342,63 @@ export function errorText(error: unknown): string {
   } catch {
     return 'unknown error';
   }
+}
+
+// ---------------------------------------------------------------------------
+// Folding repeats
+
+/** A flood of one refusal is written as its first line and then one line per 10 s with a count. */
+export const LOG_FOLD_INTERVAL_MS = 10000;
+
+export interface FoldingLogger extends Logger {
+  /** Writes the counts still held and stops the interval's timer. */
+  flush(): void;
+}
+
+/**
+ * A logger that writes the first line of each level and message at once and
+ * folds the repeats that follow within the interval into one line at its end,
+ * with `repeats` (how many were folded) and the last one's extra.
+ */
+export function foldRepeats(base: Logger, intervalMs: number = LOG_FOLD_INTERVAL_MS): FoldingLogger {
+  interface Held {
+    level: LogLevel;
+    message: string;
+    repeats: number;
+    extra: Record<string, unknown> | undefined;
+  }
+  // Keyed by level and message; an entry lives from a line until its interval ends.
+  const held = new Map<string, Held>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const flush = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    const due = [...held.values()];
+    held.clear();
+    for (const entry of due) {
+      if (entry.repeats > 0) base[entry.level](entry.message, { ...entry.extra, repeats: entry.repeats });
+    }
+  };
+
+  const at =
+    (level: LogLevel) =>
+    (message: string, extra?: Record<string, unknown>): void => {
+      const key = `${level} ${message}`;
+      const entry = held.get(key);
+      if (entry !== undefined) {
+        entry.repeats += 1;
+        entry.extra = extra;
+        return;
+      }
+      held.set(key, { level, message, repeats: 0, extra: undefined });
+      base[level](message, extra);
+      if (timer === null) {
+        timer = setTimeout(flush, intervalMs);
+        // A held count must not keep the process alive; quit flushes it.
+        timer.unref?.();
+      }
+    };
+
+  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error'), flush };
 }

@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { MAX_BODY_BYTES, PAIR_PATH, SUBSCRIBER_HEADER } from '../../shared/protocol';
-import type { Logger } from '../logging';
+import { foldRepeats, type Logger } from '../logging';
 import { createAccessControl, generateLaunchToken, type AccessControl, type Refusal } from './auth';
 import type { EventStream } from './events';
 import { isJsonMediaType, repeatedHeader, repeatedHeaderRefusal } from './headers';
@@ -133,7 +133,9 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
   const replies = new Set<ServerResponse>();
   // Every open connection, oldest first, with the number of its requests in progress.
   const connections = new Map<Socket, number>();
-  const access = createAccessControl({ config, logger, token, bridgePort: () => boundPort });
+  // Refusals come from outside and can come in floods: repeats are folded into counts.
+  const refusals = foldRepeats(logger);
+  const access = createAccessControl({ config, logger: refusals, token, bridgePort: () => boundPort });
 
   const handleCommand = (req: IncomingMessage, res: ServerResponse, cors: Headers): void => {
     const stale = events.checkSubscriber(req.headers[SUBSCRIBER]);
@@ -192,7 +194,7 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
       parsed = { ok: false, error: 'bad_body', detail: 'The body could not be read as a command. Nothing was done.' };
     }
     if (!parsed.ok) {
-      logger.warn('rejected command', { error: parsed.error, detail: parsed.detail });
+      refusals.warn('rejected command', { error: parsed.error, detail: parsed.detail });
       return send(res, 400, { ok: false, error: parsed.error, detail: parsed.detail }, cors);
     }
     let reply: object;
@@ -311,6 +313,7 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
     async stopBridge(reason) {
       // The tab hears "app-quit" on its stream before the socket goes away.
       events.shutdownSubscribers(reason);
+      refusals.flush();
       const current = server;
       server = null;
       boundPort = 0;

@@ -30,6 +30,7 @@ import { createSimulatedMac, type SimulatedMac } from './simulatedMac';
 import { PLATFORM_ENV } from './simulatedMacSettings';
 import { createHeadlessSystem } from './system';
 import { createHeadlessWindowHost, type HeadlessWindowHost } from './windows';
+import { installHeapReport } from './heapReport';
 
 export type { HeadlessLog } from './log';
 export { isValidAccelerator, parseAccelerator } from './accelerator';
@@ -148,6 +149,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   // A closed terminal (SIGHUP) asks for a quit like Ctrl-C does.
   const quitSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   if (handleSignals) for (const signal of quitSignals) process.on(signal, onSignal);
+  const removeHeapReport = handleSignals ? installHeapReport(env, log) : () => undefined;
 
   const tray = createHeadlessTrayHost(log);
   const shortcuts = createHeadlessShortcuts(log);
@@ -163,6 +165,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const dispose = (): Promise<void> => {
     disposed ??= (async () => {
       if (handleSignals) for (const signal of quitSignals) process.off(signal, onSignal);
+      removeHeapReport();
       displays.dispose();
       mac?.dispose();
       await Promise.all([windows.close(), lock?.release(), control?.close()]);
