@@ -3,12 +3,13 @@
 // remote-debugging port, and the tray read and pressed through the headless
 // runtime's control socket, as a student would pick its items.
 
+import { spawn } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOST_WARNING } from '../../src/renderer/indicator/rules';
-import { freePortRange, removeDataHome, startApp, type RunningApp } from '../support/app';
+import { freePortRange, MAIN, removeDataHome, startApp, type RunningApp } from '../support/app';
 import { connectOverDebugPort, hasChromium, pageShowing } from '../support/browser';
-import { CONTROL_ENV, moveCursor, pressTray, trayMenu } from '../support/control';
+import { control, CONTROL_ENV, moveCursor, pressTray, trayMenu } from '../support/control';
 import { openTab, type Tab } from '../support/tab';
 
 describe.skipIf(!hasChromium)('status surfaces in the headless runtime', () => {
@@ -45,7 +46,12 @@ describe.skipIf(!hasChromium)('status surfaces in the headless runtime', () => {
 
   it('starts as a sliver hanging from the top of the primary display, and the tray says nobody is connected', async () => {
     const placed = await app.waitForLog((l) => l.scope === 'indicator' && l.message === 'indicator placed');
-    expect(placed.extra.bounds).toEqual({ x: 876, y: 5, width: 168, height: 16 });
+    expect(placed.extra).toEqual({
+      bounds: { x: 876, y: 5, width: 168, height: 16 },
+      displayBounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      displayWorkArea: { x: 0, y: 0, width: 1920, height: 1080 },
+      workAreaTop: 0,
+    });
     await expect.poll(firstLine).toBe('Not connected');
     expect((await trayMenu(app.dataDir)).toolTip).toBe('Velmora — Not connected');
     await expect.poll(() => indicatorSays().then((s) => [s.mode, s.phase])).toEqual(['sliver', 'idle']);
@@ -94,6 +100,27 @@ describe.skipIf(!hasChromium)('status surfaces in the headless runtime', () => {
     await expect.poll(rings).toBe(0);
     // The status line cannot be picked.
     expect(await pressTray(app.dataDir, 'Working with you: Fractions')).toBe(false);
+  });
+
+  it('the clear-screen shortcut and a second copy both flash the pill', async () => {
+    // Counted in the page as they happen: the flash lasts only 1200 ms.
+    await pill.evaluate(() => {
+      const seen = window as unknown as { __flashes: number };
+      seen.__flashes = 0;
+      const banner = document.getElementById('banner')!;
+      new MutationObserver(() => {
+        if (banner.classList.contains('flash')) seen.__flashes++;
+      }).observe(banner, { attributes: true, attributeFilter: ['class'] });
+    });
+    const flashes = () => pill.evaluate(() => (window as unknown as { __flashes: number }).__flashes);
+    expect(await control(app.dataDir, { op: 'pressShortcut', accelerator: 'CommandOrControl+.' })).toEqual({ ok: true, pressed: true });
+    await expect.poll(flashes).toBeGreaterThan(0);
+    await app.waitForLog((l) => l.message === 'panic clear');
+
+    const before = await flashes();
+    const second = spawn(process.execPath, [MAIN], { env: { ...process.env, XDG_CONFIG_HOME: app.dataHome }, stdio: 'ignore' });
+    expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(0);
+    await expect.poll(flashes).toBeGreaterThan(before);
   });
 
   it('when the tab goes away the phase is "lost": the pill is revealed with its warning and the tray says so', async () => {

@@ -9,7 +9,7 @@ import type { CursorSampler } from '../cursor/sampler';
 import type { Logger } from '../logging';
 import type { PageCall } from '../../page-bridges/index';
 import type { Displays, PageWindow, Unsubscribe, WindowOptions } from '../platform/port';
-import { clampIndicatorSize, containsPoint, indicatorBounds, panelTop, SLIVER_HEIGHT, SLIVER_WIDTH } from './geometry';
+import { clampIndicatorSize, containsPoint, indicatorBounds, SLIVER_HEIGHT, SLIVER_WIDTH } from './geometry';
 
 /** Cursor samples per second for the hover watch: quick enough that the banner opens as the pointer arrives. */
 export const HOVER_HZ = 12;
@@ -140,7 +140,7 @@ export function createIndicator(deps: IndicatorDeps): Indicator {
       bounds: created.getBounds(),
       displayBounds: display.bounds,
       displayWorkArea: display.workArea,
-      workAreaTop: panelTop(display),
+      workAreaTop: display.workArea.y,
     });
     windowStops = [
       created.onMessage(route),
