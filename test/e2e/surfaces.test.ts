@@ -126,10 +126,9 @@ describe.skipIf(!hasChromium)('status surfaces in the headless runtime', () => {
   it('when the tab goes away the phase is "lost": the pill is revealed with its warning and the tray says so', async () => {
     tab.close();
     await expect.poll(firstLine, { timeout: 15000 }).toBe('Lost the Velmora tab — reopen it');
-    await expect.poll(() => indicatorSays().then((s) => [s.mode, s.phase, s.label])).toEqual(['banner', 'lost', 'Lost the Velmora tab']);
-    const said = await indicatorSays();
-    expect(said.warnings).toEqual([LOST_WARNING]);
-    // The lost phase cleared the session context: no task block.
-    expect(said.task).toBeNull();
+    // The lost phase also cleared the session context (its null reaches the page just after the state): no task block.
+    await expect
+      .poll(indicatorSays)
+      .toEqual({ mode: 'banner', phase: 'lost', label: 'Lost the Velmora tab', warnings: [LOST_WARNING], task: null });
   });
 });
