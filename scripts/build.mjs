@@ -1,7 +1,7 @@
 // One build for both runtimes: the main process, one preload and one headless
 // shim per page, every page's files, and the assets.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -64,6 +64,10 @@ const jobs = [
     format: 'esm',
   }),
 ];
+
+// The package is CommonJS; the client is an ES module wherever it is imported from.
+mkdirSync(join(dist, 'client'), { recursive: true });
+writeFileSync(join(dist, 'client', 'package.json'), '{ "type": "module" }\n');
 
 mkdirSync(join(dist, 'playground'), { recursive: true });
 for (const file of ['index.html', 'style.css']) cpSync(join(root, 'playground', file), join(dist, 'playground', file));

@@ -1,8 +1,8 @@
 // The browser library the web app imports to drive the desktop app: pair,
 // then hold a session. Typed by the same protocol module the app is built on.
 
-export { DesktopError, isDesktopError, type DesktopErrorCode } from './errors';
-export { makeNonce, pairLink, pairWithDesktop, type PairOptions, type Pairing } from './pairing';
+export { DesktopError, isDesktopError, type DesktopErrorCode } from './errors.js';
+export { makeNonce, pairLink, pairWithDesktop, type PairOptions, type Pairing } from './pairing.js';
 export {
   CaptureRefused,
   connectToDesktop,
@@ -12,7 +12,7 @@ export {
   type SessionOptions,
   type SessionStatus,
   type WaitReason,
-} from './session';
+} from './session.js';
 export {
   createStreamParser,
   readEventStream,
@@ -21,12 +21,12 @@ export {
   type StreamHandlers,
   type StreamMessage,
   type StreamParser,
-} from './stream';
+} from './stream.js';
 export {
   COMMAND_TYPES,
   DEFAULT_ANNOTATION_TTL_MS,
   DEFAULT_NUDGE_TTL_MS,
   PROTOCOL_VERSION,
   SUBSCRIBER_HEADER,
-} from '../shared/protocol';
-export type * from '../shared/protocol';
+} from '../shared/protocol.js';
+export type * from '../shared/protocol.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAIR_NONCE_PATTERN, PAIR_RATE_LIMIT, PAIR_RATE_WINDOW_MS } from '../shared/protocol';
+import { PAIR_NONCE_PATTERN, PAIR_RATE_LIMIT, PAIR_RATE_WINDOW_MS } from '../shared/protocol.js';
 import { fakeDesktop, jsonReply, type FakeRequest } from '../../test/support/fakeDesktop';
-import { pairWithDesktop } from './pairing';
+import { pairWithDesktop } from './pairing.js';
 
 const ORIGIN = 'http://localhost:5173';
 const TOKEN = 'k'.repeat(43);

@@ -10,8 +10,8 @@ import {
   PAIR_RATE_WINDOW_MS,
   SCHEME,
   type PairReply,
-} from '../shared/protocol';
-import { DesktopError } from './errors';
+} from '../shared/protocol.js';
+import { DesktopError } from './errors.js';
 
 /**
  * Gap between two polls of one port, in ms. The app answers at most five

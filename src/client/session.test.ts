@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDesktop, jsonReply, sse, type FakeStream } from '../../test/support/fakeDesktop';
-import { DesktopError } from './errors';
-import { connectToDesktop, RECONNECT_FIRST_MS, RECONNECT_MAX_MS, SILENT_STREAM_MS, type DesktopSession, type SessionStatus } from './session';
+import { DesktopError } from './errors.js';
+import { connectToDesktop, RECONNECT_FIRST_MS, RECONNECT_MAX_MS, SILENT_STREAM_MS, type DesktopSession, type SessionStatus } from './session.js';
 
 const pairing = { port: 8790, token: 't'.repeat(43) };
 const settle = async (ms = 0): Promise<void> => {

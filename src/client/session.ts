@@ -16,10 +16,10 @@ import {
   type FramePayload,
   type HelloResponse,
   type ReadyPayload,
-} from '../shared/protocol';
-import { DesktopError } from './errors';
-import type { Pairing } from './pairing';
-import { readEventStream } from './stream';
+} from '../shared/protocol.js';
+import { DesktopError } from './errors.js';
+import type { Pairing } from './pairing.js';
+import { readEventStream } from './stream.js';
 
 /** The app writes a keepalive every 10 s; two missed ones and some slack mean the connection is dead. */
 export const SILENT_STREAM_MS = 25_000;

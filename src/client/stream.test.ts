@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createStreamParser, readEventStream, StreamOverflowError, type StreamMessage } from './stream';
+import { createStreamParser, readEventStream, StreamOverflowError, type StreamMessage } from './stream.js';
 
 const READY = 'id: 2\nevent: ready\ndata: {"seq":2,"ts":1,"subscriber":"1"}\n\n';
 const PERMISSIONS = 'id: 3\nevent: permissions\ndata: {"seq":3,"ts":2,"screen":"granted"}\n\n';

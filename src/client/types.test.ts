@@ -6,9 +6,9 @@ import { describe, expectTypeOf, it } from 'vitest';
 import type { HelloResponse as ProgramHello } from '../main/bridge/hello';
 import type { CommandReply as ProgramReply } from '../main/bridge/commands';
 import type { FramePayload as ProgramFrame } from '../main/capture/capture';
-import type { Command } from '../shared/protocol';
-import type { DesktopSession, EventOf, SendReply } from './session';
-import type { CommandReply, FramePayload, HelloResponse } from './index';
+import type { Command } from '../shared/protocol.js';
+import type { DesktopSession, EventOf, SendReply } from './session.js';
+import type { CommandReply, FramePayload, HelloResponse } from './index.js';
 
 declare const session: DesktopSession;
 const frame = { frameId: 'f', displayId: '1' };
