@@ -26,6 +26,8 @@ interface FakeWindowOf<P extends PageName> extends PageWindowOf<P> {
   load(): void;
   /** Closed from outside (the OS, or the page went away), not by main. */
   close(): void;
+  /** The page died (crash, kill, hang): down until the next `load()`, which plays its return. */
+  crash(): void;
 }
 
 /** Calls declared without a payload may be played without one. */
@@ -59,10 +61,12 @@ export function fakeWindow<P extends PageName>(options: WindowOptions<P>, { read
   let visible = false;
   let ready = readyAtOnce;
   let destroyed = false;
+  let down = false;
   const message$ = listeners<(message: string, payload: unknown) => void>();
   const ready$ = listeners<() => void>();
   const closed$ = listeners<() => void>();
   const resize$ = listeners<() => void>();
+  const down$ = listeners<() => void>();
   const sent: Array<[string, unknown] | [string]> = [];
   const calls: string[] = [];
   // Like the adapters: "closed" comes once, whether main destroyed the window or it went away.
@@ -81,6 +85,7 @@ export function fakeWindow<P extends PageName>(options: WindowOptions<P>, { read
     listenerCount(): number;
     load(): void;
     close(): void;
+    crash(): void;
   } = {
     id: nextId++,
     page: options.page,
@@ -110,21 +115,33 @@ export function fakeWindow<P extends PageName>(options: WindowOptions<P>, { read
     clickThrough: (on: boolean) => void calls.push(`clickThrough ${on}`),
     setMaterial: (material) => void calls.push(`material ${material}`),
     // Recorded as the port's types say: a message without a payload has none.
-    send: (...message: [string, unknown] | [string]) => void sent.push(message),
+    // Like the adapters: what is sent to a page that is down is lost.
+    send: (...message: [string, unknown] | [string]) => {
+      if (!down) sent.push(message);
+    },
     onMessage: (l) => message$.add(l),
     onStudentResize: (l) => resize$.add(l),
-    isReady: () => ready,
+    isReady: () => ready && !down,
     onReady: (l) => ready$.add(l),
     onClosed: (l) => closed$.add(l),
     fromPage: (message, payload) => message$.each((l) => l(message, payload)),
     fromPageUnchecked: (message, payload) => message$.each((l) => l(message, payload)),
     studentResizes: () => resize$.each((l) => l()),
-    listenerCount: () => message$.size() + ready$.size() + closed$.size() + resize$.size(),
+    listenerCount: () => message$.size() + ready$.size() + closed$.size() + resize$.size() + down$.size(),
+    isPageDown: () => down && !destroyed,
+    onPageDown: (l) => down$.add(l),
+    whenDelivered: () => Promise.resolve(!down && !destroyed),
     load() {
       ready = true;
+      down = false;
       ready$.each((l) => l());
     },
     close: end,
+    crash() {
+      if (down || destroyed) return;
+      down = true;
+      down$.each((l) => l());
+    },
   };
   return win as unknown as FakeWindow<P>;
 }

@@ -27,4 +27,7 @@ export interface LoosePageWindow {
   isReady(): boolean;
   onReady(listener: () => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
+  isPageDown(): boolean;
+  onPageDown(listener: () => void): Unsubscribe;
+  whenDelivered(): Promise<boolean>;
 }

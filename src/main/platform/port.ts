@@ -221,6 +221,19 @@ export interface PageWindowOf<P extends PageName> {
   isReady(): boolean;
   onReady(listener: () => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
+  /**
+   * The page crashed, was killed or stopped answering, and the adapter is
+   * bringing it back (or has given up). A page still making its first load
+   * is not down. Messages sent while down are dropped; `onReady` fires again
+   * once the page is back, and the owner re-sends what it should show.
+   */
+  isPageDown(): boolean;
+  onPageDown(listener: () => void): Unsubscribe;
+  /**
+   * True once every message sent so far has reached the page; false when the
+   * page is down, or goes down (or does not answer within a bound) first.
+   */
+  whenDelivered(): Promise<boolean>;
 }
 
 /** A window of page P; without P, a window of any page (narrowed by its `page`). */

@@ -8,6 +8,7 @@ import { bridgeScriptFor, pageFor } from '../../paths';
 import type { PageName, PageWindow, Rect, Unsubscribe, WindowHost, WindowOptions } from '../port';
 import type { LoosePageWindow } from '../looseWindow';
 import { callChannelsOf, eventChannelOf, routeIpcMessage } from './ipcRouting';
+import { watchRenderer } from './pageRecovery';
 import { afterCreate, browserWindowOptions, vibrancyOf, wholeRect } from './windowOptions';
 
 interface HostedWindow extends LoosePageWindow {
@@ -62,21 +63,24 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
     // Captured now: after 'closed' the web contents can no longer be asked.
     const senderId = contents.id;
     let lastBounds: Rect = wholeRect(windowOptions.bounds);
-    let ready = false;
     const messageListeners = new Set<(message: string, payload: unknown) => void>();
     const readyListeners = new Set<() => void>();
     const closedListeners = new Set<() => void>();
+    const downListeners = new Set<() => void>();
 
     guardSession(contents.session);
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
     contents.on('will-navigate', (event) => event.preventDefault());
-    contents.on('did-finish-load', () => {
-      ready = true;
-      for (const listener of [...readyListeners]) listener();
-    });
-    contents.on('render-process-gone', (_event, details) => {
-      ready = false;
-      options.log?.warn('page process gone', { page, reason: details.reason });
+    // A renderer that dies or hangs is brought back; the owner re-sends its state on ready.
+    const renderer = watchRenderer(contents, {
+      page,
+      ...(options.log ? { log: options.log } : {}),
+      onReady: () => {
+        for (const listener of [...readyListeners]) listener();
+      },
+      onDown: () => {
+        for (const listener of [...downListeners]) listener();
+      },
     });
 
     const alive = (): boolean => !win.isDestroyed();
@@ -120,14 +124,14 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
       },
       send: (message: string, payload?: unknown) => {
         const channel = eventChannelOf(page, message);
-        if (!alive() || contents.isDestroyed() || channel === null) return;
+        if (!alive() || contents.isDestroyed() || renderer.phase() === 'down' || channel === null) return;
         contents.send(channel, payload);
       },
       onMessage: (listener): Unsubscribe => {
         messageListeners.add(listener);
         return () => void messageListeners.delete(listener);
       },
-      isReady: () => ready && alive(),
+      isReady: () => renderer.phase() === 'ready' && alive(),
       onStudentResize: (listener): Unsubscribe => {
         // Electron tells 'will-resize' only for a resize by hand, never for setBounds.
         const handler = (): void => listener();
@@ -142,6 +146,13 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
         closedListeners.add(listener);
         return () => void closedListeners.delete(listener);
       },
+      isPageDown: () => alive() && renderer.phase() === 'down',
+      onPageDown: (listener): Unsubscribe => {
+        downListeners.add(listener);
+        return () => void downListeners.delete(listener);
+      },
+      // IPC sends carry no answer; a renderer that stops taking them is reported unresponsive instead.
+      whenDelivered: () => Promise.resolve(alive() && renderer.phase() !== 'down'),
       deliver: (message, payload) => {
         for (const listener of [...messageListeners]) listener(message, payload);
       },
@@ -161,7 +172,7 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
     if (settings.vibrancy !== null) win.setVibrancy(settings.vibrancy);
 
     win.on('closed', () => {
-      ready = false;
+      renderer.dispose();
       bySender.delete(senderId);
       live.delete(hosted);
       stopListeningIfUnused(page);
@@ -169,6 +180,7 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
       messageListeners.clear();
       readyListeners.clear();
       closedListeners.clear();
+      downListeners.clear();
     });
 
     bySender.set(senderId, hosted);

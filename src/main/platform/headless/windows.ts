@@ -2,6 +2,13 @@
 // browser context of one lazily started headless Chromium, sized to the
 // window's bounds. Without a browser the windows are virtual: they keep their
 // state (bounds, visibility, levels) so the rest of the app runs, but no page.
+//
+// A page host that dies is brought back: a Chromium that went away is started
+// again and every window gets a fresh page; a single page that crashed or was
+// closed gets a fresh page of its own. A page that does not take a message
+// within HANG_LIMIT_MS counts as down; one that stays stuck is ended with its
+// browser. Tries are bounded (restartBudget), and while a page is down its
+// window says so (`isPageDown`), so the services answer the tab honestly.
 
 import type { Browser, BrowserContext } from 'playwright-core';
 import { sep } from 'node:path';
@@ -12,7 +19,8 @@ import { headlessShimFor, pageFor } from '../../paths';
 import type { LoosePageWindow } from '../looseWindow';
 import type { PageName, PageWindowOf, Rect, Unsubscribe, WindowHost, WindowMaterial, WindowOptions, WindowRole } from '../port';
 import { windowTraits, type WindowTraits } from '../roles';
-import { launchChromium } from './chromium';
+import { startChromium, type RunningChromium } from './chromium';
+import { createRestartBudget, type RestartBudget } from '../restartBudget';
 import type { HeadlessLog } from './log';
 import { createShimReader, loadPage, type LoadedPage } from './pageLoader';
 import { errorText } from '../../logging';
@@ -20,8 +28,21 @@ import { errorText } from '../../logging';
 /** Messages held for a page that is still loading; a page that never loads must not grow this forever. */
 const MAX_PENDING_SENDS = 500;
 
-/** How long (ms) closing the browser may take before its process is left to Playwright's own exit hook. */
-const BROWSER_CLOSE_LIMIT_MS = 5000;
+/** How long (ms) closing the host may take, whatever the browser does; a browser still there is then killed. */
+const CLOSE_LIMIT_MS = 3000;
+
+/** A message the page has not taken within this long (ms) marks the page down: the tab hears so at once. */
+export const HANG_LIMIT_MS = 2000;
+
+/** A page still stuck this long (ms) after it stopped answering is ended with its browser and started again. */
+export const HUNG_RESTART_MS = 8000;
+
+/**
+ * A page that went away is looked at again after this long (ms): when its
+ * whole browser died, the browser's own restart brings every page back, and
+ * the page does not spend a try of its own.
+ */
+const PAGE_GONE_SETTLE_MS = 250;
 
 export interface HeadlessWindowHostOptions {
   log: HeadlessLog;
@@ -64,8 +85,29 @@ export type HeadlessPageWindow<P extends PageName = PageName> = P extends PageNa
 export interface HeadlessWindowHost extends WindowHost {
   allWindows(): HeadlessPageWindow[];
   createWindow<P extends PageName>(options: WindowOptions<P>): HeadlessPageWindow<P>;
-  /** Destroys every window and closes the browser. */
+  /** Destroys every window and closes the browser, within CLOSE_LIMIT_MS whatever the browser does. */
   close(): Promise<void>;
+}
+
+/** 'timeout' when the promise has not settled within `ms`; the timer never outlives the race. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), ms);
+  });
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** What the host asks of each of its windows when the browser comes and goes. */
+interface WindowControl {
+  /** The browser went away: the page is down until `restart`. */
+  hostDown(): void;
+  /** A fresh page in the (new) browser. */
+  restart(): void;
 }
 
 function withinRoot(url: string, root: string): boolean {
@@ -80,14 +122,22 @@ function withinRoot(url: string, root: string): boolean {
 
 export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): HeadlessWindowHost {
   const { log } = options;
-  const windows = new Set<LoosePageWindow & StateOfWindow>();
+  const windows = new Map<LoosePageWindow & StateOfWindow, WindowControl>();
   const contextCloses = new Set<Promise<void>>();
   let nextId = 1;
   // Every window of a page injects the same shim; it is read from disk once.
   const readShim = createShimReader();
-  let browserStart: Promise<Browser | null> | null = null;
   let closed = false;
   let warnedNoBrowser = false;
+  // The browser in use, once it started; null while none runs.
+  let current: RunningChromium | null = null;
+  let starting: Promise<RunningChromium | null> | null = null;
+  let everStarted = false;
+  // The browser died and is being started again, or was given up on.
+  let browserDown = false;
+  let gaveUp = false;
+  let relaunchTimer: NodeJS.Timeout | null = null;
+  const browserBudget = createRestartBudget();
 
   const noBrowser = (message: string, extra?: Record<string, unknown>): null => {
     if (!warnedNoBrowser) {
@@ -97,27 +147,80 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
     return null;
   };
 
-  const browser = (): Promise<Browser | null> => {
-    if (closed) return Promise.resolve(null);
-    if (!browserStart) {
-      const executablePath = options.chromiumPath;
-      if (!executablePath) {
-        browserStart = Promise.resolve(noBrowser(options.noBrowserReason ?? 'no Chromium found (set VELMORA_DESKTOP_CHROMIUM)'));
-      } else {
-        browserStart = launchChromium(
-          options.debugPort !== undefined ? { executablePath, debugPort: options.debugPort } : { executablePath },
-        ).then(
-          (b) => {
-            b.on('disconnected', () => {
-              if (!closed) log.warn('chromium went away; pages stopped');
-            });
-            return b;
-          },
-          (error: unknown) => noBrowser('chromium did not start', { error: errorText(error) }),
-        );
+  const launch = async (): Promise<RunningChromium | null> => {
+    const executablePath = options.chromiumPath;
+    if (!executablePath) return noBrowser(options.noBrowserReason ?? 'no Chromium found (set VELMORA_DESKTOP_CHROMIUM)');
+    try {
+      const running = await startChromium(options.debugPort !== undefined ? { executablePath, debugPort: options.debugPort } : { executablePath });
+      if (closed) {
+        running.kill();
+        return null;
       }
+      everStarted = true;
+      current = running;
+      running.browser.on('disconnected', () => browserGone(running));
+      log.info('chromium started', { pid: running.pid });
+      return running;
+    } catch (error) {
+      if (!everStarted) return noBrowser('chromium did not start', { error: errorText(error) });
+      log.warn('chromium did not start again', { error: errorText(error) });
+      return null;
     }
-    return browserStart;
+  };
+
+  /** The browser for a new page; null when there is none (no browser on this machine, or it is down). */
+  const browser = async (): Promise<Browser | null> => {
+    if (closed || browserDown) return null;
+    starting ??= launch();
+    return (await starting)?.browser ?? null;
+  };
+
+  const scheduleRelaunch = (): void => {
+    const delay = browserBudget.nextTry(Date.now());
+    if (delay === null) {
+      gaveUp = true;
+      log.error('chromium keeps going away; gave up restarting it, pages stay down until the app is started again', {
+        tries: browserBudget.triesUsed(),
+      });
+      return;
+    }
+    relaunchTimer = setTimeout(() => {
+      relaunchTimer = null;
+      void relaunch();
+    }, delay);
+  };
+
+  const relaunch = async (): Promise<void> => {
+    if (closed) return;
+    const attempt = launch();
+    starting = attempt;
+    const running = await attempt;
+    if (closed) return;
+    if (!running) {
+      starting = null;
+      scheduleRelaunch();
+      return;
+    }
+    browserDown = false;
+    log.info('chromium is back; pages reloading', { windows: windows.size });
+    for (const control of [...windows.values()]) control.restart();
+  };
+
+  function browserGone(gone: RunningChromium): void {
+    if (closed || current !== gone) return;
+    current = null;
+    starting = null;
+    browserDown = true;
+    log.warn('chromium went away; pages stopped', { pid: gone.pid });
+    for (const control of [...windows.values()]) control.hostDown();
+    scheduleRelaunch();
+  }
+
+  /** A page stuck past HUNG_RESTART_MS: its browser is ended, and the restart above follows. */
+  const endHungBrowser = (page: PageName): void => {
+    if (closed || !current || browserDown) return;
+    log.warn('a page stays stuck; chromium is ended and started again', { page });
+    current.kill();
   };
 
   const closeContext = (context: BrowserContext): void => {
@@ -144,20 +247,119 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
     const messageListeners = new Set<(message: string, payload: unknown) => void>();
     const readyListeners = new Set<() => void>();
     const closedListeners = new Set<() => void>();
+    const downListeners = new Set<() => void>();
     let destroyed = false;
-    let ready = false;
-    // True once the page can no longer come (no browser, load failed, page gone).
+    // 'loading' until the first page is up; 'down' from a death or hang until a fresh page is up.
+    let phase: 'loading' | 'ready' | 'down' = 'loading';
+    // True once the page can never come (no browser on this machine, or the page file does not load).
     let pageless = false;
+    // Bumped by every (re)start, so what an older attempt finishes later is thrown away.
+    let generation = 0;
     let context: BrowserContext | null = null;
     let loaded: LoadedPage | null = null;
+    let detachPage: (() => void) | null = null;
     let pending: Array<[string, unknown]> = [];
-    let deliveries: Promise<void> = Promise.resolve();
+    let deliveries: Promise<boolean> = Promise.resolve(true);
     let warnedOverflow = false;
+    let restartTimer: NodeJS.Timeout | null = null;
+    let hungTimer: NodeJS.Timeout | null = null;
+    const pageBudget: RestartBudget = createRestartBudget();
+
+    const clearTimers = (): void => {
+      if (restartTimer) clearTimeout(restartTimer);
+      if (hungTimer) clearTimeout(hungTimer);
+      restartTimer = null;
+      hungTimer = null;
+    };
+
+    /** Lets go of the page; a stuck one is kept (`keep`) so it can come back as it was. */
+    const dropPage = (keep: boolean): void => {
+      loaded = null;
+      if (keep) return;
+      detachPage?.();
+      detachPage = null;
+      if (context) {
+        closeContext(context);
+        context = null;
+      }
+    };
+
+    /** The page is down: replies say so until a fresh page is ready. */
+    const goDown = (keep = false): void => {
+      if (destroyed) return;
+      dropPage(keep);
+      pending = [];
+      const was = phase;
+      phase = 'down';
+      if (was !== 'down') for (const listener of [...downListeners]) listener();
+    };
+
+    const restart = (): void => {
+      if (destroyed || closed) return;
+      clearTimers();
+      dropPage(false);
+      generation += 1;
+      void start(generation);
+    };
+
+    /** This page alone went away (crashed, closed from outside, did not load again). */
+    const pageGone = (gen: number, why: string): void => {
+      if (gen !== generation || destroyed || closed) return;
+      goDown();
+      clearTimers();
+      restartTimer = setTimeout(() => {
+        restartTimer = null;
+        // A browser that went away brings every page back itself.
+        if (browserDown || gen !== generation) return;
+        log.warn(why, { page });
+        const delay = pageBudget.nextTry(Date.now());
+        if (delay === null) {
+          log.error('page keeps going away; gave up reloading it', { page, tries: pageBudget.triesUsed() });
+          return;
+        }
+        restartTimer = setTimeout(() => {
+          restartTimer = null;
+          if (!browserDown) restart();
+        }, delay);
+      }, PAGE_GONE_SETTLE_MS);
+    };
+
+    const stoppedAnswering = (gen: number, target: LoadedPage, stuck: Promise<unknown>): void => {
+      if (gen !== generation || phase !== 'ready') return;
+      log.warn('page stopped answering', { page, limitMs: HANG_LIMIT_MS });
+      // The page stays: one that was only slow comes back as it was.
+      goDown(true);
+      hungTimer = setTimeout(() => {
+        hungTimer = null;
+        if (gen === generation && phase === 'down') endHungBrowser(page);
+      }, HUNG_RESTART_MS);
+      void stuck.then(() => {
+        if (gen !== generation || phase !== 'down' || destroyed || closed || context === null) return;
+        if (hungTimer) clearTimeout(hungTimer);
+        hungTimer = null;
+        loaded = target;
+        phase = 'ready';
+        log.info('page answers again', { page });
+        for (const listener of [...readyListeners]) listener();
+      });
+    };
 
     const deliver = (target: LoadedPage, message: string, payload: unknown): void => {
-      // One chain per window keeps messages in the order they were sent; a
-      // failed delivery (page gone, payload not serialisable) is dropped.
-      deliveries = deliveries.then(() => target.deliver(message, payload)).catch(() => undefined);
+      const gen = generation;
+      // One chain per window keeps messages in the order they were sent. A
+      // failed delivery (page gone, payload not serialisable) is dropped; one
+      // that does not settle in time marks the page down.
+      deliveries = deliveries.then(async () => {
+        if (gen !== generation || loaded !== target) return false;
+        const attempt = target.deliver(message, payload).then(
+          () => true,
+          () => false,
+        );
+        const outcome = await within(attempt, HANG_LIMIT_MS);
+        if (outcome !== 'timeout') return outcome;
+        stoppedAnswering(gen, target, attempt);
+        return false;
+      });
     };
 
     const applyViewport = (): void => {
@@ -172,14 +374,20 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       for (const listener of [...messageListeners]) listener(message, payload);
     };
 
-    const start = async (): Promise<void> => {
+    const start = async (gen: number): Promise<void> => {
       const b = await browser();
-      if (!b || destroyed) {
-        pageless = true;
-        pending = [];
+      if (gen !== generation || destroyed) return;
+      if (!b) {
+        // Down while the browser is being brought back (its restart reloads
+        // this page too); for good when the machine has no browser.
+        if (browserDown || gaveUp) goDown();
+        else {
+          pageless = true;
+          pending = [];
+        }
         return;
       }
-      const pageRoot = options.pageRoot;
+      const firstLoad = phase === 'loading';
       let ctx: BrowserContext;
       try {
         ctx = await b.newContext({
@@ -189,22 +397,27 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
           reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
         });
       } catch (error) {
-        pageless = true;
-        pending = [];
-        if (!closed) log.warn('could not open a page context', { page, error: errorText(error) });
+        if (gen !== generation || destroyed || closed) return;
+        if (!b.isConnected()) return goDown();
+        log.warn('could not open a page context', { page, error: errorText(error) });
+        if (firstLoad) {
+          pageless = true;
+          pending = [];
+        } else pageGone(gen, 'page context did not open again');
         return;
       }
-      if (destroyed) {
+      if (gen !== generation || destroyed) {
         closeContext(ctx);
         return;
       }
       context = ctx;
-      // A page loads only the installed files; nothing from the network.
-      await ctx.route(
-        (url) => !withinRoot(url.href, pageRoot),
-        (route) => route.abort('blockedbyclient'),
-      );
+      const pageRoot = options.pageRoot;
       try {
+        // A page loads only the installed files; nothing from the network.
+        await ctx.route(
+          (url) => !withinRoot(url.href, pageRoot),
+          (route) => route.abort('blockedbyclient'),
+        );
         const result = await loadPage(ctx, {
           page,
           pagePath: pageFor(page, pageRoot),
@@ -212,35 +425,40 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
           readShim,
           onCall,
         });
-        if (destroyed) return;
+        if (gen !== generation || destroyed) return;
         loaded = result;
+        const onPopup = (popup: { close(): Promise<void> }): void => void popup.close().catch(() => undefined);
+        const onClose = (): void => pageGone(gen, 'page closed');
+        const onCrash = (): void => pageGone(gen, 'page crashed');
         // Pages may not open windows of their own.
-        result.page.on('popup', (popup) => void popup.close().catch(() => undefined));
-        const gone = (): void => {
-          if (loaded !== result) return;
-          loaded = null;
-          ready = false;
-          pageless = true;
+        result.page.on('popup', onPopup);
+        result.page.on('close', onClose);
+        result.page.on('crash', onCrash);
+        detachPage = () => {
+          result.page.off('popup', onPopup);
+          result.page.off('close', onClose);
+          result.page.off('crash', onCrash);
         };
-        result.page.on('close', gone);
-        result.page.on('crash', () => {
-          if (!destroyed) log.warn('page crashed', { page });
-          gone();
-        });
         applyViewport();
-        ready = true;
+        phase = 'ready';
+        deliveries = Promise.resolve(true);
         const queued = pending;
         pending = [];
         for (const [message, payload] of queued) deliver(result, message, payload);
         for (const listener of [...readyListeners]) listener();
       } catch (error) {
-        pageless = true;
-        pending = [];
+        if (gen !== generation || destroyed || closed) return;
         if (context === ctx) {
           closeContext(ctx);
           context = null;
         }
-        if (!destroyed) log.warn('page did not load', { page, error: error instanceof Error ? error.message.split('\n')[0] : String(error) });
+        if (!b.isConnected()) return goDown();
+        log.warn('page did not load', { page, error: error instanceof Error ? error.message.split('\n')[0] : String(error) });
+        // A page file that does not load will not load on a retry either.
+        if (firstLoad) {
+          pageless = true;
+          pending = [];
+        } else pageGone(gen, 'page did not load again');
       }
     };
 
@@ -275,16 +493,16 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       destroy() {
         if (destroyed) return;
         destroyed = true;
-        ready = false;
+        generation += 1;
+        clearTimers();
         pending = [];
         windows.delete(win);
-        loaded = null;
-        if (context) closeContext(context);
-        context = null;
+        dropPage(false);
         const onClosed = [...closedListeners];
         messageListeners.clear();
         readyListeners.clear();
         closedListeners.clear();
+        downListeners.clear();
         for (const listener of onClosed) listener();
         if (windows.size === 0 && !closed) options.onAllClosed?.();
       },
@@ -296,7 +514,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
         if (!destroyed) state.material = material;
       },
       send(message, payload) {
-        if (destroyed || pageless) return;
+        if (destroyed || pageless || phase === 'down') return;
         if (loaded) {
           deliver(loaded, message, payload);
           return;
@@ -315,7 +533,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
         messageListeners.add(listener);
         return () => messageListeners.delete(listener);
       },
-      isReady: () => ready,
+      isReady: () => !destroyed && phase === 'ready',
       // Nobody drags the edge of a headless window.
       onStudentResize: () => () => undefined,
       onReady(listener): Unsubscribe {
@@ -328,32 +546,49 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
         closedListeners.add(listener);
         return () => closedListeners.delete(listener);
       },
+      isPageDown: () => !destroyed && phase === 'down',
+      onPageDown(listener): Unsubscribe {
+        if (destroyed) return () => undefined;
+        downListeners.add(listener);
+        return () => downListeners.delete(listener);
+      },
+      whenDelivered() {
+        if (destroyed || phase === 'down') return Promise.resolve(false);
+        // Queued for a page still making its first load: it gets them when it is up.
+        if (phase === 'loading' || pageless) return Promise.resolve(true);
+        return deliveries;
+      },
       state: () => structuredClone(state),
     };
-    windows.add(win);
-    void start();
+    windows.set(win, {
+      hostDown: () => {
+        clearTimers();
+        goDown();
+      },
+      restart,
+    });
+    void start(generation);
     // One untyped window serves every page; the port's types say which messages fit.
     return win as unknown as HeadlessPageWindow<P>;
   };
 
   return {
     createWindow,
-    allWindows: () => [...windows] as unknown as HeadlessPageWindow[],
+    allWindows: () => [...windows.keys()] as unknown as HeadlessPageWindow[],
     async close() {
       closed = true;
-      for (const win of [...windows]) win.destroy();
-      const started = browserStart;
-      await Promise.all([...contextCloses]);
-      const b = started ? await started : null;
-      if (!b) return;
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        b.close().catch(() => undefined),
-        new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, BROWSER_CLOSE_LIMIT_MS);
-        }),
-      ]);
-      clearTimeout(timer);
+      if (relaunchTimer) clearTimeout(relaunchTimer);
+      relaunchTimer = null;
+      for (const win of [...windows.keys()]) win.destroy();
+      const tidy = async (): Promise<void> => {
+        await Promise.all([...contextCloses]);
+        const running = starting ? await starting : null;
+        if (running) await running.browser.close().catch(() => undefined);
+      };
+      // A stopped or stuck browser answers nothing; quitting must not wait for it.
+      await within(tidy(), CLOSE_LIMIT_MS);
+      if (current && current.browser.isConnected()) current.kill();
+      current = null;
     },
   };
 }
