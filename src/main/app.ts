@@ -163,10 +163,11 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   // --- commands: each area registers its own handlers
   registry.register(
     ...markHandlers({ overlays, noteSpeaking: () => state.noteSpeaking() }),
-    ...stagingHandlers({ stage: (command) => staged.stage(command) }),
+    ...stagingHandlers({ stage: (command) => staged.stage(command), panelDelivered: () => staged.panelDelivered() }),
     ...nudgeHandlers({
       showNudge: (item, ttlMs) => nudge.showNudge(item, ttlMs),
       hideNudge: () => nudge.hideNudge(),
+      nudgeDelivered: () => nudge.nudgeDelivered(),
       noteSpeaking: (ms) => state.noteSpeaking(ms),
     }),
     ...sessionHandlers({

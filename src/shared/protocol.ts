@@ -509,7 +509,7 @@ export type CaptureErrorCode = 'screen_permission_denied' | 'restart_required' |
 
 /** The 200 reply of POST /v1/command. Keys in this order: ok, dropped or error, detail, id. */
 export type CommandReply =
-  | { ok: true; id?: string }
+  | { ok: true; detail?: string; id?: string }
   | { ok: false; dropped: DroppedCode; detail: string; id?: string }
   | { ok: false; error: CaptureErrorCode; detail: string };
 

@@ -17,6 +17,15 @@ export function noOverlayDetail(displayId: string): string {
   return `There is no overlay for display ${displayId} — it has most likely been unplugged since the capture. Re-read the display list from /v1/hello.`;
 }
 
+export function overlayRestartingDetail(displayId: string): string {
+  return `The overlay on display ${displayId} is restarting, so the mark was not drawn and the student does not see it. Try again shortly: capture again and redraw.`;
+}
+
+export const STAGED_WHILE_DOWN_DETAIL =
+  'The staged panel is restarting, so the student does not see this item yet. It is kept and shows in the panel as soon as the panel is back; do not stage it again.';
+export const NUDGE_WHILE_DOWN_DETAIL =
+  'The nudge card is restarting, so the student does not see this nudge yet. It shows as soon as the card is back, for what is left of its time to live.';
+
 /** What each command would have done, for its not-available reply while no handler carries it out. */
 const NOT_AVAILABLE: Partial<Record<CommandType, [doWhat: string, nothingWas: string, instead: string]>> = {
   'stage.command': ['stage a command for the student to copy', 'staged', 'Show the command in the chat instead.'],

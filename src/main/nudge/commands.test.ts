@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { commandRoad } from '../../../test/support/commandRoad';
+import { NUDGE_WHILE_DOWN_DETAIL } from '../bridge/replyTexts';
 import { nudgeHandlers } from './commands';
 
 describe('nudges', () => {
   it('nudge.show answers the command id with the default 12000 ms lifetime, speaking as long; nudge.clear hides', async () => {
     const shown: unknown[] = [];
-    const s = commandRoad((note) => nudgeHandlers({ showNudge: (item, ttl) => void shown.push([item, ttl]), hideNudge: note('hideNudge'), noteSpeaking: note('noteSpeaking') }));
+    const s = commandRoad((note) =>
+      nudgeHandlers({
+        showNudge: (item, ttl) => void shown.push([item, ttl]),
+        hideNudge: note('hideNudge'),
+        nudgeDelivered: async () => true,
+        noteSpeaking: note('noteSpeaking'),
+      }),
+    );
     expect(await s.executeCommand({ type: 'nudge.show', id: 'n1', text: 'Try the menu', tone: 'guide' })).toEqual({ ok: true, id: 'n1' });
     expect(shown).toEqual([[{ id: 'n1', text: 'Try the menu', tone: 'guide' }, 12000]]);
     expect(s.calls).toContain('noteSpeaking 12000');
@@ -13,5 +21,16 @@ describe('nudges', () => {
     expect(shown[1]).toEqual([{ id: 'n2', text: 'Look', tone: 'explain', label: 'Hint' }, 4000]);
     expect(await s.executeCommand({ type: 'nudge.clear' })).toEqual({ ok: true });
     expect(s.calls.at(-1)).toBe('hideNudge');
+  });
+
+  it('with the card page down the nudge still counts, and the reply says it is not seen yet', async () => {
+    const s = commandRoad((note) =>
+      nudgeHandlers({ showNudge: () => undefined, hideNudge: () => undefined, nudgeDelivered: async () => false, noteSpeaking: note('noteSpeaking') }),
+    );
+    expect(await s.executeCommand({ type: 'nudge.show', id: 'n1', text: 'Try the menu', tone: 'guide' })).toEqual({
+      ok: true,
+      detail: NUDGE_WHILE_DOWN_DETAIL,
+      id: 'n1',
+    });
   });
 });

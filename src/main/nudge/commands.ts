@@ -2,10 +2,13 @@
 
 import { DEFAULT_NUDGE_TTL_MS, type NudgeTone } from '../../shared/protocol';
 import type { CommandHandler } from '../bridge/registry';
+import { NUDGE_WHILE_DOWN_DETAIL } from '../bridge/replyTexts';
 
 export interface NudgeHandlerDeps {
   showNudge(item: { id: string; text: string; tone: NudgeTone; label?: string }, ttlMs: number): void;
   hideNudge(): void;
+  /** False while the card's page is down: the nudge waits for it. */
+  nudgeDelivered(): Promise<boolean>;
   /** The assistant is speaking for as long as the card shows. */
   noteSpeaking(ms: number): void;
 }
@@ -14,7 +17,7 @@ export function nudgeHandlers(deps: NudgeHandlerDeps): [CommandHandler<'nudge.sh
   return [
     {
       type: 'nudge.show',
-      handle(command) {
+      async handle(command) {
         const ttlMs = command.ttlMs ?? DEFAULT_NUDGE_TTL_MS;
         const item: { id: string; text: string; tone: NudgeTone; label?: string } = {
           id: command.id,
@@ -24,7 +27,8 @@ export function nudgeHandlers(deps: NudgeHandlerDeps): [CommandHandler<'nudge.sh
         if (command.label !== undefined) item.label = command.label;
         deps.showNudge(item, ttlMs);
         deps.noteSpeaking(ttlMs);
-        return { ok: true, id: command.id };
+        if (await deps.nudgeDelivered()) return { ok: true, id: command.id };
+        return { ok: true, detail: NUDGE_WHILE_DOWN_DETAIL, id: command.id };
       },
     },
     {

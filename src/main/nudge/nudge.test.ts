@@ -147,6 +147,23 @@ describe('nudge card', () => {
     expect(late.win().isVisible()).toBe(false);
   });
 
+  it('a page that went down gets the nudge still on screen when it is back, and none whose lifetime ran out', async () => {
+    const s = setup();
+    s.card.showNudge(item('a'), 10_000);
+    s.win().crash();
+    await expect(s.card.nudgeDelivered()).resolves.toBe(false);
+    s.win().load();
+    expect(s.win().sent.filter(([m]) => m === 'show').map(([, p]) => (p as NudgeItem).id)).toEqual(['a', 'a']);
+    await expect(s.card.nudgeDelivered()).resolves.toBe(true);
+
+    // Shown while down: waits for the page; gone by the time it is back: not shown.
+    s.win().crash();
+    s.card.showNudge(item('b'), 1_000);
+    vi.advanceTimersByTime(1_000);
+    s.win().load();
+    expect(s.win().sent.filter(([m]) => m === 'show').map(([, p]) => (p as NudgeItem).id)).toEqual(['a', 'a']);
+  });
+
   it('destroyNudge stops the timers and the window; the next nudge makes a new one', () => {
     const { card, windows } = setup();
     card.showNudge(item('a'), 5000);

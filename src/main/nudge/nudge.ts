@@ -56,14 +56,15 @@ export interface NudgeCard {
   /** The handler gets the id of each dismissed nudge, after the card is down. */
   registerNudgeIpc(onDismissed: (id: string) => void): Unsubscribe;
   destroyNudge(): void;
+  /** True once the card's page shows the nudge; false while it is down (the nudge waits for it). */
+  nudgeDelivered(): Promise<boolean>;
 }
 
 export function createNudgeCard(deps: NudgeDeps): NudgeCard {
-  let onScreen: string | null = null;
+  /** The nudge on screen, until its time to live, a clear or a dismissal ends it. */
+  let onScreen: NudgeItem | null = null;
   /** The last card's window height; 92 until the page has measured one. */
   let height = NUDGE_INITIAL_HEIGHT;
-  /** The item to send once the page has loaded. */
-  let pendingItem: NudgeItem | null = null;
   let ttlTimer: ReturnType<typeof setTimeout> | null = null;
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
   let dismissHandler: ((id: string) => void) | null = null;
@@ -80,7 +81,6 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
 
   // What belongs to one window goes with it.
   function forgetWindowState(): void {
-    pendingItem = null;
     height = NUDGE_INITIAL_HEIGHT;
     clearPendingHide();
   }
@@ -121,13 +121,12 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
         if (message === 'dismiss') onDismiss(payload);
         else if (message === 'reportSize') onHeight(payload);
       },
+      // After its first load and after every return from a crash or hang:
+      // the nudge still on screen, with what is left of its time to live.
       onReady: (created) => {
-        const item = pendingItem;
-        pendingItem = null;
-        if (item && item.id === onScreen) {
-          created.send('show', item);
-          created.showInactive();
-        }
+        if (onScreen === null) return;
+        created.send('show', onScreen);
+        created.showInactive();
       },
       onForgotten: forgetWindowState,
     },
@@ -135,15 +134,14 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
 
   function showNudge(item: NudgeItem, ttlMs: number): void {
     const target = card.ensure();
-    onScreen = item.id;
+    onScreen = item;
     // A take-down still waiting to hide the window must not hide this card.
     clearPendingHide();
     placeAtCursor(target);
+    // A page still loading (or coming back) gets it when it is ready.
     if (target.isReady()) {
       target.send('show', item);
       target.showInactive();
-    } else {
-      pendingItem = item;
     }
     clearTtl();
     ttlTimer = setTimeout(() => {
@@ -157,7 +155,6 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
   function hideNudge(): void {
     clearTtl();
     onScreen = null;
-    pendingItem = null;
     const target = card.current();
     if (!target) return;
     if (target.isReady()) target.send('hide');
@@ -182,5 +179,5 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
     card.destroy();
   }
 
-  return { showNudge, hideNudge, registerNudgeIpc, destroyNudge };
+  return { showNudge, hideNudge, registerNudgeIpc, destroyNudge, nudgeDelivered: () => card.delivered() };
 }

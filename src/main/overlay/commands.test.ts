@@ -9,10 +9,10 @@ function setup() {
   const road = commandRoad((note, calls) =>
     markHandlers({
       overlays: {
-        drawAnnotation: (displayId, a) => {
+        drawAnnotation: async (displayId, a) => {
           calls.push(`drawAnnotation ${displayId}`);
           drawn.push(a);
-          return displayId !== 'gone';
+          return displayId === 'gone' ? 'no-overlay' : displayId === 'restarting' ? 'restarting' : 'drawn';
         },
         clearAnnotations: note('clearAnnotations'),
       },
@@ -32,7 +32,7 @@ afterEach(() => {
 
 describe('marks', () => {
   it('every mark waits for the frame gate; clearing needs no frame', () => {
-    const gated = markHandlers({ overlays: { drawAnnotation: () => true, clearAnnotations: () => undefined }, noteSpeaking: () => undefined })
+    const gated = markHandlers({ overlays: { drawAnnotation: async () => 'drawn', clearAnnotations: () => undefined }, noteSpeaking: () => undefined })
       .filter((handler) => handler.frameGated === true)
       .map((handler) => handler.type);
     expect(gated).toEqual(['annotate.ring', 'annotate.box', 'annotate.arrow', 'annotate.spotlight', 'annotate.step', 'annotate.text']);
@@ -97,17 +97,25 @@ describe('marks', () => {
     expect(s.lines[0]!.extra).toEqual({ kind: expected.kind, ...frame, ...geometry });
   });
 
-  it('refuses a current frame of a display without an overlay with "unknown-display" naming it', async () => {
-    const s = setup();
-    const frameId = s.frames.registerFrame('gone', 100, 100);
-    const reply = await s.executeCommand({ type: 'annotate.text', point: { x: 0.5, y: 0.5 }, frame: { frameId, displayId: 'gone' }, text: 'x' });
-    expect(reply).toEqual({
-      ok: false,
-      dropped: 'unknown-display',
+  it.each([
+    {
+      displayId: 'gone',
       detail: 'There is no overlay for display gone — it has most likely been unplugged since the capture. Re-read the display list from /v1/hello.',
-    });
-    expect(s.calls).toEqual(['noteCommand', 'drawAnnotation gone']);
-    expect(s.lines[0]!.message).toBe('draw failed: no overlay');
+      line: 'draw failed: no overlay',
+    },
+    {
+      displayId: 'restarting',
+      detail: 'The overlay on display restarting is restarting, so the mark was not drawn and the student does not see it. Try again shortly: capture again and redraw.',
+      line: 'draw failed: overlay restarting',
+    },
+  ])('a mark on a current frame that is not drawn ($line) is "unknown-display", not ok', async ({ displayId, detail, line }) => {
+    const s = setup();
+    const frameId = s.frames.registerFrame(displayId, 100, 100);
+    const reply = await s.executeCommand({ type: 'annotate.text', point: { x: 0.5, y: 0.5 }, frame: { frameId, displayId }, text: 'x' });
+    expect(reply).toEqual({ ok: false, dropped: 'unknown-display', detail });
+    // Not noted as speaking: nothing reached the student.
+    expect(s.calls).toEqual(['noteCommand', `drawAnnotation ${displayId}`]);
+    expect(s.lines[0]!.message).toBe(line);
   });
 
   it('annotate.clear clears every display', async () => {

@@ -4,13 +4,13 @@
 import type { Annotation } from '../../shared/annotation';
 import { COMMAND_TYPES, type FrameRef } from '../../shared/protocol';
 import type { CommandHandler } from '../bridge/registry';
-import { noOverlayDetail } from '../bridge/replyTexts';
+import { noOverlayDetail, overlayRestartingDetail } from '../bridge/replyTexts';
 import type { Logger } from '../logging';
 import { buildAnnotation, geometryOf, type MarkCommand } from './annotations';
 
 export interface MarkHandlerDeps {
   overlays: {
-    drawAnnotation(displayId: string, annotation: Annotation): boolean;
+    drawAnnotation(displayId: string, annotation: Annotation): Promise<'drawn' | 'no-overlay' | 'restarting'>;
     clearAnnotations(): void;
   };
   /** The assistant is speaking for the default time once a mark is up. */
@@ -25,25 +25,29 @@ const MARK_TYPES = COMMAND_TYPES.filter((type): type is MarkType => type.startsW
 export function markHandlers(deps: MarkHandlerDeps): [...CommandHandler<MarkType>[], CommandHandler<'annotate.clear'>] {
   const { overlays } = deps;
 
-  function draw(log: Logger, frame: FrameRef, annotation: Annotation): boolean {
-    const drawn = overlays.drawAnnotation(frame.displayId, annotation);
-    log.info(drawn ? 'drew' : 'draw failed: no overlay', {
+  const DRAW_LOG = { drawn: 'drew', 'no-overlay': 'draw failed: no overlay', restarting: 'draw failed: overlay restarting' } as const;
+
+  async function draw(log: Logger, frame: FrameRef, annotation: Annotation): Promise<'drawn' | 'no-overlay' | 'restarting'> {
+    const outcome = await overlays.drawAnnotation(frame.displayId, annotation);
+    log.info(DRAW_LOG[outcome], {
       kind: annotation.kind,
       frameId: frame.frameId,
       displayId: frame.displayId,
       ...geometryOf(annotation),
     });
-    return drawn;
+    return outcome;
   }
 
   const mark: CommandHandler<MarkType> = {
     type: 'annotate.ring',
     frameGated: true,
-    handle(command, { log, newId }) {
+    async handle(command, { log, newId }) {
       const annotation = buildAnnotation(command, newId());
-      if (!draw(log, command.frame, annotation)) {
-        return { ok: false, dropped: 'unknown-display', detail: noOverlayDetail(command.frame.displayId) };
-      }
+      const { displayId } = command.frame;
+      const outcome = await draw(log, command.frame, annotation);
+      // Both refusals keep the code the tab already knows for a mark not drawn.
+      if (outcome === 'no-overlay') return { ok: false, dropped: 'unknown-display', detail: noOverlayDetail(displayId) };
+      if (outcome === 'restarting') return { ok: false, dropped: 'unknown-display', detail: overlayRestartingDetail(displayId) };
       deps.noteSpeaking();
       return { ok: true };
     },

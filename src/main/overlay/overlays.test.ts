@@ -62,7 +62,7 @@ describe('overlay windows', () => {
     ]);
   });
 
-  it('follows display changes: re-fits and clears a moved one, destroys a removed one, adds a hidden new one; stops on destroy', () => {
+  it('follows display changes: re-fits and clears a moved one, destroys a removed one, adds a hidden new one; stops on destroy', async () => {
     const s = setup();
     s.overlays.syncOverlayWindows();
     s.overlays.watchDisplays();
@@ -83,30 +83,60 @@ describe('overlay windows', () => {
       'overlay window created',
       'overlay window destroyed (display gone)',
     ]);
-    expect(s.overlays.drawAnnotation('2', ring())).toBe(false);
+    await expect(s.overlays.drawAnnotation('2', ring())).resolves.toBe('no-overlay');
 
     s.overlays.destroyOverlays();
     expect(s.created.every((w) => w.isDestroyed())).toBe(true);
     expect(s.changeListeners.size).toBe(0);
   });
 
-  it('a window closed from outside leaves the map and is made again on the next sync', () => {
+  it('a window closed from outside leaves the map and is made again on the next sync', async () => {
     const s = setup();
     s.overlays.syncOverlayWindows();
     s.created[0]!.close();
-    expect(s.overlays.drawAnnotation('1', ring())).toBe(false);
+    await expect(s.overlays.drawAnnotation('1', ring())).resolves.toBe('no-overlay');
     s.overlays.syncOverlayWindows();
     expect(s.created).toHaveLength(3);
   });
 });
 
 describe('drawing', () => {
-  it('queues marks while the page loads, answers drawn at once, cues and sends the companion, then shows and delivers in order', () => {
+  it('a page that went down hides its window, drops its marks with one line, refuses draws until it is back', async () => {
     const s = setup();
     s.overlays.syncOverlayWindows();
     const win = s.created[0]!;
-    expect(s.overlays.drawAnnotation('1', ring('a'))).toBe(true);
-    expect(s.overlays.drawAnnotation('1', { id: 'b', frameId: 'f1', ttlMs: 15000, kind: 'arrow', from: { x: 0, y: 0 }, to: { x: 0.1, y: 0.2 } })).toBe(true);
+    win.load();
+    await s.overlays.drawAnnotation('1', ring('before'));
+    expect(s.overlays.overlayShowing()).toBe(true);
+
+    win.crash();
+    expect(win.calls.at(-1)).toBe('hide');
+    expect(s.overlays.overlayShowing()).toBe(false);
+    expect(s.overlays.pulsingMarks('1')).toEqual([]);
+    expect(s.lines.filter((l) => l.level === 'warn')).toEqual([
+      { level: 'warn', message: 'overlay page went down; its marks are gone', extra: { displayId: '1', hadMarks: true } },
+    ]);
+    s.events.length = 0;
+    await expect(s.overlays.drawAnnotation('1', ring('gap'))).resolves.toBe('restarting');
+    // Nothing drawn, so no cue, no errand, and nothing queued for later.
+    expect(s.events).toEqual([]);
+    // The other display's page is not affected.
+    s.created[1]!.load();
+    await expect(s.overlays.drawAnnotation('2', ring('other'))).resolves.toBe('drawn');
+
+    win.load();
+    expect(win.sent.map(([m, p]) => `${m} ${(p as Annotation).id}`)).toEqual(['annotation before']);
+    await expect(s.overlays.drawAnnotation('1', ring('after'))).resolves.toBe('drawn');
+    expect(win.sent.at(-1)).toEqual(['annotation', ring('after')]);
+    expect(s.overlays.overlayShowing()).toBe(true);
+  });
+
+  it('queues marks while the page loads, answers drawn at once, cues and sends the companion, then shows and delivers in order', async () => {
+    const s = setup();
+    s.overlays.syncOverlayWindows();
+    const win = s.created[0]!;
+    await expect(s.overlays.drawAnnotation('1', ring('a'))).resolves.toBe('drawn');
+    await expect(s.overlays.drawAnnotation('1', { id: 'b', frameId: 'f1', ttlMs: 15000, kind: 'arrow', from: { x: 0, y: 0 }, to: { x: 0.1, y: 0.2 } })).resolves.toBe('drawn');
     expect(s.events).toEqual(['cue landed', 'companion 1200,540', 'cue landed', 'companion 192,216']);
     expect(win.sent).toEqual([]);
     expect(win.calls).not.toContain('showInactive');
@@ -135,10 +165,10 @@ describe('drawing', () => {
     expect(s.overlays.overlayShowing()).toBe(false);
   });
 
-  it('refuses a display without a window, with a warning', () => {
+  it('refuses a display without a window, with a warning', async () => {
     const s = setup();
     s.overlays.syncOverlayWindows();
-    expect(s.overlays.drawAnnotation('9', ring())).toBe(false);
+    await expect(s.overlays.drawAnnotation('9', ring())).resolves.toBe('no-overlay');
     expect(s.events).toEqual([]);
     expect(s.lines.at(-1)).toEqual({ level: 'warn', message: 'draw for unknown display', extra: { displayId: '9', kind: 'ring' } });
     expect(s.overlays.annotationIsFresh()).toBe(false);

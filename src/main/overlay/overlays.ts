@@ -29,11 +29,18 @@ export interface OverlayWindowsDeps {
   stopPointing?(reason: string): void;
 }
 
+/**
+ * What became of a draw: on screen (or queued for a page still making its
+ * first load), no window for that display, or a page that is down and being
+ * brought back (the mark is not drawn).
+ */
+export type DrawOutcome = 'drawn' | 'no-overlay' | 'restarting';
+
 export interface OverlayWindows {
   syncOverlayWindows(): void;
   /** Re-syncs on every display change until `destroyOverlays`; answers the stop. */
   watchDisplays(): Unsubscribe;
-  drawAnnotation(displayId: string, annotation: Annotation): boolean;
+  drawAnnotation(displayId: string, annotation: Annotation): Promise<DrawOutcome>;
   annotationIsFresh(): boolean;
   clearAnnotations(): void;
   /** Hides the window whose page reported it has nothing drawn; any other sender is ignored. */
@@ -143,6 +150,16 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
     };
     entries.set(displayId, entry);
     entry.stops.push(
+      win.onPageDown(() => {
+        // The page took its marks with it. They are not drawn again when it
+        // is back: the tab redraws on a fresh capture, as it does after a clear.
+        const hadMarks = entry.showing || entry.pending.length > 0;
+        entry.pending = [];
+        entry.clearsUnanswered = 0;
+        entry.drawnSinceClear = false;
+        hideEntry(entry);
+        log.warn('overlay page went down; its marks are gone', { displayId, hadMarks });
+      }),
       win.onReady(() => {
         // A (re)loaded page answers no clear sent before it loaded.
         entry.clearsUnanswered = 0;
@@ -210,14 +227,15 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
       return stopWatch;
     },
 
-    drawAnnotation(displayId, annotation) {
+    async drawAnnotation(displayId, annotation) {
       const entry = entries.get(displayId);
       // A window destroyed but not yet reported closed cannot draw; saying
       // "drawn" would tell the tab about a mark nobody will ever see.
       if (!live(entry)) {
         log.warn('draw for unknown display', { displayId, kind: annotation.kind });
-        return false;
+        return 'no-overlay';
       }
+      if (entry.win.isPageDown()) return 'restarting';
       lastDrawAt = Date.now();
       if (annotation.kind === 'ring' || annotation.kind === 'box') entry.pulsing.push({ ...annotation.rect });
       deps.cue?.('landed');
@@ -228,11 +246,12 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
       }
       if (!entry.win.isReady()) {
         entry.pending.push(annotation);
-        return true;
+        return 'drawn';
       }
       showIfHidden(entry);
       sendMark(entry, annotation);
-      return true;
+      // Answered once the page has it: a page that stopped answering is down.
+      return (await entry.win.whenDelivered()) ? 'drawn' : 'restarting';
     },
 
     annotationIsFresh() {

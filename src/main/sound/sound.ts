@@ -69,7 +69,9 @@ export function createSound(deps: SoundDeps): Sound {
     lastPlayed.set(name, now);
     const target = page.ensure();
     if (target.isReady()) target.send('cue', name);
-    else waiting.push(name);
+    // Held for a page making its first load, once each; a page that is down
+    // loses it: a cue heard seconds late would tell of something else.
+    else if (!target.isPageDown() && !waiting.includes(name)) waiting.push(name);
     deps.haptics.tap(CUE_HAPTICS[name]);
   }
 

@@ -1,14 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { commandRoad } from '../../../test/support/commandRoad';
+import { STAGED_WHILE_DOWN_DETAIL } from '../bridge/replyTexts';
 import { stagingHandlers } from './commands';
 
 describe('staging', () => {
   it.each(['stage.text', 'stage.command'] as const)('%s answers the staged item id, id after ok', async (type) => {
     const staged: unknown[] = [];
-    const s = commandRoad(() => stagingHandlers({ stage: (command) => (staged.push(command), 'staged-1') }));
+    const s = commandRoad(() => stagingHandlers({ stage: (command) => (staged.push(command), 'staged-1'), panelDelivered: async () => true }));
     const reply = await s.executeCommand({ type, text: 'hello' });
     expect(Object.keys(reply)).toEqual(['ok', 'id']);
     expect(reply).toEqual({ ok: true, id: 'staged-1' });
     expect(staged).toEqual([{ type, text: 'hello' }]);
+  });
+
+  it('with the panel page down the item is still staged, and the reply says it is not seen yet', async () => {
+    const s = commandRoad(() => stagingHandlers({ stage: () => 'staged-1', panelDelivered: async () => false }));
+    const reply = await s.executeCommand({ type: 'stage.text', text: 'hello' });
+    expect(Object.keys(reply)).toEqual(['ok', 'detail', 'id']);
+    expect(reply).toEqual({ ok: true, detail: STAGED_WHILE_DOWN_DETAIL, id: 'staged-1' });
+    expect(STAGED_WHILE_DOWN_DETAIL).toMatch(/^The staged panel is restarting, so the student does not see this item yet\./);
   });
 });

@@ -3,13 +3,21 @@
 
 import type { StageCommandCommand, StageTextCommand } from '../../shared/protocol';
 import type { CommandHandler } from '../bridge/registry';
+import { STAGED_WHILE_DOWN_DETAIL } from '../bridge/replyTexts';
 
 export interface StagingHandlerDeps {
   stage(command: StageCommandCommand | StageTextCommand): string;
+  /** False while the panel's page is down: the item waits in the queue. */
+  panelDelivered(): Promise<boolean>;
 }
 
 export function stagingHandlers(deps: StagingHandlerDeps): CommandHandler<'stage.command' | 'stage.text'>[] {
-  const stage: CommandHandler<'stage.command' | 'stage.text'>['handle'] = (command) => ({ ok: true, id: deps.stage(command) });
+  const stage: CommandHandler<'stage.command' | 'stage.text'>['handle'] = async (command) => {
+    const id = deps.stage(command);
+    // Accepted either way; the reply says whether the student sees it yet.
+    if (await deps.panelDelivered()) return { ok: true, id };
+    return { ok: true, detail: STAGED_WHILE_DOWN_DETAIL, id };
+  };
   return [
     { type: 'stage.command', handle: stage },
     { type: 'stage.text', handle: stage },

@@ -146,6 +146,27 @@ describe('staged panel', () => {
     expect(win().sent).toEqual([['queue', [{ id, kind: 'text', text: 'a' }]]]);
   });
 
+  it('a page that went down keeps the queue: what was staged meanwhile shows once the page is back', async () => {
+    const s = setup();
+    s.panel.stage({ type: 'stage.text', text: 'one' });
+    await expect(s.panel.panelDelivered()).resolves.toBe(true);
+    s.win().crash();
+    const sentBefore = s.win().sent.length;
+    s.panel.stage({ type: 'stage.text', text: 'two' });
+    await expect(s.panel.panelDelivered()).resolves.toBe(false);
+    expect(s.win().sent).toHaveLength(sentBefore);
+
+    s.win().load();
+    expect(s.lastQueue()).toEqual(['id-1', 'id-2']);
+    expect(s.win().isVisible()).toBe(true);
+    await expect(s.panel.panelDelivered()).resolves.toBe(true);
+    // Copy after the return resolves the item once, with its own text.
+    s.win().fromPage('copy', 'id-2');
+    s.win().fromPage('copy', 'id-2');
+    await vi.waitFor(() => expect(s.events).toEqual([['staged.resolved', { id: 'id-2', outcome: 'copied' }]]));
+    expect(s.clipboard).toEqual(['two']);
+  });
+
   it('a closed or destroyed window is forgotten; the next stage makes a new one', () => {
     const { panel, windows } = setup();
     panel.stage({ type: 'stage.text', text: 'a' });

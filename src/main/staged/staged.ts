@@ -82,6 +82,8 @@ export interface StagedPanel {
   destroyStagedPanel(): void;
   /** The queue, oldest first (a copy). */
   stagedItems(): StagedItem[];
+  /** True once the panel page shows the queue as last sent; false while it is down (the queue waits for it). */
+  panelDelivered(): Promise<boolean>;
 }
 
 export function createStagedPanel(deps: StagedDeps): StagedPanel {
@@ -111,7 +113,9 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
     }),
     {
       onMessage,
-      onReady: (created) => created.send('queue', queue.slice()),
+      // After its first load and after every return from a crash or hang: the
+      // whole queue, and the panel shown when it holds anything.
+      onReady: () => sendQueue(),
     },
   );
 
@@ -203,5 +207,6 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
     clearStaged,
     destroyStagedPanel,
     stagedItems: () => queue.map((item) => ({ ...item })),
+    panelDelivered: () => panel.delivered(),
   };
 }

@@ -31,6 +31,11 @@ export interface LazyPageWindow<P extends PageName> {
   ensure(): PageWindowOf<P>;
   /** Forgets the window and destroys it when it is still alive. */
   destroy(): void;
+  /**
+   * True when the live window's page has taken everything sent to it (or will
+   * at its first load); false without a window or while its page is down.
+   */
+  delivered(): Promise<boolean>;
 }
 
 export function createLazyPageWindow<P extends PageName>(
@@ -77,5 +82,9 @@ export function createLazyPageWindow<P extends PageName>(
     if (target && !target.isDestroyed()) target.destroy();
   }
 
-  return { current, ensure, destroy };
+  function delivered(): Promise<boolean> {
+    return current()?.whenDelivered() ?? Promise.resolve(false);
+  }
+
+  return { current, ensure, destroy, delivered };
 }
