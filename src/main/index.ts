@@ -4,10 +4,12 @@
 
 import { OWN_BUNDLE_ID } from './actions/identity';
 import { createApp } from './app';
+import { prepareDataFolder } from './dataFolder';
 import { describeHandover } from './deeplink/deeplink';
-import { configureLogging, errorText, logFileWriter, logger } from './logging';
+import { configureLogging, errorText, logFileWriter, logger, logPath } from './logging';
 import { createHeadlessPlatform } from './platform/headless';
 import type { Platform } from './platform/port';
+import { createStartupFailure } from './startupFailure';
 
 export const APP_NAME = 'Velmora';
 /** Windows groups our windows and notifications under this id: the same identifier as the bundle's. */
@@ -61,6 +63,18 @@ function main(): void {
   const platform = choosePlatform();
   configureLogging({ dataDir: platform.app.dataDir(), env: process.env });
   const log = logger('main');
+
+  // Before the lock, whose socket lives in it: a folder that cannot take
+  // files fails the start plainly (the log line, the dialog, status 1).
+  const dataFolder = prepareDataFolder(platform.app.dataDir());
+  if (!dataFolder.ok) {
+    log.error('failed to start', { error: dataFolder.reason });
+    createStartupFailure({ dialogs: platform.dialogs, app: platform.app, system: platform.system, logPath, log }).showStartupFailure(
+      new Error(dataFolder.reason),
+    );
+    platform.app.exit(1);
+    return;
+  }
 
   // One copy only: a second one hands its arguments to the first and ends.
   if (!platform.app.requestSingleInstanceLock()) {

@@ -15,7 +15,8 @@ export const UNRESPONSIVE_RESTART_MS = 8000;
 export interface RendererContents {
   on(event: 'did-finish-load' | 'unresponsive' | 'responsive', listener: () => void): unknown;
   on(event: 'render-process-gone', listener: (event: unknown, details: { reason: string }) => void): unknown;
-  removeListener(event: string, listener: (...args: never[]) => void): unknown;
+  removeListener(event: 'did-finish-load' | 'unresponsive' | 'responsive', listener: () => void): unknown;
+  removeListener(event: 'render-process-gone', listener: (event: unknown, details: { reason: string }) => void): unknown;
   reload(): void;
   forcefullyCrashRenderer(): void;
   isDestroyed(): boolean;

@@ -92,7 +92,11 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
 
   const dataDir = dataDirFor(process.platform, env, DATA_FOLDER_NAME);
-  mkdirSync(dataDir, { recursive: true });
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch {
+    // The entry checks the folder before anything uses it and fails the start plainly.
+  }
 
   const facts = readPackageFacts(mainDir);
   const version = options.version ?? facts?.version ?? '0.0.0';
