@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, hasChromium } from '../../../../test/support/browser';
 import type { LoosePageWindow } from '../looseWindow';
-import { createHeadlessWindowHost, type HeadlessPageWindow, type HeadlessWindowHost } from './windows';
+import { createHeadlessWindowHost, HANG_LIMIT_MS, type HeadlessPageWindow, type HeadlessWindowHost } from './windows';
 
 // A stand-in overlay page that answers each main → page message through its
 // window.velmora calls, including a few calls main must drop.
@@ -16,7 +16,11 @@ const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>overlay fixture</title></head><body><script>
 const v = window.velmora;
 v.onAnnotation((a) => {
-  if (a.url) fetch(a.url).then(() => v.pointedAt({ x: 1, y: 1 }), () => v.pointedAt({ x: -1, y: -1 }));
+  if (a.spin) {
+    const end = Date.now() + a.spin;
+    while (Date.now() < end);
+    v.pointedAt({ x: 0, y: a.spin });
+  } else if (a.url) fetch(a.url).then(() => v.pointedAt({ x: 1, y: 1 }), () => v.pointedAt({ x: -1, y: -1 }));
   else v.pointedAt({ x: a.n, y: 0 });
 });
 v.onClear(() => v.pointedAt({ x: innerWidth, y: innerHeight }));
@@ -181,6 +185,63 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
       const urls = remote.contexts().flatMap((c) => c.pages().map((p) => p.url()));
       await remote.close();
       expect(urls).toEqual([expect.stringContaining('/renderer/overlay/index.html')]);
+    } finally {
+      await debugHost.close();
+    }
+  });
+
+  it('a page that does not take a message within the bound is down, and ready again once it answers', async () => {
+    const win = loose(host.createWindow({ page: 'overlay', role: 'overlay', bounds: { x: 0, y: 0, width: 200, height: 200 } }));
+    const messages = collect(win);
+    await ready(win);
+    let downs = 0;
+    win.onPageDown(() => downs++);
+    const back = new Promise<void>((resolve) => win.onReady(resolve));
+    win.send('annotation', { spin: HANG_LIMIT_MS + 1000 });
+    await expect(win.whenDelivered()).resolves.toBe(false);
+    expect(win.isPageDown()).toBe(true);
+    // Lost while down: the owner re-sends its state once the page is back.
+    win.send('annotation', { n: 5 });
+    await back;
+    expect(win.isPageDown()).toBe(false);
+    win.send('annotation', { n: 6 });
+    await expect(win.whenDelivered()).resolves.toBe(true);
+    expect(messages).toEqual([
+      ['pointedAt', { x: 0, y: HANG_LIMIT_MS + 1000 }],
+      ['pointedAt', { x: 6, y: 0 }],
+    ]);
+    expect(downs).toBe(1);
+    expect(warnings).toEqual(['page stopped answering']);
+    warnings.length = 0;
+    win.destroy();
+  });
+
+  it('a page closed from outside is down at once and comes back as a fresh page', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const seen: string[] = [];
+    const log = { info: (m: string) => void seen.push(m), warn: (m: string) => void seen.push(m), error: (m: string) => void seen.push(m) };
+    const debugHost = createHeadlessWindowHost({ log, pageRoot, chromiumPath, debugPort: port });
+    try {
+      const win = loose(debugHost.createWindow({ page: 'overlay', role: 'overlay', bounds: { x: 0, y: 0, width: 200, height: 200 } }));
+      const messages = collect(win);
+      await ready(win);
+      const remote = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const back = new Promise<void>((resolve) => win.onReady(resolve));
+      await remote.contexts().flatMap((c) => c.pages())[0]!.close();
+      await expect.poll(() => win.isPageDown()).toBe(true);
+      await back;
+      win.send('annotation', { n: 7 });
+      await expect.poll(() => messages).toEqual([['pointedAt', { x: 7, y: 0 }]]);
+      const pages = remote.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+      await remote.close();
+      // One page for the one window: the old one is gone with its context.
+      expect(pages).toEqual([expect.stringContaining('/renderer/overlay/index.html')]);
+      expect(seen.filter((m) => m !== 'chromium started')).toEqual(['page closed']);
     } finally {
       await debugHost.close();
     }

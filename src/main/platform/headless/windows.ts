@@ -250,7 +250,8 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
     const downListeners = new Set<() => void>();
     let destroyed = false;
     // 'loading' until the first page is up; 'down' from a death or hang until a fresh page is up.
-    let phase: 'loading' | 'ready' | 'down' = 'loading';
+    // Made while the browser is being brought back: down from the start, and loaded by that restart.
+    let phase: 'loading' | 'ready' | 'down' = browserDown || gaveUp ? 'down' : 'loading';
     // True once the page can never come (no browser on this machine, or the page file does not load).
     let pageless = false;
     // Bumped by every (re)start, so what an older attempt finishes later is thrown away.
