@@ -37,6 +37,7 @@ import { markHandlers } from './overlay/commands';
 import { reactToAppState, reactToFrontSwitch } from './overlay/reactions';
 import { createOverlayWindows } from './overlay/overlays';
 import { createPermissions } from './permissions/permissions';
+import { createPointing } from './pointing/pointing';
 import { assetPath } from './paths';
 import type { Platform, Unsubscribe } from './platform/port';
 import { sessionHandlers } from './sessionContext/commands';
@@ -137,13 +138,24 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     newId: randomUUID,
   });
 
-  // --- overlays (pointing mode arrives with its own service; until then the
-  // overlay pages' taps and loops have nowhere to go)
+  // --- overlays, and pointing mode on them (the pages' taps and loops reach
+  // it through the page messages)
   const overlays = createOverlayWindows({
     log: logger('overlay'),
     windows,
     displays: platform.displays,
     cue: (name) => sound.cue(name),
+  });
+  const pointing = createPointing({
+    log: logger('pointing'),
+    gestureLog: logger('gestures'),
+    arming: gestures,
+    setOverlayInteractive: (on) => overlays.setOverlayInteractive(on),
+    shortcuts: platform.shortcuts,
+    displays: platform.displays,
+    frames,
+    hasSubscriber: () => state.hasSubscriber(),
+    emitEvent,
   });
 
   // --- desktop acts: the osascript runner, the student's last app, and the
@@ -255,7 +267,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     clearAnnotations: () => overlays.clearAnnotations(),
     revealIndicator: () => indicator.revealIndicator(),
     flashIndicator: () => indicator.flashIndicator(),
-    startPointing: () => log.info('pointing mode is not available in this build yet'),
+    startPointing: () => pointing.startPointing(),
   });
 
   const tray = createTrayService({
@@ -294,8 +306,13 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   function registerIpc(): Unsubscribe {
     // The overlay and staged services route their own windows' messages (they
     // make those windows themselves); the nudge card asks for the reaction to
-    // a dismissal.
+    // a dismissal, the overlays for pointing mode's handlers.
     const stopNudge = nudge.registerNudgeIpc((id) => emitEvent('nudge.dismissed', { id }));
+    const stopOverlay = overlays.registerOverlayIpc({
+      pointedAt: (point) => pointing.pointedAt(point),
+      circledRegion: (rect) => pointing.circledRegion(rect),
+      stopPointing: (reason) => pointing.stopPointing(reason),
+    });
     const stopIndicator = indicator.registerIndicatorIpc({
       requestPermission,
       openTasks,
@@ -304,6 +321,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     });
     return () => {
       stopNudge();
+      stopOverlay();
       stopIndicator();
     };
   }

@@ -8,7 +8,7 @@ import { decode } from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePortRange, removeDataHome, startApp, type LogLine, type RunningApp } from '../support/app';
-import { connectOverDebugPort, hasChromium } from '../support/browser';
+import { connectOverDebugPort, hasChromium, overlayPages } from '../support/browser';
 import { openTab, type CommandResult, type Tab } from '../support/tab';
 
 const PRIMARY = { id: 1, x: 0, y: 0, width: 1920, height: 1080 };
@@ -35,22 +35,6 @@ interface RingSeen {
   rx: number;
   ry: number;
   label: string | null;
-}
-
-/** The overlay pages once both have loaded, keyed by their viewport width (the displays differ in width). */
-async function overlayPages(remote: Browser): Promise<Map<number, Page>> {
-  const until = Date.now() + 30000;
-  for (;;) {
-    const found = new Map<number, Page>();
-    const pages = remote.contexts().flatMap((context) => context.pages());
-    for (const page of pages.filter((p) => p.url().includes('/renderer/overlay/index.html'))) {
-      const width = await page.evaluate(() => (document.readyState === 'complete' ? window.innerWidth : 0)).catch(() => 0);
-      if (width > 0) found.set(width, page);
-    }
-    if (found.has(PRIMARY.width) && found.has(LEFT.width)) return found;
-    if (Date.now() > until) throw new Error(`overlay pages not loaded: ${pages.map((p) => p.url()).join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 /** Every ring the page shows, with the caption drawn for it. */
@@ -111,7 +95,7 @@ describe.skipIf(!hasChromium)('the road of one command', () => {
       },
     });
     remote = await connectOverDebugPort(debugPort);
-    pages = await overlayPages(remote);
+    pages = await overlayPages(remote, [PRIMARY.width, LEFT.width]);
     tab = await openTab(app);
     expect((await tab.send({ type: 'session.begin', label: 'road' })).body).toEqual({ ok: true });
   });

@@ -399,6 +399,9 @@ describe.skipIf(!hasChromium)('overlay page', () => {
       }
       expect(await lasso(t)).toMatchObject({ shown: true, held: true });
       expect((await lasso(t)).d).toMatch(/^M350 240 L300 400/);
+      // Held, the loop dims to a thinner, fainter line.
+      const stroke = () => t.page.$eval('#lasso-path', (el) => [getComputedStyle(el).opacity, getComputedStyle(el).strokeWidth]);
+      await expect.poll(stroke).toEqual(['0.62', '1.8px']);
       // Leaving pointing mode keeps the held loop; the release clears it.
       await t.deliver('pointing', false);
       expect((await lasso(t)).held).toBe(true);

@@ -117,3 +117,19 @@ export async function pageShowing(remote: Browser, path: string, timeoutMs = 300
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** The overlay pages once every one has loaded, keyed by their viewport width (give displays of different widths). */
+export async function overlayPages(remote: Browser, widths: readonly number[], timeoutMs = 30000): Promise<Map<number, Page>> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const found = new Map<number, Page>();
+    const pages = remote.contexts().flatMap((context) => context.pages());
+    for (const page of pages.filter((p) => p.url().includes('/renderer/overlay/index.html'))) {
+      const width = await page.evaluate(() => (document.readyState === 'complete' ? window.innerWidth : 0)).catch(() => 0);
+      if (width > 0) found.set(width, page);
+    }
+    if (widths.every((w) => found.has(w))) return found;
+    if (Date.now() > until) throw new Error(`overlay pages not loaded: ${pages.map((p) => p.url()).join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -50,3 +50,9 @@ export async function moveCursor(dataDir: string, x: number, y: number): Promise
   const answer = await control(dataDir, { op: 'moveCursor', x, y });
   if (!answer.ok) throw new Error(`could not move the cursor: ${JSON.stringify(answer)}`);
 }
+
+export async function pressShortcut(dataDir: string, accelerator: string): Promise<boolean> {
+  const answer = await control(dataDir, { op: 'pressShortcut', accelerator });
+  if (!answer.ok || !('pressed' in answer)) throw new Error(`could not press ${accelerator}: ${JSON.stringify(answer)}`);
+  return answer.pressed;
+}

@@ -275,7 +275,8 @@ describe('pointing and page messages', () => {
 
   it('routes checked taps and loops to pointing, drops malformed ones, and turns cancel into stopPointing', () => {
     const got: unknown[] = [];
-    const s = setup({
+    const s = setup();
+    const stop = s.overlays.registerOverlayIpc({
       pointedAt: (p) => got.push(['point', p]),
       circledRegion: (r) => got.push(['region', r]),
       stopPointing: (reason) => got.push(['stop', reason]),
@@ -293,6 +294,9 @@ describe('pointing and page messages', () => {
       ['region', { x: 0.1, y: 0.2, w: 0.3, h: 0.4 }],
       ['stop', 'student cancelled'],
     ]);
+    stop();
+    win.fromPage('cancelPointing');
+    expect(got).toHaveLength(3);
   });
 
   it('knows its own windows', () => {

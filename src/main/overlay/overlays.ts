@@ -23,10 +23,13 @@ export interface OverlayWindowsDeps {
   cue?(name: 'landed'): void;
   /** Sends the cursor companion's pointer to a point in global screen points. */
   sendCompanionTo?(point: Point): void;
-  /** Pointing mode's handlers for what a page reports; payloads already checked. */
-  pointedAt?(point: NormalizedPoint): void;
-  circledRegion?(rect: NormalizedRect): void;
-  stopPointing?(reason: string): void;
+}
+
+/** Pointing mode's handlers for what a page reports; payloads already checked. */
+export interface OverlayPointingHandlers {
+  pointedAt(point: NormalizedPoint): void;
+  circledRegion(rect: NormalizedRect): void;
+  stopPointing(reason: string): void;
 }
 
 /**
@@ -50,6 +53,8 @@ export interface OverlayWindows {
   pulsingMarks(displayId: string): NormalizedRect[];
   setOverlayInteractive(on: boolean): void;
   releaseHeldGesture(): void;
+  /** Routes the pages' taps, loops and cancels to pointing mode until the answered stop. */
+  registerOverlayIpc(handlers: OverlayPointingHandlers): Unsubscribe;
   destroyOverlays(): void;
 }
 
@@ -74,6 +79,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
   const entries = new Map<string, Entry>();
   let lastDrawAt = 0;
   let stopWatch: Unsubscribe | null = null;
+  let pointingHandlers: OverlayPointingHandlers | null = null;
 
   function live(entry: Entry | undefined): entry is Entry {
     return entry !== undefined && !entry.win.isDestroyed();
@@ -123,13 +129,13 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
         api.markOverlayEmpty(entry.win);
         return;
       case 'pointedAt':
-        if (isNormalizedPoint(payload)) deps.pointedAt?.({ x: payload.x, y: payload.y });
+        if (isNormalizedPoint(payload)) pointingHandlers?.pointedAt({ x: payload.x, y: payload.y });
         return;
       case 'circledRegion':
-        if (isNormalizedRect(payload)) deps.circledRegion?.({ x: payload.x, y: payload.y, w: payload.w, h: payload.h });
+        if (isNormalizedRect(payload)) pointingHandlers?.circledRegion({ x: payload.x, y: payload.y, w: payload.w, h: payload.h });
         return;
       case 'cancelPointing':
-        deps.stopPointing?.('student cancelled');
+        pointingHandlers?.stopPointing('student cancelled');
         return;
     }
   }
@@ -311,6 +317,13 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
 
     releaseHeldGesture() {
       for (const entry of entries.values()) if (!entry.win.isDestroyed()) entry.win.send('release');
+    },
+
+    registerOverlayIpc(handlers) {
+      pointingHandlers = handlers;
+      return () => {
+        if (pointingHandlers === handlers) pointingHandlers = null;
+      };
     },
 
     destroyOverlays() {
