@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordingLogger } from '../bridge/testHarness';
+import { recordingLogger } from '../../../test/support/logger';
 import { createFrameRegistry } from '../capture/frames';
 import { createGestureArming } from '../gestures/arming';
 import type { PlatformDisplay, Point } from '../platform/port';
