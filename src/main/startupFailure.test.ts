@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createStartupFailure, startupFailureText } from './startupFailure';
+import { createStartupFailure } from './startupFailure';
 
 function setup(platform: NodeJS.Platform, options: { boxThrows?: boolean; noLogPath?: boolean } = {}) {
   const events: string[] = [];
@@ -54,7 +54,9 @@ describe('startup failure dialog', () => {
   it('still shows the box when the log path is not known', () => {
     const { failure, boxes } = setup('linux', { noLogPath: true });
     failure.showStartupFailure(new Error('early'));
-    expect(boxes[0].content).toBe(startupFailureText(new Error('early'), undefined));
-    expect(boxes[0].content.endsWith('send us the log file:')).toBe(true);
+    // Written out: the text the student reads, with no path line (and no "undefined") under it.
+    expect(boxes).toEqual([
+      { title: 'Velmora could not start', content: 'early\n\nOpen Velmora again to retry. If this keeps happening, send us the log file:' },
+    ]);
   });
 });

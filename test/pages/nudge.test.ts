@@ -5,6 +5,7 @@ import { createNudgeCard } from '../../src/main/nudge/nudge';
 import type { PageWindow } from '../../src/main/platform/port';
 import type { NudgeItem } from '../../src/shared/guidance';
 import { hasChromium, openTestPage, screenshotPath, startBrowser, type TestPage } from '../support/browser';
+import { renderedContrast } from '../support/contrast';
 import { openPageWindows, type PageWindows } from '../support/pageWindows';
 
 const item: NudgeItem = { id: 'n-1', text: 'Try the failing test first: it names the line that broke.', tone: 'explain' };
@@ -134,6 +135,9 @@ describe.skipIf(!hasChromium)('nudge card page', () => {
         });
         await expect.poll(() => tp.page.$eval('.card', (el) => el.classList.contains('shown'))).toBe(true);
         await tp.page.screenshot({ path: screenshotPath(`nudge-${tone}-${name}.png`) });
+        // Legible on this desktop: the text and the label as painted over the glass.
+        expect(await renderedContrast(tp.page, '.text'), `${tone} text`).toBeGreaterThanOrEqual(4.5);
+        expect(await renderedContrast(tp.page, '.label'), `${tone} label`).toBeGreaterThanOrEqual(3);
       } finally {
         await tp.close();
       }

@@ -8,6 +8,7 @@ import type { Annotation } from '../../src/shared/annotation';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadPage } from '../../src/main/platform/headless/pageLoader';
 import { headlessShimFor, installRoot, pageFor } from '../../src/main/paths';
+import { paintedSpread, renderedContrast } from '../support/contrast';
 import { DIST, hasChromium, openTestPage, screenshotPath, startBrowser, type TestPage, type TestPageOptions } from '../support/browser';
 
 let browser: Browser;
@@ -340,6 +341,12 @@ describe.skipIf(!hasChromium)('overlay page', () => {
       }
     });
     await t.page.screenshot({ path: screenshotPath(`overlay-marks-${name}.png`) });
+    // Every caption reads on this screen, the spotlight's dimmed part included.
+    for (const selector of ['.caption.label', '.caption.step-label', '.caption.text-caption']) {
+      expect(await renderedContrast(t.page, selector), selector).toBeGreaterThanOrEqual(4.5);
+    }
+    // And each shape's line stands out from the screen behind it.
+    for (const selector of ['ellipse.ring', 'rect.box']) expect(await paintedSpread(t.page, selector), selector).toBeGreaterThanOrEqual(3);
     await t.close();
   });
 
@@ -464,6 +471,11 @@ describe.skipIf(!hasChromium)('overlay page', () => {
         await t.page.mouse.move(500 + Math.cos(a + Math.PI) * 100, 220 + Math.sin(a + Math.PI) * 70);
       }
       await t.page.screenshot({ path: screenshotPath(`overlay-pointing-${name}.png`) });
+      // The scrim tints the screen, and the loop drawn so far stands out from it.
+      expect(await t.page.$eval('#scrim', (el) => getComputedStyle(el).display)).toBe('block');
+      const ground = await t.page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+      expect(ground).not.toBe(await t.page.$eval('#scrim', (el) => getComputedStyle(el).backgroundColor));
+      expect(await paintedSpread(t.page, '#lasso-path')).toBeGreaterThanOrEqual(3);
       await t.close();
     });
 

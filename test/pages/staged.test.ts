@@ -4,6 +4,7 @@ import type { PageWindow } from '../../src/main/platform/port';
 import { createStagedPanel, type StagedItem, type StagedResolvedPayload } from '../../src/main/staged/staged';
 import type { Logger } from '../../src/main/logging';
 import { hasChromium, openTestPage, screenshotPath, startBrowser, type TestPage } from '../support/browser';
+import { renderedContrast } from '../support/contrast';
 import { openPageWindows, type PageWindows } from '../support/pageWindows';
 
 const NOTE = 'Nothing here runs on its own — you copy it and decide.';
@@ -163,6 +164,10 @@ describe.skipIf(!hasChromium)('staged panel page', () => {
     try {
       await tp.deliver('queue', [older, newer]);
       await tp.page.screenshot({ path: screenshotPath(`staged-${name}.png`) });
+      // Legible on this desktop: what the student copies, the header, the note and the buttons.
+      for (const [selector, least] of [['.code', 4.5], ['.title', 4.5], ['.note', 4.5], ['button.copy', 4.5], ['button.dismiss', 3]] as const) {
+        expect(await renderedContrast(tp.page, selector), selector).toBeGreaterThanOrEqual(least);
+      }
     } finally {
       await tp.close();
     }

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFrameRegistry } from '../capture/frames';
+import { fakeWindowHost } from '../../../test/support/fakeWindows';
+import { recordingLogger, silentLogger } from '../../../test/support/logger';
+import { createOverlayWindows } from './overlays';
 import { reactToAppState, reactToFrontSwitch } from './reactions';
 
 beforeEach(() => {
@@ -35,26 +38,40 @@ describe('state reactions', () => {
 });
 
 describe('switch reactions', () => {
-  it('keeps a mark drawn 5.9 s before the switch, clears one drawn 6 s before; frames go stale both times', () => {
-    const { calls, rec } = recorder();
-    const lastDraw = Date.now();
-    const frames = createFrameRegistry({ log: { debug: rec('debug'), info: rec('info'), warn: rec('warn'), error: rec('error') } });
+  // The real overlay service decides freshness, so the 6 s boundary tested is the app's own.
+  function screen() {
+    const log = recordingLogger();
+    const host = fakeWindowHost<'overlay'>({ readyAtOnce: true });
+    const display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, label: '', rotation: 0, internal: true };
+    const overlays = createOverlayWindows({ log: silentLogger, windows: host, displays: { all: () => [display], onChange: () => () => undefined } });
+    overlays.syncOverlayWindows();
+    const frames = createFrameRegistry({ log });
     const deps = {
-      annotationIsFresh: () => Date.now() - lastDraw < 6000,
-      clearAnnotations: rec('clearAnnotations'),
-      invalidateFrames: (reason: string) => {
-        calls.push(`invalidateFrames ${reason}`);
-        frames.invalidateFrames(reason);
-      },
+      annotationIsFresh: () => overlays.annotationIsFresh(),
+      clearAnnotations: () => overlays.clearAnnotations(),
+      invalidateFrames: (reason: string) => frames.invalidateFrames(reason),
     };
+    const clears = () => host.created[0]!.sent.filter(([message]) => message === 'clear').length;
+    return { overlays, frames, deps, clears, log };
+  }
+
+  it.each([
+    [5999, 0],
+    [6000, 1],
+  ])('a switch %i ms after the last draw sends %i clears; the frames go stale either way', (after, expectedClears) => {
+    const { overlays, frames, deps, clears, log } = screen();
     const frameId = frames.registerFrame('1', 10, 10);
-    vi.advanceTimersByTime(5900);
+    overlays.drawAnnotation('1', { id: 'm1', frameId, ttlMs: 15000, kind: 'ring', rect: { x: 0.4, y: 0.4, w: 0.2, h: 0.2 } });
+    vi.advanceTimersByTime(after);
     reactToFrontSwitch('app switch', deps);
-    expect(calls).toEqual(['invalidateFrames app switch', 'info frames invalidated']);
+    expect(clears()).toBe(expectedClears);
     expect(frames.frameStatus({ frameId, displayId: '1' })).toBe('stale');
-    vi.advanceTimersByTime(100);
-    calls.length = 0;
+    expect(log.extras('frames invalidated')).toEqual([expect.objectContaining({ reason: 'app switch' })]);
+  });
+
+  it('clears marks on a switch when nothing was drawn in this launch', () => {
+    const { deps, clears } = screen();
     reactToFrontSwitch('context switch', deps);
-    expect(calls).toEqual(['clearAnnotations', 'invalidateFrames context switch']);
+    expect(clears()).toBe(1);
   });
 });

@@ -51,11 +51,25 @@ describe('node process launcher', () => {
     expect(result).toMatchObject({ stdout: 'started', exitCode: null, signal: 'SIGTERM', timedOut: true });
   });
 
-  it('kills a child that ignores SIGTERM with SIGKILL after the grace period', async () => {
-    const script = 'process.on("SIGTERM",()=>{});process.stdout.write("ready");setInterval(()=>{},1000)';
+  it('lets a child that tidies up on SIGTERM finish within the grace period', async () => {
+    // Ends on its own 100 ms after SIGTERM: well inside the 300 ms grace, so no SIGKILL may cut it short.
+    const script =
+      'process.on("SIGTERM",()=>{process.stdout.write("tidying;");setTimeout(()=>{process.stdout.write("tidied");process.exit(0)},100)});' +
+      'process.stdout.write("ready;");setInterval(()=>{},1000)';
+    const result = await launcher.run(node, ['-e', script], { timeoutMs: 1500 });
+    expect(result).toMatchObject({ stdout: 'ready;tidying;tidied', exitCode: 0, signal: null, timedOut: true });
+  });
+
+  it('kills a child that ignores SIGTERM with SIGKILL, and not before the grace period is over', async () => {
+    const script = 'process.on("SIGTERM",()=>process.stdout.write(String(Date.now())));setInterval(()=>{},1000)';
     // Long enough for a busy machine to start node and install the handler first.
     const result = await launcher.run(node, ['-e', script], { timeoutMs: 4000 });
+    const killedAt = Date.now();
     expect(result).toMatchObject({ exitCode: null, signal: 'SIGKILL', timedOut: true });
+    const termAt = Number(result.stdout);
+    expect(termAt).toBeGreaterThan(0);
+    // The answer comes only after the kill, and the kill no sooner than 300 ms after SIGTERM.
+    expect(killedAt - termAt).toBeGreaterThanOrEqual(300);
   });
 
   it('keeps exactly the first maxStdoutBytes of a flood and kills the child', async () => {
