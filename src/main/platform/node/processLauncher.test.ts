@@ -63,13 +63,14 @@ describe('node process launcher', () => {
   it('kills a child that ignores SIGTERM with SIGKILL, and not before the grace period is over', async () => {
     const script = 'process.on("SIGTERM",()=>process.stdout.write(String(Date.now())));setInterval(()=>{},1000)';
     // Long enough for a busy machine to start node and install the handler first.
-    const result = await launcher.run(node, ['-e', script], { timeoutMs: 4000 });
+    const result = await createNodeProcessLauncher({ killGraceMs: 1000 }).run(node, ['-e', script], { timeoutMs: 4000 });
     const killedAt = Date.now();
     expect(result).toMatchObject({ exitCode: null, signal: 'SIGKILL', timedOut: true });
     const termAt = Number(result.stdout);
     expect(termAt).toBeGreaterThan(0);
-    // The answer comes only after the kill, and the kill no sooner than 300 ms after SIGTERM.
-    expect(killedAt - termAt).toBeGreaterThanOrEqual(300);
+    // The kill comes 1000 ms after SIGTERM; the child may take a while to
+    // handle the signal on a busy machine, so half the grace is the bound.
+    expect(killedAt - termAt).toBeGreaterThanOrEqual(500);
   });
 
   it('keeps exactly the first maxStdoutBytes of a flood and kills the child', async () => {
