@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDesktop, jsonReply, sse, type FakeStream } from '../../test/support/fakeDesktop';
 import { DesktopError } from './errors.js';
-import { connectToDesktop, RECONNECT_FIRST_MS, RECONNECT_MAX_MS, SILENT_STREAM_MS, type DesktopSession, type SessionStatus } from './session.js';
+import { connectToDesktop, FRAME_WAIT_MS, RECONNECT_FIRST_MS, RECONNECT_MAX_MS, SILENT_STREAM_MS, type DesktopSession, type SessionStatus } from './session.js';
 
 const pairing = { port: 8790, token: 't'.repeat(43) };
 const settle = async (ms = 0): Promise<void> => {
@@ -214,6 +214,19 @@ describe('commands', () => {
     await settle();
     for (const answer of answers) answer(jsonReply(200, { ok: true }));
     await expect(Promise.all([first, second])).resolves.toMatchObject([{ frameId: 'a' }, { frameId: 'b' }]);
+  });
+
+  it('capture gives up on a frame that never comes, and holds nothing after', async () => {
+    const { session } = connect();
+    await openWithReady(0, 2, '1');
+    const captured = expect(session.capture()).rejects.toMatchObject({ code: 'protocol' });
+    await settle(FRAME_WAIT_MS);
+    await captured;
+    session.close();
+    await settle();
+    // Closed: the stream is let go and no timer is left behind.
+    expect(desktop.streams[0]!.aborted()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('capture rejects with the reply’s sentence when the app refuses it', async () => {
