@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { request, startApp, stopApps, type RunningApp } from '../support/app';
 import { hasChromium, startBrowser } from '../support/browser';
 import { serveTabPage, tab, type ServedPage } from '../support/pairingPage';
+import { holdPairingPorts } from '../support/pairingPorts';
 
 const FIRST = 8787;
 const LAST = 8797;
@@ -56,10 +57,13 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
     return [...app.lines.map((l) => l.raw), ...app.stderr, file].join('\n');
   }
 
+  let release: (() => void) | undefined;
+
   beforeAll(async () => {
+    release = await holdPairingPorts();
     [allowed, refused] = await Promise.all([serveTabPage(), serveTabPage()]);
     browser = await startBrowser();
-  });
+  }, 120_000); // another run may hold the pairing ports for a while
 
   afterEach(async () => {
     await Promise.all(pages.splice(0).map((page) => page.close()));
@@ -67,6 +71,7 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
   });
 
   afterAll(async () => {
+    release?.();
     await browser?.close();
     await Promise.all([allowed?.close(), refused?.close()]);
   });

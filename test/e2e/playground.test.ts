@@ -3,7 +3,7 @@
 // the stream's events, captures and shows the frame, draws a ring on the real
 // overlay where the frame was clicked, stages text, and after the app's
 // restart says "pair again". Pairing reaches only 8787..8797, so the app runs
-// there, and the page polls just its port (?ports=) to leave other apps alone.
+// there while this file holds that range, and the page polls just its port (?ports=).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePortRange, request, startApp, stopApps, type RunningApp } from '../support/app';
 import { connectOverDebugPort, hasChromium, pageShowing, screenshotPath, startBrowser } from '../support/browser';
+import { holdPairingPorts } from '../support/pairingPorts';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -36,6 +37,7 @@ describe.skipIf(!hasChromium)('the playground page', () => {
   let page: Page;
   let origin: string;
   let debugPort: number;
+  let release: (() => void) | undefined;
 
   const stateText = () => page.textContent('#state');
   const logNames = () => page.$$eval('#log li .name', (cells) => cells.map((c) => c.textContent ?? ''));
@@ -55,6 +57,7 @@ describe.skipIf(!hasChromium)('the playground page', () => {
   }
 
   beforeAll(async () => {
+    release = await holdPairingPorts();
     const first = await freePortRange(2);
     origin = `http://localhost:${first}`;
     debugPort = first + 1;
@@ -65,13 +68,14 @@ describe.skipIf(!hasChromium)('the playground page', () => {
     const context = await browser.newContext({ viewport: { width: 1200, height: 1000 }, deviceScaleFactor: 1, colorScheme: 'light' });
     page = await context.newPage();
     await page.goto(`${origin}/?ports=${app.port}`);
-  });
+  }, 120_000); // another run may hold the pairing ports for a while
 
   afterAll(async () => {
     await remote?.close().catch(() => undefined);
     await browser?.close();
     playground?.kill('SIGTERM');
     await stopApps(apps);
+    release?.();
   });
 
   it('pairs, captures, marks, stages, and reports the restart as "pair again"', async () => {
