@@ -100,6 +100,17 @@ describe('sound cues', () => {
     expect(played()).toEqual(['landed', 'nudged']);
   });
 
+  it('a cue asked for while the page is down is lost, not played late when it is back', () => {
+    const { sound, created, played, taps } = setup();
+    sound.cue('landed');
+    created[0]!.crash();
+    sound.cue('nudged');
+    created[0]!.load();
+    expect(played()).toEqual(['landed']);
+    // The tap is the desktop's, not the page's: it still comes.
+    expect(taps).toEqual(['alignment', 'alignment']);
+  });
+
   it('destroySound destroys the window; a later cue makes a new one', () => {
     const { sound, created } = setup();
     sound.cue('landed');
