@@ -249,6 +249,19 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that is stopped', () => {
     await expect.poll(async () => (await ring(tab, await capture(tab))).body, { timeout: 10000, interval: 300 }).toEqual({ ok: true });
   }, 60000);
 
+  it('stopped for good: the stuck browser is ended and started again, and the pages answer', async () => {
+    const mark = app.lines.length;
+    const stopped = pid;
+    process.kill(stopped, 'SIGSTOP');
+    const frame = await capture(tab);
+    expect((await ring(tab, frame)).body).toMatchObject({ ok: false, detail: expect.stringMatching(RESTARTING) });
+    await logAfter(app, mark, 'a page stays stuck; chromium is ended and started again');
+    pid = Number((await logAfter(app, mark, 'chromium started')).extra.pid);
+    expect(pid).not.toBe(stopped);
+    await expect.poll(async () => (await ring(tab, await capture(tab))).body, { timeout: 10000, interval: 300 }).toEqual({ ok: true });
+    expect(browserChildren(app)).toEqual([pid]);
+  }, 60000);
+
   it('SIGTERM while it is stopped: the tab hears "app-quit" and the app exits 0 within a few seconds', async () => {
     process.kill(pid, 'SIGSTOP');
     const since = tab.stream.events.length;
