@@ -1,7 +1,8 @@
 // Serves the playground page (built into dist/playground) on the development
 // web origin, http://localhost:5173 unless --port says otherwise, and passes a
-// pairing link to the app the way the OS would: a second start of the app
-// with the link, which hands it to the running copy and steps aside.
+// pairing link to the app the way the OS would: a start of the app with the
+// link, which hands it to the running copy and steps aside, or, with none
+// running, becomes the app (and stops with this server).
 //
 //   npm run playground                 http://localhost:5173
 //   npm run playground -- --port 5174  another port (add its origin to
@@ -39,30 +40,40 @@ const CSP = "default-src 'self'; connect-src 'self' http://127.0.0.1:*; img-src 
 /** A link is passed on only in the exact form the client makes, with this page's own origin. */
 const LINK = /^velmora:\/\/open\?nonce=[A-Za-z0-9_-]{32,64}&origin=([A-Za-z0-9%._-]+)$/;
 const MAX_LINK_BODY_BYTES = 1024;
-/** A second start that has not stepped aside by then is stopped (ms). */
-const HAND_OVER_LIMIT_MS = 30_000;
-/** At most this many hand-overs run at once; a page pairs once per press. */
+/**
+ * A second start that hands its link over exits within a second or two; one
+ * still running after this long (ms) found no app and became the app, as a
+ * link opened through the OS starts it. It then runs until this server stops.
+ */
+const HAND_OVER_WAIT_MS = 5000;
+/** At most this many hand-overs are answered at once; a page pairs once per press. */
 const MAX_HAND_OVERS = 2;
 let handOvers = 0;
+/** Copies of the app this server started, stopped with it. */
+const started = new Set();
 
 function reply(res, status, body) {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(JSON.stringify(body));
 }
 
+/** Resolves with 'handed-over', 'started' or 'failed'. */
 function handOver(link) {
   return new Promise((resolve) => {
-    handOvers++;
     // Arguments only, never a shell: the link is one entry of the vector.
     const child = spawn(process.execPath, [startScript, '--', link], { cwd: root, stdio: 'ignore' });
-    const limit = setTimeout(() => child.kill('SIGTERM'), HAND_OVER_LIMIT_MS);
-    const done = (ok) => {
-      clearTimeout(limit);
-      handOvers--;
-      resolve(ok);
-    };
-    child.once('error', () => done(false));
-    child.once('exit', (code) => done(code === 0));
+    started.add(child);
+    const wait = setTimeout(() => resolve('started'), HAND_OVER_WAIT_MS);
+    child.once('error', () => {
+      clearTimeout(wait);
+      started.delete(child);
+      resolve('failed');
+    });
+    child.once('exit', (code) => {
+      clearTimeout(wait);
+      started.delete(child);
+      resolve(code === 0 ? 'handed-over' : 'failed');
+    });
   });
 }
 
@@ -96,8 +107,10 @@ async function onHandOver(req, res) {
   const match = typeof link === 'string' ? LINK.exec(link) : null;
   if (!match || decodeURIComponent(match[1]) !== req.headers.origin) return reply(res, 400, { ok: false, detail: 'That is not a pairing link of this page.' });
   if (handOvers >= MAX_HAND_OVERS) return reply(res, 429, { ok: false, detail: 'A hand-over is already running.' });
-  const ok = await handOver(link);
-  reply(res, ok ? 200 : 502, ok ? { ok } : { ok, detail: 'The app could not be started with the link.' });
+  handOvers++;
+  const outcome = await handOver(link).finally(() => handOvers--);
+  if (outcome === 'failed') return reply(res, 502, { ok: false, detail: 'The app could not be started with the link.' });
+  reply(res, 200, { ok: true, outcome });
 }
 
 const server = createServer((req, res) => {
@@ -123,6 +136,8 @@ server.listen(port, '127.0.0.1', () => {
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
+    // An app this server started goes with it (it runs its own quit on SIGTERM).
+    for (const child of started) child.kill('SIGTERM');
     server.closeAllConnections();
     server.close(() => process.exit(0));
   });
