@@ -2,19 +2,23 @@
 // the preload and shim tables, main's `send` and each page's
 // `window.velmora` are all derived from this record.
 
+import { companionBridge } from './companion';
 import { indicatorBridge } from './indicator';
 import { nudgeBridge } from './nudge';
 import { overlayBridge } from './overlay';
 import type { CallName, DeliveredEvent, EventArgs, EventName, PageApi, PageContract, ReceivedCall, SentCall } from './pages';
 import { soundBridge } from './sound';
 import { stagedBridge } from './staged';
+import { tasksBridge } from './tasks';
 
 export const PAGE_BRIDGES = {
+  companion: companionBridge,
   indicator: indicatorBridge,
   nudge: nudgeBridge,
   overlay: overlayBridge,
   sound: soundBridge,
   staged: stagedBridge,
+  tasks: tasksBridge,
 } as const;
 
 export type PageName = keyof typeof PAGE_BRIDGES;
