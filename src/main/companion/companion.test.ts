@@ -117,8 +117,11 @@ describe('cursor companion: following', () => {
     expect(Math.abs(glowOf(win).y - 100)).toBeLessThan(2);
     expect(r.rate()).toBe(5);
 
-    // The errand ends 2600 ms after it began, landed or not.
-    vi.advanceTimersByTime(2200);
+    // The errand ends 2600 ms after it began, landed or not, seen on the
+    // first 5 Hz sample after that.
+    vi.advanceTimersByTime(2100);
+    expect(r.sent('errand')).toEqual(['travelling', 'landed']);
+    vi.advanceTimersByTime(300);
     expect(r.sent('errand')).toEqual(['travelling', 'landed', 'home']);
     expect(r.rate()).toBe(12);
     vi.advanceTimersByTime(1500);
