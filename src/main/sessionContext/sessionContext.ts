@@ -62,8 +62,13 @@ export function createSessionContextStore(): SessionContextStore {
   };
 }
 
-/** A window whose page subscribes with `onView`. */
-export function windowTarget(win: Pick<PageWindow<'indicator'>, 'isDestroyed' | 'send'>): SessionContextTarget {
+/** A window whose page subscribes with `onView` (the indicator, the tasks window). */
+export interface ViewWindow {
+  isDestroyed(): boolean;
+  send(message: 'view', value: SessionContext | null): void;
+}
+
+export function windowTarget(win: ViewWindow): SessionContextTarget {
   return {
     isDestroyed: () => win.isDestroyed(),
     send: (value) => win.send('view', value),
