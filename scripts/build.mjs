@@ -108,6 +108,8 @@ for (const page of PAGES) {
       outfile: join(out, 'main.js'),
       platform: 'browser',
       format: 'iife',
+      // Pictures a page imports travel inside its script as data: addresses.
+      loader: { '.png': 'dataurl', '.webp': 'dataurl' },
     }),
   );
 }

@@ -24,6 +24,7 @@ import { captureHandlers } from './capture/commands';
 import { displayInfos } from './capture/displays';
 import { createFrameRegistry } from './capture/frames';
 import { loadConfig } from './config';
+import { createCompanion } from './companion/companion';
 import { createCursorSampler } from './cursor/sampler';
 import { createDeepLinks, deepLinkFromArgv } from './deeplink/deeplink';
 import { createGestureArming } from './gestures/arming';
@@ -47,6 +48,7 @@ import { createSound, soundEnabledFromEnv } from './sound/sound';
 import { stagingHandlers } from './staged/commands';
 import { createStagedPanel } from './staged/staged';
 import { createStartupFailure } from './startupFailure';
+import { createTasksWindow } from './tasks/tasks';
 import { createAppState } from './state';
 import { createTrayService } from './tray/tray';
 import type { ScreenReconnectPhase } from '../shared/screenReconnect';
@@ -124,6 +126,13 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   });
   const gestures = createGestureArming({ log: logger('gestures') });
   const sessionContext = createSessionContextStore();
+  const tasks = createTasksWindow({
+    windows,
+    displays: platform.displays,
+    sessionContext,
+    emitEvent: (name, payload) => emitEvent(name, payload),
+    log: logger('tasks'),
+  });
 
   // --- sound, haptics, nudge card, staged panel
   const haptics = createHaptics({ platform: os, log: logger('haptics') });
@@ -138,6 +147,18 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     newId: randomUUID,
   });
 
+  // --- the cursor sampler (shared with the indicator's hover watch) and the
+  // companion that follows the cursor and runs errands to marks and acts
+  const cursor = createCursorSampler({ cursor: () => platform.displays.cursor(), log: logger('cursor') });
+  const companion = createCompanion({
+    windows,
+    cursor,
+    readCursor: () => platform.displays.cursor(),
+    prefersReducedMotion: () => system.prefersReducedMotion(),
+    hideCompanion: cfg.hideCompanion,
+    log: logger('companion'),
+  });
+
   // --- overlays, and pointing mode on them (the pages' taps and loops reach
   // it through the page messages)
   const overlays = createOverlayWindows({
@@ -145,6 +166,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     windows,
     displays: platform.displays,
     cue: (name) => sound.cue(name),
+    sendCompanionTo: (point) => companion.sendCompanionTo(point),
   });
   const pointing = createPointing({
     log: logger('pointing'),
@@ -229,17 +251,15 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     armPairing: (nonce, source) => pairing.armPairing(nonce, source),
   });
 
-  // --- status surfaces: the cursor sampler, the indicator pill, the
-  // shortcuts that reveal it, and the tray. The permission
-  // requests, the screen-access reconnect and the tasks window arrive with
-  // their own services; until then their controls only log.
+  // --- status surfaces: the indicator pill, the shortcuts that reveal it,
+  // and the tray. The permission requests and the screen-access reconnect
+  // arrive with their own services; until then their controls only log.
   const screenReconnectPhase = (): ScreenReconnectPhase => 'unavailable';
   const requestPermission = (kind: 'screen' | 'accessibility'): void =>
     log.info('permission requests are not available in this build yet', { kind });
   const reconnectScreenAccess = (): void => log.info('the screen-access reconnect is not available in this build yet');
-  const openTasks = (runCheck: boolean): void => log.info('the tasks window is not available in this build yet', { runCheck });
+  const openTasks = (runCheck: boolean): void => tasks.openTasks(runCheck);
 
-  const cursor = createCursorSampler({ cursor: () => platform.displays.cursor(), log: logger('cursor') });
   const indicator = createIndicator({
     windows,
     displays: platform.displays,
@@ -330,7 +350,8 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     const stopStateReactions = state.onStateChange((appState) => {
       tray.refreshTray();
       indicator.publishIndicatorState();
-      // The companion's show, hide and rhythm follow here when it lands.
+      companion.setCompanionVisible(appState.phase === 'active');
+      companion.setCompanionActivity(appState.activity);
       reactToAppState(appState, {
         releaseHeldGesture: () => overlays.releaseHeldGesture(),
         clearAnnotations: () => overlays.clearAnnotations(),
@@ -366,8 +387,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   // The start sequence. Once the bridge listens, every later step runs
   // without a pause, so no request is served before every surface exists.
   // Not in this build yet, each where its step belongs: the move-to-
-  // Applications offer (before the URL scheme), the tasks window's messages
-  // (before the other pages'), and the context watch.
+  // Applications offer (before the URL scheme) and the context watch.
   const lifecycle = createLifecycle(
     [
       { name: 'activity state', stop: () => state.stop() },
@@ -410,8 +430,11 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
         start: () =>
           publishSessionContextToIndicator({ log: logger('session-context'), store: sessionContext, onWindowCreated: observedWindows.onWindowCreated }),
       },
-      // Sampling starts with its first client; stopped after the indicator that asks for it.
+      // Sampling starts with its first client; stopped after the indicator and
+      // the companion that ask for it.
       { name: 'cursor sampler', stop: () => cursor.stopCursor() },
+      // Made at the first session; shown and hidden by the state reactions.
+      { name: 'cursor companion', stop: () => companion.destroyCompanion() },
       {
         // A second copy during the start may have made it already.
         name: 'indicator',
@@ -425,6 +448,12 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
           indicator.setPointShortcutLabel(shortcuts.registerPointShortcut());
         },
         stop: () => shortcuts.unregisterShortcut(),
+      },
+      {
+        // Made on first open; closed by the student, or taken down here.
+        name: 'tasks window messages',
+        start: () => tasks.registerTaskHandlers(),
+        stop: () => tasks.destroyTasks(),
       },
       { name: 'page messages', start: () => registerIpc() },
       // Made on first use; taken down with the page messages they answer.

@@ -20,6 +20,11 @@ export interface SessionContext {
   checklist?: { items: SessionChecklistItem[]; checkedAt: string };
 }
 
+/** What a page accepts as a context from main: a record with its title (anything else shows as none). */
+export function isSessionContext(value: unknown): value is SessionContext {
+  return typeof value === 'object' && value !== null && typeof (value as { title?: unknown }).title === 'string';
+}
+
 const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?(?:[Zz]|[+-](\d{2}):?(\d{2}))$/;
 

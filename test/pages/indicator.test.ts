@@ -2,7 +2,6 @@
 // show for each state, which presses send what, the sizes it reports, its
 // clocks, and screenshots on a light and a dark desktop.
 
-import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IndicatorState } from '../../src/shared/indicatorState';
@@ -15,7 +14,7 @@ import {
   POINT_SHORTCUT_MISSING,
   RESTART_WARNING,
 } from '../../src/renderer/indicator/rules';
-import { hasChromium, openTestPage, screenshotPath, startBrowser, type TestPage, type TestPageOptions } from '../support/browser';
+import { contactSheet, hasChromium, openTestPage, startBrowser, type TestPage, type TestPageOptions } from '../support/browser';
 
 const GRANTED = { screen: 'granted', mic: 'granted', accessibility: 'granted' } as const;
 
@@ -403,22 +402,6 @@ describe.skipIf(!hasChromium)('indicator page', () => {
       ['dark', DARK_DESKTOP],
     ] as const;
 
-    /** One picture of many shots, so a reviewer sees every form side by side. */
-    async function contactSheet(file: string, shots: Array<{ title: string; png: Buffer }>, columns: number, zoom = 1): Promise<void> {
-      const page = await browser.newPage({ viewport: { width: 1200, height: 400 } });
-      try {
-        await page.setContent(
-          `<body style="margin:0;padding:12px;font:12px system-ui;background:#888;display:grid;grid-template-columns:repeat(${columns},max-content);gap:12px">${shots
-            .map((s) => `<figure style="margin:0"><figcaption style="color:#fff;margin-bottom:4px">${s.title}</figcaption><img style="zoom:${zoom};image-rendering:pixelated" src="data:image/png;base64,${s.png.toString('base64')}"></figure>`)
-            .join('')}</body>`,
-        );
-        await page.waitForLoadState('load');
-        writeFileSync(screenshotPath(file), await page.screenshot({ fullPage: true }));
-      } finally {
-        await page.close();
-      }
-    }
-
     it('the sliver in every phase and activity', async () => {
       const shots: Array<{ title: string; png: Buffer }> = [];
       for (const [name, background] of desktops) {
@@ -437,7 +420,7 @@ describe.skipIf(!hasChromium)('indicator page', () => {
           }
         });
       }
-      await contactSheet('indicator-slivers.png', shots, 5, 2);
+      await contactSheet(browser, 'indicator-slivers.png', shots, 5, 2);
     });
 
     it('the banner idle, active with a task, lost, and with two permission rows', async () => {
@@ -460,7 +443,7 @@ describe.skipIf(!hasChromium)('indicator page', () => {
           });
         }
       }
-      await contactSheet('indicator-banners.png', shots, 4);
+      await contactSheet(browser, 'indicator-banners.png', shots, 4);
     });
   });
 });

@@ -1,7 +1,7 @@
 // Page tests run in the machine's own Chromium. Without one they are skipped
 // locally, but with CI set a missing browser is a failure, not a skip.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../../src/main/platform/headless/chromium';
@@ -89,6 +89,27 @@ export function screenshotPath(file: string): string {
   const dir = join(__dirname, '..', '..', 'test-output', 'screenshots');
   mkdirSync(dir, { recursive: true });
   return join(dir, file);
+}
+
+export interface Shot {
+  title: string;
+  png: Buffer;
+}
+
+/** One picture of many shots, so a reviewer sees every form side by side. */
+export async function contactSheet(browser: Browser, file: string, shots: Shot[], columns: number, zoom = 1): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 1200, height: 400 } });
+  try {
+    await page.setContent(
+      `<body style="margin:0;padding:12px;font:12px system-ui;background:#888;display:grid;grid-template-columns:repeat(${columns},max-content);gap:12px">${shots
+        .map((s) => `<figure style="margin:0"><figcaption style="color:#fff;margin-bottom:4px">${s.title}</figcaption><img style="zoom:${zoom};image-rendering:pixelated" src="data:image/png;base64,${s.png.toString('base64')}"></figure>`)
+        .join('')}</body>`,
+    );
+    await page.waitForLoadState('load');
+    writeFileSync(screenshotPath(file), await page.screenshot({ fullPage: true }));
+  } finally {
+    await page.close();
+  }
 }
 
 /** The headless app's own Chromium, over its debugging port, which opens a moment after "ready". */

@@ -3,7 +3,7 @@
 // tells the banner when a new task has arrived, so the banner stays open long
 // enough for the student to see it.
 
-import type { SessionContext } from '../../shared/sessionContextView';
+import { isSessionContext, type SessionContext } from '../../shared/sessionContextView';
 
 export interface ContextBlockView {
   title: string;
@@ -12,10 +12,6 @@ export interface ContextBlockView {
   button: 'Details' | 'Check my work';
   /** What the button asks the tasks window for: a check when there is no checklist yet. */
   runCheck: boolean;
-}
-
-export function isSessionContext(value: unknown): value is SessionContext {
-  return typeof value === 'object' && value !== null && typeof (value as { title?: unknown }).title === 'string';
 }
 
 /** The task the banner announces: the action when there is one, else the activity. */
