@@ -1,5 +1,6 @@
 // The bridge of the whole app under careless and hostile clients: a flood of
-// refused requests with huge headers.
+// refused requests with huge headers, and a tab that opens and closes its
+// stream thousands of times.
 
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -63,4 +64,51 @@ describe('a flood of refused requests with large headers', () => {
       }
     }
   });
+});
+
+describe('a tab that reconnects all day', () => {
+  it.runIf(process.platform !== 'win32')('leaves the heap where it was after 10,000 streams opened and closed', async () => {
+    // With the page host, as a student's app runs: every attach and detach reaches the pages.
+    const app = await launch({ NODE_OPTIONS: '--expose-gc', VELMORA_DESKTOP_HEADLESS_HEAP_REPORT: '1', VELMORA_DESKTOP_CHROMIUM: '' });
+    const headers = { Host: `127.0.0.1:${app.port}`, Origin: ORIGIN, Authorization: `Bearer ${app.token()}` };
+    const agent = new http.Agent({ keepAlive: false, maxSockets: 8 });
+    /** Opens a stream, waits for its ready event, and closes it. */
+    const cycle = (): Promise<void> =>
+      new Promise((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port: app.port, path: '/v1/events', headers, agent, setHost: false }, (res) => {
+          let seen = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            seen += chunk;
+            if (seen.includes('event: ready')) {
+              req.destroy();
+              resolve();
+            }
+          });
+        });
+        req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+        req.end();
+      });
+    const cycles = async (count: number): Promise<void> => {
+      for (let i = 0; i < count; i += 8) await Promise.all(Array.from({ length: 8 }, cycle));
+    };
+    let reports = 0;
+    const heap = async (): Promise<number> => {
+      reports += 1;
+      // The last stream's detach is logged once its close reaches the app.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      app.child.kill('SIGUSR2');
+      const line = await app.waitForLog((l) => l.message === 'heap' && app.lines.filter((x) => x.message === 'heap').indexOf(l) === reports - 1);
+      return Number(line.extra.heapUsed);
+    };
+
+    // Warm up the code paths and the caches first.
+    await cycles(1000);
+    const start = await heap();
+    await cycles(10_000);
+    const end = await heap();
+    agent.destroy();
+    // 3.7 KB a stream would be 37 MB; a few percent is noise of the collector.
+    expect((end - start) / start).toBeLessThan(0.05);
+  }, 180_000);
 });

@@ -511,7 +511,7 @@ describe.skipIf(!hasChromium)('overlay page', () => {
         onCall: () => undefined,
       });
       expect(errors).toEqual(['Velmora overlay cannot start: missing the shapes layer (#shapes).']);
-      await loaded.deliver('annotation', mark('ring', { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 }, label: 'L' }));
+      await loaded.deliver([['annotation', mark('ring', { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 }, label: 'L' })]]);
       expect(await loaded.page.evaluate(() => document.querySelectorAll('#dim *, #labels *').length)).toBe(0);
       await context.close();
     });

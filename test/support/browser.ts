@@ -77,9 +77,9 @@ export async function openTestPage<P extends PageName>(browser: Browser, name: P
     calls,
     deliver: (...message) => {
       const [name, payload] = message as [string, unknown?];
-      return loaded.deliver(name, payload);
+      return loaded.deliver([[name, payload]]);
     },
-    deliverMalformed: (message, payload) => loaded.deliver(message, payload),
+    deliverMalformed: (message, payload) => loaded.deliver([[message, payload]]),
     close: () => context.close(),
   };
 }

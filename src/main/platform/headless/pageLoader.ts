@@ -8,8 +8,8 @@ import type { PageName } from '../../../page-bridges/index';
 
 export interface LoadedPage {
   page: Page;
-  /** Delivers a main → page message. */
-  deliver(message: string, payload?: unknown): Promise<void>;
+  /** Delivers main → page messages, in order, in one round trip to the page. */
+  deliver(messages: ReadonlyArray<readonly [message: string, payload?: unknown]>): Promise<void>;
 }
 
 export interface LoadPageOptions {
@@ -52,10 +52,13 @@ export async function loadPage(context: BrowserContext, options: LoadPageOptions
   await page.goto(pathToFileURL(options.pagePath).href, { waitUntil: 'load' });
   return {
     page,
-    deliver: async (message, payload) => {
+    deliver: async (messages) => {
       await page.evaluate(
-        ([m, p]) => (window as unknown as { __velmoraDeliver(m: unknown, p: unknown): void }).__velmoraDeliver(m, p),
-        [message, payload] as const,
+        (batch) => {
+          const shim = window as unknown as { __velmoraDeliver(m: unknown, p: unknown): void };
+          for (const [m, p] of batch) shim.__velmoraDeliver(m, p);
+        },
+        messages,
       );
     },
   };

@@ -110,6 +110,21 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
     win.destroy();
   });
 
+  it('keeps at most 500 messages waiting for a page that does not keep up, the newest, in order', async () => {
+    const win = loose(host.createWindow({ page: 'overlay', role: 'overlay', bounds: { x: 0, y: 0, width: 320, height: 200 } }));
+    const messages = collect(win);
+    await ready(win);
+    win.send('annotation', { n: 0, spin: 1500 });
+    // Sent while the page is busy with the first: all wait for it.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (let n = 1; n <= 2000; n++) win.send('annotation', { n });
+    await expect.poll(() => messages.length, { timeout: 10_000 }).toBe(501);
+    expect(messages.map(([, payload]) => (payload as { x: number }).x)).toEqual([0, ...Array.from({ length: 500 }, (_, i) => 1501 + i)]);
+    expect(warnings).toEqual(['page not keeping up; oldest queued messages dropped']);
+    warnings.length = 0;
+    win.destroy();
+  });
+
   it('sizes the page to the window bounds, and follows setBounds', async () => {
     const win = loose(host.createWindow({ page: 'overlay', role: 'overlay', bounds: { x: 100, y: 50, width: 320, height: 200 } }));
     const messages = collect(win);

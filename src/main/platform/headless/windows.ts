@@ -345,14 +345,39 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       });
     };
 
+    // Messages waiting for the page, taken as one batch per round trip. A
+    // round trip costs far more than a message (Playwright captures a stack
+    // for every call), so one per message let a steady stream of sends (a tab
+    // reconnecting in a loop, marks at full speed) queue up without end.
+    let batch: Array<[string, unknown]> = [];
+    let batchFor: LoadedPage | null = null;
     const deliver = (target: LoadedPage, message: string, payload: unknown): void => {
+      if (batchFor !== target) {
+        batch = [];
+        batchFor = target;
+      }
+      if (batch.length >= MAX_PENDING_SENDS) {
+        batch.shift();
+        if (!warnedOverflow) {
+          warnedOverflow = true;
+          log.warn('page not keeping up; oldest queued messages dropped', { page });
+        }
+      }
+      batch.push([message, payload]);
+      // Rides along with the batch a link of the chain already waits to take.
+      if (batch.length > 1) return;
       const gen = generation;
-      // One chain per window keeps messages in the order they were sent. A
+      // One chain per window keeps the batches in the order they were sent. A
       // failed delivery (page gone, payload not serialisable) is dropped; one
       // that does not settle in time marks the page down.
       deliveries = deliveries.then(async () => {
-        if (gen !== generation || loaded !== target) return false;
-        const attempt = target.deliver(message, payload).then(
+        // Taken after the current task, so the reply to the command that sent
+        // it goes out first, and everything sent meanwhile rides along.
+        await new Promise((resolve) => setImmediate(resolve));
+        const taken = batch;
+        batch = [];
+        if (taken.length === 0 || gen !== generation || loaded !== target) return false;
+        const attempt = target.deliver(taken).then(
           () => true,
           () => false,
         );
