@@ -41,6 +41,9 @@ const LOG_LIST_MAX_ENTRIES = 50;
 export const LOG_FILE_MODE = 0o600;
 export const LOG_DIR_MODE = 0o700;
 
+/** Lines are handed to the file in one write per this many ms. */
+export const LOG_FLUSH_MS = 20;
+
 /** Early lines kept for the file until the data folder is known. */
 export const PRE_CONFIGURE_BUFFER_LINES = 1000;
 
@@ -157,6 +160,8 @@ export function openLogFile(path: string, maxBytes: number = LOG_MAX_BYTES, fs: 
 
   /** False when the fresh file could not be opened (the text is then dropped). */
   function rotate(): boolean {
+    // What is held belongs to the file that is moving.
+    flush();
     try {
       fs.renameSync(path, `${path}.1`);
     } catch {
@@ -176,13 +181,34 @@ export function openLogFile(path: string, maxBytes: number = LOG_MAX_BYTES, fs: 
     return open();
   }
 
+  // Lines handed over in the last LOG_FLUSH_MS, written to the stream as one.
+  let held = '';
+  let flushTimer: ReturnType<typeof setTimeout> | null = null;
+  function flush(): void {
+    if (flushTimer !== null) clearTimeout(flushTimer);
+    flushTimer = null;
+    const text = held;
+    held = '';
+    if (text === '' || !stream) return;
+    try {
+      stream.write(text);
+    } catch {
+      // The file output of these lines is lost; the console had them.
+    }
+  }
+
   function write(text: string): void {
     try {
       if (!stream && !open()) return;
       const length = Buffer.byteLength(text, 'utf8');
       if (size > 0 && size + length > limit && !rotate()) return;
       if (!stream) return;
-      stream.write(text);
+      // Lines go to the disk in one write per 20 ms: a write call per line
+      // cost the bridge a tenth of its time under load. Order is kept, and
+      // `settled` writes what is held at once.
+      held += text;
+      flushTimer ??= setTimeout(flush, LOG_FLUSH_MS);
+      flushTimer.unref?.();
       size += length;
     } catch {
       // The file output is lost for this line; the console already has it.
@@ -190,6 +216,7 @@ export function openLogFile(path: string, maxBytes: number = LOG_MAX_BYTES, fs: 
   }
 
   function settled(): Promise<void> {
+    flush();
     const waits: Promise<void>[] = [...closing].map(
       (s) => new Promise<void>((resolve) => {
         if (s.closed) resolve();
