@@ -4,23 +4,14 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadTsModule } from './loadModule.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
 /** The page names, read from the one declaration of every page (src/page-bridges/index.ts). */
 async function declaredPages() {
-  const { outputFiles } = await build({
-    entryPoints: [join(root, 'src/page-bridges/index.ts')],
-    bundle: true,
-    write: false,
-    platform: 'node',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
-  const module = { exports: {} };
-  new Function('module', 'exports', outputFiles[0].text)(module, module.exports);
-  return module.exports.PAGE_NAMES;
+  return (await loadTsModule(join(root, 'src/page-bridges/index.ts'))).PAGE_NAMES;
 }
 
 const PAGES = await declaredPages();

@@ -1,0 +1,133 @@
+// The release configuration as data, and what electron-builder really packs
+// from it (a directory build for this machine, over a stand-in Electron).
+
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { OWN_BUNDLE_ID } from '../src/main/actions/identity';
+import { APP_NAME } from '../src/main/entry';
+import { SCHEME } from '../src/shared/protocol';
+import {
+  APPLE_EVENTS_USAGE,
+  MAC_ENTITLEMENTS,
+  MAC_HELPER_ENTITLEMENTS,
+  notarisationFrom,
+  packagingConfig,
+  windowsSchemeScript,
+} from '../scripts/packaging';
+import packageJson from '../package.json';
+
+const root = join(__dirname, '..');
+const config = packagingConfig({ notarize: false, electronZip: () => '/nowhere.zip', nsisInclude: '/tmp/scheme.nsh' });
+
+/** The keys of a plist dict whose values are all `<true/>`; a key with any other value fails the read. */
+function trueKeys(file: string): string[] {
+  const text = readFileSync(join(root, file), 'utf8');
+  const all = [...text.matchAll(/<key>([^<]+)<\/key>/g)].map((m) => m[1]);
+  const trues = [...text.matchAll(/<key>([^<]+)<\/key>\s*<true\/>/g)].map((m) => m[1]);
+  expect(trues).toEqual(all);
+  return all.sort();
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'node_modules' || entry.name.startsWith('.') || entry.name === 'dist' ? [] : filesUnder(path);
+    return [path];
+  });
+}
+
+describe('packaging configuration', () => {
+  it('names the app by the one bundle identifier and the app name', () => {
+    expect(config.appId).toBe(OWN_BUNDLE_ID);
+    expect(config.productName).toBe(APP_NAME);
+    // Written once: every other place reads the constant (tests may spell it out).
+    const spelled = filesUnder(root)
+      .filter((file) => /\.(ts|mjs|js|json|plist|nsh)$/.test(file) && !file.endsWith('.test.ts') && !file.includes(`${join(root, 'test')}/`))
+      .filter((file) => statSync(file).size < 2_000_000 && readFileSync(file, 'utf8').includes(OWN_BUNDLE_ID))
+      .map((file) => relative(root, file));
+    expect(spelled).toEqual(['src/main/actions/identity.ts']);
+  });
+
+  it('makes a hardened, Dock-less macOS app that may send Apple Events, with the reason shown to the student', () => {
+    const mac = config.mac!;
+    expect(mac.hardenedRuntime).toBe(true);
+    expect(mac.extendInfo).toMatchObject({ LSUIElement: true, NSAppleEventsUsageDescription: APPLE_EVENTS_USAGE });
+    expect(APPLE_EVENTS_USAGE).toMatch(/^Velmora .{20,}\.$/);
+    expect([mac.entitlements, mac.entitlementsInherit]).toEqual([MAC_ENTITLEMENTS, MAC_HELPER_ENTITLEMENTS]);
+    expect(mac.target).toEqual([
+      { target: 'dmg', arch: ['x64', 'arm64'] },
+      { target: 'zip', arch: ['x64', 'arm64'] },
+    ]);
+  });
+
+  it.each([
+    [MAC_ENTITLEMENTS, ['com.apple.security.automation.apple-events', 'com.apple.security.cs.allow-jit']],
+    [MAC_HELPER_ENTITLEMENTS, ['com.apple.security.cs.allow-jit']],
+  ])('%s holds exactly its keys', (file, keys) => {
+    expect(trueKeys(file)).toEqual(keys);
+  });
+
+  it('registers the link scheme on macOS (the bundle) and on Windows (the installer)', () => {
+    expect(config.protocols).toEqual([{ name: 'Velmora link', schemes: [SCHEME] }]);
+    expect(config.win?.target).toEqual([{ target: 'nsis', arch: ['x64'] }]);
+    expect(config.nsis).toMatchObject({ perMachine: false, include: '/tmp/scheme.nsh' });
+    const script = windowsSchemeScript();
+    expect(script).toContain(`WriteRegStr SHCTX "Software\\Classes\\${SCHEME}" "URL Protocol" ""`);
+    expect(script).toContain(
+      `WriteRegStr SHCTX "Software\\Classes\\${SCHEME}\\shell\\open\\command" "" '"$INSTDIR\\\${APP_EXECUTABLE_FILENAME}" "%1"'`,
+    );
+    expect(script).toContain(`DeleteRegKey SHCTX "Software\\Classes\\${SCHEME}"`);
+  });
+
+  it.each([
+    [{}, false],
+    [{ APPLE_API_KEY: '/k.p8', APPLE_API_KEY_ID: 'id', APPLE_API_ISSUER: 'iss' }, true],
+    [{ APPLE_API_KEY: '/k.p8', APPLE_API_KEY_ID: 'id' }, false],
+    [{ APPLE_ID: 'a@b.c', APPLE_APP_SPECIFIC_PASSWORD: 'pw', APPLE_TEAM_ID: 'T' }, true],
+    [{ APPLE_ID: 'a@b.c', APPLE_APP_SPECIFIC_PASSWORD: ' ', APPLE_TEAM_ID: 'T' }, false],
+    [{ APPLE_KEYCHAIN_PROFILE: 'velmora' }, true],
+  ])('notarises with %j: %s', (env, notarize) => {
+    const result = notarisationFrom(env);
+    expect(result.notarize).toBe(notarize);
+    if (!result.notarize) expect(result.message).toMatch(/^notarisation skipped: set APPLE_API_KEY \+ .*APPLE_KEYCHAIN_PROFILE to notarise the macOS build$/);
+  });
+});
+
+describe('the packed app', () => {
+  it('holds the built app and the runtime dependencies only', async () => {
+    expect(existsSync(join(root, 'dist/main/index.js')), 'run the build first').toBe(true);
+    const scratch = mkdtempSync(join(tmpdir(), 'velmora-pack-'));
+    try {
+      // A stand-in for an unpacked Electron: the packer copies it and renames its executable.
+      const electron = join(scratch, 'electron');
+      mkdirSync(electron);
+      writeFileSync(join(electron, 'electron'), '#!/bin/sh\n');
+      chmodSync(join(electron, 'electron'), 0o755);
+      const { build, Platform } = await import('electron-builder');
+      const { listPackage } = await import('@electron/asar');
+      const packed = packagingConfig({ notarize: false, electronZip: () => electron, nsisInclude: join(scratch, 'scheme.nsh') });
+      await build({
+        projectDir: root,
+        targets: Platform.LINUX.createTarget('dir'),
+        config: { ...packed, directories: { ...packed.directories, output: join(scratch, 'out') } },
+        publish: 'never',
+      });
+      const files = listPackage(join(scratch, 'out/linux-unpacked/resources/app.asar'), { isPack: false }).map((file) => file.replace(/\\/g, '/'));
+
+      const outside = files.filter((file) => !/^\/(dist|node_modules)(\/|$)/.test(file) && file !== '/package.json');
+      expect(outside).toEqual([]);
+      const own = files.filter((file) => !file.startsWith('/node_modules/'));
+      expect(own.filter((file) => /\.(ts|map)$/.test(file) || /\.test\./.test(file) || file.endsWith('.headless.js'))).toEqual([]);
+      expect(files.filter((file) => /^\/dist\/(client|playground)(\/|$)/.test(file))).toEqual([]);
+      const modules = new Set(files.map((file) => /^\/node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(file)?.[1]).filter((name) => name !== undefined));
+      expect([...modules].sort()).toEqual(Object.keys(packageJson.dependencies).sort());
+      expect(files).toEqual(
+        expect.arrayContaining(['/dist/main/index.js', '/dist/page-bridges/overlay.js', '/dist/renderer/overlay/index.html', '/dist/assets/tray@2x.png']),
+      );
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+});
