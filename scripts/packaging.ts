@@ -40,7 +40,7 @@ export const PACKAGED_FILES: readonly string[] = [
 export type ReleasePlatform = 'darwin' | 'win32';
 
 /** The Electron builds a release of each platform is made from. */
-export const ELECTRON_TARGETS: Readonly<Record<ReleasePlatform, readonly string[]>> = {
+export const ELECTRON_TARGETS: Readonly<Record<ReleasePlatform, readonly ('x64' | 'arm64')[]>> = {
   darwin: ['x64', 'arm64'],
   win32: ['x64'],
 };
