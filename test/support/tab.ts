@@ -42,7 +42,7 @@ export interface OpenTabOptions {
   token?: string;
 }
 
-export async function openTab(app: RunningApp, options: OpenTabOptions = {}): Promise<Tab> {
+export async function openTab(app: Pick<RunningApp, 'port' | 'token'>, options: OpenTabOptions = {}): Promise<Tab> {
   const port = app.port;
   const token = options.token ?? app.token();
   const origin = options.origin ?? DEV_ORIGIN;
