@@ -6,6 +6,7 @@ import { COMMAND_TYPES } from '../shared/protocol';
 import { createApp, type App } from './app';
 import { configureLogging, resetLogging } from './logging';
 import { createHeadlessPlatform, type HeadlessPlatform } from './platform/headless';
+import type { Platform } from './platform/port';
 
 const mainDir = join(__dirname, '..', '..');
 
@@ -31,7 +32,12 @@ afterEach(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-function start(argv: string[], openExternal: (url: string) => Promise<void>, extraEnv: Record<string, string> = {}): App {
+function start(
+  argv: string[],
+  openExternal: (url: string) => Promise<void>,
+  extraEnv: Record<string, string> = {},
+  over: (p: HeadlessPlatform) => Partial<Platform> = () => ({}),
+): App {
   // Port 0: the system picks a free one, so runs never collide.
   const env = { XDG_CONFIG_HOME: home, VELMORA_DESKTOP_PORT: '0', VELMORA_DESKTOP_PORT_ATTEMPTS: '1', VELMORA_DESKTOP_SOUND: '0', ...extraEnv };
   const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -47,7 +53,7 @@ function start(argv: string[], openExternal: (url: string) => Promise<void>, ext
   });
   const sink = (line: string): void => void lines.push(line);
   configureLogging({ dataDir: platform.app.dataDir(), env, console: { out: sink, err: sink } });
-  app = createApp({ ...platform, shell: { ...platform.shell, openExternal } }, env);
+  app = createApp({ ...platform, shell: { ...platform.shell, openExternal }, ...over(platform) }, env);
   return app;
 }
 
@@ -64,6 +70,21 @@ describe('boot', () => {
     await expect.poll(readyLine, { timeout: 2000 }).toBeDefined();
     expect(opened).toHaveLength(1);
     expect(lines.findIndex((line) => line.includes('handing off to the browser'))).toBeLessThan(lines.indexOf(readyLine()!));
+  });
+});
+
+describe('the move to Applications', () => {
+  it('a packaged macOS copy outside Applications that the student moves starts nothing: no bridge, tray or window', async () => {
+    const booted = start([], async () => undefined, {}, (p) => ({
+      app: { ...p.app, isPackaged: () => true, isInApplicationsFolder: () => false, moveToApplicationsFolder: () => true },
+      system: { ...p.system, platform: () => 'darwin' },
+      dialogs: { ...p.dialogs, showQuestionBox: () => 0 },
+    }));
+    await booted.boot();
+    expect(lines.some((line) => line.includes('[main] moved to Applications; relaunching from there'))).toBe(true);
+    expect(lines.some((line) => line.includes('[bridge]') || line.includes('[main] ready'))).toBe(false);
+    expect(platform!.tray.trays()).toEqual([]);
+    expect(platform!.windows.allWindows()).toEqual([]);
   });
 });
 

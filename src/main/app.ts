@@ -25,19 +25,23 @@ import { displayInfos } from './capture/displays';
 import { createFrameRegistry } from './capture/frames';
 import { loadConfig } from './config';
 import { createCompanion } from './companion/companion';
+import { probeContext } from './context/probe';
+import { createContextWatch } from './context/watch';
 import { createCursorSampler } from './cursor/sampler';
 import { createDeepLinks, deepLinkFromArgv } from './deeplink/deeplink';
 import { createGestureArming } from './gestures/arming';
 import { createHaptics } from './haptics/haptics';
 import { createIndicator } from './indicator/indicator';
-import { createLifecycle } from './lifecycle';
+import { createLifecycle, END_START } from './lifecycle';
 import { logger, logPath } from './logging';
+import { offerMoveToApplications } from './moveToApplications';
 import { nudgeHandlers } from './nudge/commands';
 import { createNudgeCard } from './nudge/nudge';
 import { markHandlers } from './overlay/commands';
 import { reactToAppState, reactToFrontSwitch } from './overlay/reactions';
 import { createOverlayWindows } from './overlay/overlays';
 import { createPermissions } from './permissions/permissions';
+import { createPermissionRequests } from './permissions/requests';
 import { createPointing } from './pointing/pointing';
 import { assetPath } from './paths';
 import type { Platform, Unsubscribe } from './platform/port';
@@ -91,6 +95,16 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   // --- the bridge: token, permissions, hello, event stream, pairing
   const token = generateLaunchToken();
   const permissions = createPermissions({ system, emitEvent, logger: logger('permissions') });
+  const permissionRequests = createPermissionRequests({
+    logger: logger('permissions'),
+    system,
+    capturer: platform.capturer,
+    openExternal: (url) => platform.shell.openExternal(url),
+    launcher: platform.processes,
+    isPackaged: () => app.isPackaged(),
+    lastSnapshot: () => permissions.lastSnapshot(),
+    publishPermissions: (force) => permissions.publishPermissions(force),
+  });
   const hello = createHello({
     version,
     platform: () => os,
@@ -194,6 +208,16 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     emitEvent: (name, payload) => emitEvent(name, payload),
   });
 
+  // --- the student's front window, sampled during a session when enabled
+  const contextWatch = createContextWatch({
+    log: logger('context'),
+    contextProbe: cfg.contextProbe,
+    system,
+    isSessionOpen: () => state.isSessionOpen(),
+    probe: () => probeContext({ platform: os, launcher: platform.processes, log: logger('context') }),
+    emitEvent,
+  });
+
   // --- commands: each area registers its own handlers
   registry.register(
     ...markHandlers({ overlays, noteSpeaking: () => state.noteSpeaking() }),
@@ -214,6 +238,8 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
       clearStaged: () => staged.clearStaged(),
       resetFrames: () => frames.resetFrames(),
       disarmGestures: () => gestures.disarmGestures(),
+      startContextWatch: () => contextWatch.startContextWatch(),
+      stopContextWatch: () => contextWatch.stopContextWatch(),
     }),
     ...captureHandlers({
       armGestures: (reason) => gestures.armGestures(reason),
@@ -252,12 +278,11 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   });
 
   // --- status surfaces: the indicator pill, the shortcuts that reveal it,
-  // and the tray. The permission requests and the screen-access reconnect
-  // arrive with their own services; until then their controls only log.
-  const screenReconnectPhase = (): ScreenReconnectPhase => 'unavailable';
-  const requestPermission = (kind: 'screen' | 'accessibility'): void =>
-    log.info('permission requests are not available in this build yet', { kind });
-  const reconnectScreenAccess = (): void => log.info('the screen-access reconnect is not available in this build yet');
+  // and the tray. Their permission and reconnect controls ignore the
+  // outcome: it shows in the next state.
+  const requestPermission = (kind: 'screen' | 'accessibility'): void => void permissionRequests.requestPermission(kind);
+  const reconnectScreenAccess = (): void => void permissionRequests.reconnectScreenAccess();
+  const screenReconnectPhase = (): ScreenReconnectPhase => permissionRequests.screenReconnectPhase();
   const openTasks = (runCheck: boolean): void => tasks.openTasks(runCheck);
 
   const indicator = createIndicator({
@@ -371,11 +396,12 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
       invalidateFrames: (reason: string) => frames.invalidateFrames(reason),
     };
     const stopSwitchReactions = appSwitch.onAppSwitch(() => reactToFrontSwitch('app switch', frontSwitch));
-    // The context watch connects the window switch when it lands.
+    const stopContextReactions = contextWatch.onContextSwitch(() => reactToFrontSwitch('context switch', frontSwitch));
     return () => {
       stopStateReactions();
       stopPermissionReactions();
       stopSwitchReactions();
+      stopContextReactions();
     };
   }
 
@@ -386,8 +412,6 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
 
   // The start sequence. Once the bridge listens, every later step runs
   // without a pause, so no request is served before every surface exists.
-  // Not in this build yet, each where its step belongs: the move-to-
-  // Applications offer (before the URL scheme) and the context watch.
   const lifecycle = createLifecycle(
     [
       { name: 'activity state', stop: () => state.stop() },
@@ -396,6 +420,11 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
         start: () => {
           if (os === 'darwin') app.setAccessoryMode();
         },
+      },
+      {
+        // A moved copy is relaunched from Applications; this one starts nothing.
+        name: 'move-to-Applications offer',
+        start: () => (offerMoveToApplications({ platform: os, app, dialogs: platform.dialogs, log }) === 'moved' ? END_START : undefined),
       },
       { name: 'URL scheme', start: () => deepLinks.registerProtocolHandler() },
       {
@@ -482,6 +511,8 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
         },
         stop: () => appSwitch.stopAppSwitchWatch(),
       },
+      // Started by session.begin; stopped at quit before the front-app watch.
+      { name: 'context watch', stop: () => contextWatch.stopContextWatch() },
       {
         name: 'held links, then the launch link, then "ready"',
         start: async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLifecycle, type LifecycleStep } from './lifecycle';
+import { createLifecycle, END_START, type LifecycleStep } from './lifecycle';
 
 function recorder() {
   const calls: string[] = [];
@@ -67,6 +67,14 @@ describe('lifecycle', () => {
     await expect(lifecycle.start()).rejects.toThrow('No free port in 8787..8797.');
     lifecycle.willQuit();
     expect(r.calls).toEqual(['start a', 'start b', 'stop b', 'stop a']);
+  });
+
+  it('a step that ends the start succeeds with no later step run, and the quit stops what was reached', async () => {
+    const r = recorder();
+    const lifecycle = createLifecycle([r.step('a'), r.step('offer', { start: () => (r.calls.push('start offer'), END_START) }), r.step('bridge')], r.log);
+    await expect(lifecycle.start()).resolves.toBeUndefined();
+    lifecycle.willQuit();
+    expect(r.calls).toEqual(['start a', 'start offer', 'stop offer', 'stop a']);
   });
 
   it('a stop that throws is logged, and every other stop still runs', async () => {

@@ -5,11 +5,17 @@
 import { errorText, type Logger } from './logging';
 import type { Unsubscribe } from './platform/port';
 
+/** A step's answer that ends the start there: no later step runs, and the start still succeeds. */
+export const END_START = Symbol('end the start here');
+
 export interface LifecycleStep {
   /** What the step does, in a few words ("overlays and the display watch"). */
   name: string;
-  /** May answer a stop of its own (a listener's unsubscribe), run at quit just before `stop`. */
-  start?(): void | Unsubscribe | Promise<void>;
+  /**
+   * May answer a stop of its own (a listener's unsubscribe), run at quit just
+   * before `stop`, or `END_START` when nothing after it may start.
+   */
+  start?(): void | Unsubscribe | Promise<void> | typeof END_START;
   /** Run at will-quit, in reverse order of the steps that were reached. */
   stop?(): void;
   /**
@@ -21,7 +27,7 @@ export interface LifecycleStep {
 }
 
 export interface Lifecycle {
-  /** Runs every step in order; rejects with the first step that throws, later steps not run. */
+  /** Runs every step in order (up to one that ends the start); rejects with the first step that throws, later steps not run. */
   start(): Promise<void>;
   /** Something started outside the list (before the toolkit was ready); stopped after every step. */
   adopt(name: string, stop: () => void): void;
@@ -49,6 +55,7 @@ export function createLifecycle(steps: readonly LifecycleStep[], log: Logger): L
         const entry = { step, stops: step.stop ? [step.stop] : [] };
         reached.push(entry);
         const ownStop = await step.start?.();
+        if (ownStop === END_START) return;
         if (typeof ownStop === 'function') entry.stops.unshift(ownStop);
       }
     },

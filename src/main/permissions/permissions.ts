@@ -53,6 +53,8 @@ export interface Permissions {
   read(): PermissionSnapshot;
   /** `read`, remembered; every reader goes through here so the restart flag sees each transition. */
   snapshot(): PermissionSnapshot;
+  /** What the last `snapshot` read, without reading again; null before the first. */
+  lastSnapshot(): PermissionSnapshot | null;
   /** macOS keeps its capture decision per process: a grant seen during this launch needs a relaunch. */
   screenCaptureNeedsRestart(): boolean;
   /** Publishes when forced or when the states changed; gives the snapshot either way. */
@@ -103,6 +105,7 @@ export function createPermissions(deps: PermissionsDeps): Permissions {
   return {
     read,
     snapshot,
+    lastSnapshot: () => (last ? { ...last } : null),
     screenCaptureNeedsRestart,
     publishPermissions,
     onPermissionsChange(listener) {

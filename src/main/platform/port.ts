@@ -74,8 +74,12 @@ export interface AppLifecycle {
 
   /** macOS: is the app bundle inside an Applications folder. */
   isInApplicationsFolder(): boolean;
-  /** macOS: moves the bundle there and relaunches; false when it could not. */
-  moveToApplicationsFolder(): boolean;
+  /**
+   * macOS: moves the bundle there and relaunches; false when the move did not
+   * happen, throws when it failed. `onConflict` is told what is in the way
+   * (an older copy, one that is running) and answers whether to replace it.
+   */
+  moveToApplicationsFolder(onConflict: (conflict: string) => boolean): boolean;
 
   /** The per-user application-data folder (created by the adapter). */
   dataDir(): string;

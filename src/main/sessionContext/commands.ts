@@ -15,9 +15,9 @@ export interface SessionHandlerDeps {
   clearStaged(): void;
   resetFrames(): void;
   disarmGestures(): void;
-  /** The front-window watch of a session, when it is built and enabled. */
-  startContextWatch?(): void;
-  stopContextWatch?(): void;
+  /** The front-window watch of a session (it stays off unless enabled). */
+  startContextWatch(): void;
+  stopContextWatch(): void;
 }
 
 export function sessionHandlers(
@@ -29,7 +29,7 @@ export function sessionHandlers(
       handle({ label }, { log }) {
         deps.sessionBegan(label);
         deps.publishPermissions(true);
-        deps.startContextWatch?.();
+        deps.startContextWatch();
         log.info('session began', { label: label ?? null });
         return { ok: true };
       },
@@ -43,7 +43,7 @@ export function sessionHandlers(
         deps.clearSessionContext();
         deps.resetFrames();
         deps.disarmGestures();
-        deps.stopContextWatch?.();
+        deps.stopContextWatch();
         deps.sessionEnded();
         log.info('session ended');
         return { ok: true };

@@ -114,10 +114,9 @@ export function createElectronApp(options: ElectronAppOptions = {}): AppLifecycl
 
     isInApplicationsFolder: () => process.platform === 'darwin' && app.isInApplicationsFolder(),
     // Throws when the copy itself fails (the caller logs that apart from a
-    // cancelled move, which answers false). An older copy already in
-    // Applications is replaced: the student accepted the move.
-    moveToApplicationsFolder: () =>
-      process.platform === 'darwin' && app.moveToApplicationsFolder({ conflictHandler: () => true }),
+    // cancelled move, which answers false).
+    moveToApplicationsFolder: (onConflict) =>
+      process.platform === 'darwin' && app.moveToApplicationsFolder({ conflictHandler: (conflict) => onConflict(conflict) }),
 
     dataDir: () => {
       if (dataDir === undefined) {
