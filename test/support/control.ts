@@ -2,7 +2,7 @@
 // reads the tray's menu, presses its items or a held shortcut, moves the simulated cursor.
 
 import { connect } from 'node:net';
-import type { ControlAnswer, ControlRequest, MenuItemView } from '../../src/main/platform/headless/control';
+import type { ControlAnswer, ControlRequest, MenuItemView, WindowView } from '../../src/main/platform/headless/control';
 import { localSocketPath } from '../../src/main/platform/headless/singleInstance';
 
 export const CONTROL_ENV = { VELMORA_DESKTOP_HEADLESS_CONTROL: '1' };
@@ -55,4 +55,10 @@ export async function pressShortcut(dataDir: string, accelerator: string): Promi
   const answer = await control(dataDir, { op: 'pressShortcut', accelerator });
   if (!answer.ok || !('pressed' in answer)) throw new Error(`could not press ${accelerator}: ${JSON.stringify(answer)}`);
   return answer.pressed;
+}
+
+export async function windowsShown(dataDir: string): Promise<WindowView[]> {
+  const answer = await control(dataDir, { op: 'windows' });
+  if (!answer.ok || !('windows' in answer)) throw new Error(`no window list: ${JSON.stringify(answer)}`);
+  return answer.windows;
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answerControl, startHeadlessControl } from './control';
 import { createHeadlessShortcuts, createHeadlessTrayHost } from './inMemory';
+import { createHeadlessWindowHost } from './windows';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -22,13 +23,28 @@ function setup() {
   ]);
   shortcuts.register('CommandOrControl+.', cleared);
   const moveCursor = vi.fn();
-  return { deps: { tray, shortcuts, displays: { moveCursor } }, cleared, moveCursor };
+  // Windows without a browser keep their state, which is all the hook tells.
+  const windows = createHeadlessWindowHost({ log: quiet, pageRoot: tmpdir(), chromiumPath: null });
+  return { deps: { tray, shortcuts, displays: { moveCursor }, windows }, cleared, moveCursor, windows };
 }
 
 describe('headless control', () => {
   const homes: string[] = [];
   afterEach(() => {
     for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('tells every window as a desktop would show it, in the order they were made', async () => {
+    const { deps, windows } = setup();
+    const pill = windows.createWindow({ page: 'indicator', role: 'status-pill', bounds: { x: 876, y: 0, width: 168, height: 16 } });
+    const glow = windows.createWindow({ page: 'companion', role: 'companion', bounds: { x: -66, y: 10, width: 132, height: 132 } });
+    glow.showInactive();
+    pill.destroy();
+    expect(answerControl('{"op":"windows"}', deps)).toEqual({
+      ok: true,
+      windows: [{ page: 'companion', role: 'companion', bounds: { x: -66, y: 10, width: 132, height: 132 }, visible: true, clickThrough: true }],
+    });
+    await windows.close();
   });
 
   it('tells the menu without its handlers, presses items and shortcuts, and moves the cursor', () => {

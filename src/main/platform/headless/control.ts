@@ -1,16 +1,18 @@
 // The headless runtime's test hook: with VELMORA_DESKTOP_HEADLESS_CONTROL=1 it
 // listens on a local socket in the data folder (owner-only) where a test or a
 // developer's script can read the tray's menu and press its items, and press
-// a held global shortcut, as a student would on a real desktop, and move the
-// simulated cursor. One JSON
+// a held global shortcut, as a student would on a real desktop, move the
+// simulated cursor, and see the program's windows as a desktop would show
+// them (page, role, bounds, shown or not). One JSON
 // request per line, one JSON answer per line.
 
 import { chmodSync, existsSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { TrayMenuItem } from '../port';
+import type { PageName, Rect, TrayMenuItem, WindowRole } from '../port';
 import type { HeadlessDisplays } from './displays';
 import type { HeadlessShortcuts, HeadlessTrayHost } from './inMemory';
 import type { HeadlessLog } from './log';
+import type { HeadlessWindowHost } from './windows';
 
 export const CONTROL_ENV = 'VELMORA_DESKTOP_HEADLESS_CONTROL';
 
@@ -35,11 +37,22 @@ export type ControlRequest =
   | { op: 'tray' }
   | { op: 'pressTray'; path: string[] }
   | { op: 'pressShortcut'; accelerator: string }
-  | { op: 'moveCursor'; x: number; y: number };
+  | { op: 'moveCursor'; x: number; y: number }
+  | { op: 'windows' };
+
+/** A window as the hook tells it, in the order the windows were made. */
+export interface WindowView {
+  page: PageName;
+  role: WindowRole;
+  bounds: Rect;
+  visible: boolean;
+  clickThrough: boolean;
+}
 
 export type ControlAnswer =
   | { ok: true; toolTip: string; menu: MenuItemView[] }
   | { ok: true; pressed: boolean }
+  | { ok: true; windows: WindowView[] }
   | { ok: true }
   | { ok: false; error: string };
 
@@ -56,6 +69,7 @@ export interface ControlDeps {
   tray: HeadlessTrayHost;
   shortcuts: HeadlessShortcuts;
   displays: Pick<HeadlessDisplays, 'moveCursor'>;
+  windows: Pick<HeadlessWindowHost, 'allWindows'>;
 }
 
 function isStringList(value: unknown): value is string[] {
@@ -89,6 +103,14 @@ export function answerControl(line: string, deps: ControlDeps): ControlAnswer {
       }
       deps.displays.moveCursor({ x, y });
       return { ok: true };
+    case 'windows':
+      return {
+        ok: true,
+        windows: deps.windows.allWindows().map((win) => {
+          const { role, bounds, visible, clickThrough } = win.state();
+          return { page: win.page, role, bounds, visible, clickThrough };
+        }),
+      };
     default:
       return { ok: false, error: 'unknown op' };
   }

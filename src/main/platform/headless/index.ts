@@ -162,7 +162,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   let control: HeadlessControl | null = null;
   const startControl = (): void => {
     if (control || env[CONTROL_ENV] !== '1') return;
-    control = startHeadlessControl(localSocketPath(dataDir, 'control'), { tray, shortcuts, displays }, log);
+    control = startHeadlessControl(localSocketPath(dataDir, 'control'), { tray, shortcuts, displays, windows }, log);
   };
 
   let disposed: Promise<void> | null = null;
