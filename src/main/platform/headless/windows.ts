@@ -345,6 +345,18 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       });
     };
 
+    /** Queues a message, dropping the oldest (with one warning) once `MAX_PENDING_SENDS` wait. */
+    const hold = (queue: Array<[string, unknown]>, message: string, payload: unknown, warning: string): void => {
+      if (queue.length >= MAX_PENDING_SENDS) {
+        queue.shift();
+        if (!warnedOverflow) {
+          warnedOverflow = true;
+          log.warn(warning, { page });
+        }
+      }
+      queue.push([message, payload]);
+    };
+
     // Messages waiting for the page, taken as one batch per round trip. A
     // round trip costs far more than a message (Playwright captures a stack
     // for every call), so one per message let a steady stream of sends (a tab
@@ -356,14 +368,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
         batch = [];
         batchFor = target;
       }
-      if (batch.length >= MAX_PENDING_SENDS) {
-        batch.shift();
-        if (!warnedOverflow) {
-          warnedOverflow = true;
-          log.warn('page not keeping up; oldest queued messages dropped', { page });
-        }
-      }
-      batch.push([message, payload]);
+      hold(batch, message, payload, 'page not keeping up; oldest queued messages dropped');
       // Rides along with the batch a link of the chain already waits to take.
       if (batch.length > 1) return;
       const gen = generation;
@@ -545,14 +550,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
           deliver(loaded, message, payload);
           return;
         }
-        if (pending.length >= MAX_PENDING_SENDS) {
-          pending.shift();
-          if (!warnedOverflow) {
-            warnedOverflow = true;
-            log.warn('page still loading; oldest queued messages dropped', { page });
-          }
-        }
-        pending.push([message, payload]);
+        hold(pending, message, payload, 'page still loading; oldest queued messages dropped');
       },
       onMessage(listener): Unsubscribe {
         if (destroyed) return () => undefined;
