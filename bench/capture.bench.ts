@@ -6,7 +6,9 @@
 // registry, validation and the overlay hand-off. The bare server is a child
 // process too, so both sides pay the same for crossing processes, which on a
 // busy machine would otherwise count against the app alone. The ratios of the
-// medians are printed at the end; the mark's goal is under 3×.
+// medians are printed at the end. A headless mark is answered once its overlay
+// page has taken it (a page that does not answer counts as down), so the
+// ring's road holds one round trip to Chromium, which the bare server has not.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

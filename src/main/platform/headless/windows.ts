@@ -376,9 +376,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       // failed delivery (page gone, payload not serialisable) is dropped; one
       // that does not settle in time marks the page down.
       deliveries = deliveries.then(async () => {
-        // Taken after the current task, so the reply to the command that sent
-        // it goes out first, and everything sent meanwhile rides along.
-        await new Promise((resolve) => setImmediate(resolve));
+        // Taken when this link's turn comes: everything sent meanwhile rides along.
         const taken = batch;
         batch = [];
         if (taken.length === 0 || gen !== generation || loaded !== target) return false;
