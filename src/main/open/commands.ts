@@ -1,0 +1,9 @@
+// `act.open` on the executor's road: its reply is the opener's own, given as
+// soon as the target is handed to the system; the opener emits the event.
+
+import type { ActOpenCommand, CommandReply } from '../../shared/protocol';
+import type { CommandHandler } from '../bridge/registry';
+
+export function openHandlers(deps: { performOpen(command: ActOpenCommand): CommandReply }): [CommandHandler<'act.open'>] {
+  return [{ type: 'act.open', handle: (command) => deps.performOpen(command) }];
+}
