@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COMMAND_TYPES } from '../shared/protocol';
+import { COMMAND_TYPES, MACOS_ONLY } from '../shared/protocol';
 import { createApp, type App } from './app';
 import { configureLogging, resetLogging } from './logging';
 import { createHeadlessPlatform, type HeadlessPlatform } from './platform/headless';
@@ -89,25 +89,32 @@ describe('the move to Applications', () => {
 });
 
 describe('commands', () => {
-  it('hello offers exactly the registered commands, and an act without a handler answers "not-available"', async () => {
-    const booted = start([], async () => undefined);
+  it.each([
+    ['Linux', {}, COMMAND_TYPES.filter((type) => !(MACOS_ONLY as readonly string[]).includes(type)), []],
+    ['a simulated macOS', { VELMORA_DESKTOP_HEADLESS_PLATFORM: 'darwin' }, [...COMMAND_TYPES], ['act.scroll.lines']],
+  ])('on %s hello offers every command and feature of the platform, each carried out', async (_, env, commands, features) => {
+    const booted = start([], async () => undefined, env);
     await booted.boot();
     const port = (JSON.parse(lines.find((line) => line.includes('[main] ready {'))!.replace(/^.*?ready /, '')) as { port: number }).port;
     const token = readFileSync(join(home, 'Velmora', 'dev-token'), 'utf8').trim();
     const headers = { Authorization: `Bearer ${token}`, Origin: 'http://localhost:5173' };
     const hello = (await (await fetch(`http://127.0.0.1:${port}/v1/hello`, { headers })).json()) as { commands: string[]; features: string[] };
-    // No act is carried out in this build yet: every other command is, on every platform.
-    expect(hello.commands).toEqual(COMMAND_TYPES.filter((type) => !type.startsWith('act.')));
-    expect(hello.features).toEqual([]);
+    expect(hello.commands).toEqual(commands);
+    expect(hello.features).toEqual(features);
+  });
+
+  it('refuses a key act off macOS with its own text and an id, never "not available"', async () => {
+    const booted = start([], async () => undefined);
+    await booted.boot();
+    const port = (JSON.parse(lines.find((line) => line.includes('[main] ready {'))!.replace(/^.*?ready /, '')) as { port: number }).port;
+    const token = readFileSync(join(home, 'Velmora', 'dev-token'), 'utf8').trim();
     const reply = await fetch(`http://127.0.0.1:${port}/v1/command`, {
       method: 'POST',
-      headers: { ...headers, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${token}`, Origin: 'http://localhost:5173', 'Content-Type': 'application/json' },
       body: JSON.stringify({ type: 'act.key', key: 'escape' }),
     });
     expect(reply.status).toBe(200);
-    expect(await reply.text()).toBe(
-      '{"ok":false,"dropped":"not-available","detail":"Velmora cannot press keys in the student\'s app yet in this build. Nothing was pressed. Ask the student to press the key."}',
-    );
+    expect(await reply.json()).toEqual({ ok: false, dropped: 'key-refused', detail: 'No key was pressed: pressing keys is only built for macOS so far.', id: expect.any(String) });
   });
 });
 

@@ -5,8 +5,12 @@
 // backwards.
 
 import { randomUUID } from 'node:crypto';
+import { createAiming, createStudentAppMemory } from './actions/aim';
+import { actHandlers } from './actions/commands';
+import { createKeyboard } from './actions/keyboard';
+import { readOwnWindowState } from './actions/ownWindows';
+import { createPointer } from './actions/pointer';
 import { createAutomationRunner } from './actions/runner';
-import { createStudentAppMemory } from './actions/aim';
 import { createAppSwitchWatch } from './appswitch/watch';
 import { generateLaunchToken } from './bridge/auth';
 import { createCommandExecutor } from './bridge/commands';
@@ -23,6 +27,7 @@ import { createFrameCapture } from './capture/capture';
 import { captureHandlers } from './capture/commands';
 import { displayInfos } from './capture/displays';
 import { createFrameRegistry } from './capture/frames';
+import { createScreenWatcher } from './capture/watch';
 import { loadConfig } from './config';
 import { createCompanion } from './companion/companion';
 import { probeContext } from './context/probe';
@@ -36,6 +41,9 @@ import { createLifecycle, END_START } from './lifecycle';
 import { logger, logPath } from './logging';
 import { offerMoveToApplications } from './moveToApplications';
 import { nudgeHandlers } from './nudge/commands';
+import { openHandlers } from './open/commands';
+import { createTargetResolver, realBundleIdOf } from './open/environment';
+import { createOpener } from './open/open';
 import { createNudgeCard } from './nudge/nudge';
 import { markHandlers } from './overlay/commands';
 import { reactToAppState, reactToFrontSwitch } from './overlay/reactions';
@@ -44,7 +52,7 @@ import { createPermissions } from './permissions/permissions';
 import { createPermissionRequests } from './permissions/requests';
 import { createPointing } from './pointing/pointing';
 import { assetPath } from './paths';
-import type { Platform, Unsubscribe } from './platform/port';
+import type { Platform, Point, Unsubscribe } from './platform/port';
 import { sessionHandlers } from './sessionContext/commands';
 import { createSessionContextStore, observeWindowCreation, publishSessionContextToIndicator } from './sessionContext/sessionContext';
 import { createShortcuts } from './shortcuts';
@@ -194,10 +202,43 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     emitEvent,
   });
 
-  // --- desktop acts: the osascript runner, the student's last app, and the
-  // watch that keeps it (the acts aim through these when they arrive)
+  // --- desktop acts: the osascript runner, the student's last app and the
+  // watch that keeps it, the aim, the screen watch around each act, the acts
+  // themselves and the opener
   const runner = createAutomationRunner({ launcher: platform.processes, system, log: logger('actions/type') });
   const studentApps = createStudentAppMemory();
+  const aiming = createAiming({
+    log: logger('actions/type'),
+    memory: studentApps,
+    frontEffects: () => runner.frontEffects(),
+    promptForAccessibility: () => void system.isTrustedAccessibilityClient(true),
+  });
+  const screenWatch = createScreenWatcher({
+    log: logger('capture/watch'),
+    canCapture: () => permissions.snapshot().screen === 'granted' && !permissions.screenCaptureNeedsRestart(),
+    capturer: platform.capturer,
+    displays: platform.displays,
+    ownWindows: () =>
+      windows.allWindows().map((window) => ({ bounds: window.getBounds(), visible: window.isVisible(), overlay: overlays.isOverlayWindow(window) })),
+    pulsingMarks: (displayId) => overlays.pulsingMarks(displayId),
+  });
+  // The companion and pointing mode arrive with their own services; until
+  // then an errand goes nowhere and the student is never pointing.
+  const sendCompanionTo = (_point: Point, _holdMs?: number): void => undefined;
+  const isPointing = (): boolean => false;
+  const actsDeps = { log: logger('actions/type'), runner, aiming, sendCompanionTo };
+  const keyboard = createKeyboard({ ...actsDeps, clipboard: platform.clipboard });
+  const pointer = createPointer(actsDeps);
+  const opener = createOpener({
+    log: logger('open'),
+    resolve: createTargetResolver({ platform: os, home: () => app.homeDir(), applicationFolders: () => platform.shell.applicationFolders() }),
+    bundleIdOf: realBundleIdOf,
+    shell: platform.shell,
+    noteAppOpened: (opened) => studentApps.noteAppOpened(opened),
+    forgetAppOpened: (opened) => studentApps.forgetAppOpened(opened),
+    cue: (name) => sound.cue(name),
+    emitEvent: (name, payload) => emitEvent(name, payload),
+  });
   const appSwitch = createAppSwitchWatch({
     log: logger('appswitch'),
     platform: os,
@@ -245,6 +286,18 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
       armGestures: (reason) => gestures.armGestures(reason),
       captureFrames: (request) => capture.captureFrames(request),
       noteLooking: () => state.noteLooking(),
+    }),
+    ...openHandlers({ performOpen: (command) => opener.performOpen(command) }),
+    ...actHandlers({
+      keyboard,
+      pointer,
+      watchScreen: (displayId) => screenWatch.watchScreen(displayId),
+      readOwnWindows: () => readOwnWindowState(windows.allWindows(), isPointing()),
+      cursor: () => platform.displays.cursor(),
+      frames,
+      displays: platform.displays,
+      overlayShowing: () => overlays.overlayShowing(),
+      clearAnnotations: () => overlays.clearAnnotations(),
     }),
   );
   const executor = createCommandExecutor({

@@ -495,7 +495,6 @@ export type DroppedCode =
   | 'stale-frame'
   | 'unknown-display'
   | 'no-subscriber'
-  | 'not-available'
   | 'target-not-found'
   | 'type-refused'
   | 'clipboard-refused'

@@ -13,10 +13,9 @@ const FEATURE_COMMAND: Record<Feature, CommandType> = {
 const macosOnly: ReadonlySet<string> = new Set(MACOS_ONLY);
 
 /**
- * The registered commands offered on `platform`, in catalogue order. A command
- * without a handler is validated but answers "not-available", so hello leaves
- * it out and the tab does not plan with it; the macOS-only acts are refused
- * elsewhere with their own texts, and left out there too.
+ * The registered commands offered on `platform`, in catalogue order. The
+ * macOS-only acts are refused elsewhere with their own texts, and left out
+ * there.
  */
 export function commandsFor(platform: string, registered: ReadonlySet<string>): CommandType[] {
   const offered = platform === 'darwin' ? COMMAND_TYPES : COMMAND_TYPES.filter((type) => !macosOnly.has(type));

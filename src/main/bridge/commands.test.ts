@@ -24,7 +24,6 @@ afterEach(() => {
 describe('the shared road', () => {
   it.each<[string, Command, AnyHandler[]]>([
     ['a command with a handler', { type: 'session.begin' }, [{ type: 'session.begin', handle: () => ({ ok: true }) }]],
-    ['a command without one', { type: 'nudge.clear' }, []],
     ['a mark on a frame never issued', { type: 'annotate.ring', rect: { x: 0, y: 0, w: 0.1, h: 0.1 }, frame: { frameId: 'f', displayId: '1' } }, []],
     ['an act', { type: 'act.key', key: 'tab' }, [{ type: 'act.key', act: true, handle: async () => ({ ok: true, kind: 'key', target: 'Notes', outcome: 'pressed' }) }]],
   ])('notes %s before anything else', async (_name, command, handlers) => {
@@ -89,27 +88,10 @@ describe('the frame gate', () => {
 
 });
 
-describe('commands not in this build', () => {
-  it.each<Command>([
-    { type: 'stage.command', text: 'ls' },
-    { type: 'nudge.show', id: 'n', text: 't', tone: 'nudge' },
-    { type: 'nudge.clear' },
-    { type: 'act.open', target: 'Notes', kind: 'app' },
-    { type: 'act.type', text: 'secret words' },
-    { type: 'act.clipboard', text: 'secret words', label: 'snippet' },
-    { type: 'act.scroll', direction: 'down', pages: 1 },
-    { type: 'act.find', phrase: 'secret words' },
-    { type: 'act.paste', text: 'secret words', label: 'snippet' },
-    { type: 'act.key', key: 'escape' },
-    { type: 'act.click', frame: { frameId: 'f', displayId: '1' }, x: 0.5, y: 0.5, target: 'Save' },
-  ])('$type answers "not-available" with a full sentence and does nothing', async (command) => {
+describe('a command without a handler', () => {
+  it('takes a command without a handler for a wiring fault, after noting it', async () => {
     const s = setup();
-    const reply = await s.executeCommand(command);
-    expect(Object.keys(reply)).toEqual(['ok', 'dropped', 'detail']);
-    expect(reply).toMatchObject({ ok: false, dropped: 'not-available' });
-    const detail = (reply as { detail: string }).detail;
-    expect(detail).toMatch(/^Velmora cannot .+ yet in this build\. Nothing was [a-z ]+\.( [A-Z].*\.)?$/);
-    expect(detail).not.toContain('secret');
+    await expect(s.executeCommand({ type: 'nudge.clear' })).rejects.toThrow('no handler is registered for nudge.clear');
     expect(s.calls).toEqual(['noteCommand']);
   });
 });

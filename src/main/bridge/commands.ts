@@ -11,7 +11,6 @@ import type {
   CaptureErrorCode,
   Command,
   CommandReply,
-  CommandType,
   DroppedCode,
   FrameRef,
 } from '../../shared/protocol';
@@ -19,7 +18,7 @@ import type { CueName } from '../../shared/sound';
 import type { FrameStatus } from '../capture/frames';
 import type { Logger } from '../logging';
 import type { ActResult, CommandContext, CommandRegistry } from './registry';
-import { notAvailableDetail, STALE_FRAME_DETAIL, tooOldFrameDetail, UNKNOWN_FRAME_DETAIL } from './replyTexts';
+import { STALE_FRAME_DETAIL, tooOldFrameDetail, UNKNOWN_FRAME_DETAIL } from './replyTexts';
 
 export type { CaptureErrorCode, CommandReply, DroppedCode };
 
@@ -71,10 +70,6 @@ export function createCommandExecutor(deps: CommandExecutorDeps): CommandExecuto
   const newId = deps.newId ?? randomUUID;
   const context: CommandContext = { log, newId };
 
-  function notAvailable(type: CommandType): CommandReply {
-    return { ok: false, dropped: 'not-available', detail: notAvailableDetail(type) };
-  }
-
   /** Null when the frame is current; otherwise the refusal to send. */
   function frameGate(frame: FrameRef): CommandReply | null {
     const status = frames.frameStatus(frame);
@@ -109,9 +104,8 @@ export function createCommandExecutor(deps: CommandExecutorDeps): CommandExecuto
     async executeCommand(command) {
       deps.state.noteCommand();
       const handler = deps.registry.handlerFor(command.type);
-      // Validated but not carried out in this build: refuse plainly rather
-      // than pretend, so the tab tells the student what to do instead.
-      if (handler === undefined) return notAvailable(command.type);
+      // Every command has its handler; a missing one is a wiring fault, answered 500.
+      if (handler === undefined) throw new Error(`no handler is registered for ${command.type}`);
       if (handler.act === true) {
         const id = newId();
         return act(id, handler.handle(command as never, { ...context, id }));

@@ -1,7 +1,7 @@
 // The command registry: each area registers the handlers of its own commands,
 // and what is registered on this platform is what the app offers. Hello's
-// `commands` and `features` are read from here, and a command with no handler
-// answers "not-available", so the three can never disagree.
+// `commands` and `features` are read from here, so the two can never
+// disagree; a command with no handler is a wiring fault.
 //
 // Adding a command is its validator (src/main/bridge/validation/) plus one
 // handler in its area's folder,

@@ -1,8 +1,6 @@
 // The sentences the executor's own refusals tell the tab. Kept apart from the
 // road so a text can be read and changed without reading the code around it.
 
-import type { CommandType } from '../../shared/protocol';
-
 export const STALE_FRAME_DETAIL =
   'A newer capture of that display has already been taken, so these coordinates describe a screen the student has moved on from. Capture again and redraw.';
 /** A frame still current but past its age limit: the cause is time, not a newer capture. */
@@ -25,24 +23,3 @@ export const STAGED_WHILE_DOWN_DETAIL =
   'The staged panel is restarting, so the student does not see this item yet. It is kept and shows in the panel as soon as the panel is back; do not stage it again.';
 export const NUDGE_WHILE_DOWN_DETAIL =
   'The nudge card is restarting, so the student does not see this nudge yet. It shows as soon as the card is back, for what is left of its time to live.';
-
-/** What each command would have done, for its not-available reply while no handler carries it out. */
-const NOT_AVAILABLE: Partial<Record<CommandType, [doWhat: string, nothingWas: string, instead: string]>> = {
-  'stage.command': ['stage a command for the student to copy', 'staged', 'Show the command in the chat instead.'],
-  'stage.text': ['stage text for the student to copy', 'staged', 'Show the text in the chat instead.'],
-  'nudge.show': ['show nudge cards', 'shown', 'Say it in the chat instead.'],
-  'nudge.clear': ['show or clear nudge cards', 'cleared', 'No card is on screen.'],
-  'act.open': ['open apps, links or files', 'opened', 'Ask the student to open it.'],
-  'act.type': ['type into the student\'s app', 'typed', 'Ask the student to type it.'],
-  'act.clipboard': ['put text on the clipboard', 'copied', 'Show the text in the chat for the student to copy.'],
-  'act.scroll': ['scroll the student\'s app', 'scrolled', 'Ask the student to scroll.'],
-  'act.find': ['search in the student\'s app', 'searched for', 'Ask the student to search.'],
-  'act.paste': ['paste into the student\'s app', 'pasted', 'Ask the student to paste it.'],
-  'act.key': ['press keys in the student\'s app', 'pressed', 'Ask the student to press the key.'],
-  'act.click': ['click in the student\'s app', 'clicked', 'Ask the student to click it.'],
-};
-
-export function notAvailableDetail(type: CommandType): string {
-  const [doWhat, nothingWas, instead] = NOT_AVAILABLE[type] ?? ['carry out this command', 'done', ''];
-  return `Velmora cannot ${doWhat} yet in this build. Nothing was ${nothingWas}.${instead === '' ? '' : ` ${instead}`}`;
-}

@@ -323,6 +323,8 @@ export interface Shell {
   showItemInFolder(path: string): void;
   /** The name of the app that handles https links, or '' when unknown. */
   defaultBrowserName(): string;
+  /** The folders installed applications are found in, searched in this order (macOS). */
+  applicationFolders(): string[];
 }
 
 // ---------------------------------------------------------------------------

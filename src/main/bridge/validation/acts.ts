@@ -61,13 +61,17 @@ export function hasControlCharacter(text: string): boolean {
   return false;
 }
 
-/** The control characters a paste may not keep: all of them but tab and line feed. */
-export function hasPastableControlCharacter(text: string): boolean {
+/** The first control character a paste may not keep (all of them but tab and line feed), or null. */
+export function firstUnpastableCharacter(text: string): number | null {
   for (let i = 0; i < text.length; i += 1) {
     const unit = text.charCodeAt(i);
-    if ((unit <= 0x1f && unit !== 0x09 && unit !== 0x0a) || unit === 0x7f) return true;
+    if ((unit <= 0x1f && unit !== 0x09 && unit !== 0x0a) || unit === 0x7f) return unit;
   }
-  return false;
+  return null;
+}
+
+export function hasPastableControlCharacter(text: string): boolean {
+  return firstUnpastableCharacter(text) !== null;
 }
 
 /** Tested on the raw value, so a trailing newline that trimming would hide still counts. */

@@ -1,6 +1,7 @@
 // Clipboard and shell over Electron's `clipboard`, `shell` and `app`.
 
 import { app, clipboard, shell } from 'electron';
+import { macApplicationFolders } from '../node/applicationFolders';
 import type { Clipboard, Shell } from '../port';
 
 /** Electron's clipboard is asynchronous, as the port's is. The text itself never reaches a log line. */
@@ -24,5 +25,6 @@ export function createElectronShell(): Shell {
         return '';
       }
     },
+    applicationFolders: () => macApplicationFolders(app.getPath('home')),
   };
 }

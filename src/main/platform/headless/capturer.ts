@@ -3,7 +3,8 @@
 // dock), so the same layout captures to the same bytes on every run and every
 // machine, and two displays never look alike.
 
-import type { CapturedScreen, PlatformDisplay, Point, ScreenCapturer, Size } from '../port';
+import type { CapturedScreen, PlatformDisplay, ScreenCapturer, Size } from '../port';
+import type { InputMarks } from './simulatedMac';
 import { RgbaPicture } from './picture';
 
 type Rgb = readonly [number, number, number];
@@ -107,19 +108,21 @@ function drawWindow(canvas: Canvas, random: () => number, x: number, y: number, 
 
 /** Where input reached the simulated desktop: each input changes the picture there. */
 export interface InputMarkSource {
-  inputMarks(): { count: number; points: readonly Point[] };
+  inputMarks(): InputMarks;
 }
 
-/** Side of the square that marks where an input landed, in display points. */
-const MARK_SIZE = 24;
+const NO_MARKS: InputMarks = { count: 0, marks: [] };
+
+/** A spot's side, as a share of the display's width: large enough to change several blocks of any fingerprint. */
+const SPOT_SHARE = 1 / 12;
 
 /**
- * The simulated desktop of one display, drawn directly at `size`, with a
- * square at each input point on it (global screen points). The square's
- * colour steps with the input's number, so a repeated input at one spot
- * still changes the picture.
+ * The simulated desktop of one display, drawn directly at `size`, with each
+ * input's mark on it (global screen points). A mark's colour steps with the
+ * input's number, dark and light in turn, so a repeated input at one spot
+ * still changes the picture's brightness there.
  */
-export function renderDesktop(display: PlatformDisplay, size: Size, inputs: { count: number; points: readonly Point[] } = { count: 0, points: [] }): RgbaPicture {
+export function renderDesktop(display: PlatformDisplay, size: Size, inputs: InputMarks = NO_MARKS): RgbaPicture {
   const { width, height } = size;
   if (width <= 0 || height <= 0) return RgbaPicture.empty();
   const dw = display.bounds.width;
@@ -169,12 +172,15 @@ export function renderDesktop(display: PlatformDisplay, size: Size, inputs: { co
     canvas.rect(dockX + gap + i * (icon + gap), dockY + gap, icon, icon, hsl((hue + i * 53) % 360, 0.6, 0.55));
   }
 
-  const first = inputs.count - inputs.points.length;
-  inputs.points.forEach((point, i) => {
-    const x = point.x - display.bounds.x;
-    const y = point.y - display.bounds.y;
-    if (x < 0 || y < 0 || x >= dw || y >= dh) return;
-    canvas.rect(x - MARK_SIZE / 2, y - MARK_SIZE / 2, MARK_SIZE, MARK_SIZE, hsl(((first + i) * 47) % 360, 0.85, 0.45));
+  const first = inputs.count - inputs.marks.length;
+  const spot = dw * SPOT_SHARE;
+  inputs.marks.forEach((mark, i) => {
+    const n = first + i;
+    const color = hsl((n * 47) % 360, 0.85, n % 2 === 0 ? 0.3 : 0.65);
+    const x = mark.x - display.bounds.x;
+    const y = mark.y - display.bounds.y;
+    if (mark.kind === 'band') canvas.rect(x, y, mark.w, mark.h, color);
+    else if (x >= 0 && y >= 0 && x < dw && y < dh) canvas.rect(x - spot / 2, y - spot / 2, spot, spot, color);
   });
   return new RgbaPicture(width, height, data);
 }
@@ -187,7 +193,7 @@ export function createHeadlessCapturer(displays: { all(): PlatformDisplay[] }, i
   // picture (and the JPEGs it has encoded) is drawn once and reused.
   const pictures = new Map<string, RgbaPicture>();
   const pictureOf = (display: PlatformDisplay, size: Size): RgbaPicture => {
-    const marks = inputs?.inputMarks() ?? { count: 0, points: [] };
+    const marks = inputs?.inputMarks() ?? NO_MARKS;
     const key = `${display.id}:${display.bounds.x},${display.bounds.y}:${display.bounds.width}x${display.bounds.height}:${size.width}x${size.height}:${marks.count}`;
     let picture = pictures.get(key);
     if (!picture) {

@@ -3,8 +3,11 @@
 // on. Nothing here opens anything on the machine.
 
 import { chmod, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { macApplicationFolders } from '../node/applicationFolders';
 import type { Clipboard, Dialogs, GlobalShortcuts, QuestionBox, Shell, Tray, TrayHost, TrayMenuItem } from '../port';
 import { parseAccelerator } from './accelerator';
+import { createJournal } from './journal';
 import type { HeadlessLog } from './log';
 
 export interface HeadlessShortcuts extends GlobalShortcuts {
@@ -192,19 +195,38 @@ function loggableUrl(url: string): string {
   }
 }
 
-export function createHeadlessShell(log: HeadlessLog): Shell {
+export interface HeadlessShellOptions {
+  /** VELMORA_DESKTOP_HEADLESS_OPEN_JOURNAL: every link opened, path opened and file revealed, as JSON lines. */
+  openJournal?: string;
+  /** Default: the macOS folders under this user's home. */
+  applicationFolders?: () => string[];
+  /** Opens an application bundle (the simulated macOS); answers '' or an error text. */
+  openApplication?: (path: string) => string;
+}
+
+/**
+ * Nothing is opened on the machine; each open is logged and, with a journal
+ * file, recorded there. A link is recorded like its log line, without its
+ * query or fragment, since the web app's own link carries the launch token.
+ */
+export function createHeadlessShell(log: HeadlessLog, options: HeadlessShellOptions = {}): Shell {
+  const journal = createJournal(options.openJournal, 'headless: the open journal', log);
   return {
     openExternal(url) {
       log.info('would open a link (headless: nothing opened)', { url: loggableUrl(url) });
+      journal.write({ kind: 'link', url: loggableUrl(url) });
       return Promise.resolve();
     },
     openPath(path) {
       log.info('would open a path (headless: nothing opened)', { path });
-      return Promise.resolve('');
+      journal.write({ kind: 'open', path });
+      return Promise.resolve(options.openApplication?.(path) ?? '');
     },
     showItemInFolder(path) {
       log.info('would reveal a file (headless: nothing opened)', { path });
+      journal.write({ kind: 'reveal', path });
     },
     defaultBrowserName: () => '',
+    applicationFolders: () => options.applicationFolders?.() ?? macApplicationFolders(homedir()),
   };
 }

@@ -37,6 +37,8 @@ export { isValidAccelerator, parseAccelerator } from './accelerator';
 
 export const DEBUG_PORT_ENV = 'VELMORA_DESKTOP_HEADLESS_DEBUG_PORT';
 export const CLIPBOARD_FILE_ENV = 'VELMORA_DESKTOP_HEADLESS_CLIPBOARD_FILE';
+/** Every link opened, path opened and file revealed, one JSON line each (owner-only). */
+export const OPEN_JOURNAL_ENV = 'VELMORA_DESKTOP_HEADLESS_OPEN_JOURNAL';
 
 /** The single-instance claim in the data folder. */
 const LOCK_CLAIM_FILE = 'instance.lock';
@@ -115,10 +117,6 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
           env,
           log,
           fallback: launcher,
-          noWindowPoint: () => {
-            const { bounds } = displays.primary();
-            return { x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 2) };
-          },
         })
       : null;
   const debugPort = debugPortFrom(env, log);
@@ -219,7 +217,11 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     tray,
     dialogs: createHeadlessDialogs(writeDialog),
     clipboard: createHeadlessClipboard(log, env[CLIPBOARD_FILE_ENV] || undefined),
-    shell: createHeadlessShell(log),
+    shell: createHeadlessShell(log, {
+      openJournal: env[OPEN_JOURNAL_ENV] || undefined,
+      ...(mac ? { openApplication: (path: string) => mac.openApplication(path) } : {}),
+      ...(mac?.applicationFolders() ? { applicationFolders: () => mac.applicationFolders() ?? [] } : {}),
+    }),
     processes: mac?.launcher ?? launcher,
     system: mac ? { ...createHeadlessSystem(env), ...mac.system } : createHeadlessSystem(env),
     dispose,

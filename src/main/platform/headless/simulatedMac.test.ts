@@ -37,7 +37,6 @@ function simulate(env: Record<string, string> = {}, maxJournalBytes?: number) {
     log,
     fallback,
     ownPid: OWN_PID,
-    noWindowPoint: () => ({ x: 960, y: 540 }),
     pollMs: 10,
     ...(maxJournalBytes ? { maxJournalBytes } : {}),
   });
@@ -117,7 +116,7 @@ describe('System Events', () => {
     for (let i = 0; i < 4; i++) await runner.sendKeyCode('tab');
     expect(journal()).toHaveLength(2);
     expect(log.warn).toHaveBeenCalledTimes(1);
-    expect(log.warn).toHaveBeenCalledWith('simulated macOS: the input journal is full; later input is not written', { bytes: line.length * 2 });
+    expect(log.warn).toHaveBeenCalledWith('simulated macOS: the input journal is full; later entries are not written', { bytes: line.length * 2 });
   });
 
   it('makes a journal that was readable by others owner-only', async () => {
@@ -212,12 +211,16 @@ describe('grants', () => {
 
 describe('the apps setting', () => {
   it.each([
-    ['[{"name":"A","bundleId":"a.b"}]', [{ name: 'A', bundleId: 'a.b', pid: 40001, window: null, title: '' }]],
-    ['[{"name":"A","bundleId":"","pid":5,"window":{"x":0,"y":0,"w":10,"h":10},"title":"t"}]', [{ name: 'A', bundleId: '', pid: 5, window: { x: 0, y: 0, w: 10, h: 10 }, title: 't' }]],
-    ['[{"name":"A","bundleId":"a"},{"name":"B","bundleId":"b"}]', [
-      { name: 'A', bundleId: 'a', pid: 40002, window: null, title: '' },
-      { name: 'B', bundleId: 'b', pid: 40003, window: null, title: '' },
+    ['[{"name":"A","bundleId":"a.b"}]', [{ name: 'A', bundleId: 'a.b', pid: 40001, window: null, title: '', ignores: [53] }]],
+    [
+      '[{"name":"A","bundleId":"","pid":5,"window":{"x":0,"y":0,"w":10,"h":10},"title":"t","ignores":[121,"Cmd-Up"]}]',
+      [{ name: 'A', bundleId: '', pid: 5, window: { x: 0, y: 0, w: 10, h: 10 }, title: 't', ignores: [121, 'Cmd-Up'] }],
+    ],
+    ['[{"name":"A","bundleId":"a"},{"name":"B","bundleId":"b","ignores":[]}]', [
+      { name: 'A', bundleId: 'a', pid: 40002, window: null, title: '', ignores: [53] },
+      { name: 'B', bundleId: 'b', pid: 40003, window: null, title: '', ignores: [] },
     ]],
+    ['[{"name":"A","bundleId":"a","ignores":[1.5]}]', null],
     ['[]', null],
     ['[{"name":"A"}]', null],
     ['[{"name":"","bundleId":" "}]', null],
@@ -269,8 +272,8 @@ describe('the front file', () => {
 });
 
 describe('the simulated screen', () => {
-  it('changes its picture where input landed', async () => {
-    const { mac, runner } = simulate();
+  it('changes its picture where a click landed and across the front window where keys reached it, not for a key the app ignores', async () => {
+    const { mac, runner, journal } = simulate();
     const displays = createHeadlessDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, label: 'd', rotation: 0, internal: false }]);
     const capturer = createHeadlessCapturer(displays, mac);
     const shot = async () => (await capturer.captureScreens({ width: 1920, height: 1080 }))[0]!.picture.toBitmap();
@@ -284,10 +287,27 @@ describe('the simulated screen', () => {
     expect(pixel(afterSecond, 1700, 950)).not.toEqual(pixel(afterClick, 1700, 950));
     // Far from the click nothing moved.
     expect(pixel(afterClick, 10, 1070)).toEqual(pixel(before, 10, 1070));
-    // Keys land in the front window, 78 % of the way down.
+
+    // Keys change a line across Notes's window (x 100, y 50, 800 × 600), 78 % of the way down.
     await runner.sendKeyCode('tab');
-    expect(mac.inputMarks()).toEqual({ count: 3, points: [{ x: 1700, y: 950 }, { x: 1700, y: 950 }, { x: 500, y: 518 }] });
+    expect(mac.inputMarks().marks.at(-1)).toEqual({ kind: 'band', x: 100, y: 494, w: 800, h: 48 });
+    const afterTab = await shot();
+    expect(pixel(afterTab, 500, 518)).not.toEqual(pixel(afterSecond, 500, 518));
+    // Escape reaches Notes (the journal says so) but Notes shows nothing for it.
+    await runner.sendKeyCode('escape');
+    expect(journal().at(-1)).toEqual({ kind: 'keyCode', app: 'com.apple.Notes', code: 53 });
+    expect(mac.inputMarks().count).toBe(3);
+    expect((await shot()).equals(afterTab)).toBe(true);
     displays.dispose();
+  });
+
+  it('shows nothing for keys sent to an app without a window', async () => {
+    const front = join(dir, 'front');
+    writeFileSync(front, 'com.apple.Terminal');
+    const { mac, runner, journal } = simulate({ [FRONT_FILE_ENV]: front });
+    await runner.runScript(SCRIPTS.KEYSTROKE_SCRIPT, ['ls']);
+    expect(journal()).toEqual([{ kind: 'keystroke', app: 'com.apple.Terminal', text: 'ls' }]);
+    expect(mac.inputMarks()).toEqual({ count: 0, marks: [] });
   });
 
   it('keeps marks of the newest inputs only', async () => {
@@ -295,7 +315,7 @@ describe('the simulated screen', () => {
     for (let i = 0; i < 40; i++) await runner.sendClick({ x: i, y: 0 }, false);
     const marks = mac.inputMarks();
     expect(marks.count).toBe(40);
-    expect(marks.points).toHaveLength(32);
-    expect(marks.points[0]).toEqual({ x: 8, y: 0 });
+    expect(marks.marks).toHaveLength(32);
+    expect(marks.marks[0]).toEqual({ kind: 'spot', x: 8, y: 0 });
   });
 });

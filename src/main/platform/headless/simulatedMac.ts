@@ -12,12 +12,16 @@
 // vector, as on macOS.
 
 import { createHash } from 'node:crypto';
-import { appendFileSync, chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { OWN_BUNDLE_ID } from '../../actions/identity';
 import type { ScriptName } from '../../actions/scripts';
-import type { MediaAccessStatus, Point, ProcessLauncher, RunOptions, RunResult, SystemFacts, Unsubscribe } from '../port';
+import { bundleIdFromPlist } from '../../open/resolve';
+import type { MediaAccessStatus, ProcessLauncher, RunOptions, RunResult, SystemFacts, Unsubscribe } from '../port';
+import { createJournal, MAX_JOURNAL_BYTES } from './journal';
 import type { HeadlessLog } from './log';
 import {
+  APPLICATIONS_ENV,
   appsFromEnv,
   FRONT_FILE_ENV,
   grantsFromEnv,
@@ -34,8 +38,9 @@ export const ACTIVATION_NOTICE = 'NSWorkspaceDidActivateApplicationNotification'
 export const FRONT_FILE_POLL_MS = 100;
 /** Inputs the simulated screen keeps a mark of (the oldest goes first). */
 export const MAX_INPUT_MARKS = 32;
-/** The journal stops growing past this many bytes (8 MiB), with one warning. */
-export const MAX_JOURNAL_BYTES = 8 * 1024 * 1024;
+/** Height of the line that keys change in the front window, in points. */
+export const KEY_BAND_POINTS = 48;
+export { MAX_JOURNAL_BYTES };
 
 /** The first 16 hex digits of each fixed script's SHA-256. */
 export const KNOWN_SCRIPTS: Readonly<Record<string, ScriptName>> = {
@@ -82,11 +87,18 @@ export type JournalEntry =
   | { kind: 'click'; app: string; x: number; y: number; count: number }
   | { kind: 'scroll'; app: string; x: number; y: number; lines: number };
 
+/**
+ * Where an input changed the simulated screen, in global screen points: keys
+ * change a line across the front window (where its text is), a click or a
+ * wheel event the spot it landed on.
+ */
+export type InputMark = { kind: 'band'; x: number; y: number; w: number; h: number } | { kind: 'spot'; x: number; y: number };
+
 export interface InputMarks {
-  /** Inputs so far; changes with every input, so a picture drawn for one count is stale at the next. */
+  /** Inputs that changed the screen so far; a picture drawn for one count is stale at the next. */
   count: number;
-  /** Where the newest inputs landed, in global screen points, oldest first. */
-  points: readonly Point[];
+  /** The newest of them, oldest first. */
+  marks: readonly InputMark[];
 }
 
 export interface SimulatedMacDeps {
@@ -96,8 +108,6 @@ export interface SimulatedMacDeps {
   fallback: ProcessLauncher;
   /** Default: this process's id (the front read of this app reports it). */
   ownPid?: number;
-  /** Where keys land when the front app has no window (the primary display's centre). */
-  noWindowPoint(): Point;
   /** Default `FRONT_FILE_POLL_MS`. */
   pollMs?: number;
   /** Default `MAX_JOURNAL_BYTES`. */
@@ -111,6 +121,10 @@ export interface SimulatedMac {
   system: SimulatedMacSystem;
   /** The app in front now. */
   front(): SimulatedApp;
+  /** Opens an application bundle; '' or the error text, as the shell's openPath answers. */
+  openApplication(bundlePath: string): string;
+  /** The folder of fake application bundles, when one is set. */
+  applicationFolders(): string[] | null;
   inputMarks(): InputMarks;
   /** Stops watching the front file and ends runs still waiting out their time limit. */
   dispose(): void;
@@ -151,17 +165,15 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
   const ownPid = deps.ownPid ?? process.pid;
   const apps = appsFromEnv(env, ownPid, log);
   const grants: Grants = grantsFromEnv(env, log);
-  const own: SimulatedApp = { name: 'Velmora', bundleId: OWN_BUNDLE_ID, pid: ownPid, window: null, title: '' };
+  const own: SimulatedApp = { name: 'Velmora', bundleId: OWN_BUNDLE_ID, pid: ownPid, window: null, title: '', ignores: [] };
   const frontFile = env[FRONT_FILE_ENV] || undefined;
   const journalFile = env[INPUT_JOURNAL_ENV] || undefined;
+  const applicationsFolder = env[APPLICATIONS_ENV] || undefined;
 
   const notices = new Set<(info: Record<string, unknown>) => void>();
   const hanging = new Set<{ timer: ReturnType<typeof setTimeout>; finish: () => void }>();
-  const marks: Point[] = [];
+  const marks: InputMark[] = [];
   let inputCount = 0;
-  let journalBytes = 0;
-  let journalFull = false;
-  let journalFailed = false;
 
   const find = (key: string): SimulatedApp | undefined => {
     const wanted = key.trim().toLowerCase();
@@ -212,38 +224,59 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
   // A watch must not keep the process alive on its own.
   frontPoll?.unref();
 
-  function journal(entry: JournalEntry): void {
-    if (!journalFile || journalFull || journalFailed) return;
-    const line = `${JSON.stringify(entry)}\n`;
-    const bytes = Buffer.byteLength(line);
-    if (journalBytes + bytes > (deps.maxJournalBytes ?? MAX_JOURNAL_BYTES)) {
-      journalFull = true;
-      log.warn('simulated macOS: the input journal is full; later input is not written', { bytes: journalBytes });
-      return;
-    }
-    try {
-      appendFileSync(journalFile, line, { mode: 0o600 });
-      // A journal made before this run may have been readable by others; it holds typed text.
-      if (journalBytes === 0) chmodSync(journalFile, 0o600);
-      journalBytes += bytes;
-    } catch (error) {
-      journalFailed = true;
-      log.warn('simulated macOS: could not write the input journal', { error: error instanceof Error ? error.message : String(error) });
-    }
-  }
+  const inputJournal = createJournal(journalFile, 'simulated macOS: the input journal', log, deps.maxJournalBytes ?? MAX_JOURNAL_BYTES);
+  const journal = (entry: JournalEntry): void => inputJournal.write(entry);
 
-  function landed(entry: JournalEntry, at: Point): void {
+  /** Journals what reached the app; `mark` is where it changed the screen, null when the app showed nothing for it. */
+  function landed(entry: JournalEntry, mark: InputMark | null): void {
     journal(entry);
+    if (!mark) return;
     inputCount += 1;
-    marks.push(at);
+    marks.push(mark);
     if (marks.length > MAX_INPUT_MARKS) marks.shift();
   }
 
-  /** Keys land in the front window, a little below its middle, where a text field most likely is. */
-  const keysPoint = (): Point => {
+  /**
+   * Keys change the line of the front window where a text field most likely
+   * is, 78 % of the way down; an app without a window, or one that ignores
+   * the key (Escape, by default, with nothing to dismiss), shows nothing.
+   */
+  const keysMark = (key: number | string | null): InputMark | null => {
     const window = front.window;
-    return window ? { x: Math.round(window.x + window.w / 2), y: Math.round(window.y + window.h * 0.78) } : deps.noWindowPoint();
+    if (!window || (key !== null && front.ignores.includes(key))) return null;
+    const h = Math.min(window.h, KEY_BAND_POINTS);
+    return { kind: 'band', x: window.x, y: Math.round(window.y + window.h * 0.78 - h / 2), w: window.w, h };
   };
+
+  /** Brings the app forward as macOS would, and writes it to the front file. */
+  function activate(target: SimulatedApp): void {
+    bringForward(target);
+    if (!frontFile) return;
+    try {
+      frontText = `${target.bundleId}\n`;
+      writeFileSync(frontFile, frontText);
+    } catch (error) {
+      log.warn('simulated macOS: could not rewrite the front file', { error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  /**
+   * Opens an application bundle: one whose Info.plist names a simulated app
+   * brings that app to the front; any other readable bundle opens with no
+   * window. A bundle without a readable Info.plist fails as macOS does.
+   */
+  function openApplication(bundlePath: string): string {
+    let text: string;
+    try {
+      text = readFileSync(join(bundlePath, 'Contents', 'Info.plist'), 'utf8');
+    } catch {
+      return 'Failed to open path';
+    }
+    const bundleId = bundleIdFromPlist(text);
+    const target = bundleId === null ? undefined : apps.find((app) => app.bundleId !== '' && app.bundleId.toLowerCase() === bundleId.toLowerCase());
+    if (target) activate(target);
+    return '';
+  }
 
   function answer(name: ScriptName, values: string[]): RunResult {
     const viaSystemEvents = name !== 'ACTIVATE_SCRIPT' && !JXA.includes(name);
@@ -262,35 +295,27 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
       case 'KEYSTROKE_SCRIPT': {
         const text = values[0];
         if (text === undefined) return fail('execution error: Can’t get item 1 of {}. (-1728)');
-        landed({ kind: 'keystroke', app, text }, keysPoint());
+        landed({ kind: 'keystroke', app, text }, keysMark(null));
         return ok();
       }
       case 'KEY_CODE_SCRIPT': {
         const code = values[0]?.trim() ?? '';
         if (!/^\d+$/.test(code)) return fail('execution error: Can’t make the argument into type integer. (-1700)');
-        landed({ kind: 'keyCode', app, code: Number(code) }, keysPoint());
+        landed({ kind: 'keyCode', app, code: Number(code) }, keysMark(Number(code)));
         return ok();
       }
       case 'ACTIVATE_SCRIPT': {
         const target = values[0] === undefined ? undefined : find(values[0]);
         // The journal holds only input, so the identifier goes nowhere but this error.
         if (!target || target.bundleId === '') return fail('execution error: Can’t get application id. (-1728)');
-        bringForward(target);
-        if (frontFile) {
-          try {
-            frontText = `${target.bundleId}\n`;
-            writeFileSync(frontFile, frontText);
-          } catch (error) {
-            log.warn('simulated macOS: could not rewrite the front file', { error: error instanceof Error ? error.message : String(error) });
-          }
-        }
+        activate(target);
         return ok();
       }
       case 'MOUSE_CLICK_SCRIPT': {
         const n = values.length === 3 ? safeInts(values) : null;
         if (!n || (n[2] !== 1 && n[2] !== 2)) return fail('execution error: Error: expected a whole-number x and y and a count of 1 or 2 (-2700)');
         // Without Accessibility macOS drops posted events without a word.
-        if (grants.accessibility) landed({ kind: 'click', app, x: n[0] as number, y: n[1] as number, count: n[2] }, { x: n[0] as number, y: n[1] as number });
+        if (grants.accessibility) landed({ kind: 'click', app, x: n[0] as number, y: n[1] as number, count: n[2] }, { kind: 'spot', x: n[0] as number, y: n[1] as number });
         return ok();
       }
       case 'SCROLL_WHEEL_SCRIPT': {
@@ -300,12 +325,13 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
         if (grants.accessibility) {
           const at = { x: n[0] as number, y: n[1] as number };
           const sign = Math.sign(lines);
-          for (let left = Math.abs(lines); left > 0; left -= 5) landed({ kind: 'scroll', app, ...at, lines: sign * Math.min(left, 5) }, at);
+          for (let left = Math.abs(lines); left > 0; left -= 5) landed({ kind: 'scroll', app, ...at, lines: sign * Math.min(left, 5) }, { kind: 'spot', ...at });
         }
         return ok();
       }
       default: {
-        landed({ kind: 'keys', app, chord: CHORDS[name] as string }, keysPoint());
+        const chord = CHORDS[name] as string;
+        landed({ kind: 'keys', app, chord }, keysMark(chord));
         return ok();
       }
     }
@@ -373,7 +399,9 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     launcher,
     system,
     front: () => front,
-    inputMarks: () => ({ count: inputCount, points: [...marks] }),
+    openApplication,
+    applicationFolders: () => (applicationsFolder ? [applicationsFolder] : null),
+    inputMarks: () => ({ count: inputCount, marks: [...marks] }),
     dispose() {
       if (frontPoll) clearInterval(frontPoll);
       notices.clear();

@@ -11,6 +11,8 @@ export const APPS_ENV = 'VELMORA_DESKTOP_HEADLESS_APPS';
 export const FRONT_FILE_ENV = 'VELMORA_DESKTOP_HEADLESS_FRONT_FILE';
 export const GRANTS_ENV = 'VELMORA_DESKTOP_HEADLESS_GRANTS';
 export const INPUT_JOURNAL_ENV = 'VELMORA_DESKTOP_HEADLESS_INPUT_JOURNAL';
+/** A folder of fake `.app` bundles (each with Contents/Info.plist): the only application folder. */
+export const APPLICATIONS_ENV = 'VELMORA_DESKTOP_HEADLESS_APPLICATIONS';
 
 export interface SimulatedWindow {
   x: number;
@@ -27,6 +29,8 @@ export interface SimulatedApp {
   /** The app's front window, or null when it has none. */
   window: SimulatedWindow | null;
   title: string;
+  /** Keys that reach the app and change nothing on screen: key codes and chord names ("Cmd-Up"). */
+  ignores: (number | string)[];
 }
 
 export interface Grants {
@@ -43,11 +47,14 @@ export interface Grants {
 export const ALL_GRANTED: Grants = { accessibility: true, automation: true, screen: 'granted', microphone: 'granted', timeout: false };
 
 /** A browser, a terminal and an editor, with windows inside a 1920 × 1080 display. */
-export const DEFAULT_APPS: readonly Omit<SimulatedApp, 'pid'>[] = [
+export const DEFAULT_APPS: readonly Omit<SimulatedApp, 'pid' | 'ignores'>[] = [
   { name: 'Safari', bundleId: 'com.apple.Safari', window: { x: 120, y: 60, w: 1280, h: 820 }, title: 'Velmora — Lesson' },
   { name: 'Terminal', bundleId: 'com.apple.Terminal', window: { x: 300, y: 200, w: 900, h: 560 }, title: 'student — zsh — 80×24' },
   { name: 'Code', bundleId: 'com.microsoft.VSCode', window: { x: 200, y: 90, w: 1400, h: 900 }, title: 'main.py — homework' },
 ];
+
+/** What an app ignores unless told otherwise: Escape (key code 53), with nothing open to dismiss. */
+export const DEFAULT_IGNORES: readonly (number | string)[] = [53];
 
 /** Process ids of the simulated apps start here, one apart, skipping this process's own. */
 const FIRST_PID = 40001;
@@ -69,7 +76,7 @@ export function parseApps(text: string, ownPid: number): AppsParse {
   if (!list.ok) return list;
   const apps: SimulatedApp[] = [];
   for (const { at, entry } of list.entries) {
-    const { name, bundleId, pid, window, title } = entry;
+    const { name, bundleId, pid, window, title, ignores } = entry;
     if (typeof name !== 'string' || typeof bundleId !== 'string') return { ok: false, reason: `${at}: name and bundleId must be texts` };
     if (name.trim() === '' && bundleId.trim() === '') return { ok: false, reason: `${at}: needs a name or a bundleId` };
     if (pid !== undefined && (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0)) {
@@ -78,7 +85,10 @@ export function parseApps(text: string, ownPid: number): AppsParse {
     const frame = window === undefined ? null : windowOf(window);
     if (frame === undefined) return { ok: false, reason: `${at}: window must be {x, y, w, h} numbers with a positive size` };
     if (title !== undefined && typeof title !== 'string') return { ok: false, reason: `${at}: title is not a text` };
-    apps.push({ name, bundleId, pid: (pid as number | undefined) ?? 0, window: frame, title: title ?? '' });
+    if (ignores !== undefined && !(Array.isArray(ignores) && ignores.every((key) => typeof key === 'string' || Number.isSafeInteger(key)))) {
+      return { ok: false, reason: `${at}: ignores must be a list of key codes and chord names` };
+    }
+    apps.push({ name, bundleId, pid: (pid as number | undefined) ?? 0, window: frame, title: title ?? '', ignores: (ignores as (number | string)[] | undefined) ?? [...DEFAULT_IGNORES] });
   }
   return { ok: true, apps: withPids(apps, ownPid) };
 }
@@ -101,7 +111,7 @@ export function appsFromEnv(env: NodeJS.ProcessEnv, ownPid: number, log: Headles
     log.warn(`${APPS_ENV} ignored: ${parsed.reason}; using a browser, a terminal and an editor`);
   }
   return withPids(
-    DEFAULT_APPS.map((app) => ({ ...app, pid: 0 })),
+    DEFAULT_APPS.map((app) => ({ ...app, pid: 0, ignores: [...DEFAULT_IGNORES] })),
     ownPid,
   );
 }
