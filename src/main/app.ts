@@ -222,11 +222,12 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
       windows.allWindows().map((window) => ({ bounds: window.getBounds(), visible: window.isVisible(), overlay: overlays.isOverlayWindow(window) })),
     pulsingMarks: (displayId) => overlays.pulsingMarks(displayId),
   });
-  // The companion and pointing mode arrive with their own services; until
-  // then an errand goes nowhere and the student is never pointing.
-  const sendCompanionTo = (_point: Point, _holdMs?: number): void => undefined;
-  const isPointing = (): boolean => false;
-  const actsDeps = { log: logger('actions/type'), runner, aiming, sendCompanionTo };
+  const actsDeps = {
+    log: logger('actions/type'),
+    runner,
+    aiming,
+    sendCompanionTo: (point: Point, holdMs?: number) => companion.sendCompanionTo(point, holdMs),
+  };
   const keyboard = createKeyboard({ ...actsDeps, clipboard: platform.clipboard });
   const pointer = createPointer(actsDeps);
   const opener = createOpener({
@@ -292,7 +293,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
       keyboard,
       pointer,
       watchScreen: (displayId) => screenWatch.watchScreen(displayId),
-      readOwnWindows: () => readOwnWindowState(windows.allWindows(), isPointing()),
+      readOwnWindows: () => readOwnWindowState(windows.allWindows(), pointing.isPointing()),
       cursor: () => platform.displays.cursor(),
       frames,
       displays: platform.displays,
