@@ -7,6 +7,7 @@ import { createApp, type App } from './app';
 import { configureLogging, resetLogging } from './logging';
 import { createHeadlessPlatform, type HeadlessPlatform } from './platform/headless';
 import type { Platform } from './platform/port';
+import { silentLogger } from '../../test/support/logger';
 
 const mainDir = join(__dirname, '..', '..');
 
@@ -40,12 +41,11 @@ function start(
 ): App {
   // Port 0: the system picks a free one, so runs never collide.
   const env = { XDG_CONFIG_HOME: home, VELMORA_DESKTOP_PORT: '0', VELMORA_DESKTOP_PORT_ATTEMPTS: '1', VELMORA_DESKTOP_SOUND: '0', ...extraEnv };
-  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
   platform = createHeadlessPlatform({
     env,
     argv: ['/usr/bin/node', '/app/dist/main/index.js', ...argv],
     mainDir,
-    log: quiet,
+    log: silentLogger,
     chromiumPath: null,
     handleSignals: false,
     exitProcess: () => undefined,

@@ -10,24 +10,10 @@ import {
   type Env,
   type FileValues,
 } from './config';
-
-interface Line {
-  level: 'info' | 'warn';
-  message: string;
-  extra?: Record<string, unknown>;
-}
-
-function recordingLog() {
-  const lines: Line[] = [];
-  return {
-    lines,
-    info: (message: string, extra?: Record<string, unknown>) => lines.push({ level: 'info', message, extra }),
-    warn: (message: string, extra?: Record<string, unknown>) => lines.push({ level: 'warn', message, extra }),
-  };
-}
+import { recordingLogger } from '../../test/support/logger';
 
 function resolve(env: Env = {}, file: FileValues = {}, packaged = true) {
-  const log = recordingLog();
+  const log = recordingLogger();
   return { config: resolveConfig({ env, file, packaged, log }), lines: log.lines };
 }
 
@@ -193,7 +179,7 @@ describe('readConfigFile', () => {
     ['null', 'null', {}, [{ level: 'warn', message: 'config.json is not an object, ignoring', extra: { path } }]],
     ['a number', '8790', {}, [{ level: 'warn', message: 'config.json is not an object, ignoring', extra: { path } }]],
   ] as const)('%s', (_name, text, values, lines) => {
-    const log = recordingLog();
+    const log = recordingLogger();
     expect(readConfigFile({ path, readText: read(text), log })).toEqual(values);
     expect(log.lines).toEqual(lines);
   });
@@ -202,7 +188,7 @@ describe('readConfigFile', () => {
     ['broken JSON', read('{"port": ')],
     ['an unreadable file', read(Object.assign(new Error('permission denied'), { code: 'EACCES' }))],
   ])('%s is ignored as a whole with a warning', (_name, readText) => {
-    const log = recordingLog();
+    const log = recordingLogger();
     expect(readConfigFile({ path, readText, log })).toEqual({});
     expect(log.lines).toEqual([
       { level: 'warn', message: 'could not read config.json', extra: { path, error: expect.any(String) } },
@@ -213,7 +199,7 @@ describe('readConfigFile', () => {
 describe('loadConfig', () => {
   it('reads config.json in the data folder once and resolves a frozen record', () => {
     const reads: string[] = [];
-    const log = recordingLog();
+    const log = recordingLogger();
     const first = loadConfig({
       dataDir: '/data',
       env: { VELMORA_DESKTOP_PORT: '9005' },
@@ -240,7 +226,7 @@ describe('loadConfig', () => {
   });
 
   it('keeps nothing between loads: each record comes from its own sources', () => {
-    const log = recordingLog();
+    const log = recordingLogger();
     const files: Record<string, string> = { '/a/config.json': '{"port": 9100}', '/b/config.json': '{"port": 9200}' };
     const readText = (p: string): string => files[p] ?? '{}';
     const a = loadConfig({ dataDir: '/a', env: {}, packaged: false, log, readText });

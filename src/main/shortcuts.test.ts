@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createShortcuts } from './shortcuts';
+import { recordingLogger } from '../../test/support/logger';
 
 function setup(options: { shortcut?: string; pointShortcut?: string; taken?: string[]; throwsOn?: string[] } = {}) {
   const held = new Map<string, () => void>();
-  const lines: string[] = [];
+  const log = recordingLogger();
+  // One line of text per entry: level, message and the extra fields as JSON.
+  const lines = (): string[] => log.lines.map(({ level, message, extra }) => `${level} ${message} ${JSON.stringify(extra)}`);
   const calls: string[] = [];
   const shortcuts = {
     register(accelerator: string, onPress: () => void) {
@@ -14,12 +17,10 @@ function setup(options: { shortcut?: string; pointShortcut?: string; taken?: str
     },
     unregisterAll: () => held.clear(),
   };
-  const record = (level: string) => (message: string, extra?: Record<string, unknown>) =>
-    lines.push(`${level} ${message} ${JSON.stringify(extra)}`);
   const service = createShortcuts({
     shortcuts,
     config: { shortcut: options.shortcut ?? 'CommandOrControl+.', pointShortcut: options.pointShortcut ?? 'Control+Alt+Space' },
-    log: { info: record('info'), warn: record('warn') },
+    log,
     clearAnnotations: () => calls.push('clearAnnotations'),
     revealIndicator: () => {
       calls.push('revealIndicator');
@@ -28,27 +29,27 @@ function setup(options: { shortcut?: string; pointShortcut?: string; taken?: str
     flashIndicator: () => calls.push('flashIndicator'),
     startPointing: () => calls.push('startPointing'),
   });
-  return { service, held, lines, calls };
+  return { service, held, lines, log, calls };
 }
 
 describe('shortcuts', () => {
   it('registers both, answers their labels, and runs the press handlers in order', () => {
-    const { service, held, lines, calls } = setup();
+    const { service, held, lines, log, calls } = setup();
     expect(service.registerShortcut()).toBe('CommandOrControl+.');
     expect(service.registerPointShortcut()).toBe('Control+Alt+Space');
-    expect(lines).toEqual([
+    expect(lines()).toEqual([
       'info global shortcut registered {"accelerator":"CommandOrControl+."}',
       'info pointing shortcut registered {"accelerator":"Control+Alt+Space"}',
     ]);
-    lines.length = 0;
+    log.lines.length = 0;
 
     held.get('CommandOrControl+.')?.();
     // A throwing step does not keep the flash from happening.
     expect(calls).toEqual(['clearAnnotations', 'revealIndicator', 'flashIndicator']);
     held.get('Control+Alt+Space')?.();
     expect(calls.at(-1)).toBe('startPointing');
-    expect(lines[0]).toBe('info panic clear {"accelerator":"CommandOrControl+."}');
-    expect(lines).toContain('info pointing mode toggled {"accelerator":"Control+Alt+Space"}');
+    expect(lines()[0]).toBe('info panic clear {"accelerator":"CommandOrControl+."}');
+    expect(lines()).toContain('info pointing mode toggled {"accelerator":"Control+Alt+Space"}');
 
     service.unregisterShortcut();
     expect(held.size).toBe(0);
@@ -62,13 +63,13 @@ describe('shortcuts', () => {
     const { service, lines } = setup(options);
     expect(service.registerShortcut()).toBeUndefined();
     expect(service.registerPointShortcut()).toBe('Control+Alt+Space');
-    expect(lines[0]).toBe(`warn could not register the global shortcut ${JSON.stringify({ accelerator })}`);
+    expect(lines()[0]).toBe(`warn could not register the global shortcut ${JSON.stringify({ accelerator })}`);
   });
 
   it('warns with its own text when the pointing chord cannot be had', () => {
     const { service, lines } = setup({ pointShortcut: 'CommandOrControl+.' });
     service.registerShortcut();
     expect(service.registerPointShortcut()).toBeUndefined();
-    expect(lines.at(-1)).toBe('warn could not register the pointing shortcut {"accelerator":"CommandOrControl+."}');
+    expect(lines().at(-1)).toBe('warn could not register the pointing shortcut {"accelerator":"CommandOrControl+."}');
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppState, type AppState, type StateChangeReason } from './state';
+import { recordingLogger } from '../../test/support/logger';
 
 interface Emission {
   reason: StateChangeReason;
@@ -9,12 +10,9 @@ interface Emission {
 }
 
 function setup() {
-  const warnings: Record<string, unknown>[] = [];
-  const infos: Record<string, unknown>[] = [];
-  const log = {
-    info: (message: string, extra?: Record<string, unknown>) => infos.push({ message, ...extra }),
-    warn: (message: string, extra?: Record<string, unknown>) => warnings.push({ message, ...extra }),
-  };
+  const log = recordingLogger();
+  const of = (level: 'info' | 'warn') => () => log.lines.filter((line) => line.level === level).map(({ message, extra }) => ({ message, ...extra }));
+  const [infos, warnings] = [of('info'), of('warn')];
   const state = createAppState({ log });
   const seen: Emission[] = [];
   state.onStateChange((s, reason) =>
@@ -49,7 +47,7 @@ describe('the typical run', () => {
 
     state.subscriberAttached();
     expect(take()).toEqual([{ reason: 'subscriber-attached', phase: 'connected', activity: 'idle', subscribers: 1 }]);
-    expect(infos.at(-1)).toEqual({ message: 'state', reason: 'subscriber-attached', phase: 'connected', activity: 'idle', subscribers: 1 });
+    expect(infos().at(-1)).toEqual({ message: 'state', reason: 'subscriber-attached', phase: 'connected', activity: 'idle', subscribers: 1 });
 
     state.sessionBegan('Fractions');
     expect(take()).toEqual([{ reason: 'session-began', phase: 'active', activity: 'listening', subscribers: 1 }]);
@@ -238,7 +236,7 @@ describe('listeners', () => {
     const remove = state.onStateChange(() => calls.push('second'));
     state.subscriberAttached();
     expect(calls).toEqual(['second']);
-    expect(warnings).toEqual([{ message: 'state listener threw', error: 'tray broke' }]);
+    expect(warnings()).toEqual([{ message: 'state listener threw', error: 'tray broke' }]);
     remove();
     state.subscriberDetached();
     expect(calls).toEqual(['second']);

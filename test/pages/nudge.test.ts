@@ -1,12 +1,12 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Logger } from '../../src/main/logging';
 import { createNudgeCard } from '../../src/main/nudge/nudge';
 import type { PageWindow } from '../../src/main/platform/port';
 import type { NudgeItem } from '../../src/shared/guidance';
 import { hasChromium, openTestPage, screenshotPath, startBrowser, type TestPage } from '../support/browser';
 import { renderedContrast } from '../support/contrast';
 import { openPageWindows, type PageWindows } from '../support/pageWindows';
+import { silentLogger } from '../support/logger';
 
 const item: NudgeItem = { id: 'n-1', text: 'Try the failing test first: it names the line that broke.', tone: 'explain' };
 
@@ -158,13 +158,12 @@ describe.skipIf(!hasChromium)('nudge card, service and page together', () => {
   });
 
   it('the page measures the card, and its dismiss reports the nudge own id once the card is down', async () => {
-    const silent: Logger = { debug() {}, info() {}, warn() {}, error() {} };
     let win: PageWindow | null = null;
     const card = createNudgeCard({
       windows: { createWindow: (o) => (win = windows.host.createWindow(o)) },
       displays: { cursor: () => ({ x: 400, y: 300 }), nearestTo: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }) },
       cue() {},
-      log: silent,
+      log: silentLogger,
     });
     const dismissed: string[] = [];
     card.registerNudgeIpc((id) => dismissed.push(id));

@@ -2,10 +2,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageWindow } from '../../src/main/platform/port';
 import { createStagedPanel, type StagedItem, type StagedResolvedPayload } from '../../src/main/staged/staged';
-import type { Logger } from '../../src/main/logging';
 import { hasChromium, openTestPage, screenshotPath, startBrowser, type TestPage } from '../support/browser';
 import { renderedContrast } from '../support/contrast';
 import { openPageWindows, type PageWindows } from '../support/pageWindows';
+import { silentLogger } from '../support/logger';
 
 const NOTE = 'Nothing here runs on its own — you copy it and decide.';
 
@@ -29,7 +29,6 @@ async function rows(tp: TestPage<'staged'>): Promise<Array<{ id: string; code: s
   );
 }
 
-const silent: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
 describe.skipIf(!hasChromium)('staged panel page', () => {
   let browser: Browser;
@@ -196,7 +195,7 @@ describe.skipIf(!hasChromium)('staged panel, service and page together', () => {
       displays: { cursor: () => ({ x: 10, y: 10 }), nearestTo: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }) },
       clipboard: { writeText: async (t) => void clipboard.push(t) },
       emitEvent: (name, payload) => void events.push([name, payload]),
-      log: silent,
+      log: silentLogger,
     });
     const id = panel.stage({ type: 'stage.command', text: 'cd project\nnpm test', appHint: 'Terminal' });
     const page = await windows.pageOf(created!);

@@ -5,6 +5,7 @@
 import { createCommandExecutor, type CommandExecutor } from '../../src/main/bridge/commands';
 import { createCommandRegistry, type AnyHandler } from '../../src/main/bridge/registry';
 import { createFrameRegistry, type FrameRegistry } from '../../src/main/capture/frames';
+import { recordingLogger } from './logger';
 
 export interface RoadLine {
   level: string;
@@ -31,10 +32,9 @@ export type Note = (name: string) => (arg?: unknown) => void;
  */
 export function commandRoad(areas: (note: Note, calls: string[], frames: FrameRegistry) => AnyHandler[], platform = 'darwin'): CommandRoad {
   const calls: string[] = [];
-  const lines: RoadLine[] = [];
+  const log = recordingLogger();
+  const lines: RoadLine[] = log.lines;
   const events: [string, object][] = [];
-  const at = (level: string) => (message: string, extra?: Record<string, unknown>) => void lines.push({ level, message, extra });
-  const log = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
   const frames = createFrameRegistry({ log: { ...log, info: () => undefined } });
   const note: Note = (name) => (arg) => void calls.push(arg === undefined ? name : `${name} ${String(arg)}`);
   const registry = createCommandRegistry(platform);

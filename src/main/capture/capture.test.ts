@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CapturedScreen, Picture, PlatformDisplay, Size } from '../platform/port';
 import { createFrameCapture, type FrameCaptureDeps, type FramePayload } from './capture';
+import { recordingLogger } from '../../../test/support/logger';
 
 function picture(width: number, height: number, log: string[]): Picture {
   return {
@@ -27,12 +28,12 @@ function display(id: number, x: number): PlatformDisplay {
 function setup(over: Partial<FrameCaptureDeps> = {}, sizes: Record<string, [number, number]> = { '1': [1920, 1200], '2': [1920, 1200] }) {
   const calls: string[] = [];
   const events: FramePayload[] = [];
-  const lines: { level: string; message: string; extra?: Record<string, unknown> }[] = [];
-  const at = (level: string) => (message: string, extra?: Record<string, unknown>) => lines.push({ level, message, extra });
+  const log = recordingLogger();
+  const lines = log.lines;
   const displays = [display(1, 0), display(2, 1440)];
   let n = 0;
   const deps: FrameCaptureDeps = {
-    log: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') },
+    log,
     hasSubscriber: () => true,
     screenPermission: () => 'granted',
     screenCaptureNeedsRestart: () => false,

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFrameRegistry, HISTORY_LIMIT, MAX_FRAME_AGE_MS } from './frames';
+import { recordingLogger } from '../../../test/support/logger';
 
 function setup() {
-  const lines: { level: string; message: string; extra?: Record<string, unknown> }[] = [];
-  const at = (level: string) => (message: string, extra?: Record<string, unknown>) => lines.push({ level, message, extra });
-  const log = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+  const log = recordingLogger();
   let n = 0;
   const registry = createFrameRegistry({ log, newId: () => `frame-${++n}` });
-  return { registry, lines };
+  return { registry, lines: log.lines };
 }
 
 beforeEach(() => {

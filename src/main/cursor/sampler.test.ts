@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCursorSampler, samplingInterval } from './sampler';
+import { recordingLogger } from '../../../test/support/logger';
 
 function setup(cursor: () => { x: number; y: number } = () => ({ x: 1, y: 2 })) {
-  const logs: Array<[string, string, Record<string, unknown> | undefined]> = [];
-  const log = {
-    info: (message: string, extra?: Record<string, unknown>) => void logs.push(['info', message, extra]),
-    warn: (message: string, extra?: Record<string, unknown>) => void logs.push(['warn', message, extra]),
-  };
+  const log = recordingLogger();
+  const logs = (): Array<[string, string, Record<string, unknown> | undefined]> => log.lines.map(({ level, message, extra }) => [level, message, extra]);
   const sampler = createCursorSampler({ cursor, log });
   return { sampler, logs };
 }
@@ -58,7 +56,7 @@ describe('cursor sampler', () => {
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(1000);
     expect(companion).toHaveBeenCalledTimes(5);
-    expect(logs.filter(([, m]) => m.startsWith('cursor sampling'))).toEqual([
+    expect(logs().filter(([, m]) => m.startsWith('cursor sampling'))).toEqual([
       ['info', 'cursor sampling', { hz: 5, everyMs: 200 }],
       ['info', 'cursor sampling', { hz: 12, everyMs: 83 }],
       ['info', 'cursor sampling', { hz: 5, everyMs: 200 }],
@@ -77,7 +75,7 @@ describe('cursor sampler', () => {
     sampler.requestCursor('indicator-hover', 12);
     vi.advanceTimersByTime(33);
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(logs.filter(([, m]) => m === 'cursor sampling')).toHaveLength(1);
+    expect(logs().filter(([, m]) => m === 'cursor sampling')).toHaveLength(1);
   });
 
   it('skips a tick whose read fails and keeps the other listeners when one throws', () => {
@@ -97,7 +95,7 @@ describe('cursor sampler', () => {
     fail = false;
     vi.advanceTimersByTime(100);
     expect(good).toHaveBeenCalledWith({ x: 9, y: 9 });
-    expect(logs.filter(([level]) => level === 'warn').map(([, m]) => m)).toEqual(['could not read the cursor position', 'cursor listener threw']);
+    expect(logs().filter(([level]) => level === 'warn').map(([, m]) => m)).toEqual(['could not read the cursor position', 'cursor listener threw']);
   });
 
   it('an unsubscribed listener hears nothing more; stopCursor forgets clients and listeners', () => {

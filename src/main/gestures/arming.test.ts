@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createGestureArming } from './arming';
+import { recordingLogger } from '../../../test/support/logger';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -10,8 +11,7 @@ afterEach(() => {
 });
 
 it('admits gestures for 15000 ms after arming; disarming logs only when armed', () => {
-  const lines: unknown[] = [];
-  const log = { debug: () => undefined, info: (m: string, e?: unknown) => lines.push([m, e]), warn: () => undefined, error: () => undefined };
+  const log = recordingLogger();
   const arming = createGestureArming({ log });
   expect(arming.gesturesArmed()).toBe(false);
   arming.disarmGestures();
@@ -24,5 +24,5 @@ it('admits gestures for 15000 ms after arming; disarming logs only when armed', 
   arming.disarmGestures();
   arming.disarmGestures();
   expect(arming.armedUntil()).toBe(0);
-  expect(lines).toEqual([['gestures armed', { reason: 'capture.request', forMs: 15000 }], ['gestures disarmed', undefined]]);
+  expect(log.lines.map(({ message, extra }) => [message, extra])).toEqual([['gestures armed', { reason: 'capture.request', forMs: 15000 }], ['gestures disarmed', undefined]]);
 });

@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Logger } from '../logging';
 import { createHaptics } from './haptics';
+import { recordingLogger } from '../../../test/support/logger';
 
 function recordingLog() {
-  const lines: Array<[string, string]> = [];
-  const log: Logger = {
-    debug: (m) => void lines.push(['debug', m]),
-    info: (m) => void lines.push(['info', m]),
-    warn: (m) => void lines.push(['warn', m]),
-    error: (m) => void lines.push(['error', m]),
-  };
-  return { log, lines };
+  const log = recordingLogger();
+  return { log, lines: () => log.lines.map(({ level, message }) => [level, message]) };
 }
 
 describe('haptic tap', () => {
@@ -19,14 +13,14 @@ describe('haptic tap', () => {
     const haptics = createHaptics({ platform: 'darwin', log });
     haptics.tap('alignment');
     haptics.tap('generic');
-    expect(lines).toEqual([['debug', 'no haptic backend; taps are silent (see the note in this file)']]);
+    expect(lines()).toEqual([['debug', 'no haptic backend; taps are silent (see the note in this file)']]);
   });
 
   it('elsewhere does nothing at all', () => {
     const { log, lines } = recordingLog();
     const performed: string[] = [];
     createHaptics({ platform: 'win32', log, backend: { perform: (p) => void performed.push(p) } }).tap('alignment');
-    expect([lines, performed]).toEqual([[], []]);
+    expect([lines(), performed]).toEqual([[], []]);
   });
 
   it('a failing backend is logged as a warning and absorbed', () => {
@@ -41,6 +35,6 @@ describe('haptic tap', () => {
       },
     });
     expect(() => haptics.tap('levelChange')).not.toThrow();
-    expect(lines).toEqual([['warn', 'haptic tap threw']]);
+    expect(lines()).toEqual([['warn', 'haptic tap threw']]);
   });
 });

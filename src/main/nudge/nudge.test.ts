@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../logging';
 import type { Point, Rect } from '../platform/port';
 import { fakeWindowHost } from '../../../test/support/fakeWindows';
 import { createNudgeCard, placeNudge, type NudgeItem } from './nudge';
+import { silentLogger } from '../../../test/support/logger';
 
-const silent: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
 const workArea: Rect = { x: 0, y: 25, width: 1440, height: 875 };
 
@@ -17,7 +16,7 @@ function setup(options: { readyAtOnce?: boolean } = {}) {
     windows: host,
     displays: { cursor: () => cursor, nearestTo: () => ({ workArea }) },
     cue: (name) => void cues.push(name),
-    log: silent,
+    log: silentLogger,
   });
   const win = () => windows[0]!;
   return { card, windows, win, cues, moveCursor: (p: Point) => void (cursor = p) };

@@ -3,6 +3,7 @@ import type { Annotation } from '../../shared/annotation';
 import type { DisplayChange, PlatformDisplay, Rect } from '../platform/port';
 import { fakeWindow, fakeWindowHost, type FakeWindow } from '../../../test/support/fakeWindows';
 import { createOverlayWindows, type OverlayWindowsDeps } from './overlays';
+import { recordingLogger } from '../../../test/support/logger';
 
 function display(id: number, bounds: Rect): PlatformDisplay {
   return { id, bounds, workArea: bounds, scaleFactor: 1, label: `D${id}`, rotation: 0, internal: false };
@@ -13,11 +14,11 @@ function setup(over: Partial<OverlayWindowsDeps> = {}) {
   const host = fakeWindowHost<'overlay'>();
   const created = host.created;
   const events: string[] = [];
-  const lines: { level: string; message: string; extra?: Record<string, unknown> }[] = [];
-  const at = (level: string) => (message: string, extra?: Record<string, unknown>) => lines.push({ level, message, extra });
+  const log = recordingLogger();
+  const lines = log.lines;
   const change$ = new Set<(c: DisplayChange, d: PlatformDisplay) => void>();
   const overlays = createOverlayWindows({
-    log: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') },
+    log,
     windows: host,
     displays: {
       all: () => displays,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeWindowHost, type FakeWindow } from '../../../test/support/fakeWindows';
 import { createSessionContextStore, observeWindowCreation, publishSessionContextToIndicator, type SessionContextTarget } from './sessionContext';
+import { recordingLogger, silentLogger } from '../../../test/support/logger';
 
 function target() {
   const got: unknown[] = [];
@@ -55,15 +56,14 @@ describe('session context delivery', () => {
 
 describe('indicator watch', () => {
   const bounds = { x: 0, y: 0, width: 1, height: 1 };
-  const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
   it('attaches the indicator each time its page loads, once only, and never other pages', () => {
     const store = createSessionContextStore();
     store.setSessionContext({ type: 'session.context', activityTitle: 'A' });
     const observed = observeWindowCreation(fakeWindowHost());
-    const infos: string[] = [];
-    const stop = publishSessionContextToIndicator({ log: { ...silent, info: (m: string) => void infos.push(m) }, store, onWindowCreated: observed.onWindowCreated });
-    expect(infos).toEqual(['watching for the indicator window']);
+    const log = recordingLogger();
+    const stop = publishSessionContextToIndicator({ log, store, onWindowCreated: observed.onWindowCreated });
+    expect(log.messages()).toEqual(['watching for the indicator window']);
 
     const indicator = observed.host.createWindow({ page: 'indicator', role: 'status-pill', bounds }) as FakeWindow<'indicator'>;
     const nudge = observed.host.createWindow({ page: 'nudge', role: 'floating-panel', bounds }) as FakeWindow<'nudge'>;
@@ -87,7 +87,7 @@ describe('indicator watch', () => {
   it("releases a closed indicator window's listeners at once, not only at teardown", () => {
     const store = createSessionContextStore();
     const observed = observeWindowCreation(fakeWindowHost());
-    const stop = publishSessionContextToIndicator({ log: silent, store, onWindowCreated: observed.onWindowCreated });
+    const stop = publishSessionContextToIndicator({ log: silentLogger, store, onWindowCreated: observed.onWindowCreated });
 
     const first = observed.host.createWindow({ page: 'indicator', role: 'status-pill', bounds }) as FakeWindow<'indicator'>;
     first.load();

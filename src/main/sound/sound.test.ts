@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../logging';
 import type { HapticPattern } from '../../shared/sound';
 import { createSound, soundEnabledFromEnv } from './sound';
 import { fakeWindowHost } from '../../../test/support/fakeWindows';
+import { recordingLogger } from '../../../test/support/logger';
 
 function setup(options: { enabledAtStart?: boolean; readyAtOnce?: boolean } = {}) {
   const host = fakeWindowHost<'sound'>({ readyAtOnce: options.readyAtOnce ?? true });
   const created = host.created;
   const taps: HapticPattern[] = [];
-  const lines: string[] = [];
-  const log: Logger = { debug() {}, info: (m) => void lines.push(m), warn() {}, error() {} };
+  const log = recordingLogger();
+  const lines = (): string[] => log.messages('info');
   const sound = createSound({
     windows: host,
     enabledAtStart: options.enabledAtStart ?? true,
@@ -74,7 +74,7 @@ describe('sound cues', () => {
     sound.cue('landed');
     expect(played()).toEqual(['landed', 'landed']);
     expect(taps).toHaveLength(2);
-    expect(lines).toEqual(['sound cues', 'sound cues']);
+    expect(lines()).toEqual(['sound cues', 'sound cues']);
   });
 
   it('prewarms a hidden window that may start audio by itself, only when cues are on', () => {
@@ -83,7 +83,7 @@ describe('sound cues', () => {
     on.sound.prewarmSound();
     expect(on.created).toHaveLength(1);
     expect(on.created[0]!.options).toMatchObject({ page: 'sound', role: 'hidden-worker' });
-    expect(on.lines).toEqual(['sound window ready']);
+    expect(on.lines()).toEqual(['sound window ready']);
 
     const off = setup({ enabledAtStart: false });
     off.sound.prewarmSound();

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../logging';
 import type { Rect } from '../platform/port';
 import { fakeWindowHost } from '../../../test/support/fakeWindows';
 import { buildStagedItem, createStagedPanel, fitStagedPanel, stagedPanelBounds, type StagedResolvedPayload } from './staged';
+import { recordingLogger } from '../../../test/support/logger';
 
 const workArea: Rect = { x: 0, y: 25, width: 1440, height: 800 };
 
@@ -11,8 +11,9 @@ function setup(options: { readyAtOnce?: boolean; failClipboard?: boolean } = {})
   const windows = host.created;
   const clipboard: string[] = [];
   const events: Array<[string, StagedResolvedPayload]> = [];
-  const lines: Array<[string, Record<string, unknown> | undefined]> = [];
-  const log: Logger = { debug() {}, info: (m, e) => void lines.push([m, e]), warn: (m, e) => void lines.push([m, e]), error() {} };
+  const log = recordingLogger();
+  const lines = (): Array<[string, Record<string, unknown> | undefined]> =>
+    log.lines.filter(({ level }) => level === 'info' || level === 'warn').map(({ message, extra }) => [message, extra]);
   let n = 0;
   const panel = createStagedPanel({
     windows: host,
@@ -70,7 +71,7 @@ describe('staged panel', () => {
     expect(lastQueue()).toEqual(['id-1', 'id-2']);
     expect(win().isVisible()).toBe(true);
     expect(win().getBounds()).toEqual({ x: 956, y: 681, width: 460, height: 120 });
-    expect(lines).toEqual([
+    expect(lines()).toEqual([
       ['staged', { id: 'id-1', kind: 'command', chars: 8 }],
       ['staged', { id: 'id-2', kind: 'text', chars: 5 }],
     ]);
@@ -100,7 +101,7 @@ describe('staged panel', () => {
     expect(lastQueue()).toEqual([second]);
     await vi.waitFor(() => expect(lastQueue()).toEqual([first, second]));
     expect(events).toEqual([]);
-    expect(lines.some(([m]) => m === 'could not copy the staged item')).toBe(true);
+    expect(lines().some(([m]) => m === 'could not copy the staged item')).toBe(true);
   });
 
   it('Dismiss takes only its own item out, without the clipboard', () => {
@@ -123,7 +124,7 @@ describe('staged panel', () => {
     expect(events).toEqual([]);
     expect(win().isVisible()).toBe(false);
     expect(win().sent.at(-1)).toEqual(['queue', []]);
-    expect(lines.filter(([m]) => m === 'staged cleared')).toEqual([['staged cleared', { count: 3 }]]);
+    expect(lines().filter(([m]) => m === 'staged cleared')).toEqual([['staged cleared', { count: 3 }]]);
   });
 
   it('grows upwards from the measured height and ignores heights that are not finite', () => {
