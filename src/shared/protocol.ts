@@ -431,6 +431,9 @@ export type AppSwitchedPayload =
 
 export type PermissionState = 'granted' | 'denied' | 'undetermined';
 
+/** The permissions the student may be asked for; the microphone is only reported. */
+export type RequestableKind = 'screen' | 'accessibility';
+
 export interface PermissionSnapshot {
   screen: PermissionState;
   mic: PermissionState;

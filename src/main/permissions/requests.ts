@@ -9,10 +9,11 @@ import { errorText, type Logger } from '../logging';
 import type { ProcessLauncher, RunResult, ScreenCapturer, SystemFacts } from '../platform/port';
 import type { ScreenReconnectPhase } from '../../shared/screenReconnect';
 import type { PermissionSnapshot } from './permissions';
+import type { RequestableKind } from '../../shared/protocol';
 
 export type { ScreenReconnectPhase };
 
-export type RequestableKind = 'screen' | 'accessibility';
+export type { RequestableKind };
 
 /** The reset tool; run directly, never through a shell. */
 export const TCCUTIL_PATH = '/usr/bin/tccutil';

@@ -10,6 +10,7 @@ import {
 } from '../../shared/screenReconnect';
 import type { PermissionSnapshot, PermissionState } from '../permissions/permissions';
 import type { Phase } from '../state';
+import type { RequestableKind } from '../../shared/protocol';
 
 export const PHASE_LABEL: Readonly<Record<Phase, string>> = {
   idle: 'Not connected',
@@ -18,7 +19,7 @@ export const PHASE_LABEL: Readonly<Record<Phase, string>> = {
   lost: 'Lost the Velmora tab — reopen it',
 };
 
-export type RequestableKind = 'screen' | 'accessibility';
+export type { RequestableKind };
 
 export const PERMISSION_TITLE: Readonly<Record<RequestableKind, string>> = {
   screen: 'Screen Recording',

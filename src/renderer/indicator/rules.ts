@@ -5,6 +5,7 @@
 import type { IndicatorState } from '../../shared/indicatorState';
 import { keycaps } from '../../shared/keycaps';
 import { SCREEN_RECONNECT_HELP, screenReconnectView, type ScreenReconnectView } from '../../shared/screenReconnect';
+import type { RequestableKind } from '../../shared/protocol';
 
 /** The acknowledgement holds the banner open this long, in ms. */
 export const ACK_MS = 1200;
@@ -37,7 +38,7 @@ export const POINT_SHORTCUT_MISSING =
 export const CLEAR_HINT = 'clears anything drawn on screen';
 export const POINT_HINT = 'point at something on your screen';
 
-export type RequestableKind = 'screen' | 'accessibility';
+export type { RequestableKind };
 
 export type DetailItem =
   | { kind: 'warning'; text: string }

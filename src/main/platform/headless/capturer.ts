@@ -109,6 +109,8 @@ function drawWindow(canvas: Canvas, random: () => number, x: number, y: number, 
 /** Where input reached the simulated desktop: each input changes the picture there. */
 export interface InputMarkSource {
   inputMarks(): InputMarks;
+  /** Told of every capture, as macOS is (the first one prompts for Screen Recording). */
+  captureRequested?(): void;
 }
 
 const NO_MARKS: InputMarks = { count: 0, marks: [] };
@@ -205,6 +207,7 @@ export function createHeadlessCapturer(displays: { all(): PlatformDisplay[] }, i
   };
   return {
     captureScreens(maxSize) {
+      inputs?.captureRequested?.();
       const screens: CapturedScreen[] = displays.all().map((display) => ({
         displayId: String(display.id),
         name: display.label,

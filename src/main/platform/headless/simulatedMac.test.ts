@@ -9,8 +9,10 @@ import { createAutomationRunner } from '../../actions/runner';
 import { SCRIPTS, scriptArgv, type ScriptName } from '../../actions/scripts';
 import { createHeadlessCapturer } from './capturer';
 import { createHeadlessDisplays } from './displays';
+import { MAC_CONTEXT_SCRIPT, probeContext } from '../../context/probe';
+import { createPermissionRequests } from '../../permissions/requests';
 import { ACTIVATION_NOTICE, createSimulatedMac, scriptNameOf, type JournalEntry } from './simulatedMac';
-import { APPS_ENV, FRONT_FILE_ENV, GRANTS_ENV, INPUT_JOURNAL_ENV, parseApps, parseGrants } from './simulatedMacSettings';
+import { APPS_ENV, FRONT_FILE_ENV, GRANTS_ENV, INPUT_JOURNAL_ENV, parseApps, parseGrants, TCCUTIL_FAILS_ENV } from './simulatedMacSettings';
 
 const OWN_PID = 777;
 const APPS = JSON.stringify([
@@ -59,6 +61,10 @@ describe('recognising the scripts', () => {
   it.each(Object.keys(SCRIPTS) as ScriptName[])('knows %s by its exact text, and not a changed one', (name) => {
     expect(scriptNameOf(SCRIPTS[name])).toBe(name);
     expect(scriptNameOf(`${SCRIPTS[name]} `)).toBeNull();
+  });
+
+  it('knows the context probe by its exact text', () => {
+    expect(scriptNameOf(MAC_CONTEXT_SCRIPT)).toBe('CONTEXT_SCRIPT');
   });
 
   it('answers a script it does not know, or one run in the wrong language, with an error', async () => {
@@ -191,8 +197,10 @@ describe('grants', () => {
   });
 
   it.each([
-    ['{"accessibility": false, "automation": false, "screen": "denied"}', { accessibility: false, automation: false, screen: 'denied', microphone: 'granted', timeout: false }],
-    ['{}', { accessibility: true, automation: true, screen: 'granted', microphone: 'granted', timeout: false }],
+    ['{"accessibility": false, "automation": false, "screen": "denied"}', { accessibility: false, automation: false, screen: 'denied', microphone: 'granted', timeout: false, grantOnRequest: false }],
+    ['{}', { accessibility: true, automation: true, screen: 'granted', microphone: 'granted', timeout: false, grantOnRequest: false }],
+    ['{"screen": "not-determined", "grantOnRequest": true}', { accessibility: true, automation: true, screen: 'not-determined', microphone: 'granted', timeout: false, grantOnRequest: true }],
+    ['{"grantOnRequest": 1}', null],
     ['{"accessibility": "no"}', null],
     ['{"screen": "maybe"}', null],
     ['{"camera": false}', null],
@@ -317,5 +325,60 @@ describe('the simulated screen', () => {
     expect(marks.count).toBe(40);
     expect(marks.marks).toHaveLength(32);
     expect(marks.marks[0]).toEqual({ kind: 'spot', x: 8, y: 0 });
+  });
+});
+
+describe('the context probe', () => {
+  const probe = (mac: ReturnType<typeof createSimulatedMac>) => probeContext({ platform: 'darwin', launcher: mac.launcher, log: { debug: () => undefined } });
+
+  it('answers the front app and its window title, which the front file can change without a switch', async () => {
+    const file = join(dir, 'front');
+    writeFileSync(file, 'com.apple.Notes\n');
+    const { mac } = simulate({ [APPS_ENV]: JSON.stringify([{ name: 'Notes', bundleId: 'com.apple.Notes', title: 'Shopping' }]), [FRONT_FILE_ENV]: file });
+    const notices: unknown[] = [];
+    mac.system.onWorkspaceNotification(ACTIVATION_NOTICE, (info) => void notices.push(info));
+    await expect(probe(mac)).resolves.toEqual({ appName: 'Notes', windowTitle: 'Shopping' });
+    writeFileSync(file, 'com.apple.Notes\nHomework — week 3\n');
+    await expect.poll(() => probe(mac)).toEqual({ appName: 'Notes', windowTitle: 'Homework — week 3' });
+    expect(notices).toEqual([]);
+  });
+
+  it('reads no title without Accessibility, and nothing without Automation', async () => {
+    await expect(probe(simulate({ [GRANTS_ENV]: '{"accessibility": false}' }).mac)).resolves.toEqual({ appName: 'Notes', windowTitle: '' });
+    await expect(probe(simulate({ [GRANTS_ENV]: '{"automation": false}' }).mac)).resolves.toBeNull();
+  });
+});
+
+describe('asking for permissions and resetting them', () => {
+  function requestsOn(mac: ReturnType<typeof createSimulatedMac>) {
+    return createPermissionRequests({
+      logger: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
+      system: mac.system,
+      capturer: createHeadlessCapturer({ all: () => [] }, mac),
+      openExternal: async () => undefined,
+      launcher: mac.launcher,
+      isPackaged: () => true,
+      lastSnapshot: () => null,
+      publishPermissions: () => ({ screen: 'denied', mic: 'granted', accessibility: 'undetermined' }),
+    });
+  }
+
+  it('with grantOnRequest, the Accessibility prompt and the screen probe turn "granted"; without it, nothing changes', async () => {
+    for (const grantOnRequest of [true, false]) {
+      const { mac } = simulate({ [GRANTS_ENV]: JSON.stringify({ accessibility: false, screen: 'not-determined', grantOnRequest }) });
+      const requests = requestsOn(mac);
+      await requests.requestPermission('accessibility');
+      await requests.requestPermission('screen');
+      const after = [mac.system.isTrustedAccessibilityClient(false), mac.system.mediaAccessStatus('screen')];
+      expect(after).toEqual(grantOnRequest ? [true, 'granted'] : [false, 'not-determined']);
+    }
+  });
+
+  it('resets a grant, or fails the services the setting names with exit code 1', async () => {
+    const requests = requestsOn(simulate({ [TCCUTIL_FAILS_ENV]: 'Accessibility' }).mac);
+    await expect(requests.resetScreenCaptureGrant()).resolves.toEqual({ service: 'ScreenCapture', ok: true });
+    await expect(requests.resetAccessibilityGrant()).resolves.toEqual({ service: 'Accessibility', ok: false, detail: 'code 1' });
+    const { log } = simulate({ [TCCUTIL_FAILS_ENV]: 'ScreenCapture, Camera' });
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('only ScreenCapture and Accessibility can fail'), expect.anything());
   });
 });

@@ -1,7 +1,8 @@
 // A simulated macOS for the headless runtime: /usr/bin/osascript and
 // /usr/bin/tccutil are answered here instead of by a process, by a System
 // Events that knows the app's fixed scripts, a list of running apps, a front
-// app that a file switches, and grants that can be taken away. Every input a
+// app (and its window title) that a file switches, grants that can be taken
+// away or given when the app asks, and grant resets that can be made to fail. Every input a
 // script would post is written to a journal file, and marks the simulated
 // screen where it landed, so the web app's developers and our tests can drive
 // every act on Linux.
@@ -26,6 +27,7 @@ import {
   FRONT_FILE_ENV,
   grantsFromEnv,
   INPUT_JOURNAL_ENV,
+  tccutilFailsFromEnv,
   type Grants,
   type SimulatedApp,
 } from './simulatedMacSettings';
@@ -42,8 +44,11 @@ export const MAX_INPUT_MARKS = 32;
 export const KEY_BAND_POINTS = 48;
 export { MAX_JOURNAL_BYTES };
 
+/** The acts' scripts and the context watch's probe. */
+export type KnownScript = ScriptName | 'CONTEXT_SCRIPT';
+
 /** The first 16 hex digits of each fixed script's SHA-256. */
-export const KNOWN_SCRIPTS: Readonly<Record<string, ScriptName>> = {
+export const KNOWN_SCRIPTS: Readonly<Record<string, KnownScript>> = {
   '81e563b32da9788b': 'KEYSTROKE_SCRIPT',
   '7a3b350520f5b34f': 'KEY_CODE_SCRIPT',
   '48476070a71be398': 'FIND_SCRIPT',
@@ -57,16 +62,17 @@ export const KNOWN_SCRIPTS: Readonly<Record<string, ScriptName>> = {
   '611d20433e3de2e0': 'FRONTMOST_SCRIPT',
   d84dfc2c7df2b22d: 'MOUSE_CLICK_SCRIPT',
   '8993caf79a763349': 'SCROLL_WHEEL_SCRIPT',
+  '255339dee0689538': 'CONTEXT_SCRIPT',
 };
 
-export function scriptNameOf(text: string): ScriptName | null {
+export function scriptNameOf(text: string): KnownScript | null {
   return KNOWN_SCRIPTS[createHash('sha256').update(text).digest('hex').slice(0, 16)] ?? null;
 }
 
-const JXA: readonly ScriptName[] = ['MOUSE_CLICK_SCRIPT', 'SCROLL_WHEEL_SCRIPT'];
+const JXA: readonly KnownScript[] = ['MOUSE_CLICK_SCRIPT', 'SCROLL_WHEEL_SCRIPT'];
 
 /** The fixed chords, as the journal names them. */
-const CHORDS: Partial<Record<ScriptName, string>> = {
+const CHORDS: Partial<Record<KnownScript, string>> = {
   FIND_SCRIPT: 'Cmd-F',
   FIND_NEXT_SCRIPT: 'Cmd-G',
   PASTE_SCRIPT: 'Cmd-V',
@@ -125,6 +131,10 @@ export interface SimulatedMac {
   openApplication(bundlePath: string): string;
   /** The folder of fake application bundles, when one is set. */
   applicationFolders(): string[] | null;
+  /** The title of the front app's window now (the front file's second line, else the app's own). */
+  frontTitle(): string;
+  /** A screen capture was asked for: with `grantOnRequest`, the student allows Screen Recording. */
+  captureRequested(): void;
   inputMarks(): InputMarks;
   /** Stops watching the front file and ends runs still waiting out their time limit. */
   dispose(): void;
@@ -165,6 +175,7 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
   const ownPid = deps.ownPid ?? process.pid;
   const apps = appsFromEnv(env, ownPid, log);
   const grants: Grants = grantsFromEnv(env, log);
+  const tccutilFails = tccutilFailsFromEnv(env, log);
   const own: SimulatedApp = { name: 'Velmora', bundleId: OWN_BUNDLE_ID, pid: ownPid, window: null, title: '', ignores: [] };
   const frontFile = env[FRONT_FILE_ENV] || undefined;
   const journalFile = env[INPUT_JOURNAL_ENV] || undefined;
@@ -196,8 +207,15 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     return found ?? (apps[0] as SimulatedApp);
   };
 
+  /** The front file: the app on its first line, optionally its window's title on the second. */
+  const splitFront = (text: string): { key: string; title: string | null } => {
+    const [key = '', title = ''] = text.split(/\r?\n/);
+    return { key, title: title.trim() === '' ? null : title.trim() };
+  };
+
   let frontText = readFrontFile();
-  let front = resolveFront(frontText);
+  let front = resolveFront(splitFront(frontText).key);
+  let titleOverride = splitFront(frontText).title;
 
   function bringForward(app: SimulatedApp): void {
     if (app === front) return;
@@ -218,7 +236,9 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
         const text = readFrontFile();
         if (text === frontText) return;
         frontText = text;
-        bringForward(resolveFront(text));
+        const { key, title } = splitFront(text);
+        titleOverride = title;
+        bringForward(resolveFront(key));
       }, deps.pollMs ?? FRONT_FILE_POLL_MS)
     : null;
   // A watch must not keep the process alive on its own.
@@ -251,6 +271,8 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
   /** Brings the app forward as macOS would, and writes it to the front file. */
   function activate(target: SimulatedApp): void {
     bringForward(target);
+    // The rewritten file names no title: the app's own window is in front.
+    titleOverride = null;
     if (!frontFile) return;
     try {
       frontText = `${target.bundleId}\n`;
@@ -278,7 +300,9 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     return '';
   }
 
-  function answer(name: ScriptName, values: string[]): RunResult {
+  const frontTitle = (): string => titleOverride ?? front.title;
+
+  function answer(name: KnownScript, values: string[]): RunResult {
     const viaSystemEvents = name !== 'ACTIVATE_SCRIPT' && !JXA.includes(name);
     if (viaSystemEvents && !grants.automation) return fail(NOT_AUTHORISED);
     const app = front.bundleId;
@@ -286,6 +310,9 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     if (pressesKeys && !grants.accessibility) return fail(NO_KEYSTROKES);
 
     switch (name) {
+      case 'CONTEXT_SCRIPT':
+        // The window's name is UI scripting: without Accessibility it reads as none.
+        return ok(`${front.name}\n${grants.accessibility ? frontTitle() : ''}\n`);
       case 'FRONTMOST_SCRIPT': {
         // Window frames are UI scripting, which needs Accessibility; the rest does not.
         const w = grants.accessibility ? front.window : null;
@@ -364,6 +391,7 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
 
   function tccutil(args: readonly string[]): RunResult {
     if (args[0] !== 'reset' || args.length < 2 || args.length > 3) return fail('Usage: tccutil reset SERVICE [BUNDLE_ID]', 64);
+    if (tccutilFails.has(args[1] ?? '')) return fail(`tccutil: Failed to reset ${args[1]}${args[2] ? ` approval status for ${args[2]}` : ''}`);
     return ok(`Successfully reset ${args[1]}${args[2] ? ` approval status for ${args[2]}` : ''}\n`);
   }
 
@@ -385,7 +413,15 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     platform: () => 'darwin',
     mediaAccessStatus: (kind): MediaAccessStatus => (kind === 'screen' ? grants.screen : kind === 'microphone' ? grants.microphone : 'granted'),
     isTrustedAccessibilityClient(prompt) {
-      if (prompt && !grants.accessibility) log.info('simulated macOS: the Accessibility prompt would show now');
+      if (prompt && !grants.accessibility) {
+        log.info('simulated macOS: the Accessibility prompt would show now');
+        if (grants.grantOnRequest) {
+          // Trust shows from the next question on, as macOS answers the asking call before the student has chosen.
+          grants.accessibility = true;
+          log.info('simulated macOS: the student allowed Accessibility');
+          return false;
+        }
+      }
       return grants.accessibility;
     },
     onWorkspaceNotification(event, listener): Unsubscribe {
@@ -399,6 +435,12 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     launcher,
     system,
     front: () => front,
+    frontTitle,
+    captureRequested() {
+      if (!grants.grantOnRequest || grants.screen === 'granted') return;
+      grants.screen = 'granted';
+      log.info('simulated macOS: the student allowed Screen Recording');
+    },
     openApplication,
     applicationFolders: () => (applicationsFolder ? [applicationsFolder] : null),
     inputMarks: () => ({ count: inputCount, marks: [...marks] }),

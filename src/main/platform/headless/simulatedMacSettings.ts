@@ -13,6 +13,8 @@ export const GRANTS_ENV = 'VELMORA_DESKTOP_HEADLESS_GRANTS';
 export const INPUT_JOURNAL_ENV = 'VELMORA_DESKTOP_HEADLESS_INPUT_JOURNAL';
 /** A folder of fake `.app` bundles (each with Contents/Info.plist): the only application folder. */
 export const APPLICATIONS_ENV = 'VELMORA_DESKTOP_HEADLESS_APPLICATIONS';
+/** Services whose `tccutil reset` fails, comma-separated ("ScreenCapture", "Accessibility"). */
+export const TCCUTIL_FAILS_ENV = 'VELMORA_DESKTOP_HEADLESS_TCCUTIL_FAILS';
 
 export interface SimulatedWindow {
   x: number;
@@ -42,9 +44,15 @@ export interface Grants {
   microphone: MediaAccessStatus;
   /** Every run hangs until its time limit, as osascript does behind an unanswered prompt. */
   timeout: boolean;
+  /**
+   * The student allows what the app asks for: the Accessibility prompt
+   * grants Accessibility, and a screen capture (the probe that makes macOS
+   * prompt) grants Screen Recording.
+   */
+  grantOnRequest: boolean;
 }
 
-export const ALL_GRANTED: Grants = { accessibility: true, automation: true, screen: 'granted', microphone: 'granted', timeout: false };
+export const ALL_GRANTED: Grants = { accessibility: true, automation: true, screen: 'granted', microphone: 'granted', timeout: false, grantOnRequest: false };
 
 /** A browser, a terminal and an editor, with windows inside a 1920 × 1080 display. */
 export const DEFAULT_APPS: readonly Omit<SimulatedApp, 'pid' | 'ignores'>[] = [
@@ -130,7 +138,7 @@ export function parseGrants(text: string): GrantsParse {
   if (!isRecord(value)) return { ok: false, reason: 'not an object' };
   const grants: Grants = { ...ALL_GRANTED };
   for (const [key, setting] of Object.entries(value)) {
-    if (key === 'accessibility' || key === 'automation' || key === 'timeout') {
+    if (key === 'accessibility' || key === 'automation' || key === 'timeout' || key === 'grantOnRequest') {
       if (typeof setting !== 'boolean') return { ok: false, reason: `${key} must be true or false` };
       grants[key] = setting;
     } else if (key === 'screen' || key === 'microphone') {
@@ -151,5 +159,13 @@ export function grantsFromEnv(env: NodeJS.ProcessEnv, log: HeadlessLog): Grants 
   // Granting everything when the test meant to take something away would
   // hide the very refusal it looks for: refuse everything instead.
   log.warn(`${GRANTS_ENV} ignored: ${parsed.reason}; nothing is granted`);
-  return { accessibility: false, automation: false, screen: 'denied', microphone: 'denied', timeout: false };
+  return { accessibility: false, automation: false, screen: 'denied', microphone: 'denied', timeout: false, grantOnRequest: false };
+}
+
+/** The services named in the tccutil setting; anything else in it is warned about and left out. */
+export function tccutilFailsFromEnv(env: NodeJS.ProcessEnv, log: HeadlessLog): Set<string> {
+  const named = (env[TCCUTIL_FAILS_ENV] ?? '').split(',').map((part) => part.trim()).filter(Boolean);
+  const known = named.filter((service) => service === 'ScreenCapture' || service === 'Accessibility');
+  if (known.length !== named.length) log.warn(`${TCCUTIL_FAILS_ENV}: only ScreenCapture and Accessibility can fail; the rest is ignored`, { value: env[TCCUTIL_FAILS_ENV] });
+  return new Set(known);
 }
