@@ -293,7 +293,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
       keyboard,
       pointer,
       watchScreen: (displayId) => screenWatch.watchScreen(displayId),
-      readOwnWindows: () => readOwnWindowState(windows.allWindows(), pointing.isPointing()),
+      readOwnWindows: () => readOwnWindowState(windows.allWindows(), pointing.isPointing(), (window) => companion.isCompanionWindow(window)),
       cursor: () => platform.displays.cursor(),
       frames,
       displays: platform.displays,

@@ -3,6 +3,9 @@
 // pages looked into over Chromium's debugging port, and the windows, the
 // tray and the cursor reached through the headless runtime's control socket.
 
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePortRange, removeDataHome, startApp, type RunningApp } from '../support/app';
@@ -146,5 +149,54 @@ describe.skipIf(!hasChromium)('cursor companion and tasks window in the headless
     const page = await tasksPage();
     await expect.poll(() => page.textContent('#content')).toBe('No activity open. Start a session in your browser.');
     expect((await windowOf('tasks'))?.visible).toBe(true);
+  });
+});
+
+describe('the companion’s errands for acts on a simulated macOS', () => {
+  let app: RunningApp;
+  let tab: Tab;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-errands-'));
+    writeFileSync(join(dir, 'front'), 'com.apple.Notes\n');
+    app = await startApp({
+      env: {
+        VELMORA_DESKTOP_HEADLESS_PLATFORM: 'darwin',
+        VELMORA_DESKTOP_HEADLESS_APPS: JSON.stringify([{ name: 'Notes', bundleId: 'com.apple.Notes', window: { x: 100, y: 80, w: 1000, h: 700 } }]),
+        VELMORA_DESKTOP_HEADLESS_FRONT_FILE: join(dir, 'front'),
+        VELMORA_DESKTOP_HEADLESS_INPUT_JOURNAL: join(dir, 'journal.jsonl'),
+        VELMORA_DESKTOP_SOUND: '0',
+      },
+    });
+    tab = await openTab(app);
+    expect((await tab.send({ type: 'session.begin' })).body).toEqual({ ok: true });
+    await app.waitForLog((l) => l.scope === 'companion' && l.message === 'companion shown');
+  });
+
+  afterAll(async () => {
+    tab?.close();
+    if (app) {
+      await app.stop();
+      removeDataHome(app);
+    }
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const errands = () => app.lines.filter((l) => l.scope === 'companion' && l.message === 'companion errand').map((l) => l.extra);
+
+  it('a typed line sends it to the middle of the front window, 78 % of the way down', async () => {
+    const typed = await tab.send({ type: 'act.type', text: 'x = 42', intoApp: 'Notes' });
+    expect(typed.body).toEqual({ ok: true, id: expect.any(String) });
+    await expect.poll(errands).toEqual([{ x: 100 + 500, y: 80 + 546, holdMs: 2600 }]);
+  });
+
+  it('a click sends it to the point clicked', async () => {
+    const since = tab.stream.events.length;
+    expect((await tab.send({ type: 'capture.request', maxWidth: 640 })).body).toEqual({ ok: true });
+    const frame = (await tab.nextEvent('frame', { since })) as { frameId: string; displayId: string };
+    const click = await tab.send({ type: 'act.click', frame: { frameId: frame.frameId, displayId: frame.displayId }, x: 0.25, y: 0.5, target: 'the list' });
+    expect(click.body).toEqual({ ok: true, id: expect.any(String) });
+    await expect.poll(() => errands().at(-1)).toEqual({ x: 480, y: 540, holdMs: 2600 });
   });
 });

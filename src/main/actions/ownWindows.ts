@@ -6,7 +6,12 @@
 import type { PageWindow } from '../platform/port';
 import type { OwnWindowState } from './pointer';
 
-export function readOwnWindowState(windows: readonly Pick<PageWindow, 'role' | 'getBounds' | 'isVisible' | 'isDestroyed'>[], pointing: boolean): OwnWindowState {
+export function readOwnWindowState(
+  windows: readonly Pick<PageWindow, 'id' | 'role' | 'getBounds' | 'isVisible' | 'isDestroyed'>[],
+  pointing: boolean,
+  /** The companion service's own answer: its window ignores the mouse always. */
+  isCompanionWindow: (window: { id: number }) => boolean,
+): OwnWindowState {
   return {
     pointing,
     windows: windows
@@ -14,7 +19,7 @@ export function readOwnWindowState(windows: readonly Pick<PageWindow, 'role' | '
       .map((window) => ({
         bounds: window.getBounds(),
         visible: window.isVisible(),
-        clickThrough: window.role === 'companion' || (window.role === 'overlay' && !pointing),
+        clickThrough: isCompanionWindow(window) || (window.role === 'overlay' && !pointing),
       })),
   };
 }
