@@ -505,6 +505,17 @@ describe('the command route', () => {
 });
 
 describe('connections', () => {
+  it('stops at once with a connection open that never sent a byte', async () => {
+    t = await startTestBridge();
+    const socket = connect({ host: '127.0.0.1', port: t.port });
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.resume();
+    await t.stop();
+    await closed;
+  });
+
   it('closes silent connections and caps them, answering a normal request and keeping the stream', async () => {
     t = await startTestBridge();
     const stream = await openStream(t.port, t.authorized());

@@ -323,6 +323,9 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
       await new Promise<void>((resolve) => {
         current.close(() => resolve());
         current.closeIdleConnections();
+        // Closing stops Node's check of the time for a request head, so a
+        // connection that never sent one would hold the stop for good.
+        for (const [socket, working] of connections) if (working === 0) socket.destroy();
       });
       stopping = false;
     },
