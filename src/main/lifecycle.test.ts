@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createLifecycle, END_START, type LifecycleStep } from './lifecycle';
+import { recordingLogger } from '../../test/support/logger';
 
 function recorder() {
   const calls: string[] = [];
-  const errors: unknown[] = [];
-  const log = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: (message: string, extra?: object) => errors.push([message, extra]) };
+  const log = recordingLogger();
+  const errors = (): unknown[] => log.lines.filter(({ level }) => level === 'error').map(({ message, extra }) => [message, extra]);
   const step = (name: string, over: Partial<LifecycleStep> = {}): LifecycleStep => ({
     name,
     start: () => void calls.push(`start ${name}`),
@@ -94,6 +95,6 @@ describe('lifecycle', () => {
     await lifecycle.start();
     lifecycle.willQuit();
     expect(r.calls.filter((call) => call.startsWith('stop'))).toEqual(['stop c', 'stop a']);
-    expect(r.errors).toEqual([['could not stop', { step: 'b', error: 'window already gone' }]]);
+    expect(r.errors()).toEqual([['could not stop', { step: 'b', error: 'window already gone' }]]);
   });
 });

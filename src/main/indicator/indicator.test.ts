@@ -3,6 +3,7 @@ import { createCursorSampler } from '../cursor/sampler';
 import type { PlatformDisplay } from '../platform/port';
 import { fakeWindowHost } from '../../../test/support/fakeWindows';
 import { createIndicator, type IndicatorIpcHandlers } from './indicator';
+import { recordingLogger } from '../../../test/support/logger';
 
 // A notched Mac's display: a 38-point menu bar, 1512 wide.
 const display: PlatformDisplay = {
@@ -18,8 +19,8 @@ const display: PlatformDisplay = {
 function setup({ hideIndicator = false } = {}) {
   const windows = fakeWindowHost<'indicator'>();
   let cursor = { x: 0, y: 500 };
-  const logs: string[] = [];
-  const log = { info: (m: string) => void logs.push(m), warn: (m: string) => void logs.push(m) };
+  const log = recordingLogger();
+  const logs = log.messages;
   const sampler = createCursorSampler({ cursor: () => cursor, log });
   const requests: Array<[string, number]> = [];
   const base = {
@@ -155,7 +156,7 @@ describe('indicator window', () => {
     t.indicator.resizeIndicator(300, 200);
     expect(t.windows.created).toEqual([]);
     expect(t.requests).toEqual([]);
-    expect(t.logs).toContain('indicator pill disabled by config; the tray carries the state');
+    expect(t.logs()).toContain('indicator pill disabled by config; the tray carries the state');
   });
 
   it('hands the page’s requests on only with the right payloads', () => {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createHeadlessTrayHost } from '../platform/headless/inMemory';
 import type { TrayMenuInput } from './menu';
 import { createTrayService, type TrayActions } from './tray';
+import { recordingLogger } from '../../../test/support/logger';
 
 function setup() {
   const host = createHeadlessTrayHost({ info: () => undefined, warn: () => undefined, error: () => undefined });
@@ -27,16 +28,16 @@ function setup() {
     showLogFile: vi.fn(),
     quit: vi.fn(),
   };
-  const warnings: string[] = [];
+  const log = recordingLogger();
   const service = createTrayService({
     tray: host,
     iconPath: '/assets/tray.png',
     template: true,
     readInput: input,
     actions,
-    log: { info: () => undefined, warn: (m) => void warnings.push(m) },
+    log,
   });
-  return { host, service, actions, warnings, tray: () => host.trays()[0]! };
+  return { host, service, actions, warnings: () => log.messages('warn'), tray: () => host.trays()[0]! };
 }
 
 describe('tray service', () => {
@@ -102,7 +103,7 @@ describe('tray service', () => {
     });
     t.service.createTray();
     expect(t.tray().press(['Clear what is on screen'])).toBe(true);
-    expect(t.warnings).toEqual(['tray action threw']);
+    expect(t.warnings()).toEqual(['tray action threw']);
     expect(t.tray().press(['Quit Velmora'])).toBe(true);
   });
 
