@@ -59,6 +59,8 @@ if (platforms.includes('darwin')) {
   if (!notarisation.notarize) console.log(`dist: ${notarisation.message}`);
 }
 
+// A release is built from a clean dist/: the everyday build leaves old files there.
+rmSync(join(root, 'dist'), { recursive: true, force: true });
 const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 

@@ -7,7 +7,7 @@ import { OWN_BUNDLE_ID } from './actions/identity';
 import { createApp } from './app';
 import { prepareDataFolder } from './dataFolder';
 import { describeHandover } from './deeplink/deeplink';
-import { configureLogging, errorText, logger, logPath } from './logging';
+import { configureLogging, errorText, logger, logPath, type ConsoleSink } from './logging';
 import type { Platform } from './platform/port';
 import { createStartupFailure } from './startupFailure';
 
@@ -22,8 +22,9 @@ export const APP_USER_MODEL_ID = OWN_BUNDLE_ID;
 const HAND_OVER_ONLY_ENV = 'VELMORA_DESKTOP_HAND_OVER_ONLY';
 const NOTHING_RUNNING_STATUS = 3;
 
-export function startMain(platform: Platform, env: NodeJS.ProcessEnv = process.env): void {
-  configureLogging({ dataDir: platform.app.dataDir(), env });
+/** `console`: where log lines are echoed besides the log file (default: the process's own output). */
+export function startMain(platform: Platform, env: NodeJS.ProcessEnv = process.env, console?: ConsoleSink): void {
+  configureLogging({ dataDir: platform.app.dataDir(), env, ...(console ? { console } : {}) });
   const log = logger('main');
 
   // Before the lock, whose socket lives in it: a folder that cannot take

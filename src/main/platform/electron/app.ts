@@ -120,9 +120,13 @@ export function createElectronApp(options: ElectronAppOptions = {}): AppLifecycl
 
     dataDir: () => {
       if (dataDir === undefined) {
-        const dir = app.getPath('userData');
-        mkdirSync(dir, { recursive: true });
-        dataDir = dir;
+        dataDir = app.getPath('userData');
+        try {
+          mkdirSync(dataDir, { recursive: true });
+        } catch {
+          // The entry checks the folder before anything uses it and fails the
+          // start plainly; thrown from here it would be a stack-trace dialog.
+        }
       }
       return dataDir;
     },
