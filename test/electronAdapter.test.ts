@@ -3,7 +3,7 @@
 // the adapter asks of Electron while the app boots, serves a tab, and quits.
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +11,7 @@ import { startMain } from '../src/main/entry';
 import { resetLogging } from '../src/main/logging';
 import { createElectronPlatform } from '../src/main/platform/electron';
 import { channelOf } from '../src/page-bridges/pages';
-import { freePortRange, request } from './support/app';
+import { request } from './support/app';
 import { display, fakeEvent, resetFakeElectron, type FakeBrowserWindow, type FakeElectron } from './support/fakeElectron';
 import { openStream, type EventStreamReader } from './support/stream';
 import packageJson from '../package.json';
@@ -78,10 +78,10 @@ async function start(os: NodeJS.Platform, options: StartOptions = {}): Promise<B
   });
   const lines: string[] = [];
   const sink = (line: string): void => void lines.push(line);
-  // A free range of its own: a tab pairs only with a port of the range it polls.
+  // Port 0: the system picks a free one, so runs never collide.
   const env = {
-    VELMORA_DESKTOP_PORT: String(await freePortRange(11)),
-    VELMORA_DESKTOP_PORT_ATTEMPTS: '11',
+    VELMORA_DESKTOP_PORT: '0',
+    VELMORA_DESKTOP_PORT_ATTEMPTS: '1',
     VELMORA_DESKTOP_SOUND: '1',
     ...options.env,
   };
@@ -351,12 +351,11 @@ describe('the app over the Electron adapter', () => {
   });
 
   it('a start that fails on the way tears down what it made and ends with status 1', async () => {
-    // Every port of the range is taken by another program.
-    const first = await freePortRange(2);
-    const holders = await Promise.all([first, first + 1].map((port) => listenOn(port)));
+    // The one port it may use is taken by another program.
+    const holder = await listenOn(0);
     try {
       const { fake, lines } = await start('darwin', {
-        env: { VELMORA_DESKTOP_PORT: String(first), VELMORA_DESKTOP_PORT_ATTEMPTS: '2' },
+        env: { VELMORA_DESKTOP_PORT: String((holder.address() as AddressInfo).port) },
         waitReady: false,
       });
       await until(() => fake.callsTo('quit').length === 1, 'the quit');
@@ -366,7 +365,7 @@ describe('the app over the Electron adapter', () => {
       expect(fake.trays.every((t) => t.destroyed)).toBe(true);
       expect(lines.some((line) => line.includes('[main] ready '))).toBe(false);
     } finally {
-      await Promise.all(holders.map((server) => new Promise((resolve) => server.close(resolve))));
+      await new Promise((resolve) => holder.close(resolve));
     }
   });
 });
