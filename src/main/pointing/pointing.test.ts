@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordingLogger } from '../../../test/support/logger';
+import { fakeWindowHost } from '../../../test/support/fakeWindows';
+import { recordingLogger, silentLogger } from '../../../test/support/logger';
 import { createFrameRegistry } from '../capture/frames';
 import { createGestureArming } from '../gestures/arming';
+import { createOverlayWindows } from '../overlay/overlays';
 import type { PlatformDisplay, Point } from '../platform/port';
 import { createPointing, IDLE_TIMEOUT_MS } from './pointing';
 
@@ -205,5 +207,26 @@ describe('gestures', () => {
     s.pointing.startPointing();
     s.pointing.pointedAt(tap);
     expect(s.events).toEqual([['gesture.point', { point: tap, frame: { frameId: fresh, displayId: '1' } }]]);
+  });
+});
+
+describe('reports from the overlay pages', () => {
+  it('ignores a point or box outside 0..1 or not finite, leaving pointing on; a sound tap then ends it', () => {
+    const s = setup();
+    s.frames.registerFrame('1', 1280, 720);
+    const host = fakeWindowHost<'overlay'>({ readyAtOnce: true });
+    const overlays = createOverlayWindows({ log: silentLogger, windows: host, displays: { all: () => [display(1, 0)], onChange: () => () => undefined } });
+    overlays.syncOverlayWindows();
+    overlays.registerOverlayIpc(s.pointing);
+    const page = host.created[0]!;
+    s.pointing.startPointing();
+    for (const bad of [{ x: 1.2, y: 0.5 }, { x: Number.NaN, y: 0.5 }, { x: -0.01, y: 0 }, { x: Infinity, y: 0 }]) page.fromPageUnchecked('pointedAt', bad);
+    for (const bad of [{ x: 0, y: 0, w: 1.5, h: 0.1 }, { x: 0, y: Number.NaN, w: 0.1, h: 0.1 }, { x: 0, y: 0, w: 0.1 }]) page.fromPageUnchecked('circledRegion', bad);
+    vi.advanceTimersByTime(5000);
+    expect(s.pointing.isPointing()).toBe(true);
+    expect(s.events).toEqual([]);
+    page.fromPage('pointedAt', { x: 1, y: 0 });
+    expect(s.pointing.isPointing()).toBe(false);
+    expect(s.events).toHaveLength(1);
   });
 });

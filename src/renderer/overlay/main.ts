@@ -42,16 +42,17 @@ function start(): void {
   const labels = find('labels', isHtml, 'the labels layer', missing);
   const scrim = find('scrim', isHtml, 'the pointing scrim', missing);
   const lasso = find('lasso', isSvg, 'the lasso layer', missing);
+  const fill = find('lasso-fill', isPath, 'the lasso fill', missing);
   const path = find('lasso-path', isPath, 'the lasso path', missing);
   const bridge = findBridge(missing);
-  if (!dim || !shapes || !labels || !scrim || !lasso || !path || !bridge) {
+  if (!dim || !shapes || !labels || !scrim || !lasso || !fill || !path || !bridge) {
     // Drawing half a page would put marks where main cannot account for them.
     throw new Error(`Velmora overlay cannot start: missing ${missing.join(', ')}.`);
   }
 
   const windowSize = (): Size => ({ width: window.innerWidth, height: window.innerHeight });
   const marks = createMarks({ dim, shapes, labels }, windowSize, () => bridge.reportEmpty());
-  const pointing = createPointing({ scrim, lasso, path }, windowSize, bridge);
+  const pointing = createPointing({ scrim, lasso, fill, path }, windowSize, bridge);
 
   bridge.onAnnotation((payload) => {
     const annotation = readAnnotation(payload);

@@ -18,6 +18,8 @@ export interface PointingBridge {
 export interface PointingParts {
   scrim: HTMLElement;
   lasso: SVGSVGElement;
+  /** The faint fill inside the loop, and the line drawn over it. */
+  fill: SVGPathElement;
   path: SVGPathElement;
 }
 
@@ -28,7 +30,7 @@ export interface Pointing {
 }
 
 export function createPointing(parts: PointingParts, windowSize: () => Size, bridge: PointingBridge): Pointing {
-  const { scrim, lasso, path } = parts;
+  const { scrim, lasso, fill, path } = parts;
   let pointing = false;
   let drawing = false;
   let held = false;
@@ -36,7 +38,9 @@ export function createPointing(parts: PointingParts, windowSize: () => Size, bri
   let heldTimer: ReturnType<typeof setTimeout> | null = null;
 
   function redraw(): void {
-    path.setAttribute('d', loop.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x} ${p.y}`).join(' '));
+    const d = loop.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x} ${p.y}`).join(' ');
+    fill.setAttribute('d', d);
+    path.setAttribute('d', d);
   }
 
   function clearLasso(): void {
@@ -45,6 +49,7 @@ export function createPointing(parts: PointingParts, windowSize: () => Size, bri
     drawing = false;
     held = false;
     loop = [];
+    fill.setAttribute('d', '');
     path.setAttribute('d', '');
     lasso.classList.remove('shown', 'held');
   }
