@@ -177,6 +177,22 @@ describe('tasks window', () => {
     expect(win.getBounds().height).toBe(500);
   });
 
+  it('a page that loads again (brought back after a crash) is sent the current context again, once', () => {
+    const r = rig();
+    r.store.setSessionContext({ type: 'session.context', activityTitle: 'Fractions' });
+    r.tasks.openTasks();
+    const win = r.win();
+    win.load();
+    win.load();
+    expect(win.sent).toEqual([
+      ['view', { title: 'Fractions' }],
+      ['view', { title: 'Fractions' }],
+    ]);
+    r.store.clearSessionContext();
+    expect(win.sent.at(-1)).toEqual(['view', null]);
+    expect(win.sent).toHaveLength(3);
+  });
+
   it('closed from outside, it is forgotten and detached; destroyed at quit, nothing is left running', () => {
     const r = rig();
     r.tasks.openTasks(true);

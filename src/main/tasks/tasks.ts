@@ -99,16 +99,17 @@ export function createTasksWindow(deps: TasksDeps): TasksWindow {
         });
       },
       onReady(win) {
-        if (loadedOnce) return;
-        loadedOnce = true;
-        // Attached here, so the page is sent the current context at once and
-        // every one after it.
+        // Attached on every load, so the page is sent the current context at
+        // once (a page brought back after a crash too) and every one after it.
+        detach?.();
         detach = deps.sessionContext.attachSessionContext(windowTarget(win));
         // Second: any context the page receives ends a wait.
         if (pendingChecking) {
           pendingChecking = false;
           win.send('checking');
         }
+        if (loadedOnce) return;
+        loadedOnce = true;
         fallback = setTimeout(() => {
           fallback = null;
           if (pendingShow && !win.isDestroyed()) {
