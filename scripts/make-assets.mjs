@@ -1,6 +1,6 @@
 // Draws the app's pictures in the machine's Chromium and writes them to
 // assets/: the tray template (1× and 2×), the app icon, and the companion's
-// two pointer pictures (a still logo and an animated "thinking" loop).
+// two pointer pictures (a still round mark and its animated "thinking" loop).
 // Run with `npm run assets`; the results are committed.
 import { chromium } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
@@ -84,48 +84,58 @@ function icon(g, s) {
 }
 
 function pointer(g, s, t) {
-  // The companion's pointer: a violet arrow with a white rim; while thinking,
-  // three dots orbit its tip (t is the loop phase 0..1, or null when still).
+  // The companion's mark: a round violet badge with a white rim and the
+  // app's arrow in white, so it reads as Velmora's and not as a second
+  // cursor. While thinking (t is the loop phase 0..1, null when still) a
+  // yellow ring traces round it, filling like a charge and starting again.
   const u = s / 24;
+  const c = 12 * u;
   g.save();
-  g.lineJoin = 'round';
   g.shadowColor = 'rgba(0,0,0,0.35)';
-  g.shadowBlur = 3 * u;
-  g.shadowOffsetY = 0.6 * u;
-  arrowPath(g, u, -1);
-  const grad = g.createLinearGradient(4 * u, 3 * u, 16 * u, 21 * u);
+  g.shadowBlur = 2.4 * u;
+  g.shadowOffsetY = 0.5 * u;
+  g.beginPath();
+  g.arc(c, c, 8.4 * u, 0, Math.PI * 2);
+  const grad = g.createLinearGradient(4 * u, 4 * u, 20 * u, 20 * u);
   grad.addColorStop(0, '#7b6cff');
   grad.addColorStop(1, '#4a3bd6');
   g.fillStyle = grad;
   g.fill();
-  g.shadowColor = 'transparent';
-  g.lineWidth = 1.3 * u;
+  g.restore();
+  g.beginPath();
+  g.arc(c, c, 8.4 * u, 0, Math.PI * 2);
+  g.lineWidth = 1.2 * u;
   g.strokeStyle = '#ffffff';
   g.stroke();
+  // The arrow, at half size, its middle on the badge's.
+  g.save();
+  g.translate(c, c);
+  g.scale(0.5, 0.5);
+  g.translate(-12 * u, -12.2 * u);
+  g.lineJoin = 'round';
+  arrowPath(g, u, 0);
+  g.fillStyle = '#ffffff';
+  g.fill();
   g.restore();
-  if (t === null) {
-    g.beginPath();
-    g.fillStyle = '#ffd66b';
-    g.strokeStyle = '#ffffff';
-    g.lineWidth = 0.8 * u;
-    g.arc(19 * u, 5 * u, 2.2 * u, 0, Math.PI * 2);
-    g.fill();
-    g.stroke();
-    return;
-  }
-  for (let i = 0; i < 3; i++) {
-    const a = (t + i / 3) * Math.PI * 2;
-    const x = 18.5 * u + Math.cos(a) * 3 * u;
-    const y = 5.5 * u + Math.sin(a) * 3 * u;
-    const pulse = 0.6 + 0.4 * Math.sin((t * 3 + i) * Math.PI * 2 / 3);
-    g.beginPath();
-    g.fillStyle = `rgba(255, 214, 107, ${0.55 + 0.45 * pulse})`;
-    g.strokeStyle = 'rgba(255,255,255,0.9)';
-    g.lineWidth = 0.6 * u;
-    g.arc(x, y, (1.1 + 0.5 * pulse) * u, 0, Math.PI * 2);
-    g.fill();
-    g.stroke();
-  }
+  if (t === null) return;
+  const r = 10.6 * u;
+  const start = -Math.PI / 2;
+  g.lineCap = 'round';
+  g.beginPath();
+  g.arc(c, c, r, 0, Math.PI * 2);
+  g.lineWidth = 1.6 * u;
+  g.strokeStyle = 'rgba(255, 214, 107, 0.28)';
+  g.stroke();
+  const end = start + Math.max(0.06, t) * Math.PI * 2;
+  g.beginPath();
+  g.arc(c, c, r, start, end);
+  g.lineWidth = 1.8 * u;
+  g.strokeStyle = '#ffd66b';
+  g.stroke();
+  g.beginPath();
+  g.arc(c + Math.cos(end) * r, c + Math.sin(end) * r, 1.5 * u, 0, Math.PI * 2);
+  g.fillStyle = '#fff3c4';
+  g.fill();
 }
 
 writeFileSync(out('tray.png'), bytes(await draw(16, tray)));
@@ -135,8 +145,8 @@ writeFileSync(out('pointer-logo.png'), bytes(await draw(96, pointer, null)));
 
 // Animated WebP: each frame is a still lossless WebP from the canvas; the
 // frames are muxed into one RIFF container (VP8X + ANIM + ANMF chunks).
-const FRAMES = 12;
-const FRAME_MS = 80;
+const FRAMES = 16;
+const FRAME_MS = 75;
 const stills = [];
 for (let i = 0; i < FRAMES; i++) stills.push(bytes(await draw(96, pointer, i / FRAMES, 'image/webp', 1)));
 await browser.close();
