@@ -3,31 +3,9 @@
 // seen through page P's declaration, so an adapter casts once, when it hands
 // the window out.
 
-import type { PageName, Rect, Unsubscribe, WindowRole, WindowMaterial } from './port';
+import type { PageName, PageWindowOf, Unsubscribe } from './port';
 
-export interface LoosePageWindow {
-  readonly id: number;
-  readonly page: PageName;
-  readonly role: WindowRole;
-  getBounds(): Rect;
-  setBounds(bounds: Rect): void;
-  showInactive(): void;
-  hide(): void;
-  isVisible(): boolean;
-  focus(): void;
-  isFocused(): boolean;
-  raise(): void;
-  destroy(): void;
-  isDestroyed(): boolean;
-  clickThrough(on: boolean): void;
-  setMaterial(material: WindowMaterial): void;
+export interface LoosePageWindow extends Omit<PageWindowOf<PageName>, 'send' | 'onMessage'> {
   send(message: string, payload?: unknown): void;
   onMessage(listener: (message: string, payload: unknown) => void): Unsubscribe;
-  onStudentResize(listener: () => void): Unsubscribe;
-  isReady(): boolean;
-  onReady(listener: () => void): Unsubscribe;
-  onClosed(listener: () => void): Unsubscribe;
-  isPageDown(): boolean;
-  onPageDown(listener: () => void): Unsubscribe;
-  whenDelivered(): Promise<boolean>;
 }
