@@ -274,6 +274,21 @@ describe('pointing and page messages', () => {
     expect(win.sent).toEqual([['pointing', true], ['pointing', false], ['release']]);
   });
 
+  it('a window made or reloaded while pointing mode is on takes the mouse and its page is told', () => {
+    const s = setup();
+    s.overlays.syncOverlayWindows();
+    s.overlays.watchDisplays();
+    s.overlays.setOverlayInteractive(true);
+    s.setDisplays([display(1, { x: 0, y: 0, width: 1920, height: 1080 }), display(3, { x: 1920, y: 0, width: 1280, height: 1024 })]);
+    const added = s.created.find((w) => w.options.bounds.x === 1920)!;
+    expect(added.calls).toEqual(['clickThrough false', 'showInactive']);
+    added.load();
+    expect(added.sent).toEqual([['pointing', true]]);
+    s.overlays.setOverlayInteractive(false);
+    added.load();
+    expect(added.sent).toEqual([['pointing', true], ['pointing', false]]);
+  });
+
   it('routes checked taps and loops to pointing, drops malformed ones, and turns cancel into stopPointing', () => {
     const got: unknown[] = [];
     const s = setup();

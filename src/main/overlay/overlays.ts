@@ -80,6 +80,8 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
   let lastDrawAt = 0;
   let stopWatch: Unsubscribe | null = null;
   let pointingHandlers: OverlayPointingHandlers | null = null;
+  // Pointing mode holds for windows made or reloaded while it is on, too.
+  let interactive = false;
 
   function live(entry: Entry | undefined): entry is Entry {
     return entry !== undefined && !entry.win.isDestroyed();
@@ -169,6 +171,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
       win.onReady(() => {
         // A (re)loaded page answers no clear sent before it loaded.
         entry.clearsUnanswered = 0;
+        if (interactive) win.send('pointing', true);
         flushPending(entry);
       }),
       win.onMessage((...call) => route(entry, ...call)),
@@ -177,6 +180,10 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
         for (const stop of entry.stops) stop();
       }),
     );
+    if (interactive) {
+      win.clickThrough(false);
+      win.showInactive();
+    }
     log.info('overlay window created', { displayId, requested, actual: win.getBounds() });
   }
 
@@ -305,6 +312,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
     },
 
     setOverlayInteractive(on) {
+      interactive = on;
       for (const entry of entries.values()) {
         if (entry.win.isDestroyed()) continue;
         entry.win.clickThrough(!on);
