@@ -21,8 +21,8 @@ import { createNodeProcessLauncher } from '../src/main/platform/node/processLaun
 import { createHeadlessCapturer } from '../src/main/platform/headless/capturer';
 import { createHeadlessDisplays } from '../src/main/platform/headless/displays';
 import { createSimulatedMac } from '../src/main/platform/headless/simulatedMac';
+import { silentLogger as quiet } from '../test/support/logger';
 
-const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
 const displays = createHeadlessDisplays([{ id: 1, bounds, workArea: bounds, scaleFactor: 1, label: 'Main', rotation: 0, internal: true }]);
 const mac = createSimulatedMac({ env: {}, log: quiet, fallback: createNodeProcessLauncher() });

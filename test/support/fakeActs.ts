@@ -10,6 +10,7 @@ import { createAutomationRunner } from '../../src/main/actions/runner';
 import { SCRIPTS, type ScriptName } from '../../src/main/actions/scripts';
 import type { ScreenWatch } from '../../src/main/capture/watch';
 import { createFakeLauncher, failedRun, okRun } from './fakeLauncher';
+import { recordingLogger } from './logger';
 
 export const OWN_PID = 4242;
 
@@ -37,7 +38,6 @@ export function actWorld(options: ActWorldOptions = {}) {
   const state = { front: options.front ?? FRONTS.notes, trusted: options.trusted ?? true, failing: options.failing ?? {} };
   /** "SCRIPT_NAME arg…", "before", "after", "clipboard <n chars>", "companion x,y". */
   const calls: string[] = [];
-  const lines: [string, string, Record<string, unknown> | undefined][] = [];
   const launcher = createFakeLauncher(({ args }) => {
     const script = args[args.indexOf('-e') + 1] ?? '';
     const name = NAMES.get(script) ?? 'UNKNOWN';
@@ -47,8 +47,7 @@ export function actWorld(options: ActWorldOptions = {}) {
     const failure = name === 'UNKNOWN' ? undefined : state.failing[name];
     return failure === undefined ? okRun() : failedRun(failure);
   });
-  const at = (level: string) => (message: string, extra?: Record<string, unknown>) => void lines.push([level, message, extra]);
-  const log = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+  const log = recordingLogger();
   const prompts: boolean[] = [];
   const system = {
     platform: () => (options.platform ?? 'darwin') as NodeJS.Platform,
@@ -85,5 +84,5 @@ export function actWorld(options: ActWorldOptions = {}) {
       return Promise.resolve();
     },
   };
-  return { state, calls, lines, launcher, deps, observe, clipboard, prompts, memory };
+  return { state, calls, lines: log.lines, launcher, deps, observe, clipboard, prompts, memory };
 }

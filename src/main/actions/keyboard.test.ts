@@ -27,7 +27,7 @@ describe('typeText', () => {
     await expect(keys.typeText({ text: line, intoApp: 'Terminal', observe })).resolves.toEqual({ ok: true, app: 'Terminal' });
     // Terminal's window is 300,200 900 × 560: the middle, 78 % down.
     expect(calls).toEqual(['before with window', `KEYSTROKE_SCRIPT ${line}`, 'after', 'companion 750,637']);
-    expect(lines).toContainEqual(['info', 'typed', { into: 'Terminal', chars: 200 }]);
+    expect(lines).toContainEqual({ level: 'info', message: 'typed', extra: { into: 'Terminal', chars: 200 } });
     expect(JSON.stringify(lines)).not.toContain('xxxx');
   });
 
@@ -48,7 +48,7 @@ describe('typeText', () => {
       reason: 'Nothing was typed: that text contained a line break, which in a terminal is Return.',
     });
     expect(launcher.calls).toEqual([]);
-    expect(lines[0]).toEqual(['error', 'refused: newline reached the typing module', { chars: 13 }]);
+    expect(lines[0]).toEqual({ level: 'error', message: 'refused: newline reached the typing module', extra: { chars: 13 } });
     expect(JSON.stringify(lines)).not.toContain('rm -rf');
   });
 
@@ -69,7 +69,7 @@ describe('typeText', () => {
       app: 'Notes',
     });
     expect(calls).toEqual(['before with window', 'KEYSTROKE_SCRIPT hello']);
-    expect(lines).toContainEqual(['warn', 'keystroke failed', { error: 'execution error: Not authorized to send Apple events to System Events. (-1743)' }]);
+    expect(lines).toContainEqual({ level: 'warn', message: 'keystroke failed', extra: { error: 'execution error: Not authorized to send Apple events to System Events. (-1743)' } });
   });
 
   it('refuses without Accessibility before reading the front, asking macOS once', async () => {
@@ -94,7 +94,7 @@ describe('findInApp', () => {
     const { keys, calls, lines } = keyboard();
     await keys.findInApp({ phrase: 'derivative', next: false });
     expect(calls).toEqual(['FIND_SCRIPT', 'wait 250', 'KEYSTROKE_SCRIPT derivative']);
-    expect(lines).toContainEqual(['info', 'searched', { into: 'Notes', next: false, chars: 10 }]);
+    expect(lines).toContainEqual({ level: 'info', message: 'searched', extra: { into: 'Notes', next: false, chars: 10 } });
   });
 
   it('refuses a phrase of spaces before any permission check', async () => {

@@ -29,7 +29,7 @@ describe('scrollWindow', () => {
     await expect(acts.scrollWindow({ direction: 'down', lines: 7, observe })).resolves.toEqual({ ok: true, app: 'Notes', pages: 0, lines: 7 });
     // One run of the wheel script with −7: the script posts it as −5 and −2.
     expect(calls).toEqual(['before with window', 'SCROLL_WHEEL_SCRIPT 500 350 -7', 'after']);
-    expect(lines).toContainEqual(['info', 'scrolled', { into: 'Notes', direction: 'down', lines: 7, at: { x: 500, y: 350 }, fromWindow: true }]);
+    expect(lines).toContainEqual({ level: 'info', message: 'scrolled', extra: { into: 'Notes', direction: 'down', lines: 7, at: { x: 500, y: 350 }, fromWindow: true } });
   });
 
   it('refuses lines with a jump before any platform check', async () => {
@@ -110,7 +110,7 @@ describe('clickAt', () => {
     const { acts, calls, lines, observe } = pointer();
     await expect(acts.clickAt({ at: { x: 640, y: 400 }, double: false, target: 'the Save button', observe, ownWindows })).resolves.toEqual({ ok: true, app: 'Notes' });
     expect(calls).toEqual(['before with window', 'MOUSE_CLICK_SCRIPT 640 400 1', 'after', 'companion 640,400']);
-    expect(lines).toContainEqual(['info', 'clicked', { into: 'Notes', target: 'the Save button', at: { x: 640, y: 400 }, double: false }]);
+    expect(lines).toContainEqual({ level: 'info', message: 'clicked', extra: { into: 'Notes', target: 'the Save button', at: { x: 640, y: 400 }, double: false } });
   });
 
   it.each([

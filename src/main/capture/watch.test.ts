@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CapturedScreen, PlatformDisplay, Picture } from '../platform/port';
+import { recordingLogger } from '../../../test/support/logger';
 import { createScreenWatcher, displayUnderRect, ownMarksOn, type ScreenWatcherDeps, type WatchedWindow } from './watch';
 
 function display(id: number, x: number, y: number, width = 1920, height = 1200): PlatformDisplay {
@@ -33,7 +34,7 @@ const LEFT = display(1, 0, 0);
 const RIGHT = display(2, 1920, 0);
 
 function setup(overrides: Partial<ScreenWatcherDeps> = {}) {
-  const lines: [string, string, Record<string, unknown> | undefined][] = [];
+  const log = recordingLogger();
   // What each display shows at the next look, by display id.
   const showing = new Map<string, Picture>([
     ['1', picture()],
@@ -43,10 +44,7 @@ function setup(overrides: Partial<ScreenWatcherDeps> = {}) {
   const windows: WatchedWindow[] = [];
   const rings = new Map<string, { x: number; y: number; w: number; h: number }[]>();
   const deps: ScreenWatcherDeps = {
-    log: {
-      info: (message, extra) => void lines.push(['info', message, extra]),
-      warn: (message, extra) => void lines.push(['warn', message, extra]),
-    },
+    log,
     canCapture: () => true,
     capturer: {
       captureScreens(size) {
@@ -59,7 +57,7 @@ function setup(overrides: Partial<ScreenWatcherDeps> = {}) {
     pulsingMarks: (id) => rings.get(id) ?? [],
     ...overrides,
   };
-  return { watcher: createScreenWatcher(deps), lines, showing, captures, windows, rings };
+  return { watcher: createScreenWatcher(deps), lines: log.lines, showing, captures, windows, rings };
 }
 
 /** One act: the first look, the change, then the second look after the settle time. */
@@ -81,7 +79,7 @@ describe('the screen watch around an act', () => {
     const changed = await act(watcher.watchScreen(), { x: 100, y: 100, w: 800, h: 600 }, () => showing.set('1', picture({ x: 100, y: 100, side: 60 })));
     expect(changed).toBe(true);
     expect(captures).toEqual(['480x480', '480x480']);
-    expect(lines).toContainEqual(['info', 'screen compared', { displayId: '1', changed: true, blocks: 25, masked: 0 }]);
+    expect(lines).toContainEqual({ level: 'info', message: 'screen compared', extra: { displayId: '1', changed: true, blocks: 25, masked: 0 } });
   });
 
   it('watches the display of a click frame even when the front window is on another display', async () => {
@@ -122,7 +120,7 @@ describe('the screen watch around an act', () => {
     await first;
     await watch.after();
     expect(watch.changed()).toBeUndefined();
-    expect(lines).toEqual([['warn', 'first look failed', { error: 'no picture within 400 ms' }]]);
+    expect(lines).toEqual([{ level: 'warn', message: 'first look failed', extra: { error: 'no picture within 400 ms' } }]);
   });
 
   it('never throws to the act: a capturer that fails leaves the verdict absent', async () => {
@@ -133,7 +131,7 @@ describe('the screen watch around an act', () => {
       },
     });
     expect(await act(watcher.watchScreen(), null, () => undefined)).toBeUndefined();
-    expect(lines).toEqual([['warn', 'second look failed', { error: 'gone' }]]);
+    expect(lines).toEqual([{ level: 'warn', message: 'second look failed', extra: { error: 'gone' } }]);
   });
 
   it('gives no verdict when the act never looked first', async () => {

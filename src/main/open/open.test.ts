@@ -2,15 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { ActOpenCommand } from '../../shared/protocol';
 import type { OpenedApp } from '../actions/aim';
 import type { ResolvedTarget } from './checks';
+import { recordingLogger } from '../../../test/support/logger';
 import { createOpener, loggableTarget, type OpenerDeps } from './open';
 
 /** Every call in order, and what the shell should answer. */
 function setup(answers: { openExternal?: () => Promise<void>; openPath?: () => Promise<string>; reveal?: () => void; resolved?: ResolvedTarget } = {}) {
   const calls: unknown[][] = [];
-  const lines: [string, Record<string, unknown> | undefined][] = [];
+  const log = recordingLogger();
   let settle: () => void = () => undefined;
   const deps: OpenerDeps = {
-    log: { info: (message, extra) => void lines.push([message, extra]) },
+    log,
     resolve: (kind, target) => answers.resolved ?? { ok: true, path: `/real/${target}`, label: kind === 'url' ? target : `~/${target}` },
     bundleIdOf: (path) => (path.endsWith('Notes') ? 'com.apple.Notes' : null),
     shell: {
@@ -34,7 +35,7 @@ function setup(answers: { openExternal?: () => Promise<void>; openPath?: () => P
     newId: () => 'act-1',
     now: () => 5000,
   };
-  return { opener: createOpener(deps), calls, lines, settle: () => settle() };
+  return { opener: createOpener(deps), calls, lines: log.lines, settle: () => settle() };
 }
 
 const open = (kind: ActOpenCommand['kind'], target: string): ActOpenCommand => ({ type: 'act.open', kind, target });
@@ -51,7 +52,7 @@ describe('performOpen', () => {
       ['cue', 'performed'],
       ['act.performed', { id: 'act-1', kind: 'url', target: 'https://example.com/', resolved: 'https://example.com/', outcome: 'opened' }],
     ]);
-    expect(lines).toEqual([['act.performed', { id: 'act-1', kind: 'url', outcome: 'opened', resolved: 'https://example.com/' }]]);
+    expect(lines).toEqual([{ level: 'info', message: 'act.performed', extra: { id: 'act-1', kind: 'url', outcome: 'opened', resolved: 'https://example.com/' } }]);
   });
 
   it('reveals a file within the call, by its home-relative label', () => {
@@ -103,7 +104,7 @@ describe('performOpen', () => {
       detail: 'No application called "Photoshop" is installed on this machine. Nothing was opened.',
     });
     expect(calls).toEqual([['cue', 'refused']]);
-    expect(lines).toEqual([['dropped: target not found', { kind: 'app', target: 'Photoshop' }]]);
+    expect(lines).toEqual([{ level: 'info', message: 'dropped: target not found', extra: { kind: 'app', target: 'Photoshop' } }]);
   });
 
   it('keeps a user name and password out of the log line of a refused link', () => {
