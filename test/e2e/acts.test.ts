@@ -49,10 +49,16 @@ function fields(data: unknown): Record<string, unknown> {
   return rest;
 }
 
-/** The `act.performed` event with the reply's id, as the stream had it when the reply arrived. */
-function performedBefore(result: CommandResult): Record<string, unknown> | undefined {
+/**
+ * The `act.performed` event with the reply's id. The app writes it before the
+ * reply, but the two come back on two connections and a loaded machine may
+ * hand this process the reply's bytes first, so an event not read yet is
+ * waited for (the order itself is the executor's unit test).
+ */
+async function performedFor(tab: Tab, result: CommandResult): Promise<Record<string, unknown>> {
   const event = result.eventsBefore.find((e: StreamEvent) => e.event === 'act.performed' && (e.data as { id?: unknown }).id === result.body.id);
-  return event ? fields(event.data) : undefined;
+  if (event) return fields(event.data);
+  return fields(await tab.nextEvent('act.performed', { match: (data) => data.id === result.body.id }));
 }
 
 afterAll(async () => {
@@ -70,7 +76,8 @@ describe('acts on a simulated macOS', () => {
   async function act(command: object): Promise<{ result: CommandResult; lines: Record<string, unknown>[]; event: Record<string, unknown> | undefined }> {
     const before = journal().length;
     const result = await tab.send(command);
-    return { result, lines: journal().slice(before), event: performedBefore(result) };
+    const event = result.body.id === undefined ? undefined : await performedFor(tab, result);
+    return { result, lines: journal().slice(before), event };
   }
   async function frameOf(displayId: string): Promise<{ frameId: string; displayId: string }> {
     const since = tab.stream.events.length;
@@ -261,10 +268,10 @@ describe('acts off macOS', () => {
     for (const [command, dropped, detail] of cases) {
       const result = await tab.send(command);
       expect(result.body).toEqual({ ok: false, dropped, detail, id: expect.any(String) });
-      expect(performedBefore(result)).toMatchObject({ outcome: 'failed', detail, target: expect.any(String) });
+      expect(await performedFor(tab, result)).toMatchObject({ outcome: 'failed', detail, target: expect.any(String) });
     }
     const copy = await tab.send({ type: 'act.clipboard', text: 'x', label: 'l' });
-    expect(performedBefore(copy)).toMatchObject({ outcome: 'copied' });
+    expect(await performedFor(tab, copy)).toMatchObject({ outcome: 'copied' });
 
     const app2 = await tab.send({ type: 'act.open', kind: 'app', target: 'Safari' });
     expect(app2.body).toMatchObject({ ok: false, dropped: 'target-not-found', detail: expect.stringMatching(/^Opening an application by name is only supported on macOS/) });
