@@ -368,4 +368,39 @@ describe('the app over the Electron adapter', () => {
       await new Promise((resolve) => holder.close(resolve));
     }
   });
+
+  it('asks macOS for the Accessibility prompt only when the student asks, and on the first act refused for it', async () => {
+    const { fake, port } = await start('darwin');
+    const tab = await connect(port, readFileSync(join(home!, 'Velmora', 'dev-token'), 'utf8'));
+    fake.setTrusted(false);
+    const prompts = (): number => fake.callsTo('systemPreferences.isTrustedAccessibilityClient').filter(([prompt]) => prompt === true).length;
+    const [indicator] = windowsOf(fake, 'indicator');
+    const [overlay] = windowsOf(fake, 'overlay');
+
+    fake.pageCall(overlay.webContents.id, channelOf('indicator', 'requestPermission'), 'accessibility');
+    expect(prompts()).toBe(0);
+    fake.pageCall(indicator.webContents.id, channelOf('indicator', 'requestPermission'), 'accessibility');
+    expect(prompts()).toBe(1);
+
+    // A key press refused for want of Accessibility asks once per launch, not on every refusal.
+    for (let i = 0; i < 2; i += 1) expect(await tab.send({ type: 'act.key', key: 'escape' })).toMatchObject({ ok: false });
+    expect(prompts()).toBe(2);
+    fake.app.quit();
+    await until(() => fake.callsTo('quit').length === 1, 'the quit');
+  });
+
+  it('keeps an overlay on every display as displays come and go', async () => {
+    const { fake } = await start('darwin');
+    fake.addDisplay(display(3, { x: -1440, y: 0, width: 1440, height: 900 }));
+    const added = await until(() => windowsOf(fake, 'overlay').find((w) => w.bounds.x === -1440), 'the new display’s overlay');
+    expect(added.options).toMatchObject({ focusable: false, type: 'panel', enableLargerThanScreen: true });
+    expect(called(added, 'setAlwaysOnTop')).toEqual([[true, 'screen-saver']]);
+    expect(windowsOf(fake, 'overlay')).toHaveLength(3);
+
+    fake.removeDisplay(3);
+    await until(() => added.destroyed, 'the removed display’s overlay to go');
+    expect(windowsOf(fake, 'overlay')).toHaveLength(2);
+    fake.app.quit();
+    await until(() => fake.callsTo('quit').length === 1, 'the quit');
+  });
 });

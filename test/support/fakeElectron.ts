@@ -560,6 +560,9 @@ export interface FakeElectron {
   /** A page calls main: a message on its channel from the web contents `senderId`. */
   pageCall(senderId: number, channel: string, payload?: unknown): void;
   pressShortcut(accelerator: string): boolean;
+  /** A display is plugged in or taken away, as Electron's screen tells it. */
+  addDisplay(display: FakeDisplay): void;
+  removeDisplay(id: number): void;
   registeredShortcuts(): string[];
   setTrusted(trusted: boolean): void;
   exitCode(): number | null;
@@ -614,6 +617,15 @@ export function resetFakeElectron(options: FakeElectronOptions): FakeElectron {
       return callback !== undefined;
     },
     registeredShortcuts: () => [...state.shortcuts.keys()],
+    addDisplay(added) {
+      state.displays.push(added);
+      screen.emit('display-added', fakeEvent(), structuredClone(added));
+    },
+    removeDisplay(id) {
+      const removed = state.displays.find((d) => d.id === id);
+      state.displays = state.displays.filter((d) => d.id !== id);
+      if (removed) screen.emit('display-removed', fakeEvent(), structuredClone(removed));
+    },
     setTrusted(trusted) {
       state.trusted = trusted;
     },
