@@ -3,6 +3,8 @@
 // tells the banner when a new task has arrived, so the banner stays open long
 // enough for the student to see it.
 
+import { velmoraOf } from '../../page-bridges/api';
+import type { VelmoraApi } from '../../page-bridges/index';
 import { isSessionContext, type SessionContext } from '../../shared/sessionContextView';
 
 export interface ContextBlockView {
@@ -40,10 +42,8 @@ export function contextBlockView(context: SessionContext): ContextBlockView {
   };
 }
 
-interface ContextBridge {
-  onView?(listener: (value: unknown) => void): void;
-  openTasks?(runCheck: boolean): void;
-}
+/** The part of the indicator's `window.velmora` this block uses; a test page may offer less. */
+type ContextBridge = Partial<Pick<VelmoraApi<'indicator'>, 'onView' | 'openTasks'>>;
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -58,7 +58,7 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
  * task the banner has not announced yet arrives.
  */
 export function mountSessionContext(host: HTMLElement, onChanged: () => void, onNewTask: () => void): void {
-  const bridge = (window as unknown as { velmora?: ContextBridge }).velmora;
+  const bridge = velmoraOf<ContextBridge>();
   const block = element('section', 'context');
   block.setAttribute('aria-label', 'Your current task');
   block.hidden = true;
@@ -96,5 +96,6 @@ export function mountSessionContext(host: HTMLElement, onChanged: () => void, on
     render(null);
     return;
   }
-  bridge.onView(render);
+  // Checked here as well: the block shows nothing it cannot account for.
+  bridge.onView((value: unknown) => render(value));
 }
