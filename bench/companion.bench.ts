@@ -19,8 +19,8 @@ import type { Activity } from '../src/main/state';
 import { removeDataHome, startApp, type RunningApp } from '../test/support/app';
 import { openTab, type Tab } from '../test/support/tab';
 
-/** How long (ms) each situation is counted, after a settling pause. */
-const MEASURE_MS = 4000;
+/** How long (ms) each situation is counted, after a settling pause (within the 7 s a frame request keeps it "thinking"). */
+const MEASURE_MS = 5000;
 const SETTLE_MS = 1000;
 const ONCE = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
