@@ -171,6 +171,17 @@ describe('cursor companion: following', () => {
     expect(r.sent('errand')).toEqual(['travelling', 'travelling', 'home']);
   });
 
+  it('ignores an errand to a point that is no number, and a hold that is none falls back to 2600 ms', () => {
+    const r = rig();
+    r.companion.setCompanionVisible(true);
+    r.companion.sendCompanionTo({ x: Number.NaN, y: 10 });
+    r.companion.sendCompanionTo({ x: 10, y: Number.POSITIVE_INFINITY });
+    expect(r.sent('errand')).toEqual([]);
+    r.companion.sendCompanionTo({ x: 10, y: 10 }, -5);
+    r.companion.sendCompanionTo({ x: 10, y: 10 }, Number.NaN);
+    expect(r.log.extras('companion errand').map((e) => e?.holdMs)).toEqual([2600, 2600]);
+  });
+
   it('shares the sampler: with the hover watch at 12 Hz it samples at 12 Hz, shown or hidden', () => {
     const r = rig({ indicatorHz: 12 });
     r.companion.setCompanionVisible(true);
