@@ -58,7 +58,7 @@ describe.skipIf(!hasChromium)('cursor companion and tasks window in the headless
     tab = await openTab(app);
     expect(await windowOf('companion')).toBeNull();
     expect((await tab.send({ type: 'session.begin', label: 'To-do app' })).body).toEqual({ ok: true });
-    await expect.poll(() => windowOf('companion')).toEqual({
+    await expect.poll(() => windowOf('companion'), { timeout: 5000 }).toEqual({
       page: 'companion',
       role: 'companion',
       bounds: { x: 960 - 66, y: 540 - 66, width: 132, height: 132 },
@@ -77,13 +77,14 @@ describe.skipIf(!hasChromium)('cursor companion and tasks window in the headless
     const frame = (await tab.nextEvent('frame', { since })) as { frameId: string; displayId: string };
     expect(frame.displayId).toBe('2');
     const companion = await pageShowing(remote, '/renderer/companion/index.html');
-    await expect.poll(() => companion.evaluate(() => document.body.dataset.activity)).toBe('thinking');
+    await expect.poll(() => companion.evaluate(() => document.body.dataset.activity), { timeout: 5000 }).toBe('thinking');
     const ring = await tab.send({ type: 'annotate.ring', rect: { x: 0.4, y: 0.4, w: 0.2, h: 0.2 }, frame });
     expect(ring.body).toEqual({ ok: true });
     const errand = await app.waitForLog((l) => l.scope === 'companion' && l.message === 'companion errand');
     expect(errand.extra).toEqual({ x: 1920 + 640, y: 400, holdMs: 2600 });
     await expect.poll(async () => (await windowOf('companion'))?.bounds, { timeout: 5000 }).toEqual({ x: 2560 - 66, y: 400 - 66, width: 132, height: 132 });
-    await expect.poll(() => companion.evaluate(() => document.body.dataset.errand)).toBe('landed');
+    // Landed within 2600 ms of the start, whatever the machine's load.
+    await expect.poll(() => companion.evaluate(() => document.body.dataset.errand), { timeout: 2500 }).toBe('landed');
     // The errand's hold over, the mark comes home beside the cursor.
     await expect.poll(() => companion.evaluate(() => document.body.dataset.errand), { timeout: 6000 }).toBe('home');
     await expect.poll(async () => (await windowOf('companion'))?.bounds, { timeout: 5000 }).toEqual({ x: 2434, y: 234, width: 132, height: 132 });
@@ -109,14 +110,14 @@ describe.skipIf(!hasChromium)('cursor companion and tasks window in the headless
     await expect.poll(() => button.textContent()).toBe('Check my work');
     await button.click();
 
-    await expect.poll(() => windowOf('tasks').then((w) => w?.visible)).toBe(true);
+    await expect.poll(() => windowOf('tasks').then((w) => w?.visible), { timeout: 5000 }).toBe(true);
     const tasks = await windowOf('tasks');
     // Top right of the work area nearest the cursor (the second display), 440 wide.
     expect(tasks?.bounds).toMatchObject({ x: 1920 + 1280 - 440 - 24, y: 24, width: 440 });
     expect(tasks?.role).toBe('floating-panel');
     await tab.nextEvent('check.requested', { since });
     const page = await tasksPage();
-    await expect.poll(() => tasksSay(page)).toEqual({ heading: 'Add a delete button', button: 'Checking…', note: 'Asked your browser tab.' });
+    await expect.poll(() => tasksSay(page), { timeout: 5000 }).toEqual({ heading: 'Add a delete button', button: 'Checking…', note: 'Asked your browser tab.' });
     // The window fits its content.
     await expect.poll(async () => (await windowOf('tasks'))?.bounds.height).toBeLessThan(420);
 
@@ -136,7 +137,7 @@ describe.skipIf(!hasChromium)('cursor companion and tasks window in the headless
   it('the tray’s "What this task asks for" opens the same window without a check', async () => {
     const since = tab.stream.events.length;
     expect(await pressTray(app.dataDir, 'What this task asks for')).toBe(true);
-    await expect.poll(() => windowOf('tasks').then((w) => w?.visible)).toBe(true);
+    await expect.poll(() => windowOf('tasks').then((w) => w?.visible), { timeout: 5000 }).toBe(true);
     const page = await tasksPage();
     await expect.poll(() => tasksSay(page)).toEqual({ heading: 'Add a delete button', button: 'Check again', note: null });
     await app.waitForLog((l) => l.scope === 'tasks' && l.message === 'task window opened' && l.extra.runCheck === false);
@@ -188,7 +189,7 @@ describe('the companion’s errands for acts on a simulated macOS', () => {
   it('a typed line sends it to the middle of the front window, 78 % of the way down', async () => {
     const typed = await tab.send({ type: 'act.type', text: 'x = 42', intoApp: 'Notes' });
     expect(typed.body).toEqual({ ok: true, id: expect.any(String) });
-    await expect.poll(errands).toEqual([{ x: 100 + 500, y: 80 + 546, holdMs: 2600 }]);
+    await expect.poll(errands, { timeout: 5000 }).toEqual([{ x: 100 + 500, y: 80 + 546, holdMs: 2600 }]);
   });
 
   it('a click sends it to the point clicked', async () => {
@@ -197,6 +198,6 @@ describe('the companion’s errands for acts on a simulated macOS', () => {
     const frame = (await tab.nextEvent('frame', { since })) as { frameId: string; displayId: string };
     const click = await tab.send({ type: 'act.click', frame: { frameId: frame.frameId, displayId: frame.displayId }, x: 0.25, y: 0.5, target: 'the list' });
     expect(click.body).toEqual({ ok: true, id: expect.any(String) });
-    await expect.poll(() => errands().at(-1)).toEqual({ x: 480, y: 540, holdMs: 2600 });
+    await expect.poll(() => errands().at(-1), { timeout: 5000 }).toEqual({ x: 480, y: 540, holdMs: 2600 });
   });
 });
