@@ -2,17 +2,18 @@
 // a recording stand-in for Electron in place of the 'electron' module: what
 // the adapter asks of Electron while the app boots, serves a tab, and quits.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { ServerResponse } from 'node:http';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMain } from '../src/main/entry';
-import { resetLogging } from '../src/main/logging';
+import { logger, resetLogging } from '../src/main/logging';
 import { createElectronPlatform } from '../src/main/platform/electron';
 import { channelOf } from '../src/page-bridges/pages';
 import { request } from './support/app';
-import { display, fakeEvent, resetFakeElectron, type FakeBrowserWindow, type FakeElectron } from './support/fakeElectron';
+import { display, fakeEvent, resetFakeElectron, type FakeBrowserWindow, type FakeElectron, type FakeElectronOptions } from './support/fakeElectron';
 import { openStream, type EventStreamReader } from './support/stream';
 import packageJson from '../package.json';
 
@@ -52,7 +53,7 @@ async function until<T>(probe: () => T | undefined | null | false, what: string,
 }
 
 /** Starts the app as the entry does under Electron, on `os`; `beforeReady` runs before the toolkit is ready. */
-interface StartOptions {
+interface StartOptions extends Pick<FakeElectronOptions, 'packaged' | 'inApplications' | 'moveSucceeds' | 'messageBoxAnswer'> {
   lock?: boolean;
   beforeReady?: (fake: FakeElectron) => void;
   /** Where Electron puts the data folder (default: a fresh one). */
@@ -74,6 +75,10 @@ async function start(os: NodeJS.Platform, options: StartOptions = {}): Promise<B
     home,
     version: packageJson.version,
     lock: options.lock ?? true,
+    ...(options.packaged !== undefined ? { packaged: options.packaged } : {}),
+    ...(options.inApplications !== undefined ? { inApplications: options.inApplications } : {}),
+    ...(options.moveSucceeds !== undefined ? { moveSucceeds: options.moveSucceeds } : {}),
+    ...(options.messageBoxAnswer !== undefined ? { messageBoxAnswer: options.messageBoxAnswer } : {}),
     displays: [display(1, { x: 0, y: 0, width: 1920, height: 1080 }, 2), display(2, { x: 1920, y: 0, width: 1280, height: 800 })],
   });
   const lines: string[] = [];
@@ -85,7 +90,8 @@ async function start(os: NodeJS.Platform, options: StartOptions = {}): Promise<B
     VELMORA_DESKTOP_SOUND: '1',
     ...options.env,
   };
-  startMain(createElectronPlatform(), env, { out: sink, err: sink });
+  // As the entry makes it under Electron.
+  startMain(createElectronPlatform({ log: logger('platform') }), env, { out: sink, err: sink });
   options.beforeReady?.(fake);
   if (options.lock === false) return { fake, lines, port: 0 };
   fake.becomeReady();
@@ -107,10 +113,10 @@ function listenOn(port: number): Promise<Server> {
 const LINK = `velmora://open?origin=${encodeURIComponent(ORIGIN)}`;
 
 /** The token from the page the deep-link handler opened in the browser for the `count`th link, and the source it logged. */
-async function handedOff(booted: Booted, count: number): Promise<{ token: string; source: string }> {
+async function handedOff(booted: Booted, count: number, origin = ORIGIN): Promise<{ token: string; source: string }> {
   const opened = await until(() => booted.fake.callsTo('shell.openExternal')[count - 1], 'the browser to be opened');
   const url = new URL(String(opened[0]));
-  expect([url.origin, url.searchParams.get('port')]).toEqual([ORIGIN, String(booted.port)]);
+  expect([url.origin, url.searchParams.get('port')]).toEqual([origin, String(booted.port)]);
   const logged = booted.lines.filter((line) => line.includes('[deeplink] handing off to the browser'))[count - 1];
   return { token: String(url.searchParams.get('token')), source: String(/"source":"([^"]+)"/.exec(logged ?? '')?.[1]) };
 }
@@ -212,14 +218,17 @@ describe('the app over the Electron adapter', () => {
     expect(fake.callsTo('systemPreferences.isTrustedAccessibilityClient').filter(([prompt]) => prompt !== false)).toEqual([]);
 
     // Quit as the tray's Quit does: held until the bridge said goodbye, then let through.
-    let tabHadGoodbyeAtWillQuit = false;
+    // What the bridge has written on the tab's connection when Electron gets to will-quit.
+    const writes = vi.spyOn(ServerResponse.prototype, 'write');
+    let goodbyeWrittenAtWillQuit = false;
     fake.app.on('will-quit', () => {
-      tabHadGoodbyeAtWillQuit = fake.callsTo('before-quit held').length === 1;
+      goodbyeWrittenAtWillQuit = writes.mock.calls.some(([chunk]) => /event: disconnected\n.*"reason":"app-quit"/.test(String(chunk)));
     });
     fake.app.quit();
     expect(fake.callsTo('before-quit held')).toHaveLength(1);
     await until(() => fake.callsTo('quit').length === 1, 'the quit to go through');
-    expect(tabHadGoodbyeAtWillQuit).toBe(true);
+    expect(goodbyeWrittenAtWillQuit).toBe(true);
+    writes.mockRestore();
     await tab.stream.ended;
     expect(tab.stream.events.at(-1)).toMatchObject({ event: 'disconnected', data: { reason: 'app-quit' } });
     expect(lines.some((line) => line.includes('[main] quitting'))).toBe(true);
@@ -238,7 +247,11 @@ describe('the app over the Electron adapter', () => {
     const tab = await connect(port, readFileSync(join(home!, 'Velmora', 'dev-token'), 'utf8'));
     expect(await tab.send({ type: 'stage.text', text: 'x', rationale: 'A test.' })).toMatchObject({ ok: true });
     expect(await tab.send({ type: 'nudge.show', id: 'n1', text: 'Try saving first.', tone: 'guide', ttlMs: 10_000 })).toMatchObject({ ok: true });
-    await until(() => windowsOf(fake, 'staged')[0] && windowsOf(fake, 'nudge')[0], 'the staged panel and the nudge card');
+    // A session brings the cursor companion; the indicator's button opens the tasks window.
+    expect(await tab.send({ type: 'session.begin', label: 'Week 3' })).toMatchObject({ ok: true });
+    fake.pageCall(windowsOf(fake, 'indicator')[0].webContents.id, channelOf('indicator', 'openTasks'), false);
+    const pages = ['staged', 'nudge', 'companion', 'tasks'];
+    await until(() => pages.every((page) => windowsOf(fake, page)[0]), pages.join(', '));
 
     const onTop = ['setAlwaysOnTop', true, 'screen-saver'];
     const everywhere = ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true, skipTransformProcessType: true }];
@@ -248,6 +261,8 @@ describe('the app over the Electron adapter', () => {
       indicator: [false, true, null, [onTop, everywhere]],
       staged: [true, true, 'hud', [onTop, everywhere]],
       nudge: [false, true, 'hud', [onTop, everywhere]],
+      tasks: [true, true, 'hud', [onTop, everywhere]],
+      companion: [false, true, null, [onTop, everywhere, ['setIgnoreMouseEvents', true]]],
       sound: [false, false, null, []],
     };
     expect(new Set(fake.windows.map((w) => w.page))).toEqual(new Set(Object.keys(expected)));
@@ -402,5 +417,41 @@ describe('the app over the Electron adapter', () => {
     expect(windowsOf(fake, 'overlay')).toHaveLength(2);
     fake.app.quit();
     await until(() => fake.callsTo('quit').length === 1, 'the quit');
+  });
+
+  it('an installed app registers itself for links, writes no development token and takes a second copy’s link', async () => {
+    const booted = await start('darwin', { packaged: true, inApplications: true });
+    const { fake } = booted;
+    expect(fake.callsTo('dialog.showMessageBoxSync')).toEqual([]);
+    expect(fake.callsTo('app.setAsDefaultProtocolClient')).toEqual([['velmora']]);
+    expect(existsSync(join(home!, 'Velmora', 'dev-token'))).toBe(false);
+    // An installed app's argv is the executable, then what the OS passed.
+    fake.secondInstance(['/Applications/Velmora.app/Contents/MacOS/Velmora', LINK]);
+    const opened = await until(() => fake.callsTo('shell.openExternal')[0], 'the browser to be opened');
+    // An installed app hands the tab over to the production web app, whatever origin the link named.
+    const production = new URL(String(opened[0])).origin;
+    expect(production).not.toBe(ORIGIN);
+    expect((await handedOff(booted, 1, production)).source).toBe('second-instance');
+    fake.app.quit();
+    await until(() => fake.callsTo('quit').length === 1, 'the quit');
+  });
+
+  it.each([
+    ['moves and starts nothing more when the student accepts', 0, true],
+    ['runs from where it is when the student declines', 1, false],
+  ] as const)('an installed app outside Applications %s', async (_name, answer, moves) => {
+    const { fake, lines } = await start('darwin', { packaged: true, messageBoxAnswer: answer, moveSucceeds: true, waitReady: false });
+    const settled = (): boolean => (moves ? fake.callsTo('quit').length === 1 : lines.some((line) => line.includes('[main] ready ')));
+    await until(() => fake.callsTo('dialog.showMessageBoxSync').length === 1 && settled(), 'the answer to be acted on');
+    const [[box]] = fake.callsTo('dialog.showMessageBoxSync') as [[{ buttons: string[]; defaultId: number; cancelId: number }]];
+    expect([box.buttons.length, box.defaultId, box.cancelId]).toEqual([2, 0, 1]);
+    // An older copy already in Applications is replaced: the student asked for the move.
+    expect(fake.callsTo('app.moveToApplicationsFolder')).toEqual(moves ? [[true]] : []);
+    expect(lines.some((line) => line.includes('[bridge] bridge listening'))).toBe(!moves);
+    if (!moves) {
+      fake.app.quit();
+      await until(() => fake.callsTo('quit').length === 1, 'the quit');
+    }
+    expect(fake.windows.filter((w) => !w.destroyed)).toEqual([]);
   });
 });

@@ -62,6 +62,10 @@ interface State {
   isReady: boolean;
   exitCode: number | null;
   quitting: boolean;
+  packaged: boolean;
+  inApplications: boolean;
+  moveSucceeds: boolean;
+  messageBoxAnswer: number;
   nextWebContentsId: number;
   nextWindowId: number;
 }
@@ -91,6 +95,10 @@ function freshState(): State {
     isReady: false,
     exitCode: null,
     quitting: false,
+    packaged: false,
+    inApplications: false,
+    moveSucceeds: false,
+    messageBoxAnswer: 0,
     nextWebContentsId: 100,
     nextWindowId: 1,
   };
@@ -161,7 +169,7 @@ export class FakeImage {
 
 class FakeApp extends EventEmitter {
   get isPackaged(): boolean {
-    return false;
+    return state.packaged;
   }
   readonly dock = { hide: (): void => record('app.dock.hide') };
 
@@ -246,11 +254,13 @@ class FakeApp extends EventEmitter {
     return true;
   }
   isInApplicationsFolder(): boolean {
-    return false;
+    return state.inApplications;
   }
-  moveToApplicationsFolder(options?: unknown): boolean {
-    record('app.moveToApplicationsFolder', options);
-    return false;
+  /** On success Electron quits this copy itself and starts the moved one. */
+  moveToApplicationsFolder(options?: { conflictHandler?: (conflict: string) => boolean }): boolean {
+    record('app.moveToApplicationsFolder', options?.conflictHandler?.('exists'));
+    if (state.moveSucceeds) setImmediate(() => this.quit());
+    return state.moveSucceeds;
   }
   getApplicationNameForProtocol(url: string): string {
     return url === 'https://' ? 'Safari' : '';
@@ -490,7 +500,7 @@ export const electronModule = {
     showErrorBox: (title: string, content: string) => record('dialog.showErrorBox', title, content),
     showMessageBoxSync: (options: unknown) => {
       record('dialog.showMessageBoxSync', options);
-      return 0;
+      return state.messageBoxAnswer;
     },
   },
   // Electron's clipboard answers with promises, as the web's does.
@@ -541,6 +551,12 @@ export interface FakeElectronOptions {
   version?: string;
   lock?: boolean;
   displays?: FakeDisplay[];
+  /** An installed app rather than `electron .` (default false). */
+  packaged?: boolean;
+  inApplications?: boolean;
+  moveSucceeds?: boolean;
+  /** The button every message box answers with (default 0, the first). */
+  messageBoxAnswer?: number;
 }
 
 export interface FakeElectron {
@@ -582,6 +598,10 @@ export function resetFakeElectron(options: FakeElectronOptions): FakeElectron {
   state.version = options.version ?? '0.0.0';
   state.lock = options.lock ?? true;
   if (options.displays) state.displays = options.displays;
+  state.packaged = options.packaged ?? false;
+  state.inApplications = options.inApplications ?? false;
+  state.moveSucceeds = options.moveSucceeds ?? false;
+  state.messageBoxAnswer = options.messageBoxAnswer ?? 0;
   return {
     get calls() {
       return state.calls;
