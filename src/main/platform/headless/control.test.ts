@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { answerControl, startHeadlessControl } from './control';
+import { answerControl, MAX_UNREAD_ANSWER_BYTES, startHeadlessControl } from './control';
 import { createHeadlessShortcuts, createHeadlessTrayHost } from './inMemory';
 import { createHeadlessWindowHost } from './windows';
 
@@ -106,6 +106,39 @@ describe('headless control', () => {
       { ok: false, error: 'unknown op' },
     ]);
     expect(await talk('x'.repeat(20 * 1024))).toBe('');
+    await hook.close();
+  });
+
+  it.skipIf(process.platform === 'win32')('stops answering a client that does not read its answers, and goes on once it reads', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'velmora-control-'));
+    homes.push(home);
+    const path = join(home, 'control.sock');
+    const { deps } = setup();
+    // A 4 KiB tooltip makes every tray answer about 4.5 KiB.
+    deps.tray.trays()[0]?.setToolTip('t'.repeat(4096));
+    let answered = 0;
+    const trays = deps.tray.trays.bind(deps.tray);
+    const hook = startHeadlessControl(path, { ...deps, tray: { ...deps.tray, trays: () => (answered++, trays()) } }, quiet);
+    await vi.waitFor(() => expect(statSync(path).mode & 0o777).toBe(0o600));
+    const requests = 2000; // about 9 MiB of answers
+    const socket = connect(path);
+    socket.pause();
+    await new Promise<void>((resolve) => socket.on('connect', () => resolve()));
+    socket.write('{"op":"tray"}\n'.repeat(requests));
+    await vi.waitFor(() => expect(answered).toBeGreaterThan(0));
+    // Long enough for every answer when nothing holds them back.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const unreadAnswers = Math.ceil(MAX_UNREAD_ANSWER_BYTES / 4096);
+    // What the kernel's socket buffers hold comes on top of the cap.
+    expect(answered).toBeLessThan(unreadAnswers * 5);
+    let lines = 0;
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      lines += chunk.split('\n').length - 1;
+    });
+    socket.resume();
+    await vi.waitFor(() => expect(lines).toBe(requests), { timeout: 5000 });
+    socket.destroy();
     await hook.close();
   });
 });

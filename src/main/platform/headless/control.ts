@@ -20,6 +20,12 @@ export const CONTROL_ENV = 'VELMORA_DESKTOP_HEADLESS_CONTROL';
 const MAX_REQUEST_BYTES = 16 * 1024;
 /** Connections held at once; one more is turned away. */
 const MAX_CONNECTIONS = 8;
+/**
+ * Answer bytes a connection may leave unread: past this, its later requests
+ * wait (and it is not read) until the client reads its answers, so a client
+ * that writes and never reads cannot grow this process.
+ */
+export const MAX_UNREAD_ANSWER_BYTES = 256 * 1024;
 
 /** A menu item as the hook tells it: no handler, but whether picking it does anything. */
 export interface MenuItemView {
@@ -140,10 +146,9 @@ export function startHeadlessControl(socketPath: string, deps: ControlDeps, log:
     socket.on('error', () => socket.destroy());
     socket.setEncoding('utf8');
     let buffered = '';
-    socket.on('data', (chunk: string) => {
-      buffered += chunk;
+    const answerWaiting = (): void => {
       let end: number;
-      while ((end = buffered.indexOf('\n')) >= 0) {
+      while (socket.writableLength <= MAX_UNREAD_ANSWER_BYTES && (end = buffered.indexOf('\n')) >= 0) {
         const line = buffered.slice(0, end);
         buffered = buffered.slice(end + 1);
         let answer: ControlAnswer;
@@ -154,7 +159,18 @@ export function startHeadlessControl(socketPath: string, deps: ControlDeps, log:
         }
         socket.write(`${JSON.stringify(answer)}\n`);
       }
+      if (socket.writableLength > MAX_UNREAD_ANSWER_BYTES) {
+        socket.pause();
+        return;
+      }
+      // Only an unfinished line is left here.
       if (Buffer.byteLength(buffered) > MAX_REQUEST_BYTES) socket.destroy();
+      else socket.resume();
+    };
+    socket.on('drain', answerWaiting);
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      answerWaiting();
     });
   });
   server.on('error', (error) => log.warn('headless control socket failed; running without it', { error: error.message }));
