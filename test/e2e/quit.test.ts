@@ -11,6 +11,7 @@ import { createApp } from '../../src/main/app';
 import { configureLogging, resetLogging } from '../../src/main/logging';
 import { createHeadlessPlatform } from '../../src/main/platform/headless';
 import { chromiumPath } from '../support/browser';
+import { silentLogger } from '../support/logger';
 import { openTab } from '../support/tab';
 
 const mainDir = join(__dirname, '..', '..', 'dist', 'main');
@@ -67,9 +68,8 @@ describe('a quit', () => {
     const lines: string[] = [];
     let exited: (code: number) => void = () => undefined;
     const exit = new Promise<number>((resolve) => (exited = resolve));
-    const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
     // The machine's Chromium when there is one, so the windows are real pages in a child process.
-    const platform = createHeadlessPlatform({ env, argv: [process.execPath, join(mainDir, 'index.js')], mainDir, log: silent, chromiumPath, handleSignals: false, exitProcess: (code) => exited(code), writeDialog: () => undefined });
+    const platform = createHeadlessPlatform({ env, argv: [process.execPath, join(mainDir, 'index.js')], mainDir, log: silentLogger, chromiumPath, handleSignals: false, exitProcess: (code) => exited(code), writeDialog: () => undefined });
     configureLogging({ dataDir: platform.app.dataDir(), env, console: { out: (line) => void lines.push(line), err: (line) => void lines.push(line) } });
 
     // Wired as the entry wires it.

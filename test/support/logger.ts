@@ -13,10 +13,12 @@ export interface LogLine {
 
 export interface RecordingLogger extends Logger {
   readonly lines: LogLine[];
-  /** The messages in order, of one level or of all. */
-  messages(level?: LogLevel): string[];
+  /** The messages in order, of the levels named or of all. */
+  messages(...levels: LogLevel[]): string[];
   /** The extra fields of every line with this message, in order. */
   extras(message: string): Array<Record<string, unknown> | undefined>;
+  /** Forgets every line so far (between the steps of one test). */
+  clear(): void;
 }
 
 export function recordingLogger(): RecordingLogger {
@@ -32,8 +34,9 @@ export function recordingLogger(): RecordingLogger {
     info: at('info'),
     warn: at('warn'),
     error: at('error'),
-    messages: (level) => lines.filter((line) => !level || line.level === level).map((line) => line.message),
+    messages: (...levels) => lines.filter((line) => levels.length === 0 || levels.includes(line.level)).map((line) => line.message),
     extras: (message) => lines.filter((line) => line.message === message).map((line) => line.extra),
+    clear: () => void lines.splice(0),
   };
 }
 

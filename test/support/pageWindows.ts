@@ -3,14 +3,14 @@
 // Chromium, and its remote-debugging port lets a test reach into the page a
 // window shows — to click in it — while the service drives the window.
 
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createHeadlessWindowHost, type HeadlessWindowHost } from '../../src/main/platform/headless/windows';
 import type { PageWindow } from '../../src/main/platform/port';
 import { installRoot } from '../../src/main/paths';
+import { freePortRange } from './app';
 import { chromiumPath, connectOverDebugPort, DIST } from './browser';
+import { recordingLogger } from './logger';
 
 export interface PageWindows {
   readonly host: HeadlessWindowHost;
@@ -24,16 +24,6 @@ export interface PageWindows {
 
 const WAIT_MS = 30000;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
-}
-
 async function until<T>(what: string, attempt: () => Promise<T | null>): Promise<T> {
   const end = Date.now() + WAIT_MS;
   for (;;) {
@@ -46,10 +36,10 @@ async function until<T>(what: string, attempt: () => Promise<T | null>): Promise
 
 export async function openPageWindows(): Promise<PageWindows> {
   if (!chromiumPath) throw new Error('no Chromium');
-  const debugPort = await freePort();
-  const warnings: string[] = [];
+  const debugPort = await freePortRange(1);
+  const log = recordingLogger();
   const host = createHeadlessWindowHost({
-    log: { info: () => undefined, warn: (message) => void warnings.push(message), error: (message) => void warnings.push(message) },
+    log,
     pageRoot: installRoot(join(DIST, 'main')),
     chromiumPath,
     debugPort,
@@ -58,7 +48,9 @@ export async function openPageWindows(): Promise<PageWindows> {
   let remote: Promise<Browser> | null = null;
   return {
     host,
-    warnings,
+    get warnings() {
+      return log.messages('warn', 'error');
+    },
     async pageOf(win) {
       await until(`the ${win.page} page to load`, async () => (win.isReady() ? true : null));
       remote ??= connectOverDebugPort(debugPort, WAIT_MS);

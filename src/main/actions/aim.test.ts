@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeLauncher, failedRun, okRun } from '../../../test/support/fakeLauncher';
+import { recordingLogger } from '../../../test/support/logger';
 import {
   createAiming,
   createStudentAppMemory,
@@ -29,7 +30,7 @@ function desktop(front: string | { error: string }) {
     }
     return okRun();
   });
-  const log = { info: vi.fn(), warn: vi.fn(), debug: vi.fn() };
+  const log = recordingLogger();
   const runner = createAutomationRunner({ launcher, system: { platform: () => 'darwin', isTrustedAccessibilityClient: () => true }, log, ownPid: OWN_PID });
   const memory = createStudentAppMemory();
   const prompt = vi.fn();
@@ -69,7 +70,7 @@ describe('aiming at the student app', () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(aim).resolves.toMatchObject({ ok: true, front: { name: 'Safari', bundleId: 'com.apple.Safari' }, reactivated: true });
     expect(state.activations).toEqual([{ bundleId: 'com.apple.Safari', at: 1_000_000 }]);
-    expect(log.info).toHaveBeenCalledWith('switched back to the student’s app', { app: 'Safari' });
+    expect(log.lines).toContainEqual({ level: 'info', message: 'switched back to the student’s app', extra: { app: 'Safari' } });
   });
 
   it('refuses when Mail comes forward instead of Safari', async () => {
@@ -137,7 +138,7 @@ describe('aiming at the student app', () => {
       ok: false,
       reason: `Could not tell which app is in front: ${AUTOMATION_PROBLEM} Nothing was done.`,
     });
-    expect(log.warn).toHaveBeenCalledWith('could not read the frontmost app', expect.anything());
+    expect(log.lines).toContainEqual({ level: 'warn', message: 'could not read the frontmost app', extra: expect.anything() });
   });
 
   it('keeps "could not tell" for a read that failed for no permission reason', async () => {
@@ -164,7 +165,7 @@ describe('an app just opened', () => {
       app: 'Notes',
     });
     expect(state.activations.map((a) => a.at - 1_000_000)).toEqual([1050]);
-    expect(log.info).toHaveBeenCalledWith('the app just opened never came to the front', { app: 'Sketchpad', waitedMs: 4000, broughtForward: true });
+    expect(log.lines).toContainEqual({ level: 'info', message: 'the app just opened never came to the front', extra: { app: 'Sketchpad', waitedMs: 4000, broughtForward: true } });
   });
 
   it('acts in the opened app once it comes forward', async () => {
@@ -269,10 +270,10 @@ describe('refusals', () => {
     const { aiming, log } = desktop(NOTES);
     const front = { name: 'stable', bundleId: 'dev.warp.Warp-Stable', self: false, rect: null };
     expect(aiming.refuse('type', 'No.', front)).toEqual({ ok: false, reason: 'No.', app: 'Warp' });
-    expect(log.info).toHaveBeenCalledWith('refused', { action: 'type', reason: 'No.', app: 'Warp', name: 'stable', bundleId: 'dev.warp.Warp-Stable' });
+    expect(log.lines).toContainEqual({ level: 'info', message: 'refused', extra: { action: 'type', reason: 'No.', app: 'Warp', name: 'stable', bundleId: 'dev.warp.Warp-Stable' } });
     expect(aiming.refuse('click', 'No.', 'Notes')).toEqual({ ok: false, reason: 'No.', app: 'Notes' });
     expect(aiming.refuse('key', 'No.')).toEqual({ ok: false, reason: 'No.' });
-    expect(log.info).toHaveBeenLastCalledWith('refused', { action: 'key', reason: 'No.', app: null });
+    expect(log.lines.filter((line) => line.level === 'info').at(-1)).toEqual({ level: 'info', message: 'refused', extra: { action: 'key', reason: 'No.', app: null } });
   });
 
   it('prompts for Accessibility once per launch, then gives the shorter text', () => {

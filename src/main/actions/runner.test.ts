@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeLauncher, failedRun, okRun, type FakeAnswer, type LauncherCall } from '../../../test/support/fakeLauncher';
+import { recordingLogger } from '../../../test/support/logger';
 import { ACCESSIBILITY_PROBLEM, AUTOMATION_PROBLEM, permissionProblem, TIMEOUT_PROBLEM, unreadableFront } from './failures';
 import { parseFrontOutput, parseWindowRect } from './front';
 import { OWN_BUNDLE_ID } from './identity';
@@ -11,7 +12,7 @@ const OWN_PID = 4242;
 
 function runnerWith(answer: (call: LauncherCall) => FakeAnswer, extra: Partial<AutomationRunnerDeps> = {}) {
   const launcher = createFakeLauncher(answer);
-  const log = { warn: vi.fn() };
+  const log = recordingLogger();
   const runner = createAutomationRunner({
     launcher,
     system: { platform: () => 'darwin', isTrustedAccessibilityClient: () => true },
@@ -92,13 +93,13 @@ describe('failures', () => {
   });
 
   it('words an unreadable front only for a permission reason, and logs every failed read', () => {
-    const log = { warn: vi.fn() };
+    const log = recordingLogger();
     expect(unreadableFront(null, log)).toBeNull();
-    expect(log.warn).not.toHaveBeenCalled();
+    expect(log.messages('warn')).toEqual([]);
     expect(unreadableFront('osascript exited with 1', log)).toBeNull();
     expect(unreadableFront('x (-1743)', log)).toBe(`Could not tell which app is in front: ${AUTOMATION_PROBLEM} Nothing was done.`);
-    expect(log.warn).toHaveBeenCalledTimes(2);
-    expect(log.warn).toHaveBeenCalledWith('could not read the frontmost app', { error: 'x (-1743)' });
+    expect(log.messages('warn')).toHaveLength(2);
+    expect(log.lines).toContainEqual({ level: 'warn', message: 'could not read the frontmost app', extra: { error: 'x (-1743)' } });
   });
 });
 
@@ -157,7 +158,7 @@ describe('front effects', () => {
   it('logs a failed activation and passes the error on', async () => {
     const { runner, log } = runnerWith(() => failedRun("Can't get application id \"com.x\". (-1728)"));
     await expect(runner.frontEffects().activate('com.x')).rejects.toThrow('(-1728)');
-    expect(log.warn).toHaveBeenCalledWith('could not bring the student’s app forward', { bundleId: 'com.x', error: 'Can\'t get application id "com.x". (-1728)' });
+    expect(log.lines).toContainEqual({ level: 'warn', message: 'could not bring the student’s app forward', extra: { bundleId: 'com.x', error: 'Can\'t get application id "com.x". (-1728)' } });
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FrontApp } from '../actions/types';
+import { recordingLogger } from '../../../test/support/logger';
 import { ACTIVATION_NOTIFICATION, createAppSwitchWatch, type AppSwitchWatchDeps } from './watch';
 
 const front = (name: string, bundleId: string, self = false): FrontApp => ({ name, bundleId, self, rect: null });
@@ -15,7 +16,7 @@ function setup(overrides: Partial<AppSwitchWatchDeps> = {}) {
   const reader = vi.fn(async () => world.front);
   const emitted: Array<[string, object]> = [];
   const noted: object[] = [];
-  const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn() };
+  const log = recordingLogger();
   const watch = createAppSwitchWatch({
     log,
     platform: 'darwin',
@@ -69,7 +70,7 @@ describe('the app-switch watch', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(t.reader).toHaveBeenCalledTimes(1);
     expect(t.emitted).toEqual([['app.switched', { app: 'Warp', bundleId: 'dev.warp.Warp-Stable' }]]);
-    expect(t.log.debug).toHaveBeenCalledWith('student app', { name: 'stable', bundleId: 'dev.warp.Warp-Stable' });
+    expect(t.log.lines).toContainEqual({ level: 'debug', message: 'student app', extra: { name: 'stable', bundleId: 'dev.warp.Warp-Stable' } });
   });
 
   it('remembers Notes without an event when a tab attaches', async () => {
@@ -97,7 +98,7 @@ describe('the app-switch watch', () => {
     t.setSubscribers(1);
     t.activate();
     expect(calls).toEqual(['first', 'second']);
-    expect(t.log.warn).toHaveBeenCalledWith('app-switch listener threw', { error: 'boom' });
+    expect(t.log.lines).toContainEqual({ level: 'warn', message: 'app-switch listener threw', extra: { error: 'boom' } });
 
     // The student clicked our indicator: no listener, and the read of ourselves is not reported.
     t.world.focused = true;
@@ -173,7 +174,7 @@ describe('the app-switch watch', () => {
     t.reader.mockRejectedValueOnce(new Error('gone'));
     t.activate();
     await vi.advanceTimersByTimeAsync(300);
-    expect(t.log.warn).toHaveBeenCalledWith('reading the app in front failed', { error: 'gone' });
+    expect(t.log.lines).toContainEqual({ level: 'warn', message: 'reading the app in front failed', extra: { error: 'gone' } });
   });
 
   it('starts once; a second start only swaps the reader; stop leaves nothing behind', async () => {
@@ -182,8 +183,8 @@ describe('the app-switch watch', () => {
     const other = vi.fn(async () => WARP);
     expect(t.watch.startAppSwitchWatch(other)).toBe(true);
     expect(t.notices.size).toBe(1);
-    expect(t.log.info).toHaveBeenCalledTimes(1);
-    expect(t.log.info).toHaveBeenCalledWith('watching frontmost-application changes');
+    expect(t.log.messages('info')).toHaveLength(1);
+    expect(t.log.lines).toContainEqual({ level: 'info', message: 'watching frontmost-application changes' });
     t.setSubscribers(1);
     t.activate();
     t.watch.stopAppSwitchWatch();

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordingLogger } from '../../../../test/support/logger';
 import { RESTART_DELAYS_MS } from '../restartBudget';
 import { UNRESPONSIVE_RESTART_MS, watchRenderer, type RendererContents } from './pageRecovery';
 
@@ -26,14 +27,9 @@ class FakeContents extends EventEmitter implements RendererContents {
 function setup() {
   const contents = new FakeContents();
   const seen: string[] = [];
-  const lines: string[] = [];
-  const log = {
-    info: (m: string) => void lines.push(`info ${m}`),
-    warn: (m: string) => void lines.push(`warn ${m}`),
-    error: (m: string) => void lines.push(`error ${m}`),
-  };
+  const log = recordingLogger();
   const watch = watchRenderer(contents, { page: 'overlay', log, onReady: () => seen.push('ready'), onDown: () => seen.push('down') });
-  return { contents, watch, seen, lines };
+  return { contents, watch, seen, log };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -67,7 +63,7 @@ describe('renderer recovery (Electron)', () => {
     s.contents.gone();
     vi.advanceTimersByTime(60_000);
     expect(s.contents.asked).toEqual(RESTART_DELAYS_MS.map(() => 'reload'));
-    expect(s.lines.filter((l) => l.startsWith('error'))).toEqual(['error page keeps going away; gave up reloading it']);
+    expect(s.log.messages('error')).toEqual(['page keeps going away; gave up reloading it']);
     expect(s.watch.phase()).toBe('down');
   });
 

@@ -6,12 +6,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answerControl, MAX_UNREAD_ANSWER_BYTES, startHeadlessControl } from './control';
 import { createHeadlessShortcuts, createHeadlessTrayHost } from './inMemory';
 import { createHeadlessWindowHost } from './windows';
+import { silentLogger } from '../../../../test/support/logger';
 
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 function setup() {
-  const tray = createHeadlessTrayHost(quiet);
-  const shortcuts = createHeadlessShortcuts(quiet);
+  const tray = createHeadlessTrayHost(silentLogger);
+  const shortcuts = createHeadlessShortcuts(silentLogger);
   const cleared = vi.fn();
   const t = tray.createTray('/assets/tray.png', true);
   t.setToolTip('Velmora — Not connected');
@@ -24,7 +24,7 @@ function setup() {
   shortcuts.register('CommandOrControl+.', cleared);
   const moveCursor = vi.fn();
   // Windows without a browser keep their state, which is all the hook tells.
-  const windows = createHeadlessWindowHost({ log: quiet, pageRoot: tmpdir(), chromiumPath: null });
+  const windows = createHeadlessWindowHost({ log: silentLogger, pageRoot: tmpdir(), chromiumPath: null });
   return { deps: { tray, shortcuts, displays: { moveCursor }, windows }, cleared, moveCursor, windows };
 }
 
@@ -86,7 +86,7 @@ describe('headless control', () => {
     homes.push(home);
     const path = join(home, 'control.sock');
     const { deps } = setup();
-    const hook = startHeadlessControl(path, deps, quiet);
+    const hook = startHeadlessControl(path, deps, silentLogger);
     await vi.waitFor(() => expect(statSync(path).mode & 0o777).toBe(0o600));
     const talk = (text: string) =>
       new Promise<string>((resolve) => {

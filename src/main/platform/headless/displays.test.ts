@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { recordingLogger } from '../../../../test/support/logger';
 import type { PlatformDisplay } from '../port';
 import { createHeadlessDisplays, DEFAULT_DISPLAY, displaysFromEnv, nearestDisplay, parseDisplays } from './displays';
 
@@ -57,11 +58,11 @@ describe('VELMORA_DESKTOP_HEADLESS_DISPLAYS', () => {
   });
 
   it('falls back to one 1920x1080 display with exactly one warning', () => {
-    const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const log = recordingLogger();
     expect(displaysFromEnv({ VELMORA_DESKTOP_HEADLESS_DISPLAYS: 'nonsense' }, log)).toEqual([DEFAULT_DISPLAY]);
-    expect(log.warn).toHaveBeenCalledTimes(1);
+    expect(log.messages('warn')).toHaveLength(1);
     expect(displaysFromEnv({}, log)).toEqual([DEFAULT_DISPLAY]);
-    expect(log.warn).toHaveBeenCalledTimes(1);
+    expect(log.messages('warn')).toHaveLength(1);
     expect(DEFAULT_DISPLAY).toMatchObject({ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 });
   });
 });

@@ -1,17 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { QuestionBox } from '../port';
 import { createHeadlessClipboard, createHeadlessDialogs, createHeadlessShell, createHeadlessShortcuts, unattendedAnswer } from './inMemory';
-
-function recordingLog() {
-  const lines: string[] = [];
-  const put = (message: string, extra?: Record<string, unknown>) => lines.push(`${message} ${JSON.stringify(extra ?? {})}`);
-  return { lines, log: { info: put, warn: put, error: put } };
-}
+import { recordingLogger, silentLogger } from '../../../../test/support/logger';
 
 describe('headless global shortcuts', () => {
   it('refuses invalid texts and a chord already held, under any of its spellings', () => {
-    const { log } = recordingLog();
-    const shortcuts = createHeadlessShortcuts(log);
+    const shortcuts = createHeadlessShortcuts(silentLogger);
     const pressed = vi.fn();
     expect(shortcuts.register('Ctrl+Hyper', pressed)).toBe(false);
     expect(shortcuts.register('CommandOrControl+.', pressed)).toBe(true);
@@ -25,7 +19,7 @@ describe('headless global shortcuts', () => {
   });
 
   it('drops every chord on unregisterAll', () => {
-    const shortcuts = createHeadlessShortcuts(recordingLog().log);
+    const shortcuts = createHeadlessShortcuts(silentLogger);
     shortcuts.register('Control+Alt+Space', vi.fn());
     shortcuts.register('Escape', vi.fn());
     shortcuts.unregisterAll();
@@ -63,21 +57,21 @@ describe('headless dialogs', () => {
 
 describe('headless clipboard and shell', () => {
   it('keeps the clipboard text but logs only its length', async () => {
-    const { lines, log } = recordingLog();
+    const log = recordingLogger();
     const clipboard = createHeadlessClipboard(log);
     await clipboard.writeText('secret answer 42');
     expect(await clipboard.readText()).toBe('secret answer 42');
-    expect(lines.join('\n')).not.toContain('secret');
-    expect(lines.join('\n')).toContain('"length":16');
+    expect(JSON.stringify(log.lines)).not.toContain('secret');
+    expect(JSON.stringify(log.lines)).toContain('"length":16');
   });
 
   it('opens nothing and keeps query and fragment (tokens) out of the log', async () => {
-    const { lines, log } = recordingLog();
+    const log = recordingLogger();
     const shell = createHeadlessShell(log);
     await expect(shell.openExternal('https://app.example/desktop/connected?port=8787&token=abc123#t=zz')).resolves.toBeUndefined();
     await expect(shell.openPath('/tmp/file.txt')).resolves.toBe('');
     expect(shell.defaultBrowserName()).toBe('');
-    const text = lines.join('\n');
+    const text = JSON.stringify(log.lines);
     expect(text).toContain('https://app.example/desktop/connected');
     expect(text).not.toContain('abc123');
     expect(text).not.toContain('zz');

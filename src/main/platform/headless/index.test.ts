@@ -3,16 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessPlatform, type HeadlessPlatform } from './index';
+import { recordingLogger } from '../../../../test/support/logger';
 
 const mainDir = join(__dirname, '..', '..');
-
-function recordingLog() {
-  const warnings: string[] = [];
-  return {
-    warnings,
-    log: { info: () => undefined, warn: (m: string) => warnings.push(m), error: (m: string) => warnings.push(m) },
-  };
-}
 
 describe('headless platform', () => {
   let configHome: string;
@@ -28,7 +21,7 @@ describe('headless platform', () => {
   });
 
   function make(extra: { exitProcess?: (code: number) => void; env?: NodeJS.ProcessEnv } = {}) {
-    const { log, warnings } = recordingLog();
+    const log = recordingLogger();
     platform = createHeadlessPlatform({
       env: { XDG_CONFIG_HOME: configHome, ...extra.env },
       argv: ['/usr/bin/node', '/app/dist/main/index.js', 'velmora://open?nonce=n1'],
@@ -39,7 +32,7 @@ describe('headless platform', () => {
       exitProcess: extra.exitProcess ?? (() => undefined),
       writeDialog: () => undefined,
     });
-    return { platform, warnings };
+    return { platform, warnings: () => log.messages('warn', 'error') };
   }
 
   it('is a development run of the package version with its data folder created', () => {
@@ -115,8 +108,8 @@ describe('headless platform', () => {
     expect(overlay.isVisible()).toBe(true);
     expect(overlay.state()).toMatchObject({ clickThrough: false, raised: 1, material: 'glass' });
     expect(overlay.isReady()).toBe(false);
-    await vi.waitFor(() => expect(warnings.filter((w) => w.includes('no page runs'))).toHaveLength(1));
-    expect(warnings).toHaveLength(1);
+    await vi.waitFor(() => expect(warnings().filter((w) => w.includes('no page runs'))).toHaveLength(1));
+    expect(warnings()).toHaveLength(1);
 
     const closed = vi.fn();
     overlay.onClosed(closed);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeLauncher } from '../../../../test/support/fakeLauncher';
+import { recordingLogger } from '../../../../test/support/logger';
 import { ACCESSIBILITY_PROBLEM, AUTOMATION_PROBLEM, permissionProblem } from '../../actions/failures';
 import { OWN_BUNDLE_ID } from '../../actions/identity';
 import { createAutomationRunner } from '../../actions/runner';
@@ -32,7 +33,7 @@ afterEach(() => {
 
 function simulate(env: Record<string, string> = {}, maxJournalBytes?: number) {
   const fallback = createFakeLauncher();
-  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const log = recordingLogger();
   const journalPath = join(dir, 'journal.jsonl');
   const mac = createSimulatedMac({
     env: { [APPS_ENV]: APPS, [INPUT_JOURNAL_ENV]: journalPath, ...env },
@@ -121,8 +122,8 @@ describe('System Events', () => {
     const { runner, journal, log } = simulate({}, line.length * 2);
     for (let i = 0; i < 4; i++) await runner.sendKeyCode('tab');
     expect(journal()).toHaveLength(2);
-    expect(log.warn).toHaveBeenCalledTimes(1);
-    expect(log.warn).toHaveBeenCalledWith('simulated macOS: the input journal is full; later entries are not written', { bytes: line.length * 2 });
+    expect(log.messages('warn')).toHaveLength(1);
+    expect(log.lines).toContainEqual({ level: 'warn', message: 'simulated macOS: the input journal is full; later entries are not written', extra: { bytes: line.length * 2 } });
   });
 
   it('makes a journal that was readable by others owner-only', async () => {
@@ -180,7 +181,7 @@ describe('grants', () => {
     await expect(runner.readFrontApp()).resolves.toMatchObject({ name: 'Notes', rect: null });
     expect([runner.trusted(), mac.system.mediaAccessStatus('screen'), mac.system.mediaAccessStatus('microphone')]).toEqual([false, 'denied', 'granted']);
     mac.system.isTrustedAccessibilityClient(true);
-    expect(log.info).toHaveBeenCalledWith('simulated macOS: the Accessibility prompt would show now');
+    expect(log.lines).toContainEqual({ level: 'info', message: 'simulated macOS: the Accessibility prompt would show now' });
   });
 
   it('with "timeout", every run is killed at its limit', async () => {
@@ -213,7 +214,7 @@ describe('grants', () => {
   it('grants nothing when the grants setting cannot be read', async () => {
     const { runner, log } = simulate({ [GRANTS_ENV]: '{"accessibilty": false}' });
     expect(runner.trusted()).toBe(false);
-    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('nothing is granted'));
+    expect(log.lines).toContainEqual({ level: 'warn', message: expect.stringContaining('nothing is granted') });
   });
 });
 
@@ -275,7 +276,7 @@ describe('the front file', () => {
     await expect.poll(() => mac.front().name).toBe('Terminal');
     writeFileSync(file, 'com.example.nobody');
     await expect.poll(() => mac.front().name).toBe('Notes');
-    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('no such app'), { front: 'com.example.nobody' });
+    expect(log.lines).toContainEqual({ level: 'warn', message: expect.stringContaining('no such app'), extra: { front: 'com.example.nobody' } });
   });
 });
 
@@ -379,6 +380,6 @@ describe('asking for permissions and resetting them', () => {
     await expect(requests.resetScreenCaptureGrant()).resolves.toEqual({ service: 'ScreenCapture', ok: true });
     await expect(requests.resetAccessibilityGrant()).resolves.toEqual({ service: 'Accessibility', ok: false, detail: 'code 1' });
     const { log } = simulate({ [TCCUTIL_FAILS_ENV]: 'ScreenCapture, Camera' });
-    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('only ScreenCapture and Accessibility can fail'), expect.anything());
+    expect(log.lines).toContainEqual({ level: 'warn', message: expect.stringContaining('only ScreenCapture and Accessibility can fail'), extra: expect.anything() });
   });
 });

@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, hasChromium } from '../../../../test/support/browser';
+import { freePortRange } from '../../../../test/support/app';
+import { chromiumPath, connectOverDebugPort, hasChromium } from '../../../../test/support/browser';
+import { recordingLogger, silentLogger } from '../../../../test/support/logger';
 import type { LoosePageWindow } from '../looseWindow';
 import { createHeadlessWindowHost, HANG_LIMIT_MS, type HeadlessPageWindow, type HeadlessWindowHost } from './windows';
 
@@ -44,7 +45,8 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
   let host: HeadlessWindowHost;
   let server: Server;
   let hits = 0;
-  const warnings: string[] = [];
+  const log = recordingLogger();
+  const warnings = (): string[] => log.messages('warn', 'error');
 
   beforeAll(async () => {
     pageRoot = mkdtempSync(join(tmpdir(), 'velmora-pages-'));
@@ -60,7 +62,7 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
       logLevel: 'error',
     });
     host = createHeadlessWindowHost({
-      log: { info: () => undefined, warn: (m) => warnings.push(m), error: (m) => warnings.push(m) },
+      log,
       pageRoot,
       chromiumPath,
     });
@@ -120,8 +122,8 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
     for (let n = 1; n <= 2000; n++) win.send('annotation', { n });
     await expect.poll(() => messages.length, { timeout: 10_000 }).toBe(501);
     expect(messages.map(([, payload]) => (payload as { x: number }).x)).toEqual([0, ...Array.from({ length: 500 }, (_, i) => 1501 + i)]);
-    expect(warnings).toEqual(['page not keeping up; oldest queued messages dropped']);
-    warnings.length = 0;
+    expect(warnings()).toEqual(['page not keeping up; oldest queued messages dropped']);
+    log.clear();
     win.destroy();
   });
 
@@ -154,7 +156,7 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
       ['circledRegion', { on: true }],
       ['reportEmpty', undefined],
     ]);
-    expect(warnings).toEqual([]);
+    expect(warnings()).toEqual([]);
     win.destroy();
   });
 
@@ -186,17 +188,12 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
   });
 
   it('opens a remote-debugging port on 127.0.0.1 where tests find each page by its path', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port: free } = probe.address() as AddressInfo;
-        probe.close(() => resolve(free));
-      });
-    });
-    const debugHost = createHeadlessWindowHost({ log: { info: () => undefined, warn: () => undefined, error: () => undefined }, pageRoot, chromiumPath, debugPort: port });
+    const port = await freePortRange(1);
+    const debugHost = createHeadlessWindowHost({ log: silentLogger, pageRoot, chromiumPath, debugPort: port });
     try {
       const win = loose(debugHost.createWindow({ page: 'overlay', role: 'overlay', bounds: { x: 0, y: 0, width: 200, height: 200 } }));
       await ready(win);
-      const remote = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const remote = await connectOverDebugPort(port);
       const urls = remote.contexts().flatMap((c) => c.pages().map((p) => p.url()));
       await remote.close();
       expect(urls).toEqual([expect.stringContaining('/renderer/overlay/index.html')]);
@@ -226,26 +223,20 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
       ['pointedAt', { x: 6, y: 0 }],
     ]);
     expect(downs).toBe(1);
-    expect(warnings).toEqual(['page stopped answering']);
-    warnings.length = 0;
+    expect(warnings()).toEqual(['page stopped answering']);
+    log.clear();
     win.destroy();
   });
 
   it('a page closed from outside is down at once and comes back as a fresh page', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port: free } = probe.address() as AddressInfo;
-        probe.close(() => resolve(free));
-      });
-    });
-    const seen: string[] = [];
-    const log = { info: (m: string) => void seen.push(m), warn: (m: string) => void seen.push(m), error: (m: string) => void seen.push(m) };
-    const debugHost = createHeadlessWindowHost({ log, pageRoot, chromiumPath, debugPort: port });
+    const port = await freePortRange(1);
+    const seen = recordingLogger();
+    const debugHost = createHeadlessWindowHost({ log: seen, pageRoot, chromiumPath, debugPort: port });
     try {
       const win = loose(debugHost.createWindow({ page: 'overlay', role: 'overlay', bounds: { x: 0, y: 0, width: 200, height: 200 } }));
       const messages = collect(win);
       await ready(win);
-      const remote = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const remote = await connectOverDebugPort(port);
       const back = new Promise<void>((resolve) => win.onReady(resolve));
       await remote.contexts().flatMap((c) => c.pages())[0]!.close();
       await expect.poll(() => win.isPageDown()).toBe(true);
@@ -256,7 +247,7 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
       await remote.close();
       // One page for the one window: the old one is gone with its context.
       expect(pages).toEqual([expect.stringContaining('/renderer/overlay/index.html')]);
-      expect(seen.filter((m) => m !== 'chromium started')).toEqual(['page closed']);
+      expect(seen.messages('info', 'warn', 'error').filter((m) => m !== 'chromium started')).toEqual(['page closed']);
     } finally {
       await debugHost.close();
     }
@@ -264,12 +255,12 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
 
   it('reports a page that is not installed once, and stays usable as a virtual window', async () => {
     const win = loose(host.createWindow({ page: 'staged', role: 'floating-panel', bounds: { x: 0, y: 0, width: 200, height: 100 } }));
-    await expect.poll(() => warnings.filter((w) => w === 'page did not load').length).toBe(1);
+    await expect.poll(() => warnings().filter((w) => w === 'page did not load').length).toBe(1);
     win.send('queue', []);
     win.showInactive();
     expect(win.isVisible()).toBe(true);
     expect(win.isReady()).toBe(false);
     win.destroy();
-    warnings.length = 0;
+    log.clear();
   });
 });
