@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePortRange, removeDataHome, startApp, type RunningApp } from '../support/app';
-import { connectOverDebugPort, hasChromium, pageShowing } from '../support/browser';
+import { removeDataHome, startApp, type RunningApp } from '../support/app';
+import { hasChromium, pageShowing, startAppWithPages, stopAppWithPages } from '../support/browser';
 import { CONTROL_ENV, moveCursor, pressTray, windowsShown } from '../support/control';
 import { openTab, type Tab } from '../support/tab';
 
@@ -34,24 +34,17 @@ describe.skipIf(!hasChromium)('cursor companion and tasks window in the headless
   const checks = (since: number) => tab.stream.events.slice(since).filter((e) => e.event === 'check.requested');
 
   beforeAll(async () => {
-    const debugPort = await freePortRange(1);
-    app = await startApp({
+    ({ app, remote } = await startAppWithPages({
       env: {
         ...CONTROL_ENV,
-        VELMORA_DESKTOP_HEADLESS_DEBUG_PORT: String(debugPort),
         VELMORA_DESKTOP_HEADLESS_DISPLAYS: JSON.stringify(DISPLAYS),
       },
-    });
-    remote = await connectOverDebugPort(debugPort);
+    }));
   });
 
   afterAll(async () => {
     tab?.close();
-    await remote?.close();
-    if (app) {
-      await app.stop();
-      removeDataHome(app);
-    }
+    await stopAppWithPages(app, remote);
   });
 
   it('shows the companion, click-through and centred on the cursor, once a tab begins a session', async () => {

@@ -7,10 +7,10 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePortRange, MAIN, removeDataHome, startApp, type LogLine, type RunningApp } from '../support/app';
-import { hasChromium } from '../support/browser';
+import { connectOverDebugPort, hasChromium, pageShowing } from '../support/browser';
 import { openTab, type Tab } from '../support/tab';
 
 const onLinux = process.platform === 'linux';
@@ -55,25 +55,7 @@ const browserChildren = (app: RunningApp): number[] =>
     .filter((p) => p.ppid === app.child.pid)
     .map((p) => p.pid);
 
-async function connect(debugPort: number): Promise<Browser> {
-  const deadline = Date.now() + 20000;
-  for (;;) {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
-
-async function pageOf(remote: Browser, name: string): Promise<Page> {
-  const find = () => remote.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(`/renderer/${name}/index.html`));
-  await expect.poll(() => find() !== undefined, { timeout: 15000 }).toBe(true);
-  const page = find()!;
-  await page.waitForLoadState('load');
-  return page;
-}
+const pageOf = (remote: Browser, name: string): Promise<Page> => pageShowing(remote, `/renderer/${name}/index.html`, 15000);
 
 async function capture(tab: Tab): Promise<Frame> {
   const since = tab.stream.events.length;
@@ -140,7 +122,7 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that dies comes back', ()
   }
 
   it('a ring in the gap is refused, a staged text waits, and both are right once the pages are back', async () => {
-    remote = await connect(debugPort);
+    remote = await connectOverDebugPort(debugPort);
     await pageOf(remote, 'overlay');
     const before = await capture(tab);
     expect((await ring(tab, before)).body).toEqual({ ok: true });
@@ -158,7 +140,7 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that dies comes back', ()
     const back = await logAfter(app, mark, 'chromium started');
     expect(Number(back.extra.pid)).not.toBe(pid);
     pid = Number(back.extra.pid);
-    remote = await connect(debugPort);
+    remote = await connectOverDebugPort(debugPort);
     const overlay = await pageOf(remote, 'overlay');
     expect(await overlay.title()).toBe('Velmora overlay');
     // The marks went with the old page; the one refused in the gap never came.
@@ -223,7 +205,7 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that is stopped', () => {
   });
 
   it('counts as down within the bound, and answers again once resumed', async () => {
-    const remote = await connect(debugPort);
+    const remote = await connectOverDebugPort(debugPort);
     await pageOf(remote, 'overlay');
     const first = await tab.send({ type: 'stage.text', text: 'one' });
     expect(first.body).toEqual({ ok: true, id: expect.any(String) });

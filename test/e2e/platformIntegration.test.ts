@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RESTART_WARNING } from '../../src/renderer/indicator/rules';
-import { freePortRange, request, startApp, stopApps, type RunningApp } from '../support/app';
-import { connectOverDebugPort, hasChromium, overlayPages, pageShowing } from '../support/browser';
+import { request, stopApps, type RunningApp } from '../support/app';
+import { hasChromium, overlayPages, pageShowing, startAppWithPages } from '../support/browser';
 import { CONTROL_ENV, pressTray } from '../support/control';
 import { openTab, type Tab } from '../support/tab';
 
@@ -32,21 +32,18 @@ async function simulatedMac(env: Record<string, string>) {
   folders.push(folder);
   const frontFile = join(folder, 'front');
   writeFileSync(frontFile, 'com.apple.Safari\n');
-  const debugPort = await freePortRange(1);
-  const app = await startApp({
+  const { app, remote } = await startAppWithPages({
     env: {
       ...CONTROL_ENV,
       VELMORA_DESKTOP_HEADLESS_PLATFORM: 'darwin',
       VELMORA_DESKTOP_HEADLESS_FRONT_FILE: frontFile,
-      VELMORA_DESKTOP_HEADLESS_DEBUG_PORT: String(debugPort),
       ...env,
     },
   });
   running.push(app);
+  remotes.push(remote);
   const tab = await openTab(app);
   tabs.push(tab);
-  const remote = await connectOverDebugPort(debugPort);
-  remotes.push(remote);
   return { app, tab, frontFile, remote };
 }
 

@@ -6,8 +6,8 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePortRange, removeDataHome, startApp, type RunningApp } from '../support/app';
-import { connectOverDebugPort, hasChromium, overlayPages } from '../support/browser';
+import type { RunningApp } from '../support/app';
+import { hasChromium, overlayPages, startAppWithPages, stopAppWithPages } from '../support/browser';
 import { CONTROL_ENV, moveCursor, pressShortcut } from '../support/control';
 import { openTab, type Tab } from '../support/tab';
 
@@ -33,15 +33,12 @@ describe.skipIf(!hasChromium)('pointing in the headless runtime', () => {
   }
 
   beforeAll(async () => {
-    const debugPort = await freePortRange(1);
-    app = await startApp({
+    ({ app, remote } = await startAppWithPages({
       env: {
         ...CONTROL_ENV,
-        VELMORA_DESKTOP_HEADLESS_DEBUG_PORT: String(debugPort),
         VELMORA_DESKTOP_HEADLESS_DISPLAYS: JSON.stringify([PRIMARY, LEFT]),
       },
-    });
-    remote = await connectOverDebugPort(debugPort);
+    }));
     left = (await overlayPages(remote, [PRIMARY.width, LEFT.width])).get(LEFT.width)!;
     tab = await openTab(app);
     const since = tab.stream.events.length;
@@ -53,11 +50,7 @@ describe.skipIf(!hasChromium)('pointing in the headless runtime', () => {
 
   afterAll(async () => {
     tab?.close();
-    await remote?.close();
-    if (app) {
-      await app.stop();
-      removeDataHome(app);
-    }
+    await stopAppWithPages(app, remote);
   });
 
   it('a loop drawn on the second display arrives as gesture.region with its fractions and that display’s frame', async () => {

@@ -7,8 +7,8 @@
 import { decode } from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePortRange, removeDataHome, startApp, type LogLine, type RunningApp } from '../support/app';
-import { connectOverDebugPort, hasChromium, overlayPages } from '../support/browser';
+import type { LogLine, RunningApp } from '../support/app';
+import { hasChromium, overlayPages, startAppWithPages, stopAppWithPages } from '../support/browser';
 import { openTab, type CommandResult, type Tab } from '../support/tab';
 
 const PRIMARY = { id: 1, x: 0, y: 0, width: 1920, height: 1080 };
@@ -87,14 +87,11 @@ describe.skipIf(!hasChromium)('the road of one command', () => {
   const logsAfter = (mark: number, match: (line: LogLine) => boolean): LogLine[] => app.lines.slice(mark).filter(match);
 
   beforeAll(async () => {
-    const debugPort = await freePortRange(1);
-    app = await startApp({
+    ({ app, remote } = await startAppWithPages({
       env: {
-        VELMORA_DESKTOP_HEADLESS_DEBUG_PORT: String(debugPort),
         VELMORA_DESKTOP_HEADLESS_DISPLAYS: JSON.stringify([PRIMARY, LEFT]),
       },
-    });
-    remote = await connectOverDebugPort(debugPort);
+    }));
     pages = await overlayPages(remote, [PRIMARY.width, LEFT.width]);
     tab = await openTab(app);
     expect((await tab.send({ type: 'session.begin', label: 'road' })).body).toEqual({ ok: true });
@@ -102,11 +99,7 @@ describe.skipIf(!hasChromium)('the road of one command', () => {
 
   afterAll(async () => {
     tab?.close();
-    await remote?.close();
-    if (app) {
-      await app.stop();
-      removeDataHome(app);
-    }
+    await stopAppWithPages(app, remote);
   });
 
   it('places each overlay exactly over its display, the one at negative coordinates included', () => {

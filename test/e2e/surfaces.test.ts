@@ -7,8 +7,8 @@ import { spawn } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOST_WARNING } from '../../src/renderer/indicator/rules';
-import { freePortRange, MAIN, removeDataHome, startApp, type RunningApp } from '../support/app';
-import { connectOverDebugPort, hasChromium, pageShowing } from '../support/browser';
+import { MAIN, type RunningApp } from '../support/app';
+import { hasChromium, pageShowing, startAppWithPages, stopAppWithPages } from '../support/browser';
 import { control, CONTROL_ENV, moveCursor, pressTray, trayMenu } from '../support/control';
 import { openTab, type Tab } from '../support/tab';
 
@@ -29,19 +29,13 @@ describe.skipIf(!hasChromium)('status surfaces in the headless runtime', () => {
     }));
 
   beforeAll(async () => {
-    const debugPort = await freePortRange(1);
-    app = await startApp({ env: { ...CONTROL_ENV, VELMORA_DESKTOP_HEADLESS_DEBUG_PORT: String(debugPort) } });
-    remote = await connectOverDebugPort(debugPort);
+    ({ app, remote } = await startAppWithPages({ env: CONTROL_ENV }));
     pill = await pageShowing(remote, '/renderer/indicator/index.html');
   });
 
   afterAll(async () => {
     tab?.close();
-    await remote?.close();
-    if (app) {
-      await app.stop();
-      removeDataHome(app);
-    }
+    await stopAppWithPages(app, remote);
   });
 
   it('starts as a sliver hanging from the top of the primary display, and the tray says nobody is connected', async () => {

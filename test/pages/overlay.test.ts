@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { Annotation } from '../../src/shared/annotation';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadPage } from '../../src/main/platform/headless/pageLoader';
-import { headlessShimFor, installRoot, pageFor } from '../../src/main/paths';
+import { installRoot, pageFor } from '../../src/main/paths';
 import { paintedSpread, renderedContrast } from '../support/contrast';
 import { DIST, hasChromium, openTestPage, screenshotPath, startBrowser, type TestPage, type TestPageOptions } from '../support/browser';
 
@@ -501,19 +500,15 @@ describe.skipIf(!hasChromium)('overlay page', () => {
     afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
     it('stops with an error naming a missing layer and draws nothing', async () => {
-      const context = await browser.newContext();
       const errors: string[] = [];
-      context.on('weberror', (e) => errors.push(e.error().message));
-      const loaded = await loadPage(context, {
-        page: 'overlay',
+      const t = await openTestPage(browser, 'overlay', {
         pagePath: join(dir, 'index.html'),
-        shimPath: headlessShimFor('overlay', root),
-        onCall: () => undefined,
+        prepare: (context) => context.on('weberror', (e) => errors.push(e.error().message)),
       });
       expect(errors).toEqual(['Velmora overlay cannot start: missing the shapes layer (#shapes).']);
-      await loaded.deliver([['annotation', mark('ring', { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 }, label: 'L' })]]);
-      expect(await loaded.page.evaluate(() => document.querySelectorAll('#dim *, #labels *').length)).toBe(0);
-      await context.close();
+      await t.deliver('annotation', mark('ring', { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 }, label: 'L' }));
+      expect(await t.page.evaluate(() => document.querySelectorAll('#dim *, #labels *').length)).toBe(0);
+      await t.close();
     });
 
     it('stops with an error naming the bridge when window.velmora is missing', async () => {

@@ -8,6 +8,7 @@ import { findChromium, launchChromium } from '../../src/main/platform/headless/c
 import { loadPage } from '../../src/main/platform/headless/pageLoader';
 import { headlessShimFor, installRoot, pageFor } from '../../src/main/paths';
 import type { PageDelivery, PageName, PageSentCall } from '../../src/page-bridges/index';
+import { freePortRange, removeDataHome, startApp, type RunningApp, type StartOptions } from './app';
 
 export const DIST = join(__dirname, '..', '..', 'dist');
 export const chromiumPath = findChromium();
@@ -44,8 +45,10 @@ export interface TestPageOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** A background painted under the (transparent) page, for screenshots. */
   background?: string;
-  /** Runs on the fresh context before the page loads (fake clocks, init scripts). */
-  prepare?: (context: BrowserContext) => Promise<unknown>;
+  /** Runs on the fresh context before the page loads (fake clocks, init scripts, error listeners). */
+  prepare?: (context: BrowserContext) => unknown;
+  /** A page file other than the built one (a damaged copy); the built shim still serves it. */
+  pagePath?: string;
 }
 
 /** Loads the built page `name` (run `npm run build` first) with a recording shim. */
@@ -61,7 +64,7 @@ export async function openTestPage<P extends PageName>(browser: Browser, name: P
   const root = installRoot(join(DIST, 'main'));
   const loaded = await loadPage(context, {
     page: name,
-    pagePath: pageFor(name, root),
+    pagePath: options.pagePath ?? pageFor(name, root),
     shimPath: headlessShimFor(name, root),
     // The shim only forwards declared names; the payload is whatever the page sent.
     onCall: (message, payload) => calls.push([message, payload] as PageSentCall<P>),
@@ -124,6 +127,21 @@ export async function connectOverDebugPort(port: number, timeoutMs = 30000): Pro
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
+}
+
+/** The headless app with its Chromium's debugging port open, and a connection to that port. */
+export async function startAppWithPages(options: StartOptions = {}): Promise<{ app: RunningApp; remote: Browser }> {
+  const debugPort = await freePortRange(1);
+  const app = await startApp({ ...options, env: { ...options.env, VELMORA_DESKTOP_HEADLESS_DEBUG_PORT: String(debugPort) } });
+  return { app, remote: await connectOverDebugPort(debugPort) };
+}
+
+/** Closes the debugging connection, stops the app and removes its data folder; either may be missing after a failed start. */
+export async function stopAppWithPages(app: RunningApp | undefined, remote: Browser | undefined): Promise<void> {
+  await remote?.close();
+  if (!app) return;
+  await app.stop();
+  removeDataHome(app);
 }
 
 /** The first page of `remote` whose address contains `path` and that has loaded. */
