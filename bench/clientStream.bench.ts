@@ -10,11 +10,11 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { connectToDesktop, type DesktopSession } from '../src/client';
 import { startTestBridge, type TestBridge } from '../test/support/bridge';
+import { silentLogger } from '../test/support/logger';
 
 const RATE_PER_S = 200;
 const EVENTS_PER_RUN = 400;
 const GOAL_P99_MS = 10;
-const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 let t: TestBridge;
 let run = 0;
@@ -53,7 +53,7 @@ function percentile(values: number[], p: number): number {
 }
 
 beforeAll(async () => {
-  t = await startTestBridge({ logger: quiet });
+  t = await startTestBridge({ logger: silentLogger });
 });
 
 afterAll(async () => {

@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { createHeadlessTrayHost } from '../platform/headless/inMemory';
 import type { TrayMenuInput } from './menu';
 import { createTrayService, type TrayActions } from './tray';
-import { recordingLogger } from '../../../test/support/logger';
+import { recordingLogger, silentLogger } from '../../../test/support/logger';
 
 function setup() {
-  const host = createHeadlessTrayHost({ info: () => undefined, warn: () => undefined, error: () => undefined });
+  const host = createHeadlessTrayHost(silentLogger);
   let soundOn = true;
   const input = (): TrayMenuInput => ({
     phase: 'active',

@@ -118,7 +118,7 @@ describe('headless control', () => {
     deps.tray.trays()[0]?.setToolTip('t'.repeat(4096));
     let answered = 0;
     const trays = deps.tray.trays.bind(deps.tray);
-    const hook = startHeadlessControl(path, { ...deps, tray: { ...deps.tray, trays: () => (answered++, trays()) } }, quiet);
+    const hook = startHeadlessControl(path, { ...deps, tray: { ...deps.tray, trays: () => (answered++, trays()) } }, silentLogger);
     await vi.waitFor(() => expect(statSync(path).mode & 0o777).toBe(0o600));
     const requests = 2000; // about 9 MiB of answers
     const socket = connect(path);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeLauncher } from '../../../../test/support/fakeLauncher';
-import { recordingLogger } from '../../../../test/support/logger';
+import { recordingLogger, silentLogger } from '../../../../test/support/logger';
 import { ACCESSIBILITY_PROBLEM, AUTOMATION_PROBLEM, permissionProblem } from '../../actions/failures';
 import { OWN_BUNDLE_ID } from '../../actions/identity';
 import { createAutomationRunner } from '../../actions/runner';
@@ -353,7 +353,7 @@ describe('the context probe', () => {
 describe('asking for permissions and resetting them', () => {
   function requestsOn(mac: ReturnType<typeof createSimulatedMac>) {
     return createPermissionRequests({
-      logger: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
+      logger: silentLogger,
       system: mac.system,
       capturer: createHeadlessCapturer({ all: () => [] }, mac),
       openExternal: async () => undefined,
