@@ -11,8 +11,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMain } from '../src/main/entry';
 import { logger, resetLogging } from '../src/main/logging';
 import { createElectronPlatform } from '../src/main/platform/electron';
+import { createElectronWindowHost } from '../src/main/platform/electron/windows';
 import { channelOf } from '../src/page-bridges/pages';
 import { request } from './support/app';
+import { recordingLogger } from './support/logger';
 import { display, fakeEvent, resetFakeElectron, type FakeBrowserWindow, type FakeElectron, type FakeElectronOptions } from './support/fakeElectron';
 import { openStream, type EventStreamReader } from './support/stream';
 import packageJson from '../package.json';
@@ -237,6 +239,8 @@ describe('the app over the Electron adapter', () => {
     expect(fake.trays.every((t) => t.destroyed)).toBe(true);
     expect(fake.registeredShortcuts()).toEqual([]);
     expect(fake.exitCode()).toBeNull();
+    // No page was sent anything before it could hear it.
+    expect(fake.windows.flatMap((w) => w.webContents.lost.map((m) => `${w.page} ${m.channel}`))).toEqual([]);
     // And nothing on the way went wrong enough to say so.
     expect(lines.filter((line) => / (WARN|ERROR) /.test(line))).toEqual([]);
   });
@@ -453,5 +457,29 @@ describe('the app over the Electron adapter', () => {
       await until(() => fake.callsTo('quit').length === 1, 'the quit');
     }
     expect(fake.windows.filter((w) => !w.destroyed)).toEqual([]);
+  });
+
+  it('holds what is sent to a page until it has loaded, the newest 500, and drops what is sent while it is down', async () => {
+    home = mkdtempSync(join(tmpdir(), 'velmora-electron-'));
+    const fake = resetFakeElectron({ userData: home, holdLoads: true });
+    fake.becomeReady();
+    const log = recordingLogger();
+    const host = createElectronWindowHost({ log });
+    const nudge = host.createWindow({ page: 'nudge', role: 'floating-panel', focus: 'never', bounds: { x: 0, y: 0, width: 300, height: 120 } });
+    const [window] = fake.windows;
+    const item = (n: number) => ({ id: `n${n}`, text: `Tip ${n}`, tone: 'guide' as const });
+    for (let n = 1; n <= 502; n += 1) nudge.send('show', item(n));
+    expect(window.webContents.sent).toEqual([]);
+    expect(log.messages('warn')).toEqual(['page still loading; oldest queued messages dropped']);
+
+    window.webContents.emit('did-finish-load');
+    const ids = window.webContents.sent.map((m) => (m.payload as { id: string }).id);
+    expect([ids.length, ids[0], ids.at(-1)]).toEqual([500, 'n3', 'n502']);
+    expect(new Set(window.webContents.sent.map((m) => m.channel))).toEqual(new Set([channelOf('nudge', 'show')]));
+
+    window.webContents.emit('render-process-gone', fakeEvent(), { reason: 'crashed', exitCode: 1 });
+    nudge.send('show', item(503));
+    expect(window.webContents.sent).toHaveLength(500);
+    nudge.destroy();
   });
 });

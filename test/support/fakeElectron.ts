@@ -62,6 +62,7 @@ interface State {
   isReady: boolean;
   exitCode: number | null;
   quitting: boolean;
+  holdLoads: boolean;
   packaged: boolean;
   inApplications: boolean;
   moveSucceeds: boolean;
@@ -95,6 +96,7 @@ function freshState(): State {
     isReady: false,
     exitCode: null,
     quitting: false,
+    holdLoads: false,
     packaged: false,
     inApplications: false,
     moveSucceeds: false,
@@ -289,13 +291,22 @@ export class FakeWebContents extends EventEmitter {
   readonly session = defaultSession;
   windowOpenHandler: ((details: { url: string }) => { action: string }) | null = null;
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
+  /** Sent before the page had loaded: a real renderer has no listener yet, so these are lost. */
+  readonly lost: Array<{ channel: string; payload: unknown }> = [];
+  loaded = false;
   destroyed = false;
+  constructor() {
+    super();
+    this.on('did-finish-load', () => {
+      this.loaded = true;
+    });
+  }
   setWindowOpenHandler(handler: FakeWebContents['windowOpenHandler']): void {
     this.windowOpenHandler = handler;
   }
   send(channel: string, payload: unknown): void {
     if (this.destroyed) throw new TypeError('Object has been destroyed (webContents.send)');
-    this.sent.push({ channel, payload });
+    (this.loaded ? this.sent : this.lost).push({ channel, payload });
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -336,10 +347,12 @@ export class FakeBrowserWindow extends EventEmitter {
   }
   loadFile(path: string): Promise<void> {
     this.note('loadFile', path);
-    // The page loads a moment later, as a real one would.
-    setImmediate(() => {
-      if (!this.destroyed) this.webContents.emit('did-finish-load');
-    });
+    // The page loads a moment later, as a real one would (unless a test holds the loads).
+    if (!state.holdLoads) {
+      setImmediate(() => {
+        if (!this.destroyed) this.webContents.emit('did-finish-load');
+      });
+    }
     return Promise.resolve();
   }
   getBounds(): Bounds {
@@ -557,6 +570,8 @@ export interface FakeElectronOptions {
   moveSucceeds?: boolean;
   /** The button every message box answers with (default 0, the first). */
   messageBoxAnswer?: number;
+  /** Pages do not finish loading until the test emits 'did-finish-load' itself. */
+  holdLoads?: boolean;
 }
 
 export interface FakeElectron {
@@ -602,6 +617,7 @@ export function resetFakeElectron(options: FakeElectronOptions): FakeElectron {
   state.inApplications = options.inApplications ?? false;
   state.moveSucceeds = options.moveSucceeds ?? false;
   state.messageBoxAnswer = options.messageBoxAnswer ?? 0;
+  state.holdLoads = options.holdLoads ?? false;
   return {
     get calls() {
       return state.calls;

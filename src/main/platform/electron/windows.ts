@@ -6,7 +6,7 @@ import { BrowserWindow, ipcMain, type IpcMainEvent, type Session } from 'electro
 import { errorText, type Logger } from '../../logging';
 import { bridgeScriptFor, pageFor } from '../../paths';
 import type { PageName, PageWindow, Rect, Unsubscribe, WindowHost, WindowOptions } from '../port';
-import type { LoosePageWindow } from '../looseWindow';
+import { holdMessage, type LoosePageWindow } from '../looseWindow';
 import { callChannelsOf, eventChannelOf, routeIpcMessage } from './ipcRouting';
 import { watchRenderer } from './pageRecovery';
 import { afterCreate, browserWindowOptions, vibrancyOf, wholeRect } from './windowOptions';
@@ -72,13 +72,22 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
     contents.on('will-navigate', (event) => event.preventDefault());
     // A renderer that dies or hangs is brought back; the owner re-sends its state on ready.
+    // A renderer has no listener before its page has loaded, and Electron
+    // drops what is sent to it then; so, as the headless host does, messages
+    // sent while the page first loads wait for it and go out in order.
+    let pending: Array<[string, unknown]> = [];
+    let warnedOverflow = false;
     const renderer = watchRenderer(contents, {
       page,
       ...(options.log ? { log: options.log } : {}),
       onReady: () => {
+        const queued = pending;
+        pending = [];
+        for (const [channel, payload] of queued) if (!contents.isDestroyed()) contents.send(channel, payload);
         for (const listener of [...readyListeners]) listener();
       },
       onDown: () => {
+        pending = [];
         for (const listener of [...downListeners]) listener();
       },
     });
@@ -125,6 +134,13 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
       send: (message: string, payload?: unknown) => {
         const channel = eventChannelOf(page, message);
         if (!alive() || contents.isDestroyed() || renderer.phase() === 'down' || channel === null) return;
+        if (renderer.phase() === 'loading') {
+          if (holdMessage(pending, channel, payload) && !warnedOverflow) {
+            warnedOverflow = true;
+            options.log?.warn('page still loading; oldest queued messages dropped', { page });
+          }
+          return;
+        }
         contents.send(channel, payload);
       },
       onMessage: (listener): Unsubscribe => {
@@ -173,6 +189,7 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
 
     win.on('closed', () => {
       renderer.dispose();
+      pending = [];
       bySender.delete(senderId);
       live.delete(hosted);
       stopListeningIfUnused(page);

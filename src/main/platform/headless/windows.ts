@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { bridgeOf } from '../../../page-bridges/index';
 import { acceptsCall } from '../../../page-bridges/pages';
 import { headlessShimFor, pageFor } from '../../paths';
-import type { LoosePageWindow } from '../looseWindow';
+import { holdMessage, type LoosePageWindow } from '../looseWindow';
 import type { PageName, PageWindowOf, Rect, Unsubscribe, WindowHost, WindowMaterial, WindowOptions, WindowRole } from '../port';
 import { windowTraits, type WindowTraits } from '../roles';
 import { startChromium, type RunningChromium } from './chromium';
@@ -24,9 +24,6 @@ import { createRestartBudget, type RestartBudget } from '../restartBudget';
 import type { HeadlessLog } from './log';
 import { createShimReader, loadPage, type LoadedPage } from './pageLoader';
 import { errorText } from '../../logging';
-
-/** Messages held for a page that is still loading; a page that never loads must not grow this forever. */
-const MAX_PENDING_SENDS = 500;
 
 /** How long (ms) closing the host may take, whatever the browser does; a browser still there is then killed. */
 const CLOSE_LIMIT_MS = 3000;
@@ -347,14 +344,10 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
 
     /** Queues a message, dropping the oldest (with one warning) once `MAX_PENDING_SENDS` wait. */
     const hold = (queue: Array<[string, unknown]>, message: string, payload: unknown, warning: string): void => {
-      if (queue.length >= MAX_PENDING_SENDS) {
-        queue.shift();
-        if (!warnedOverflow) {
-          warnedOverflow = true;
-          log.warn(warning, { page });
-        }
+      if (holdMessage(queue, message, payload) && !warnedOverflow) {
+        warnedOverflow = true;
+        log.warn(warning, { page });
       }
-      queue.push([message, payload]);
     };
 
     // Messages waiting for the page, taken as one batch per round trip. A
