@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { QuestionBox } from '../port';
 import { createHeadlessClipboard, createHeadlessDialogs, createHeadlessShell, createHeadlessShortcuts, unattendedAnswer } from './inMemory';
@@ -63,6 +65,16 @@ describe('headless clipboard and shell', () => {
     expect(await clipboard.readText()).toBe('secret answer 42');
     expect(JSON.stringify(log.lines)).not.toContain('secret');
     expect(JSON.stringify(log.lines)).toContain('"length":16');
+  });
+
+  it('writes the clipboard even when its mirror file cannot be written, with one warning', async () => {
+    const { lines, log } = recordingLog();
+    const clipboard = createHeadlessClipboard(log, join(tmpdir(), 'velmora-no-such-folder', 'clip'));
+    await clipboard.writeText('first');
+    await clipboard.writeText('second');
+    expect(await clipboard.readText()).toBe('second');
+    expect(clipboard.writes()).toBe(2);
+    expect(lines.filter((line) => line.includes('could not write the clipboard file'))).toHaveLength(1);
   });
 
   it('opens nothing and keeps query and fragment (tokens) out of the log', async () => {

@@ -168,14 +168,24 @@ export interface HeadlessClipboard extends Clipboard {
 export function createHeadlessClipboard(log: HeadlessLog, mirrorFile?: string): HeadlessClipboard {
   let text = '';
   let count = 0;
+  let mirrorFailing = false;
+  /** A mirror that cannot be written costs only the mirror: the clipboard is still written. */
+  async function mirror(next: string, file: string): Promise<void> {
+    try {
+      await writeFile(file, next, { encoding: 'utf8', mode: 0o600 });
+      // A file that was already there keeps its old mode through writeFile.
+      await chmod(file, 0o600);
+      mirrorFailing = false;
+    } catch (error) {
+      // Once per run of failures, not once per copy.
+      if (!mirrorFailing) log.warn('could not write the clipboard file; the clipboard itself is written', { error: error instanceof Error ? error.message : String(error) });
+      mirrorFailing = true;
+    }
+  }
   return {
     readText: () => Promise.resolve(text),
     async writeText(next) {
-      if (mirrorFile) {
-        await writeFile(mirrorFile, next, { encoding: 'utf8', mode: 0o600 });
-        // A file that was already there keeps its old mode through writeFile.
-        await chmod(mirrorFile, 0o600);
-      }
+      if (mirrorFile) await mirror(next, mirrorFile);
       text = next;
       count++;
       // What the student copies stays out of the log: only its length.
