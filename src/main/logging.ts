@@ -362,6 +362,20 @@ export function logger(scope: string): Logger {
 }
 
 /** The error of a catch clause as text for an `error` field. */
+/**
+ * A link as a log line may carry it: scheme, host and path, without a user
+ * name, password, query or fragment, any of which may hold a token. Null
+ * when it is no URL.
+ */
+export function linkForLog(link: string): string | null {
+  try {
+    const url = new URL(link);
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return null;
+  }
+}
+
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   try {

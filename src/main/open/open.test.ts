@@ -107,8 +107,22 @@ describe('performOpen', () => {
     expect(lines).toEqual([{ level: 'info', message: 'dropped: target not found', extra: { kind: 'app', target: 'Photoshop' } }]);
   });
 
-  it('keeps a user name and password out of the log line of a refused link', () => {
-    expect(loggableTarget('url', 'https://me:secret@example.com/a')).toBe('https://example.com/a');
-    expect(loggableTarget('file', '/Users/me:secret@x')).toBe('/Users/me:secret@x');
+  it.each([
+    ['url', 'https://me:secret@example.com/a', 'https://example.com/a'],
+    ['url', 'https://docs.example/d/1?token=secret&x=1#access=secret', 'https://docs.example/d/1'],
+    ['url', 'not a link?token=secret', 'not a link?token=secret'],
+    ['file', '/Users/me:secret@x', '/Users/me:secret@x'],
+  ] as const)('logs the %s target %s as %s', (kind, target, logged) => {
+    expect(loggableTarget(kind, target)).toBe(logged);
+  });
+
+  it('keeps the query and fragment of an opened link out of its log line, not out of its event', async () => {
+    const link = 'https://docs.example/d/1?token=secret#access=secret';
+    const { opener, calls, lines, settle } = setup();
+    opener.performOpen(open('url', link));
+    settle();
+    await tick();
+    expect(calls).toContainEqual(['act.performed', { id: 'act-1', kind: 'url', target: link, resolved: link, outcome: 'opened' }]);
+    expect(lines).toEqual([{ level: 'info', message: 'act.performed', extra: { id: 'act-1', kind: 'url', outcome: 'opened', resolved: 'https://docs.example/d/1' } }]);
   });
 });

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { ActOpenCommand, ActPerformedPayload, CommandReply, OpenKind } from '../../shared/protocol';
 import type { CueName } from '../../shared/sound';
 import type { OpenedApp } from '../actions/aim';
-import type { Logger } from '../logging';
+import { linkForLog, type Logger } from '../logging';
 import type { Shell } from '../platform/port';
 import type { ResolvedTarget } from './checks';
 
@@ -30,18 +30,9 @@ export interface Opener {
   performOpen(command: ActOpenCommand): CommandReply;
 }
 
-/** A link for the log without a user name or password (a refused one may carry them). */
+/** A link for the log without a user name, password, query or fragment (a refused one may not parse: it is logged as sent). */
 export function loggableTarget(kind: OpenKind, target: string): string {
-  if (kind !== 'url') return target;
-  try {
-    const url = new URL(target);
-    if (url.username === '' && url.password === '') return target;
-    url.username = '';
-    url.password = '';
-    return url.href;
-  } catch {
-    return target;
-  }
+  return kind === 'url' ? (linkForLog(target) ?? target) : target;
 }
 
 /** The OS's error as the event tells it. */
@@ -64,7 +55,7 @@ export function createOpener(deps: OpenerDeps): Opener {
         ? { id, kind: command.kind, target: command.target, resolved: label, outcome: 'opened' }
         : { id, kind: command.kind, target: command.target, resolved: label, outcome: 'failed', detail: failure };
     deps.emitEvent('act.performed', payload);
-    log.info('act.performed', { id, kind: command.kind, outcome: payload.outcome, resolved: label });
+    log.info('act.performed', { id, kind: command.kind, outcome: payload.outcome, resolved: loggableTarget(command.kind, label) });
   }
 
   /** Starts the OS operation; `done` is called once with null or the failure text. */

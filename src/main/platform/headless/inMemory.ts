@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { macApplicationFolders } from '../node/applicationFolders';
 import type { Clipboard, Dialogs, GlobalShortcuts, QuestionBox, Shell, Tray, TrayHost, TrayMenuItem } from '../port';
 import { parseAccelerator } from './accelerator';
+import { linkForLog } from '../../logging';
 import { createJournal } from './journal';
 import type { HeadlessLog } from './log';
 
@@ -196,14 +197,7 @@ export function createHeadlessClipboard(log: HeadlessLog, mirrorFile?: string): 
 }
 
 /** Link for a log line: no query or fragment, which may hold a token. */
-function loggableUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
-  } catch {
-    return '(not a URL)';
-  }
-}
+const loggableUrl = (url: string): string => linkForLog(url) ?? '(not a URL)';
 
 export interface HeadlessShellOptions {
   /** VELMORA_DESKTOP_HEADLESS_OPEN_JOURNAL: every link opened, path opened and file revealed, as JSON lines. */
