@@ -68,13 +68,13 @@ describe('headless clipboard and shell', () => {
   });
 
   it('writes the clipboard even when its mirror file cannot be written, with one warning', async () => {
-    const { lines, log } = recordingLog();
+    const log = recordingLogger();
     const clipboard = createHeadlessClipboard(log, join(tmpdir(), 'velmora-no-such-folder', 'clip'));
     await clipboard.writeText('first');
     await clipboard.writeText('second');
     expect(await clipboard.readText()).toBe('second');
     expect(clipboard.writes()).toBe(2);
-    expect(lines.filter((line) => line.includes('could not write the clipboard file'))).toHaveLength(1);
+    expect(log.messages('warn')).toEqual(['could not write the clipboard file; the clipboard itself is written']);
   });
 
   it('opens nothing and keeps query and fragment (tokens) out of the log', async () => {
