@@ -1,6 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { chromiumPath, hasChromium } from '../../../../test/support/browser';
-import { launchChromium } from './chromium';
+import { launchChromium, startChromium } from './chromium';
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
@@ -16,4 +17,36 @@ describe.skipIf(!hasChromium)('launching the page browser', () => {
       await browser.close();
     }
   });
+
+  // The window host ends a browser that stopped answering by this id; a
+  // stopped browser answers nothing, so the kill must not ask it anything.
+  it('knows the browser process, and ends it even while the browser is stopped', async () => {
+    const running = await startChromium({ executablePath: chromiumPath! });
+    try {
+      expect(() => process.kill(running.pid, 0)).not.toThrow();
+      const gone = new Promise<void>((resolve) => running.browser.once('disconnected', () => resolve()));
+      process.kill(running.pid, 'SIGSTOP');
+      running.kill();
+      await gone;
+      expect(running.browser.isConnected()).toBe(false);
+      await expect.poll(() => alive(running.pid)).toBe(false);
+    } finally {
+      if (running.browser.isConnected()) await running.browser.close();
+    }
+  });
 });
+
+/** A process that is still there and not a zombie waiting for its parent. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  if (process.platform !== 'linux') return true;
+  try {
+    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}

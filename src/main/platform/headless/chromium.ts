@@ -84,46 +84,63 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
 export interface RunningChromium {
   browser: Browser;
   /** The browser's own process id (its pages run in child processes of it). */
-  pid: number | undefined;
+  pid: number;
   /** Ends the process at once (SIGKILL), hung or not; the browser then reports "disconnected". */
   kill(): void;
 }
 
+/** The browser process's id, as the browser itself reports it over its own pipe. */
+async function browserPid(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+    const pid = processInfo.find((p) => p.type === 'browser')?.id;
+    if (pid === undefined || !Number.isInteger(pid) || pid <= 0) throw new Error('the browser did not report its process id');
+    return pid;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** SIGKILL to the browser's process group (the driver starts it as a group leader), else to the browser alone. */
+function killTree(pid: number): void {
+  if (process.platform !== 'win32') {
+    try {
+      process.kill(-pid, 'SIGKILL');
+      return;
+    } catch {
+      // Not a group leader here: the browser alone.
+    }
+  }
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
 /**
- * A Chromium whose process the caller owns: the window host must be able to
- * end a browser that stopped answering, which a plain `launch` does not
- * allow. Playwright serves it on a loopback socket with a random path and
- * this process connects to it.
+ * A Chromium whose process the caller can end: the window host must be able
+ * to end a browser that stopped answering, which the driver's own close
+ * cannot do (it waits for the browser). The browser is driven over its pipe,
+ * with no socket in between (every page message crosses it), and asked for
+ * its own process id once at start.
  */
 export async function startChromium(options: LaunchOptions): Promise<RunningChromium> {
-  const { chromium } = await import('playwright-core');
-  const { args, home, env } = launchArgs(options);
-  const removeHome = (): void => rmSync(home, { recursive: true, force: true });
-  let server: Awaited<ReturnType<typeof chromium.launchServer>> | null = null;
+  const browser = await launchChromium(options);
+  let pid: number;
   try {
-    server = await chromium.launchServer({
-      executablePath: options.executablePath,
-      headless: true,
-      args,
-      env,
-      host: '127.0.0.1',
-      timeout: LAUNCH_LIMIT_MS,
-      ...OWN_SIGNALS,
-    });
-    const running = server;
-    const child = running.process();
-    child.once('exit', removeHome);
-    const browser = await chromium.connect(running.wsEndpoint(), { timeout: LAUNCH_LIMIT_MS });
-    return {
-      browser,
-      pid: child.pid,
-      kill: () => {
-        running.kill().catch(() => undefined);
-      },
-    };
+    pid = await browserPid(browser);
   } catch (error) {
-    if (server) await server.kill().catch(() => undefined);
-    else removeHome();
+    await browser.close().catch(() => undefined);
     throw error;
   }
+  return {
+    browser,
+    pid,
+    // Once disconnected the id may belong to another process by now.
+    kill: () => {
+      if (browser.isConnected()) killTree(pid);
+    },
+  };
 }

@@ -50,16 +50,27 @@ export async function loadPage(context: BrowserContext, options: LoadPageOptions
   });
   await page.addInitScript({ content: (options.readShim ?? readUtf8)(options.shimPath) });
   await page.goto(pathToFileURL(options.pagePath).href, { waitUntil: 'load' });
+  // Deliveries go over a session of their own: a bare evaluate in the page's
+  // main world, where the shim lives, costs one trip to the renderer, while
+  // the driver's evaluate adds its argument serialiser and its context
+  // bookkeeping to each (about a tenth of a millisecond a batch).
+  const session = await context.newCDPSession(page);
   return {
     page,
     deliver: async (messages) => {
-      await page.evaluate(
-        (batch) => {
-          const shim = window as unknown as { __velmoraDeliver(m: unknown, p: unknown): void };
-          for (const [m, p] of batch) shim.__velmoraDeliver(m, p);
-        },
-        messages,
-      );
+      const { exceptionDetails } = await session.send('Runtime.evaluate', { expression: deliveryScript(messages), silent: true });
+      if (exceptionDetails) throw new Error(`page did not take its messages: ${exceptionDetails.text}`);
     },
   };
+}
+
+/** A payload as a JavaScript expression: JSON is a subset of it, so the payload arrives as data and never as code. */
+function literal(value: unknown): string {
+  return value === undefined ? 'undefined' : (JSON.stringify(value) ?? 'undefined');
+}
+
+/** The page's side of one batch: each message handed to the shim in order. */
+export function deliveryScript(messages: ReadonlyArray<readonly [message: string, payload?: unknown]>): string {
+  const batch = messages.map(([message, payload]) => `[${literal(message)},${literal(payload)}]`).join(',');
+  return `{const deliver=window.__velmoraDeliver;for(const [m,p] of [${batch}])deliver(m,p);}`;
 }
