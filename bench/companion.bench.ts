@@ -14,7 +14,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { PULSE, WATCH_HZ } from '../src/main/companion/companion';
+import { PULSE_HZ, WATCH_HZ } from '../src/main/companion/companion';
 import type { Activity } from '../src/main/state';
 import { removeDataHome, startApp, type RunningApp } from '../test/support/app';
 import { openTab, type Tab } from '../test/support/tab';
@@ -72,7 +72,7 @@ async function start(env: Record<string, string>): Promise<Side> {
   return { app, tab: null };
 }
 
-const pulseGoal = (activity: Activity): number => PULSE[activity].hz + WATCH_HZ;
+const pulseGoal = (activity: Activity): number => PULSE_HZ[activity] + WATCH_HZ;
 
 beforeAll(async () => {
   if (!canCount) return;

@@ -4,7 +4,7 @@ import { recordingLogger } from '../../../test/support/logger';
 import { createCursorSampler } from '../cursor/sampler';
 import type { Point } from '../platform/port';
 import type { Activity } from '../state';
-import { createCompanion, easeAxis, pulseLevel, PULSE, SIZE } from './companion';
+import { createCompanion, easeAxis, pulseLevel, PULSE_PERIOD_MS, SIZE } from './companion';
 
 interface Rig {
   companion: ReturnType<typeof createCompanion>;
@@ -240,8 +240,8 @@ describe('cursor companion: the pulse', () => {
     vi.advanceTimersByTime(everyMs * perSecond);
     const levels = r.sent('level') as number[];
     expect(levels).toHaveLength(perSecond);
-    expect(levels[0]).toBe(pulseLevel(start + everyMs, PULSE[activity].periodMs));
-    expect(levels.at(-1)).toBe(pulseLevel(start + everyMs * perSecond, PULSE[activity].periodMs));
+    expect(levels[0]).toBe(pulseLevel(start + everyMs, PULSE_PERIOD_MS[activity]));
+    expect(levels.at(-1)).toBe(pulseLevel(start + everyMs * perSecond, PULSE_PERIOD_MS[activity]));
   });
 
   it.each([

@@ -33,13 +33,10 @@ export const ERRAND_HOLD_MS = 2600;
 /** The name the companion asks the cursor sampler under. */
 export const CURSOR_CLIENT = 'companion';
 
-/** Pulse ticks per second and the breath's period (ms), by activity; 0 Hz is no pulse. */
-export const PULSE: Readonly<Record<Activity, { hz: number; periodMs: number }>> = {
-  idle: { hz: 0, periodMs: 0 },
-  listening: { hz: 5, periodMs: 3400 },
-  thinking: { hz: 9, periodMs: 4400 },
-  speaking: { hz: 10, periodMs: 1400 },
-};
+/** Pulse ticks per second, by activity; 0 is no pulse. */
+export const PULSE_HZ: Readonly<Record<Activity, number>> = { idle: 0, listening: 5, thinking: 9, speaking: 10 };
+/** The breath's period in ms, by activity. */
+export const PULSE_PERIOD_MS: Readonly<Record<Activity, number>> = { idle: 0, listening: 3400, thinking: 4400, speaking: 1400 };
 
 /** The breath level at `nowMs`: 0 at the start of each period, 1 at its middle, three decimals. */
 export function pulseLevel(nowMs: number, periodMs: number): number {
@@ -131,7 +128,8 @@ export function createCompanion(deps: CompanionDeps): Companion {
   }
 
   function retunePulse(): void {
-    const { hz, periodMs } = PULSE[activity];
+    const hz = PULSE_HZ[activity];
+    const periodMs = PULSE_PERIOD_MS[activity];
     // An errand holds the glow at its last level until it has settled back on the cursor.
     const rate = !shown || hz === 0 || moving() || errand !== null || reducedMotion() ? 0 : hz;
     if (rate === 0) {
