@@ -219,14 +219,15 @@ describe('the app over the Electron adapter', () => {
     expect(fake.callsTo('systemPreferences.isTrustedAccessibilityClient').length).toBeGreaterThan(0);
     expect(fake.callsTo('systemPreferences.isTrustedAccessibilityClient').filter(([prompt]) => prompt !== false)).toEqual([]);
 
-    // Quit as the tray's Quit does: held until the bridge said goodbye, then let through.
+    // Quit from the tray: held until the bridge said goodbye, then let through.
     // What the bridge has written on the tab's connection when Electron gets to will-quit.
     const writes = vi.spyOn(ServerResponse.prototype, 'write');
     let goodbyeWrittenAtWillQuit = false;
     fake.app.on('will-quit', () => {
       goodbyeWrittenAtWillQuit = writes.mock.calls.some(([chunk]) => /event: disconnected\n.*"reason":"app-quit"/.test(String(chunk)));
     });
-    fake.app.quit();
+    const quitItem = fake.trays[0].menu.find((item) => (item as { label?: string }).label === 'Quit Velmora') as { click: () => void };
+    quitItem.click();
     expect(fake.callsTo('before-quit held')).toHaveLength(1);
     await until(() => fake.callsTo('quit').length === 1, 'the quit to go through');
     expect(goodbyeWrittenAtWillQuit).toBe(true);
