@@ -51,6 +51,8 @@ export interface TestBridge {
   token: string;
   attached: number;
   detached: number;
+  /** The server's side of the stream opened last (its socket, its server's time limits), null before the first. */
+  lastStreamRequest(): IncomingMessage | null;
   /** Headers that pass every check. */
   authorized(extra?: Record<string, string>): Record<string, string>;
   stop(): Promise<void>;
@@ -115,10 +117,19 @@ export async function startTestBridge(options: TestBridgeOptions = {}): Promise<
     bridgeToken: () => bridgeRef?.bridgeToken() ?? '',
   });
   const allowedOrigins = options.allowedOrigins ?? [WEB_ORIGIN, DEV_ORIGIN];
+  let lastStreamRequest: IncomingMessage | null = null;
   const bridge = createBridge<TestCommand>({
     config: { port: testPort(), portAttempts: 50, allowedOrigins },
     logger,
-    events: stream,
+    events: {
+      // The bridge hands the stream its own request; only the latest is kept.
+      openStream(request, response, headers) {
+        lastStreamRequest = request as IncomingMessage;
+        stream.openStream(request, response, headers);
+      },
+      checkSubscriber: (header) => stream.checkSubscriber(header),
+      shutdownSubscribers: (reason) => stream.shutdownSubscribers(reason),
+    },
     pairing,
     hello: () => hello.hello(),
     parseCommand: options.parseCommand ?? simpleParse,
@@ -142,6 +153,7 @@ export async function startTestBridge(options: TestBridgeOptions = {}): Promise<
     get detached() {
       return counts.detached;
     },
+    lastStreamRequest: () => lastStreamRequest,
     authorized: (extra = {}) => ({
       Host: `127.0.0.1:${port}`,
       Origin: WEB_ORIGIN,
