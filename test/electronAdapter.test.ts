@@ -13,10 +13,9 @@ import { logger, resetLogging } from '../src/main/logging';
 import { createElectronPlatform } from '../src/main/platform/electron';
 import { createElectronWindowHost } from '../src/main/platform/electron/windows';
 import { channelOf } from '../src/page-bridges/pages';
-import { request } from './support/app';
 import { recordingLogger } from './support/logger';
 import { display, fakeEvent, resetFakeElectron, type FakeBrowserWindow, type FakeElectron, type FakeElectronOptions } from './support/fakeElectron';
-import { openStream, type EventStreamReader } from './support/stream';
+import { openTab, type Tab } from './support/tab';
 import packageJson from '../package.json';
 
 vi.mock('electron', async () => (await import('./support/fakeElectron')).electronModule);
@@ -32,11 +31,11 @@ interface Booted {
 }
 
 let home: string | null = null;
-let streams: EventStreamReader[] = [];
+let tabs: Tab[] = [];
 
 afterEach(() => {
-  for (const stream of streams) stream.close();
-  streams = [];
+  for (const tab of tabs) tab.close();
+  tabs = [];
   Object.defineProperty(process, 'platform', { value: realPlatform });
   process.argv = realArgv;
   resetLogging();
@@ -124,19 +123,9 @@ async function handedOff(booted: Booted, count: number, origin = ORIGIN): Promis
 }
 
 async function connect(port: number, token: string) {
-  const headers = { Origin: ORIGIN, Authorization: `Bearer ${token}` };
-  const stream = openStream(port, headers);
-  streams.push(stream);
-  const ready = await stream.next((e) => e.event === 'ready');
-  const subscriber = String((ready.data as { subscriber: string }).subscriber);
-  const send = async (command: object): Promise<Record<string, unknown>> => {
-    const reply = await request(port, 'POST', '/v1/command', {
-      headers: { ...headers, 'Content-Type': 'application/json', 'X-Velmora-Subscriber': subscriber },
-      body: JSON.stringify(command),
-    });
-    return reply.json() as Record<string, unknown>;
-  };
-  return { stream, send };
+  const tab = await openTab({ port, token: () => token });
+  tabs.push(tab);
+  return { stream: tab.stream, send: async (command: object): Promise<Record<string, unknown>> => (await tab.send(command)).body };
 }
 
 const windowsOf = (fake: FakeElectron, page: string): FakeBrowserWindow[] => fake.windows.filter((w) => w.page === page && !w.destroyed);

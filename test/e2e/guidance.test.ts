@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePortRange, openStream, removeDataHome, request, startApp, type LogLine, type RunningApp, type StreamEvent } from '../support/app';
-import { connectOverDebugPort, hasChromium } from '../support/browser';
+import { freePortRange, removeDataHome, startApp, type LogLine, type RunningApp, type StreamEvent } from '../support/app';
+import { connectOverDebugPort, hasChromium, pageShowing } from '../support/browser';
+import { openTab, type Tab, type TabStream } from '../support/tab';
 
 const ORIGIN = 'http://localhost:5173';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -20,39 +21,21 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 const COMMAND_TEXT = 'cd "my app"\n\tnpm run dev -- --port 5174 # ready 🙂';
 const SENT_COMMAND_TEXT = `\n  ${COMMAND_TEXT}\n\n`;
 
-type Stream = ReturnType<typeof openStream>;
-
 describe.skipIf(!hasChromium)('staged panel and nudge card in the headless runtime', () => {
   let app: RunningApp;
   let remote: Browser;
-  let stream: Stream;
-  let subscriber: string;
+  let tab: Tab;
+  let stream: TabStream;
   let clipboardFile: string;
 
-  const headers = (extra: Record<string, string> = {}) => ({
-    Host: `127.0.0.1:${app.port}`,
-    Origin: ORIGIN,
-    Authorization: `Bearer ${app.token()}`,
-    ...extra,
-  });
-
   async function send(command: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const reply = await request(app.port, 'POST', '/v1/command', {
-      headers: headers({ 'Content-Type': 'application/json', 'X-Velmora-Subscriber': subscriber }),
-      body: JSON.stringify(command),
-    });
-    expect(reply.status, reply.body).toBe(200);
-    return reply.json() as Record<string, unknown>;
+    const result = await tab.send(command);
+    expect(result.status, result.reply.body).toBe(200);
+    return result.body;
   }
 
   /** The app's window page `name`, once Chromium has opened it. */
-  async function pageOf(name: string): Promise<Page> {
-    const find = () => remote.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(`/renderer/${name}/index.html`));
-    await expect.poll(() => find() !== undefined, { timeout: 15000 }).toBe(true);
-    const page = find()!;
-    await page.waitForLoadState('load');
-    return page;
-  }
+  const pageOf = (name: string): Promise<Page> => pageShowing(remote, `/renderer/${name}/index.html`, 15000);
 
   const resolvedFor = (id: string) => (e: StreamEvent) => e.event === 'staged.resolved' && (e.data as { id?: string }).id === id;
   const resolvedEvents = () => stream.events.filter((e) => e.event === 'staged.resolved').map((e) => e.data as Record<string, unknown>);
@@ -90,15 +73,14 @@ describe.skipIf(!hasChromium)('staged panel and nudge card in the headless runti
         VELMORA_DESKTOP_SOUND: '0',
       },
     });
-    stream = openStream(app.port, headers());
-    const ready = await stream.next((e) => e.event === 'ready');
-    subscriber = String((ready.data as { subscriber: unknown }).subscriber);
+    tab = await openTab(app, { origin: ORIGIN });
+    stream = tab.stream;
     remote = await connectOverDebugPort(debugPort);
     expect((await send({ type: 'session.begin', label: 'guidance' })).ok).toBe(true);
   });
 
   afterAll(async () => {
-    stream?.close();
+    tab?.close();
     // Disconnects this client only; the browser belongs to the app.
     await remote?.close().catch(() => undefined);
     if (app) {

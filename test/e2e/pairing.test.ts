@@ -1,6 +1,7 @@
-// A real browser tab pairs with the whole app: the tab makes a nonce, the app
-// is started a second time with the link that carries it (as the OS hands a
-// link over), and the tab finds the app by polling the protocol's port range.
+// A real browser tab pairs with the whole app through the browser client: the
+// client makes a nonce and its link, the app is started a second time with that
+// link (as the OS hands a link over), and the client finds the app by polling
+// the protocol's port range.
 // Polling only reaches a bridge inside 8787..8797, so this file alone runs the
 // app there, and its tests run one after another.
 
@@ -83,15 +84,15 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
     const page = await openTab(allowed.origin);
     const t = tab(page);
 
-    const nonce = await t.makeNonce();
+    const link = await t.startPairing(FIRST, LAST, 20_000);
+    const nonce = new URL(link).searchParams.get('nonce')!;
     expect(nonce).toMatch(/^[A-Za-z0-9_-]{32,64}$/);
-    // The tab polls before its link reaches the app, as it does in real life; a
-    // round every 300 ms stays under the five-a-second limit.
-    const polling = t.pollPair(nonce, FIRST, LAST, 60, 300);
+    expect(new URL(link).searchParams.get('origin')).toBe(allowed.origin);
+    // The tab polls before its link reaches the app, as it does in real life.
     await app.waitForLog((l) => l.message === 'pair refused' && l.extra.reason === 'none-pending');
 
-    await handOver(app, `velmora://open?nonce=${nonce}&origin=${encodeURIComponent(allowed.origin)}`);
-    const { paired, outcomes } = await polling;
+    await handOver(app, link);
+    const { paired, outcomes } = await t.pairingResult();
     expect(paired).not.toBeNull();
     expect(paired!.port).toBe(app.port);
     expect(paired!.body).toEqual({ ok: true, port: app.port, token: app.token(), version: '1.4.1' });
@@ -185,18 +186,20 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
     const app = await launch();
     const page = await openTab(refused.origin);
     const t = tab(page);
-    const nonce = await t.makeNonce();
+    const link = await t.startPairing(FIRST, LAST, 4000);
+    const nonce = new URL(link).searchParams.get('nonce')!;
+    expect(new URL(link).searchParams.get('origin')).toBe(refused.origin);
 
-    await handOver(app, `velmora://open?nonce=${nonce}&origin=${encodeURIComponent(refused.origin)}`);
+    await handOver(app, link);
     // The link still arms (the nonce is fine), but the student would be sent back to the configured origin.
     await app.waitForLog((l) => l.message === 'pairing armed');
     expect(app.lines.find((l) => l.message === 'deep link origin is not on the allowlist — ignoring')?.extra).toEqual({ requested: refused.origin });
 
-    const { paired, outcomes } = await t.pollPair(nonce, FIRST, LAST, 3, 300);
-    expect(paired).toBeNull();
+    const { paired, outcomes, error } = await t.pairingResult();
+    expect({ paired, error }).toEqual({ paired: null, error: 'pairing-timed-out' });
     // Refused before the nonce is looked at, without CORS headers: the page cannot even read the answer.
     const atApp = outcomes.filter((o) => o.port === app.port);
-    expect(atApp).toHaveLength(3);
+    expect(atApp.length).toBeGreaterThan(0);
     expect(atApp.every((o) => o.status === undefined && o.failed !== undefined)).toBe(true);
     expect(app.lines.filter((l) => l.message === 'rejected origin').map((l) => l.extra)).toContainEqual({ origin: refused.origin });
     expect(app.lines.some((l) => l.message === 'pair refused' || l.message === 'paired')).toBe(false);

@@ -1,8 +1,8 @@
 // A stand-in for the web app's tab: a small page served from a local origin
-// that pairs with the desktop app the way the real tab does (a nonce, polling
-// /v1/pair over the protocol's port range), then talks to the bridge with
-// `fetch` only, the event stream included, since an EventSource cannot send
-// the Authorization header.
+// that pairs with the desktop app through the built browser client (its nonce,
+// its link, its polling of /v1/pair over the port range), then talks to the
+// bridge with `fetch` only, the event stream included (read by the client's
+// reader), since an EventSource cannot send the Authorization header.
 
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -11,31 +11,35 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 
 const TAB_SCRIPT = String.raw`
-window.sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-// 32 random bytes in URL-safe Base64 without padding: 43 characters of the nonce alphabet.
-window.makeNonce = () => {
-  const bytes = crypto.getRandomValues(new Uint8Array(32));
-  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-};
-
-// One round asks every port once; a round per 'delayMs' keeps the tab under the pairing rate limit.
-window.pollPair = async (nonce, first, last, rounds, delayMs) => {
-  const outcomes = [];
-  for (let round = 0; round < rounds; round++) {
-    for (let port = first; port <= last; port++) {
-      try {
-        const reply = await fetch('http://127.0.0.1:' + port + '/v1/pair?nonce=' + encodeURIComponent(nonce));
-        const text = await reply.text();
-        outcomes.push({ port, status: reply.status, text });
-        if (reply.status === 200) return { paired: { port, body: JSON.parse(text) }, outcomes };
-      } catch (error) {
-        outcomes.push({ port, failed: String(error) });
-      }
+// Pairs through the browser client's own pairing; its fetch is wrapped to keep
+// what each poll saw, and its link is kept for the test to hand over.
+window.pairing = null;
+window.startPairing = (first, last, timeoutMs) => {
+  const state = { link: null, outcomes: [], error: null, result: null };
+  window.pairing = state;
+  const recordingFetch = async (url, init) => {
+    const port = Number(new URL(url).port);
+    try {
+      const reply = await fetch(url, init);
+      state.outcomes.push({ port, status: reply.status, text: await reply.clone().text() });
+      return reply;
+    } catch (error) {
+      state.outcomes.push({ port, failed: String(error) });
+      throw error;
     }
-    await sleep(delayMs);
-  }
-  return { paired: null, outcomes };
+  };
+  state.result = window.velmoraClient
+    .pairWithDesktop({ openLink: (url) => { state.link = url; }, timeoutMs, ports: { first, last }, fetch: recordingFetch })
+    .then(
+      (found) => {
+        const answer = state.outcomes.find((o) => o.port === found.port && o.status === 200);
+        return { port: found.port, body: JSON.parse(answer.text) };
+      },
+      (error) => {
+        state.error = error.code ?? String(error);
+        return null;
+      },
+    );
 };
 
 window.call = async (port, path, init) => {
@@ -150,6 +154,15 @@ export interface PollOutcome {
 export interface PollResult {
   paired: { port: number; body: { ok: boolean; port: number; token: string; version: string } } | null;
   outcomes: PollOutcome[];
+  /** The client's error code when it gave up ('pairing-timed-out'), else null. */
+  error: string | null;
+}
+
+interface PairingState {
+  link: string | null;
+  outcomes: PollOutcome[];
+  error: string | null;
+  result: Promise<PollResult['paired']>;
 }
 
 export interface CallResult {
@@ -159,8 +172,8 @@ export interface CallResult {
 }
 
 type TabWindow = {
-  makeNonce(): string;
-  pollPair(nonce: string, first: number, last: number, rounds: number, delayMs: number): Promise<PollResult>;
+  startPairing(first: number, last: number, timeoutMs: number): void;
+  pairing: PairingState | null;
   call(port: number, path: string, init?: RequestInit): Promise<CallResult>;
   command(port: number, token: string, subscriber: string, body: unknown): Promise<CallResult>;
   openEvents(key: string, port: number, token: string, lastEventId?: string): Promise<void>;
@@ -170,12 +183,22 @@ type TabWindow = {
 /** Typed access to the page's functions. */
 export function tab(page: Page) {
   return {
-    makeNonce: () => page.evaluate(() => (window as unknown as TabWindow).makeNonce()),
-    pollPair: (nonce: string, first: number, last: number, rounds: number, delayMs: number) =>
-      page.evaluate(
-        ([n, f, l, r, d]) => (window as unknown as TabWindow).pollPair(n, f, l, r, d),
-        [nonce, first, last, rounds, delayMs] as const,
-      ),
+    /** Starts the client's pairing over ports first..last; resolves with the velmora link it made, for the OS to hand over. */
+    async startPairing(first: number, last: number, timeoutMs: number): Promise<string> {
+      await page.evaluate(([f, l, t]) => (window as unknown as TabWindow).startPairing(f, l, t), [first, last, timeoutMs] as const);
+      const link = await page.waitForFunction(() => (window as unknown as TabWindow).pairing?.link ?? null, undefined, { polling: 20 });
+      return (await link.jsonValue()) as string;
+    },
+    /** Resolves once the pairing has polled `count` times. */
+    waitPolls: (count: number) =>
+      page.waitForFunction((n) => ((window as unknown as TabWindow).pairing?.outcomes.length ?? 0) >= n, count, { polling: 20 }).then(() => undefined),
+    /** What the pairing found (null when it gave up) and every poll it made. */
+    pairingResult: () =>
+      page.evaluate(async (): Promise<PollResult> => {
+        const state = (window as unknown as TabWindow).pairing!;
+        const paired = await state.result;
+        return { paired, outcomes: state.outcomes, error: state.error };
+      }),
     hello: (port: number, token: string) =>
       page.evaluate(
         ([p, t]) => (window as unknown as TabWindow).call(p, '/v1/hello', { headers: { Authorization: `Bearer ${t}` } }),

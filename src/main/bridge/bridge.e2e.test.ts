@@ -52,14 +52,17 @@ describe.skipIf(!hasChromium)('a browser tab against the bridge', () => {
 
   it('pairs, reads hello and the stream, and gets missed events after a reconnect', async () => {
     const tabPage = tab(page);
-    const nonce = await tabPage.makeNonce();
-    expect(nonce).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    // Four polls a second to the one port stays under the pairing limit.
-    const polling = tabPage.pollPair(nonce, t.port, t.port, 40, 250);
+    const link = await tabPage.startPairing(t.port, t.port, 10_000);
+    const params = new URL(link).searchParams;
+    expect(params.get('nonce')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(params.get('origin')).toBe(origin);
     // The OS hands the link over while the tab is already polling.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await links.handleDeepLink(`velmora://open?nonce=${nonce}&origin=${encodeURIComponent(origin)}`, 'second-instance');
-    const paired = (await polling).paired?.body;
+    await tabPage.waitPolls(1);
+    await links.handleDeepLink(link, 'second-instance');
+    const result = await tabPage.pairingResult();
+    // No poll of the client's ran into the pairing limit.
+    expect(result.outcomes.filter((o) => o.status === 429)).toEqual([]);
+    const paired = result.paired?.body;
     expect(paired).toEqual({ ok: true, port: t.port, token: t.token, version: '1.4.1' });
     const token = paired!.token;
 
