@@ -8,6 +8,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OWN_BUNDLE_ID } from '../src/main/actions/identity';
 import { startMain } from '../src/main/entry';
 import { logger, resetLogging } from '../src/main/logging';
 import { createElectronPlatform } from '../src/main/platform/electron';
@@ -271,9 +272,12 @@ describe('the app over the Electron adapter', () => {
         webviewTag: false,
         preload: expect.stringMatching(new RegExp(`page-bridges[/\\\\]${window.page}\\.js$`)),
       });
-      expect(options.webPreferences?.webSecurity, window.page).not.toBe(false);
-      expect(options.webPreferences?.allowRunningInsecureContent, window.page).not.toBe(true);
-      expect(options.webPreferences?.experimentalFeatures, window.page).not.toBe(true);
+      // No exception to the web's security, and page timers that keep time in the background.
+      const unsafe = { webSecurity: false, allowRunningInsecureContent: true, experimentalFeatures: true, nodeIntegrationInSubFrames: true };
+      expect(Object.entries(unsafe).filter(([key, value]) => options.webPreferences?.[key] === value), window.page).toEqual([]);
+      expect([options.webPreferences?.enableBlinkFeatures, options.webPreferences?.backgroundThrottling], window.page).toEqual([undefined, false]);
+      // Only the never-seen sound window may start audio without a gesture.
+      expect(options.webPreferences?.autoplayPolicy, window.page).toBe(window.page === 'sound' ? 'no-user-gesture-required' : undefined);
       expect([window.page, options.show, options.focusable, options.type === 'panel', options.skipTaskbar]).toEqual([window.page, false, focusable, panel, true]);
       // What the window is set to between its creation and its page load.
       const made = window.calls.slice(0, window.calls.findIndex((c) => c.api === 'loadFile'));
@@ -314,7 +318,7 @@ describe('the app over the Electron adapter', () => {
     expect(fake.callsTo('app.setActivationPolicy')).toEqual([]);
     expect(fake.callsTo('nativeImage.setTemplateImage')).toEqual([]);
     expect(fake.callsTo('systemPreferences.isTrustedAccessibilityClient')).toEqual([]);
-    expect(fake.callsTo('app.setAppUserModelId')).toEqual(os === 'win32' ? [['com.velmora.desktop']] : []);
+    expect(fake.callsTo('app.setAppUserModelId')).toEqual(os === 'win32' ? [[OWN_BUNDLE_ID]] : []);
     fake.app.quit();
     await until(() => fake.callsTo('quit').length === 1, 'the quit');
   });

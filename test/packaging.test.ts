@@ -95,6 +95,17 @@ describe('packaging configuration', () => {
   });
 });
 
+describe('the install', () => {
+  it('runs no install step that could download: the Electron binary is never fetched by npm ci', () => {
+    const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as { packages: Record<string, { hasInstallScript?: boolean }> };
+    const withScripts = Object.entries(lock.packages)
+      .filter(([, entry]) => entry.hasInstallScript)
+      .map(([path]) => path);
+    // esbuild's checks that its platform package (an optional dependency) is there; electron-winstaller's copies its bundled 7-Zip.
+    expect(withScripts.sort()).toEqual(['node_modules/electron-winstaller', 'node_modules/esbuild']);
+  });
+});
+
 describe('the packed app', () => {
   it('holds the built app and the runtime dependencies only', async () => {
     expect(existsSync(join(root, 'dist/main/index.js')), 'run the build first').toBe(true);
