@@ -209,6 +209,33 @@ describe('hiding', () => {
     expect(s.overlays.pulsingMarks('2')).toHaveLength(1);
   });
 
+  it('lets a ring stop pulsing once its time on the page has run out, so a window that never empties keeps a bounded list', () => {
+    const s = setup();
+    s.overlays.syncOverlayWindows();
+    s.created[0]!.load();
+    // A new ring every second for a minute keeps the page from ever being empty.
+    for (let i = 0; i < 60; i++) {
+      s.overlays.drawAnnotation('1', { ...ring(`r${i}`), rect: { x: i / 100, y: 0, w: 0.01, h: 0.01 } });
+      vi.advanceTimersByTime(1000);
+    }
+    // Only the rings of the last 15 s (plus the 1 s margin) are still on the page.
+    const pulsing = s.overlays.pulsingMarks('1');
+    expect(pulsing).toHaveLength(15);
+    expect(pulsing[0]).toEqual({ x: 0.45, y: 0, w: 0.01, h: 0.01 });
+    expect(pulsing.at(-1)).toEqual({ x: 0.59, y: 0, w: 0.01, h: 0.01 });
+
+    // Queued while its page loads, a ring's time starts when the page gets it.
+    const fresh = setup();
+    fresh.overlays.syncOverlayWindows();
+    fresh.overlays.drawAnnotation('1', { ...ring('queued'), ttlMs: 2000 });
+    vi.advanceTimersByTime(5000);
+    fresh.created[0]!.load();
+    vi.advanceTimersByTime(2999);
+    expect(fresh.overlays.pulsingMarks('1')).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(fresh.overlays.pulsingMarks('1')).toEqual([]);
+  });
+
   it('hides only the window whose own page reported empty; any other sender is ignored', () => {
     const s = drawnOnBoth();
     const [main, left] = s.created as [FakeWindow<'overlay'>, FakeWindow<'overlay'>];

@@ -13,6 +13,14 @@ import { annotationCentre, isNormalizedPoint, isNormalizedRect, sameBounds, toSc
 
 /** A switch within this long (ms) of the last draw keeps the marks on screen. */
 export const FOLLOW_GRACE_MS = 6000;
+/**
+ * A ring or box counts as pulsing until its time to live has run out, as the
+ * page measures it from the moment it was sent, plus this margin (ms) for the
+ * message's way there. A window that keeps receiving marks is never reported
+ * empty, so without the expiry the list would grow all session and mask
+ * places long after their ring was gone.
+ */
+export const PULSE_EXPIRY_GRACE_MS = 1000;
 
 export interface OverlayWindowsDeps {
   /** Scope "overlay". */
@@ -65,8 +73,8 @@ interface Entry {
   pending: Annotation[];
   /** Main showed the window to draw on it and has not hidden it since. */
   showing: boolean;
-  /** Rings and boxes drawn since the window was last hidden. */
-  pulsing: NormalizedRect[];
+  /** Rings and boxes drawn since the window was last hidden, by mark id, until they run out (Infinity while queued). */
+  pulsing: Map<string, { rect: NormalizedRect; until: number }>;
   /** Clears sent to the page whose empty report has not come back yet. */
   clearsUnanswered: number;
   /** A mark was sent to the page after the last clear. */
@@ -94,7 +102,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
   }
 
   function hideEntry(entry: Entry): void {
-    entry.pulsing = [];
+    entry.pulsing.clear();
     if (entry.showing && !entry.win.isDestroyed()) {
       entry.win.hide();
       entry.showing = false;
@@ -111,8 +119,17 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
     entry.drawnSinceClear = false;
   }
 
+  /** Drops the rings and boxes whose time on the page has run out. */
+  function prunePulsing(entry: Entry): void {
+    const now = Date.now();
+    for (const [id, mark] of entry.pulsing) if (mark.until <= now) entry.pulsing.delete(id);
+  }
+
   function sendMark(entry: Entry, annotation: Annotation): void {
     entry.win.send('annotation', annotation);
+    // The page starts the mark's timer when it gets it.
+    const mark = entry.pulsing.get(annotation.id);
+    if (mark !== undefined) mark.until = Date.now() + annotation.ttlMs + PULSE_EXPIRY_GRACE_MS;
     entry.drawnSinceClear = true;
   }
 
@@ -151,7 +168,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
       win,
       pending: [],
       showing: false,
-      pulsing: [],
+      pulsing: new Map(),
       clearsUnanswered: 0,
       drawnSinceClear: false,
       stops: [],
@@ -250,7 +267,10 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
       }
       if (entry.win.isPageDown()) return 'restarting';
       lastDrawAt = Date.now();
-      if (annotation.kind === 'ring' || annotation.kind === 'box') entry.pulsing.push({ ...annotation.rect });
+      if (annotation.kind === 'ring' || annotation.kind === 'box') {
+        prunePulsing(entry);
+        entry.pulsing.set(annotation.id, { rect: { ...annotation.rect }, until: Number.POSITIVE_INFINITY });
+      }
       deps.cue?.('landed');
       const centre = annotationCentre(annotation);
       if (centre !== null && deps.sendCompanionTo !== undefined) {
@@ -308,7 +328,9 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
 
     pulsingMarks(displayId) {
       const entry = entries.get(displayId);
-      return live(entry) && entry.showing ? entry.pulsing.map((r) => ({ ...r })) : [];
+      if (!live(entry) || !entry.showing) return [];
+      prunePulsing(entry);
+      return [...entry.pulsing.values()].map(({ rect }) => ({ ...rect }));
     },
 
     setOverlayInteractive(on) {
