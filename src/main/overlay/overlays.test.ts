@@ -215,7 +215,7 @@ describe('hiding', () => {
     s.created[0]!.load();
     // A new ring every second for a minute keeps the page from ever being empty.
     for (let i = 0; i < 60; i++) {
-      s.overlays.drawAnnotation('1', { ...ring(`r${i}`), rect: { x: i / 100, y: 0, w: 0.01, h: 0.01 } });
+      s.overlays.drawAnnotation('1', { id: `r${i}`, frameId: 'f1', ttlMs: 15000, kind: 'ring', rect: { x: i / 100, y: 0, w: 0.01, h: 0.01 } });
       vi.advanceTimersByTime(1000);
     }
     // Only the rings of the last 15 s (plus the 1 s margin) are still on the page.
