@@ -17,6 +17,7 @@ import { channelOf } from '../src/page-bridges/pages';
 import { recordingLogger } from './support/logger';
 import { display, fakeEvent, resetFakeElectron, type FakeBrowserWindow, type FakeElectron, type FakeElectronOptions } from './support/fakeElectron';
 import { openTab, type Tab } from './support/tab';
+import { until } from './support/until';
 import packageJson from '../package.json';
 
 vi.mock('electron', async () => (await import('./support/fakeElectron')).electronModule);
@@ -43,16 +44,6 @@ afterEach(() => {
   if (home) rmSync(home, { recursive: true, force: true });
   home = null;
 });
-
-async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** Starts the app as the entry does under Electron, on `os`; `beforeReady` runs before the toolkit is ready. */
 interface StartOptions extends Pick<FakeElectronOptions, 'packaged' | 'inApplications' | 'moveSucceeds' | 'messageBoxAnswer'> {
@@ -199,6 +190,7 @@ describe('the app over the Electron adapter', () => {
     // A copy from any other sender (another of our pages, or a contents we never made) is dropped.
     fake.pageCall(overlay!.webContents.id, channelOf('staged', 'copy'), itemId);
     fake.pageCall(9999, channelOf('staged', 'copy'), itemId);
+    // Only waiting can show the dropped copies wrote nothing.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(fake.callsTo('clipboard.writeText')).toEqual([]);
     fake.pageCall(stagedWindow.webContents.id, channelOf('staged', 'copy'), itemId);

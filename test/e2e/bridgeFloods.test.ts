@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseLogLine, startApp, stopApps, type RunningApp } from '../support/app';
+import { openStream, parseLogLine, startApp, stopApps, type RunningApp } from '../support/app';
 
 const ORIGIN = 'http://localhost:5173';
 /** The clip of a logged outside value, and room for its mark. */
@@ -48,7 +48,6 @@ describe('a flood of refused requests with large headers', () => {
       { Host: `127.0.0.1:${app.port}`, Origin: `https://${big}.example` },
     ];
     const statuses = await Promise.all(Array.from({ length: 700 }, (_, i) => get(agent, app.port, floods[i % 2]!)));
-    agent.destroy();
     expect(new Set(statuses)).toEqual(new Set([403]));
 
     await app.stop();
@@ -71,32 +70,24 @@ describe('a tab that reconnects all day', () => {
     // With the page host, as a student's app runs: every attach and detach reaches the pages.
     const app = await launch({ NODE_OPTIONS: '--expose-gc', VELMORA_DESKTOP_HEADLESS_HEAP_REPORT: '1', VELMORA_DESKTOP_CHROMIUM: '' });
     const headers = { Host: `127.0.0.1:${app.port}`, Origin: ORIGIN, Authorization: `Bearer ${app.token()}` };
-    const agent = new http.Agent({ keepAlive: false, maxSockets: 8 });
     /** Opens a stream, waits for its ready event, and closes it. */
-    const cycle = (): Promise<void> =>
-      new Promise((resolve, reject) => {
-        const req = http.request({ host: '127.0.0.1', port: app.port, path: '/v1/events', headers, agent, setHost: false }, (res) => {
-          let seen = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => {
-            seen += chunk;
-            if (seen.includes('event: ready')) {
-              req.destroy();
-              resolve();
-            }
-          });
-        });
-        req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
-        req.end();
-      });
+    const cycle = async (): Promise<void> => {
+      const stream = openStream(app.port, headers);
+      try {
+        await stream.next((e) => e.event === 'ready');
+      } finally {
+        stream.close();
+      }
+    };
     const cycles = async (count: number): Promise<void> => {
       for (let i = 0; i < count; i += 8) await Promise.all(Array.from({ length: 8 }, cycle));
     };
     let reports = 0;
     const heap = async (): Promise<number> => {
       reports += 1;
-      // The last stream's detach is logged once its close reaches the app.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Every stream closed so far has reached the app and been let go.
+      const count = (message: string): number => app.lines.filter((l) => l.message === message).length;
+      await expect.poll(() => count('subscriber detached'), { timeout: 10_000 }).toBe(count('subscriber attached'));
       app.child.kill('SIGUSR2');
       const line = await app.waitForLog((l) => l.message === 'heap' && app.lines.filter((x) => x.message === 'heap').indexOf(l) === reports - 1);
       return Number(line.extra.heapUsed);
@@ -107,7 +98,6 @@ describe('a tab that reconnects all day', () => {
     const start = await heap();
     await cycles(10_000);
     const end = await heap();
-    agent.destroy();
     // 3.7 KB a stream would be 37 MB; a few percent is noise of the collector.
     expect((end - start) / start).toBeLessThan(0.05);
   }, 180_000);

@@ -157,6 +157,7 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that dies comes back', ()
     const since = tab.stream.events.length;
     await copy.dblclick();
     await tab.nextEvent('staged.resolved', { since, match: (d) => d.id === stagedId });
+    // Only waiting can show that the double click's second half resolves nothing more.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const resolved = tab.stream.events.filter((e) => e.event === 'staged.resolved' && (e.data as { id: string }).id === stagedId);
     expect(resolved.map((e) => e.data)).toMatchObject([{ id: stagedId, outcome: 'copied' }]);
@@ -175,6 +176,7 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that dies comes back', ()
     const gaveUp = await logAfter(app, mark, 'chromium keeps going away; gave up restarting it, pages stay down until the app is started again');
     expect(gaveUp.level).toBe('ERROR');
     await expect.poll(() => descendants(app.child.pid!).length, { timeout: 10000 }).toBe(0);
+    // Only waiting can show that no restart follows the last one given up.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(app.lines.slice(mark).filter((l) => l.message === 'chromium started')).toEqual([]);
     expect(app.lines.filter((l) => l.level === 'ERROR')).toHaveLength(1);

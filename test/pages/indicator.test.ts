@@ -371,6 +371,7 @@ describe.skipIf(!hasChromium)('indicator page', () => {
       for (const overrides of [{ phase: 'lost' }, { phase: 'active', activity: 'listening' }, { phase: 'active', activity: 'thinking' }] as const) {
         await tp.deliver('state', state({ ...overrides, shortcut: 'CommandOrControl+.' }));
         await tp.deliver('ack');
+        // Only waiting can show that no animation starts a moment later.
         await tp.page.waitForTimeout(30);
         const running = await tp.page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
         expect(running, overrides.phase).toBe(0);

@@ -9,6 +9,7 @@ import { loadPage } from '../../src/main/platform/headless/pageLoader';
 import { headlessShimFor, installRoot, pageFor } from '../../src/main/paths';
 import type { PageDelivery, PageName, PageSentCall } from '../../src/page-bridges/index';
 import { freePortRange, removeDataHome, startApp, type RunningApp, type StartOptions } from './app';
+import { until } from './until';
 
 export const DIST = join(__dirname, '..', '..', 'dist');
 export const chromiumPath = findChromium();
@@ -118,15 +119,7 @@ export async function contactSheet(browser: Browser, file: string, shots: Shot[]
 /** The headless app's own Chromium, over its debugging port, which opens a moment after "ready". */
 export async function connectOverDebugPort(port: number, timeoutMs = 30000): Promise<Browser> {
   const { chromium } = await import('playwright-core');
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
+  return until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), `Chromium's debugging port ${port}`, timeoutMs, 100);
 }
 
 /** The headless app with its Chromium's debugging port open, and a connection to that port. */
@@ -146,29 +139,35 @@ export async function stopAppWithPages(app: RunningApp | undefined, remote: Brow
 
 /** The first page of `remote` whose address contains `path` and that has loaded. */
 export async function pageShowing(remote: Browser, path: string, timeoutMs = 30000): Promise<Page> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    for (const page of remote.contexts().flatMap((context) => context.pages())) {
-      if (!page.url().includes(path)) continue;
-      if (await page.evaluate(() => document.readyState === 'complete').catch(() => false)) return page;
-    }
-    if (Date.now() > until) throw new Error(`no loaded page at ${path}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  return until(
+    async () => {
+      for (const page of remote.contexts().flatMap((context) => context.pages())) {
+        if (!page.url().includes(path)) continue;
+        if (await page.evaluate(() => document.readyState === 'complete').catch(() => false)) return page;
+      }
+      return null;
+    },
+    `a loaded page at ${path}`,
+    timeoutMs,
+    100,
+  );
 }
 
 /** The overlay pages once every one has loaded, keyed by their viewport width (give displays of different widths). */
 export async function overlayPages(remote: Browser, widths: readonly number[], timeoutMs = 30000): Promise<Map<number, Page>> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const found = new Map<number, Page>();
-    const pages = remote.contexts().flatMap((context) => context.pages());
-    for (const page of pages.filter((p) => p.url().includes('/renderer/overlay/index.html'))) {
-      const width = await page.evaluate(() => (document.readyState === 'complete' ? window.innerWidth : 0)).catch(() => 0);
-      if (width > 0) found.set(width, page);
-    }
-    if (widths.every((w) => found.has(w))) return found;
-    if (Date.now() > until) throw new Error(`overlay pages not loaded: ${pages.map((p) => p.url()).join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  return until(
+    async () => {
+      const found = new Map<number, Page>();
+      const pages = remote.contexts().flatMap((context) => context.pages());
+      for (const page of pages.filter((p) => p.url().includes('/renderer/overlay/index.html'))) {
+        const width = await page.evaluate(() => (document.readyState === 'complete' ? window.innerWidth : 0)).catch(() => 0);
+        if (width > 0) found.set(width, page);
+      }
+      if (widths.every((w) => found.has(w))) return found;
+      throw new Error(`loaded so far: ${pages.map((p) => p.url()).join(', ')}`);
+    },
+    `overlay pages of widths ${widths.join(', ')}`,
+    timeoutMs,
+    100,
+  );
 }

@@ -11,6 +11,7 @@ import { installRoot } from '../../src/main/paths';
 import { freePortRange } from './app';
 import { chromiumPath, connectOverDebugPort, DIST } from './browser';
 import { recordingLogger } from './logger';
+import { until } from './until';
 
 export interface PageWindows {
   readonly host: HeadlessWindowHost;
@@ -23,16 +24,6 @@ export interface PageWindows {
 }
 
 const WAIT_MS = 30000;
-
-async function until<T>(what: string, attempt: () => Promise<T | null>): Promise<T> {
-  const end = Date.now() + WAIT_MS;
-  for (;;) {
-    const found = await attempt().catch(() => null);
-    if (found !== null) return found;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 export async function openPageWindows(): Promise<PageWindows> {
   if (!chromiumPath) throw new Error('no Chromium');
@@ -52,14 +43,19 @@ export async function openPageWindows(): Promise<PageWindows> {
       return log.messages('warn', 'error');
     },
     async pageOf(win) {
-      await until(`the ${win.page} page to load`, async () => (win.isReady() ? true : null));
+      await until(() => win.isReady(), `the ${win.page} page to load`, WAIT_MS, 50);
       remote ??= connectOverDebugPort(debugPort, WAIT_MS);
       const browser = await remote;
       const path = `/renderer/${win.page}/index.html`;
-      const pages = await until(`the ${win.page} page over the debugging port`, async () => {
-        const found = browser.contexts().flatMap((c) => c.pages().filter((p) => p.url().includes(path)));
-        return found.length > 0 ? found : null;
-      });
+      const pages = await until(
+        () => {
+          const found = browser.contexts().flatMap((c) => c.pages().filter((p) => p.url().includes(path)));
+          return found.length > 0 && found;
+        },
+        `the ${win.page} page over the debugging port`,
+        WAIT_MS,
+        50,
+      );
       if (pages.length > 1) throw new Error(`more than one ${win.page} page; pageOf cannot tell them apart`);
       return pages[0]!;
     },

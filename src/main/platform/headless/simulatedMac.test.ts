@@ -264,6 +264,7 @@ describe('the front file', () => {
     // Activation rewrites the file, and the rewrite is no second switch.
     await runner.frontEffects().activate('com.apple.notes');
     expect(readFileSync(file, 'utf8').trim()).toBe('com.apple.Notes');
+    // Five of the watcher's 10 ms polls: only waiting can show no second notice follows.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(notices).toEqual([{ bundleId: '', name: 'Preview' }, { bundleId: 'com.apple.Notes', name: 'Notes' }]);
   });
