@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Annotation } from '../../shared/annotation';
 import type { DisplayChange, PlatformDisplay, Rect } from '../platform/port';
 import { fakeWindow, fakeWindowHost, type FakeWindow } from '../../../test/support/fakeWindows';
+import { MAX_PENDING_SENDS } from '../platform/looseWindow';
 import { createOverlayWindows, type OverlayWindowsDeps } from './overlays';
 import { recordingLogger } from '../../../test/support/logger';
 
@@ -146,6 +147,22 @@ describe('drawing', () => {
     expect(win.calls.at(-1)).toBe('showInactive');
     expect(win.sent.map(([m, p]) => `${m} ${(p as Annotation).id}`)).toEqual(['annotation a', 'annotation b']);
     expect(s.overlays.overlayShowing()).toBe(true);
+  });
+
+  it('holds the newest marks and pulsing rings only, however many a page that never loads is sent', async () => {
+    const s = setup();
+    s.overlays.syncOverlayWindows();
+    const win = s.created[0]!;
+    const count = MAX_PENDING_SENDS + 100;
+    for (let i = 0; i < count; i++) {
+      await s.overlays.drawAnnotation('1', { ...ring(`m${i}`), rect: { x: i / count, y: 0, w: 0.01, h: 0.01 } });
+    }
+    win.load();
+    const ids = win.sent.map(([, p]) => (p as Annotation).id);
+    expect(ids).toHaveLength(MAX_PENDING_SENDS);
+    expect([ids[0], ids.at(-1)]).toEqual(['m100', `m${count - 1}`]);
+    expect(s.overlays.pulsingMarks('1')).toHaveLength(MAX_PENDING_SENDS);
+    expect(s.overlays.pulsingMarks('1')[0]).toEqual({ x: 100 / count, y: 0, w: 0.01, h: 0.01 });
   });
 
   it('places the companion on a display left of the primary in global points', () => {

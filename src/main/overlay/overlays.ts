@@ -8,6 +8,7 @@ import type { NormalizedPoint, NormalizedRect } from '../../shared/protocol';
 import { displayIdOf } from '../capture/displays';
 import { errorText, type Logger } from '../logging';
 import type { PageCall } from '../../page-bridges/index';
+import { keepNewest, MAX_PENDING_SENDS } from '../platform/looseWindow';
 import type { Displays, PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
 import { annotationCentre, isNormalizedPoint, isNormalizedRect, sameBounds, toScreenPoint } from './geometry';
 
@@ -69,11 +70,15 @@ export interface OverlayWindows {
 interface Entry {
   displayId: string;
   win: PageWindow<'overlay'>;
-  /** Marks that arrived while the page was loading, in arrival order. */
+  /** Marks that arrived while the page was loading, in arrival order; the newest `MAX_PENDING_SENDS` (a page that never loads keeps no more). */
   pending: Annotation[];
   /** Main showed the window to draw on it and has not hidden it since. */
   showing: boolean;
-  /** Rings and boxes drawn since the window was last hidden, by mark id, until they run out (Infinity while queued). */
+  /**
+   * Rings and boxes drawn since the window was last hidden, by mark id, until
+   * they run out (Infinity while queued); the newest `MAX_PENDING_SENDS`, as
+   * marks queued for a page that never loads never run out.
+   */
   pulsing: Map<string, { rect: NormalizedRect; until: number }>;
   /** Clears sent to the page whose empty report has not come back yet. */
   clearsUnanswered: number;
@@ -123,6 +128,15 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
   function prunePulsing(entry: Entry): void {
     const now = Date.now();
     for (const [id, mark] of entry.pulsing) if (mark.until <= now) entry.pulsing.delete(id);
+  }
+
+  /** Keeps a ring or box as pulsing, dropping the oldest once `MAX_PENDING_SENDS` are kept. */
+  function addPulsing(entry: Entry, id: string, rect: NormalizedRect): void {
+    prunePulsing(entry);
+    // A map iterates in insertion order: the first key is the oldest mark.
+    const oldest = entry.pulsing.keys().next();
+    if (entry.pulsing.size >= MAX_PENDING_SENDS && !oldest.done) entry.pulsing.delete(oldest.value);
+    entry.pulsing.set(id, { rect: { ...rect }, until: Number.POSITIVE_INFINITY });
   }
 
   function sendMark(entry: Entry, annotation: Annotation): void {
@@ -267,10 +281,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
       }
       if (entry.win.isPageDown()) return 'restarting';
       lastDrawAt = Date.now();
-      if (annotation.kind === 'ring' || annotation.kind === 'box') {
-        prunePulsing(entry);
-        entry.pulsing.set(annotation.id, { rect: { ...annotation.rect }, until: Number.POSITIVE_INFINITY });
-      }
+      if (annotation.kind === 'ring' || annotation.kind === 'box') addPulsing(entry, annotation.id, annotation.rect);
       deps.cue?.('landed');
       const centre = annotationCentre(annotation);
       if (centre !== null && deps.sendCompanionTo !== undefined) {
@@ -278,7 +289,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
         if (display !== undefined) deps.sendCompanionTo(toScreenPoint(display.bounds, centre));
       }
       if (!entry.win.isReady()) {
-        entry.pending.push(annotation);
+        keepNewest(entry.pending, annotation);
         return 'drawn';
       }
       showIfHidden(entry);

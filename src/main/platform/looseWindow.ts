@@ -18,8 +18,13 @@ export const MAX_PENDING_SENDS = 500;
  * wait; answers whether one was dropped (the caller warns once).
  */
 export function holdMessage(queue: Array<[string, unknown]>, message: string, payload: unknown): boolean {
-  const full = queue.length >= MAX_PENDING_SENDS;
-  if (full) queue.shift();
-  queue.push([message, payload]);
+  return keepNewest(queue, [message, payload]);
+}
+
+/** Appends `item`, dropping the oldest once `max` are kept; answers whether one was dropped. */
+export function keepNewest<T>(list: T[], item: T, max: number = MAX_PENDING_SENDS): boolean {
+  const full = list.length >= max;
+  if (full) list.shift();
+  list.push(item);
   return full;
 }
