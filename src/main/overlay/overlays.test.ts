@@ -155,7 +155,7 @@ describe('drawing', () => {
     const win = s.created[0]!;
     const count = MAX_PENDING_SENDS + 100;
     for (let i = 0; i < count; i++) {
-      await s.overlays.drawAnnotation('1', { ...ring(`m${i}`), rect: { x: i / count, y: 0, w: 0.01, h: 0.01 } });
+      await s.overlays.drawAnnotation('1', { id: `m${i}`, frameId: 'f1', ttlMs: 15000, kind: 'ring', rect: { x: i / count, y: 0, w: 0.01, h: 0.01 } });
     }
     win.load();
     const ids = win.sent.map(([, p]) => (p as Annotation).id);
