@@ -2,6 +2,7 @@
 // from it (a directory build for this machine, over a stand-in Electron).
 
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -103,6 +104,28 @@ describe('the install', () => {
       .map(([path]) => path);
     // esbuild's checks that its platform package (an optional dependency) is there; electron-winstaller's copies its bundled 7-Zip.
     expect(withScripts.sort()).toEqual(['node_modules/electron-winstaller', 'node_modules/esbuild']);
+  });
+});
+
+describe('without the Electron builds', () => {
+  it.each([
+    ['dist', ['--mac'], /^dist: the Electron \S+ binary for darwin-x64, darwin-arm64 cannot be had here \(no electron-v\S+-<platform>-<arch>\.zip in .+\); run "npm run dist:electron" where GitHub is reachable, or name a folder holding the zips in VELMORA_DESKTOP_ELECTRON_ZIPS$/],
+    // A download source that answers nothing: a refusal, never a wait.
+    ['fetch-electron', ['--win'], /^dist:electron: the Electron \S+ binary cannot be fetched: .+$/],
+  ])('scripts/%s.mjs %j says so in one line and fails', (script, args, line) => {
+    const zips = mkdtempSync(join(tmpdir(), 'velmora-zips-'));
+    try {
+      const run = spawnSync(process.execPath, [join(root, 'scripts', `${script}.mjs`), ...args], {
+        cwd: root,
+        encoding: 'utf8',
+        timeout: 60_000,
+        env: { ...process.env, VELMORA_DESKTOP_ELECTRON_ZIPS: zips, ELECTRON_MIRROR: 'http://127.0.0.1:9/', ELECTRON_GET_NO_PROGRESS: '1' },
+      });
+      expect([run.status, run.stdout]).toEqual([1, '']);
+      expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
+    } finally {
+      rmSync(zips, { recursive: true, force: true });
+    }
   });
 });
 
