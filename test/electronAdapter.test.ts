@@ -20,7 +20,7 @@ import { openTab, type Tab } from './support/tab';
 import { until } from './support/until';
 import packageJson from '../package.json';
 
-vi.mock('electron', async () => (await import('./support/fakeElectron')).electronModule);
+// 'electron' is the recording stand-in here: vitest.config.mts maps it to test/support/electronStandIn.ts.
 
 const ORIGIN = 'http://localhost:5173';
 const realPlatform = process.platform;

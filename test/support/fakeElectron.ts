@@ -1,8 +1,6 @@
 // A recording stand-in for the part of Electron's main-process API that the
-// Electron adapter uses, put in place of the 'electron' module by a test:
-//
-//   vi.mock('electron', async () => (await import('./support/fakeElectron')).electronModule);
-//
+// Electron adapter uses; every test that imports 'electron' gets it (through
+// electronStandIn.ts, which vitest.config.mts puts in the module's place).
 // Its objects are made once (the adapter's modules hold them from their
 // import); `resetFakeElectron` clears their state between tests. Every call
 // the adapter makes is kept in `fake.calls`; the pieces a test drives (ready,
