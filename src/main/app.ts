@@ -263,7 +263,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   // --- commands: each area registers its own handlers
   registry.register(
     ...markHandlers({ overlays, noteSpeaking: () => state.noteSpeaking() }),
-    ...stagingHandlers({ stage: (command) => staged.stage(command), panelDelivered: () => staged.panelDelivered() }),
+    ...stagingHandlers({ stage: (command) => staged.stage(command), stagedFull: () => staged.stagedFull(), panelDelivered: () => staged.panelDelivered() }),
     ...nudgeHandlers({
       showNudge: (item, ttlMs) => nudge.showNudge(item, ttlMs),
       hideNudge: () => nudge.hideNudge(),

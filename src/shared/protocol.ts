@@ -505,7 +505,9 @@ export type DroppedCode =
   | 'find-refused'
   | 'paste-refused'
   | 'key-refused'
-  | 'click-refused';
+  | 'click-refused'
+  /** The staged panel holds its most items; nothing already in it was touched. */
+  | 'staged-full';
 
 export type CaptureErrorCode = 'screen_permission_denied' | 'restart_required' | 'capture_failed';
 

@@ -21,5 +21,8 @@ export function overlayRestartingDetail(displayId: string): string {
 
 export const STAGED_WHILE_DOWN_DETAIL =
   'The staged panel is restarting, so the student does not see this item yet. It is kept and shows in the panel as soon as the panel is back; do not stage it again.';
+export function stagedFullDetail(limit: number): string {
+  return `The staged panel already holds ${limit} items, so this one was not staged. Wait until the student copies or dismisses some, then stage it again.`;
+}
 export const NUDGE_WHILE_DOWN_DETAIL =
   'The nudge card is restarting, so the student does not see this nudge yet. It shows as soon as the card is back, for what is left of its time to live.';

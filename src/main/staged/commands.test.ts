@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { commandRoad } from '../../../test/support/commandRoad';
-import { STAGED_WHILE_DOWN_DETAIL } from '../bridge/replyTexts';
+import { STAGED_WHILE_DOWN_DETAIL, stagedFullDetail } from '../bridge/replyTexts';
 import { stagingHandlers } from './commands';
 
 describe('staging', () => {
   it.each(['stage.text', 'stage.command'] as const)('%s answers the staged item id, id after ok', async (type) => {
     const staged: unknown[] = [];
-    const s = commandRoad(() => stagingHandlers({ stage: (command) => (staged.push(command), 'staged-1'), panelDelivered: async () => true }));
+    const s = commandRoad(() => stagingHandlers({ stage: (command) => (staged.push(command), 'staged-1'), stagedFull: () => false, panelDelivered: async () => true }));
     const reply = await s.executeCommand({ type, text: 'hello' });
     expect(Object.keys(reply)).toEqual(['ok', 'id']);
     expect(reply).toEqual({ ok: true, id: 'staged-1' });
@@ -14,10 +14,19 @@ describe('staging', () => {
   });
 
   it('with the panel page down the item is still staged, and the reply says it is not seen yet', async () => {
-    const s = commandRoad(() => stagingHandlers({ stage: () => 'staged-1', panelDelivered: async () => false }));
+    const s = commandRoad(() => stagingHandlers({ stage: () => 'staged-1', stagedFull: () => false, panelDelivered: async () => false }));
     const reply = await s.executeCommand({ type: 'stage.text', text: 'hello' });
     expect(Object.keys(reply)).toEqual(['ok', 'detail', 'id']);
     expect(reply).toEqual({ ok: true, detail: STAGED_WHILE_DOWN_DETAIL, id: 'staged-1' });
     expect(STAGED_WHILE_DOWN_DETAIL).toMatch(/^The staged panel is restarting, so the student does not see this item yet\./);
+  });
+
+  it('a full queue refuses the item with its sentence and stages nothing', async () => {
+    const staged: unknown[] = [];
+    const s = commandRoad(() => stagingHandlers({ stage: (command) => (staged.push(command), 'staged-1'), stagedFull: () => true, panelDelivered: async () => true }));
+    const reply = await s.executeCommand({ type: 'stage.command', text: 'npm test' });
+    expect(reply).toEqual({ ok: false, dropped: 'staged-full', detail: stagedFullDetail(100) });
+    expect(stagedFullDetail(100)).toBe('The staged panel already holds 100 items, so this one was not staged. Wait until the student copies or dismisses some, then stage it again.');
+    expect(staged).toEqual([]);
   });
 });

@@ -3,16 +3,19 @@
 
 import type { StageCommandCommand, StageTextCommand } from '../../shared/protocol';
 import type { CommandHandler } from '../bridge/registry';
-import { STAGED_WHILE_DOWN_DETAIL } from '../bridge/replyTexts';
+import { STAGED_WHILE_DOWN_DETAIL, stagedFullDetail } from '../bridge/replyTexts';
+import { STAGED_LIMIT } from './staged';
 
 export interface StagingHandlerDeps {
   stage(command: StageCommandCommand | StageTextCommand): string;
+  stagedFull(): boolean;
   /** False while the panel's page is down: the item waits in the queue. */
   panelDelivered(): Promise<boolean>;
 }
 
 export function stagingHandlers(deps: StagingHandlerDeps): CommandHandler<'stage.command' | 'stage.text'>[] {
   const stage: CommandHandler<'stage.command' | 'stage.text'>['handle'] = async (command) => {
+    if (deps.stagedFull()) return { ok: false, dropped: 'staged-full', detail: stagedFullDetail(STAGED_LIMIT) };
     const id = deps.stage(command);
     // Accepted either way; the reply says whether the student sees it yet.
     if (await deps.panelDelivered()) return { ok: true, id };

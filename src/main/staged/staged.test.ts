@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Rect } from '../platform/port';
 import { fakeWindowHost } from '../../../test/support/fakeWindows';
-import { buildStagedItem, createStagedPanel, fitStagedPanel, stagedPanelBounds, type StagedResolvedPayload } from './staged';
+import { buildStagedItem, createStagedPanel, fitStagedPanel, STAGED_LIMIT, stagedPanelBounds, type StagedResolvedPayload } from './staged';
 import { recordingLogger } from '../../../test/support/logger';
 
 const workArea: Rect = { x: 0, y: 25, width: 1440, height: 800 };
@@ -114,6 +114,18 @@ describe('staged panel', () => {
     expect(clipboard).toEqual([]);
     expect(events).toEqual([['staged.resolved', { id: a, outcome: 'dismissed' }]]);
     expect(win().isVisible()).toBe(true);
+  });
+
+  it('holds at most STAGED_LIMIT items: the next is refused until one is resolved, and nothing in it is lost', () => {
+    const { panel, win, lastQueue } = setup();
+    const ids = Array.from({ length: STAGED_LIMIT }, (_, i) => panel.stage({ type: 'stage.text', text: `item ${i}` }));
+    expect(panel.stagedFull()).toBe(true);
+    expect(() => panel.stage({ type: 'stage.text', text: 'one too many' })).toThrow(/full/);
+    expect(lastQueue()).toEqual(ids);
+    win().fromPage('dismiss', ids[0]!);
+    expect(panel.stagedFull()).toBe(false);
+    expect(panel.stage({ type: 'stage.text', text: 'fits again' })).toBe(`id-${STAGED_LIMIT + 1}`);
+    expect(panel.stagedItems()).toHaveLength(STAGED_LIMIT);
   });
 
   it('clearStaged empties the queue and hides the panel without any event', () => {

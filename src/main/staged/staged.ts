@@ -16,6 +16,13 @@ export const MIN_PANEL_HEIGHT = 120;
 export const MAX_PANEL_HEIGHT = 520;
 /** Gap to the work area's right and bottom edges at creation, in points. */
 export const PANEL_MARGIN = 24;
+/**
+ * The most items the queue holds. Each may be 16000 characters and every change
+ * re-sends the whole queue to the page, so a tab that stages in a loop would
+ * otherwise grow the app without end; a full queue refuses the new item and
+ * keeps every item already in it.
+ */
+export const STAGED_LIMIT = 100;
 
 export type { StagedItem };
 
@@ -72,8 +79,10 @@ export interface StagedDeps {
 }
 
 export interface StagedPanel {
-  /** Appends the item, shows the panel and answers the item's id. */
+  /** Appends the item, shows the panel and answers the item's id. Throws when the queue is full. */
   stage(command: StageCommandCommand | StageTextCommand): string;
+  /** True when the queue holds `STAGED_LIMIT` items and a new one would be refused. */
+  stagedFull(): boolean;
   resolveByCopy(id: string): void;
   resolveByDismiss(id: string): void;
   resizeStagedPanel(height: number): void;
@@ -131,7 +140,13 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
     }
   }
 
+  function stagedFull(): boolean {
+    return queue.length >= STAGED_LIMIT;
+  }
+
   function stage(command: StageCommandCommand | StageTextCommand): string {
+    // The command handler asks stagedFull first and refuses with a sentence.
+    if (stagedFull()) throw new Error(`the staged queue is full (${STAGED_LIMIT} items)`);
     const item = buildStagedItem(command, newId());
     queue.push(item);
     panel.ensure();
@@ -201,6 +216,7 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
 
   return {
     stage,
+    stagedFull,
     resolveByCopy,
     resolveByDismiss,
     resizeStagedPanel,
