@@ -9,23 +9,11 @@ import type { IndicatorState } from '../../shared/indicatorState';
 import { isMacPlatformText } from '../../shared/keycaps';
 import { ACK_MS, NEW_TASK_MS, bannerOpen, detailItems, labelText, metaText, shortcutHints, type DetailItem } from './rules';
 import { mountSessionContext } from './sessionBlock';
+import { element, required } from '../dom';
 
 
 /** The banner re-renders this long after a new task's window ends, so it closes just after it. */
 const NEW_TASK_RENDER_MS = NEW_TASK_MS + 50;
-
-function required<T extends Element>(id: string, what: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`${what} is missing, so this window cannot work.`);
-  return found as unknown as T;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function isState(value: unknown): value is IndicatorState {
   if (typeof value !== 'object' || value === null) return false;

@@ -6,6 +6,7 @@
 import { velmoraOf } from '../../page-bridges/api';
 import type { VelmoraApi } from '../../page-bridges/index';
 import { isSessionContext, type SessionContext } from '../../shared/sessionContextView';
+import { element } from '../dom';
 
 export interface ContextBlockView {
   title: string;
@@ -44,13 +45,6 @@ export function contextBlockView(context: SessionContext): ContextBlockView {
 
 /** The part of the indicator's `window.velmora` this block uses; a test page may offer less. */
 type ContextBridge = Partial<Pick<VelmoraApi<'indicator'>, 'onView' | 'openTasks'>>;
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 /**
  * Builds the block at the end of `host` and keeps it current. `onChanged`

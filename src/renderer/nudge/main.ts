@@ -3,18 +3,13 @@
 
 import type { VelmoraApi } from '../../page-bridges/index';
 import { velmoraOf } from '../../page-bridges/api';
+import { required } from '../dom';
 
 const TONES = ['nudge', 'explain', 'guide'] as const;
 type Tone = (typeof TONES)[number];
 
 /** The card's margin of 6 px above and below. */
 const CARD_MARGINS_PX = 12;
-
-function required(id: string, what: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`${what} is missing, so this window cannot work.`);
-  return found;
-}
 
 function toneOf(value: unknown): Tone {
   return (TONES as readonly unknown[]).includes(value) ? (value as Tone) : 'nudge';

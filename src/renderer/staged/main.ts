@@ -4,17 +4,12 @@
 import { velmoraOf } from '../../page-bridges/api';
 import type { VelmoraApi } from '../../page-bridges/index';
 import type { StagedItem } from '../../shared/guidance';
+import { element, panelMeasure, required } from '../dom';
 
 type Row = StagedItem;
 
 /** The panel's margin of 6 px above and below, outside the measured sheet. */
 const PANEL_MARGINS_PX = 12;
-
-function required<T extends Element>(id: string, what: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`${what} is missing, so this window cannot work.`);
-  return found as unknown as T;
-}
 
 function asRows(value: unknown): Row[] {
   if (!Array.isArray(value)) return [];
@@ -36,13 +31,6 @@ function headerText(count: number): string {
   return count > 1 ? `Velmora suggests (${count})` : 'Velmora suggests';
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function start(): void {
   const api = velmoraOf<VelmoraApi<'staged'>>();
   if (!api) throw new Error('the page bridge is missing, so this window cannot work.');
@@ -50,18 +38,8 @@ function start(): void {
   const title = required<HTMLElement>('title', 'the panel header');
   const list = required<HTMLOListElement>('rows', 'the list of staged items');
 
-  let measurePending = false;
-  function measureSoon(): void {
-    if (measurePending) return;
-    measurePending = true;
-    requestAnimationFrame(() => {
-      measurePending = false;
-      // The list scrolls once the window has reached its largest size; its
-      // hidden part still counts, so main can grow the window to fit.
-      const natural = panel.getBoundingClientRect().height - list.clientHeight + list.scrollHeight;
-      api?.reportSize(Math.ceil(natural) + PANEL_MARGINS_PX);
-    });
-  }
+  // The list scrolls once the window has reached its largest size.
+  const measureSoon = panelMeasure(panel, list, PANEL_MARGINS_PX, (height) => api?.reportSize(height));
 
   function renderRow(row: Row): HTMLLIElement {
     const li = element('li', 'row');

@@ -6,22 +6,10 @@ import { velmoraOf } from '../../page-bridges/api';
 import type { VelmoraApi } from '../../page-bridges/index';
 import { isSessionContext, type SessionChecklistItem, type SessionContext } from '../../shared/sessionContextView';
 import { CHECK_TIMEOUT_MS, checkButton, headingOf, NO_CONTEXT_TEXT, orderedItems, placeLine, statusLine } from './rules';
+import { element, panelMeasure, required } from '../dom';
 
 /** The panel's margin of 6 px above and below, outside the measured sheet. */
 const PANEL_MARGINS_PX = 12;
-
-function required(id: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the page's #${id} is missing, so this window cannot work.`);
-  return found;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function checklistRow(item: SessionChecklistItem): HTMLLIElement {
   const row = element('li', item.met ? 'item met' : 'item');
@@ -39,19 +27,8 @@ function start(): void {
   let awaitingCheck = false;
   let checkTimedOut = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let measurePending = false;
-
-  function measureSoon(): void {
-    if (measurePending) return;
-    measurePending = true;
-    requestAnimationFrame(() => {
-      measurePending = false;
-      // The content scrolls once the window is at its largest; its hidden
-      // part still counts, so main can grow the window to fit.
-      const natural = panel.getBoundingClientRect().height - content.clientHeight + content.scrollHeight;
-      api?.reportSize(Math.ceil(natural) + PANEL_MARGINS_PX);
-    });
-  }
+  // The content scrolls once the window is at its largest.
+  const measureSoon = panelMeasure(panel, content, PANEL_MARGINS_PX, (height) => api?.reportSize(height));
 
   function stopWaiting(): void {
     awaitingCheck = false;
