@@ -52,7 +52,8 @@ async function logFileWith(app: RunningApp, ...wanted: string[]): Promise<LogLin
   await expect.poll(() => {
     const have = messages(logFileLines(app));
     return wanted.every((m) => have.includes(m));
-  }).toBe(true);
+    // A loaded machine may take more than the default second to write the file.
+  }, { timeout: 10_000 }).toBe(true);
   return logFileLines(app);
 }
 
