@@ -54,10 +54,8 @@ if (missing.length > 0) {
   process.exit(1);
 }
 
-if (platforms.includes('darwin')) {
-  const notarisation = packaging.notarisationFrom(process.env);
-  if (!notarisation.notarize) console.log(`dist: ${notarisation.message}`);
-}
+const notarisation = platforms.includes('darwin') ? packaging.notarisationFrom(process.env) : { notarize: false };
+if (platforms.includes('darwin') && !notarisation.notarize) console.log(`dist: ${notarisation.message}`);
 
 // A release is built from a clean dist/: the everyday build leaves old files there.
 rmSync(join(root, 'dist'), { recursive: true, force: true });
@@ -77,7 +75,7 @@ for (const platform of platforms) {
 }
 try {
   const config = packaging.packagingConfig({
-    notarize: platforms.includes('darwin') && packaging.notarisationFrom(process.env).notarize,
+    notarize: notarisation.notarize,
     electronZip: (platform, arch) => zips.get(`${platform}-${arch}`),
     nsisInclude,
   });
