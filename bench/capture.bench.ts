@@ -139,6 +139,7 @@ afterAll(async () => {
   for (const [what, app, bareName] of [
     ['capture.request', 'capture app', 'capture bare'],
     ['annotate.ring', 'ring app', 'ring bare'],
+    ['annotate.ring, a handful up', 'few rings app', 'ring bare'],
   ] as const) {
     const a = median(samples[app]);
     const b = median(samples[bareName]);
@@ -148,7 +149,8 @@ afterAll(async () => {
   const ringBare = median(samples['ring bare']);
   console.log(
     `annotate.ring floor: bare ${ringBare.toFixed(3)} ms + one page round trip ${trip.toFixed(3)} ms = ${((ringBare + trip) / ringBare).toFixed(2)}× the bare server; ` +
-      `the ring's road beyond that floor: ${(median(samples['ring app']) - trip - ringBare).toFixed(3)} ms (medians)`,
+      `the ring's road beyond that floor: ${(median(samples['ring app']) - trip - ringBare).toFixed(3)} ms, ` +
+      `with a handful up ${(median(samples['few rings app']) - trip - ringBare).toFixed(3)} ms (medians)`,
   );
   if (floorBrowser) await floorBrowser.browser.close().catch(() => floorBrowser?.kill());
   bare?.kill();
@@ -165,16 +167,17 @@ describe('capture.request → frame event → reply, 1920 px at quality 75 (time
 });
 
 describe('annotate.ring round trip on a current frame', () => {
-  const ringBody = (): string => JSON.stringify({ type: 'annotate.ring', rect: RECT, frame: current, ttlMs: 500 });
-  bench(
-    'headless app',
-    () =>
-      timed('ring app', async () => {
-        const sent = await tab.send(ringBody());
-        if (sent.body.ok !== true) throw new Error(`ring refused: ${JSON.stringify(sent.body)}`);
-      }),
-    { time: 1500, warmupTime: 300, setup: refreshFrame },
-  );
+  const ringBody = (ttlMs = 500): string => JSON.stringify({ type: 'annotate.ring', rect: RECT, frame: current, ttlMs });
+  const ring = (name: string, ttlMs?: number) => () =>
+    timed(name, async () => {
+      const sent = await tab.send(ringBody(ttlMs));
+      if (sent.body.ok !== true) throw new Error(`ring refused: ${JSON.stringify(sent.body)}`);
+    });
+  // At full speed with a 500 ms lifetime, some hundreds of rings pulse at once,
+  // and the overlay page's software rendering of them is what an honest reply
+  // waits behind. A 10 ms lifetime keeps a handful up, as a tab would.
+  bench('headless app', ring('ring app'), { time: 1500, warmupTime: 300, setup: refreshFrame });
+  bench('headless app, a handful of rings up (10 ms lifetime)', ring('few rings app', 10), { time: 1500, warmupTime: 300, setup: refreshFrame });
   bench('bare node:http, same-size body', () => timed('ring bare', () => bareExchange('mark', ringBody())), { time: 1500, warmupTime: 300 });
   const mark = { id: 'bench', kind: 'ring', rect: RECT, ttlMs: 500 };
   bench(
