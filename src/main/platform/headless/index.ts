@@ -25,7 +25,7 @@ import {
 import { createHeadlessApp, readPackageFacts, type HeadlessApp } from './lifecycle';
 import { stderrLog, type HeadlessLog } from './log';
 import { CONTROL_ENV, startHeadlessControl, type HeadlessControl } from './control';
-import { createSingleInstanceLock, localSocketPath, lockSocketPath } from './singleInstance';
+import { createSingleInstanceLock, localSocketPath, lockSocketPath, privateSocketFolder } from './singleInstance';
 import { createSimulatedMac, type SimulatedMac } from './simulatedMac';
 import { PLATFORM_ENV } from './simulatedMacSettings';
 import { createHeadlessSystem } from './system';
@@ -160,7 +160,13 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   let control: HeadlessControl | null = null;
   const startControl = (): void => {
     if (control || env[CONTROL_ENV] !== '1') return;
-    control = startHeadlessControl(localSocketPath(dataDir, 'control'), { tray, shortcuts, displays, windows }, log);
+    const socketPath = localSocketPath(dataDir, 'control');
+    const unsafe = privateSocketFolder(socketPath, dataDir);
+    if (unsafe !== null) {
+      log.warn('headless control not started: its socket folder is not private', { reason: unsafe });
+      return;
+    }
+    control = startHeadlessControl(socketPath, { tray, shortcuts, displays, windows }, log);
   };
 
   let disposed: Promise<void> | null = null;

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { lockSocketPath } from './singleInstance';
+import { lockSocketPath, privateSocketFolder } from './singleInstance';
 
 // A tiny app on the real headless platform: it takes the lock or hands over,
 // prints what happens, and quits on SIGTERM like the real entry.
@@ -150,8 +150,34 @@ describe('lock socket path', () => {
     expect(lockSocketPath('/home/ana/.config/Velmora', 'linux')).toBe('/home/ana/.config/Velmora/instance.sock');
     const deep = `/home/ana/${'nested/'.repeat(20)}Velmora`;
     const path = lockSocketPath(deep, 'linux');
-    expect(path.startsWith(tmpdir())).toBe(true);
+    expect(path.startsWith(join(tmpdir(), `velmora-${process.getuid?.() ?? 'user'}`))).toBe(true);
     expect(path).toBe(lockSocketPath(deep, 'linux'));
     expect(lockSocketPath('C:\\Users\\ana\\AppData\\Roaming\\Velmora', 'win32')).toMatch(/^\\\\\.\\pipe\\velmora-[0-9a-f]{16}$/);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a socket folder outside the data folder', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'velmora-socket-folder-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it('is made owner-only, and refused when others may write in it or it is a link', () => {
+    const dataDir = join(root, 'data');
+    expect(privateSocketFolder(join(dataDir, 'instance.sock'), dataDir)).toBeNull();
+
+    const own = join(root, 'own');
+    expect(privateSocketFolder(join(own, 'a.sock'), dataDir)).toBeNull();
+    expect(statSync(own).mode & 0o777).toBe(0o700);
+
+    const shared = join(root, 'shared');
+    mkdirSync(shared);
+    chmodSync(shared, 0o777);
+    expect(privateSocketFolder(join(shared, 'a.sock'), dataDir)).toBe(`others may use ${shared}`);
+
+    const link = join(root, 'link');
+    symlinkSync(own, link);
+    expect(privateSocketFolder(join(link, 'a.sock'), dataDir)).toBe(`${link} is not a folder`);
   });
 });

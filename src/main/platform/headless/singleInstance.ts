@@ -11,10 +11,10 @@
 
 import { spawnSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { chmodSync, closeSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Unsubscribe } from '../port';
 import type { HeadlessLog } from './log';
 
@@ -135,8 +135,33 @@ export function localSocketPath(dataDir: string, name: string, platform: NodeJS.
   if (platform === 'win32') return `\\\\.\\pipe\\velmora-${tag}`;
   const inDataDir = join(dataDir, `${name}.sock`);
   if (Buffer.byteLength(inDataDir) <= MAX_SOCKET_PATH_BYTES) return inDataDir;
-  // A deep data folder: the socket goes to the temporary folder, named after it.
-  return join(tmpdir(), `velmora-${tag}.sock`);
+  // A deep data folder: the socket goes to a folder of this user's own in the
+  // temporary folder, named after the data folder. Straight in the shared
+  // temporary folder, another user could bind the name first and be handed
+  // every later copy's links.
+  return join(tmpdir(), `velmora-${process.getuid?.() ?? 'user'}`, `${tag}.sock`);
+}
+
+/**
+ * Makes sure a socket's folder is this user's alone before the socket is bound
+ * or connected to. The data folder is the user's own; a folder in the shared
+ * temporary folder is made owner-only, and refused when it is a link, belongs
+ * to someone else, or others may write in it. Gives the reason when refused.
+ */
+export function privateSocketFolder(socketPath: string, dataDir: string): string | null {
+  const folder = dirname(socketPath);
+  if (process.platform === 'win32' || folder === dataDir) return null;
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return `could not make ${folder}`;
+  }
+  const stat = lstatSync(folder);
+  if (!stat.isDirectory()) return `${folder} is not a folder`;
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid) return `${folder} belongs to another user`;
+  if ((stat.mode & 0o077) !== 0) return `others may use ${folder}`;
+  return null;
 }
 
 export interface SingleInstanceLock {
@@ -302,6 +327,12 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
   return {
     request() {
       if (held) return true;
+      const unsafe = privateSocketFolder(socketPath, dirname(claimPath));
+      if (unsafe !== null) {
+        // Neither bind nor hand over through a folder someone else controls.
+        log.warn('single-instance socket folder is not private; running without the lock', { reason: unsafe });
+        return true;
+      }
       const deadline = Date.now() + CLAIM_WAIT_MS;
       while (Date.now() < deadline) {
         const attempt = tryClaim();
