@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { recordingLogger } from '../../test/support/logger';
 import { createStartupFailure } from './startupFailure';
 
 function setup(platform: NodeJS.Platform, options: { boxThrows?: boolean; noLogPath?: boolean } = {}) {
   const events: string[] = [];
   const boxes: { title: string; content: string }[] = [];
-  const errors: unknown[] = [];
+  const log = recordingLogger();
   const failure = createStartupFailure({
     dialogs: {
       showErrorBox(title, content) {
@@ -19,9 +20,9 @@ function setup(platform: NodeJS.Platform, options: { boxThrows?: boolean; noLogP
       if (options.noLogPath) throw new Error('not yet');
       return '/data/logs/velmora-desktop.log';
     },
-    log: { error: (message, extra) => errors.push({ message, ...extra }) },
+    log,
   });
-  return { failure, events, boxes, errors };
+  return { failure, events, boxes, log };
 }
 
 describe('startup failure dialog', () => {
@@ -46,9 +47,9 @@ describe('startup failure dialog', () => {
   });
 
   it('logs a box that cannot be shown instead of throwing', () => {
-    const { failure, errors } = setup('linux', { boxThrows: true });
+    const { failure, log } = setup('linux', { boxThrows: true });
     expect(() => failure.showStartupFailure(new Error('x'))).not.toThrow();
-    expect(errors).toEqual([{ message: 'could not show the startup failure', error: 'no display' }]);
+    expect(log.lines).toEqual([{ level: 'error', message: 'could not show the startup failure', extra: { error: 'no display' } }]);
   });
 
   it('still shows the box when the log path is not known', () => {

@@ -331,7 +331,7 @@ describe('the simulated screen', () => {
 });
 
 describe('the context probe', () => {
-  const probe = (mac: ReturnType<typeof createSimulatedMac>) => probeContext({ platform: 'darwin', launcher: mac.launcher, log: { debug: () => undefined } });
+  const probe = (mac: ReturnType<typeof createSimulatedMac>) => probeContext({ platform: 'darwin', launcher: mac.launcher, log: silentLogger });
 
   it('answers the front app and its window title, which the front file can change without a switch', async () => {
     const file = join(dir, 'front');
