@@ -33,10 +33,15 @@ export function parseLogLine(raw: string): LogLine | null {
   return { level: m[1]!, scope: m[2]!, message: m[3]!, extra, raw };
 }
 
-/** A free block of `count` consecutive loopback ports (none of 8787–8797). */
+/**
+ * A free block of `count` consecutive loopback ports (none of 8787–8797), in
+ * 10000..17999: below Linux's ephemeral range (32768 up), where a port found
+ * free could be lent to an outgoing connection before the app binds it, and
+ * apart from the bridge tests' own range (18000 up).
+ */
 export async function freePortRange(count: number): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const first = 20000 + Math.floor(Math.random() * 30000);
+    const first = 10000 + Math.floor(Math.random() * (8000 - count));
     const servers: ReturnType<typeof createServer>[] = [];
     let ok = true;
     for (let i = 0; i < count && ok; i++) {
