@@ -10,7 +10,7 @@ import { createBridge, type Bridge, type CommandParse } from '../../src/main/bri
 import type { Logger } from '../../src/main/logging';
 import { createPermissions, type PermissionReader, type Permissions } from '../../src/main/permissions/permissions';
 import { recordingLogger, type RecordingLogger } from './logger';
-import { openStream as openSharedStream, type StreamEvent } from './stream';
+import { openStream as openSharedStream, type EventStreamReader } from './stream';
 
 /**
  * A port in a range of its own per test file, never the real 8787..8797, and
@@ -231,29 +231,14 @@ export interface SseEvent {
   data: Record<string, unknown>;
 }
 
-export interface StreamReader {
+/** The shared stream reader with the response head already in; the bridge's events all carry an id and JSON data. */
+export type StreamReader = Omit<EventStreamReader, 'events' | 'waitForEvents'> & {
   res: IncomingMessage;
-  req: ClientRequest;
-  raw(): string;
-  events(): SseEvent[];
-  /** Resolves once the stream holds `count` events (or ended). */
+  events: SseEvent[];
   waitForEvents(count: number): Promise<SseEvent[]>;
-  ended: Promise<void>;
-  close(): void;
-}
+};
 
-/** The shared stream reader, once its head has arrived; every event here carries an id and JSON data. */
 export async function openStream(port: number, headers: Record<string, string>): Promise<StreamReader> {
   const stream = openSharedStream(port, headers);
-  const res = await stream.response;
-  const typed = (events: StreamEvent[]): SseEvent[] => events as SseEvent[];
-  return {
-    res,
-    req: stream.req,
-    raw: stream.raw,
-    events: () => typed([...stream.events]),
-    waitForEvents: async (count) => typed(await stream.waitForEvents(count)),
-    ended: stream.ended,
-    close: stream.close,
-  };
+  return Object.assign(stream, { res: await stream.response }) as unknown as StreamReader;
 }

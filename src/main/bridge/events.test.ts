@@ -102,7 +102,7 @@ describe('the event stream on the real server', () => {
     expect(ready?.data.subscriber).toBe('2');
 
     await older.ended;
-    const olderEvents = older.events();
+    const olderEvents = older.events;
     expect(olderEvents.at(-1)).toMatchObject({ event: 'disconnected', data: { reason: 'superseded' } });
     expect(t.attached).toBe(2);
     expect(t.detached).toBe(1);
@@ -197,7 +197,7 @@ describe('the event stream on the real server', () => {
     await reader.waitForEvents(2);
     await t.stop();
     await reader.ended;
-    expect(reader.events().at(-1)).toMatchObject({ event: 'disconnected', data: { reason: 'app-quit' } });
+    expect(reader.events.at(-1)).toMatchObject({ event: 'disconnected', data: { reason: 'app-quit' } });
     // Quitting is not a detach the connection state should react to.
     expect(t.detached).toBe(0);
   });
