@@ -6,21 +6,15 @@
 // registry, validation and the overlay hand-off. The bare server is a child
 // process too, so both sides pay the same for crossing processes, which on a
 // busy machine would otherwise count against the app alone. The ratios of the
-// medians are printed at the end. A headless mark is answered once its overlay
-// page has taken it (a page that does not answer counts as down), so the
-// ring's road holds one round trip to Chromium, which the bare server has not.
-// That trip is measured on its own too, the same delivery to an empty page of
-// a browser started the same way, so the printed floor says how near the
-// ring can come to the bare server while its reply stays honest.
+// medians are printed at the end. A mark is answered once it is handed to a
+// page that is up (as under Electron); a page that stops answering is counted
+// down within its hang bound, so the reply needs no round trip to Chromium.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { findChromium, startChromium, type RunningChromium } from '../src/main/platform/headless/chromium';
-import { deliveryScript } from '../src/main/platform/headless/pageLoader';
 import { removeDataHome, request, startApp, type RunningApp } from '../test/support/app';
 import { openTab, type Tab } from '../test/support/tab';
 
@@ -68,9 +62,6 @@ server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port +
 let frameBody = '';
 let markBody = '';
 let current = { frameId: '', displayId: '' };
-/** A browser of its own with one empty page whose shim takes messages and does nothing with them. */
-let floorBrowser: RunningChromium | null = null;
-let floorSession: CDPSession | null = null;
 
 async function captureOnce(command: object): Promise<Record<string, unknown>> {
   const since = tab.stream.events.length;
@@ -124,14 +115,6 @@ beforeAll(async () => {
     });
     child.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
   });
-
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium for the page round trip (set VELMORA_DESKTOP_CHROMIUM)');
-  floorBrowser = await startChromium({ executablePath });
-  const page = await (await floorBrowser.browser.newContext()).newPage();
-  await page.setContent('<!doctype html><title>empty</title>');
-  floorSession = await page.context().newCDPSession(page);
-  await floorSession.send('Runtime.evaluate', { expression: 'window.__velmoraDeliver = () => undefined' });
 });
 
 afterAll(async () => {
@@ -145,14 +128,6 @@ afterAll(async () => {
     const b = median(samples[bareName]);
     console.log(`${what}: app ${a.toFixed(3)} ms, bare ${b.toFixed(3)} ms, ratio ${(a / b).toFixed(2)}× (medians)`);
   }
-  const trip = median(samples['page trip']);
-  const ringBare = median(samples['ring bare']);
-  console.log(
-    `annotate.ring floor: bare ${ringBare.toFixed(3)} ms + one page round trip ${trip.toFixed(3)} ms = ${((ringBare + trip) / ringBare).toFixed(2)}× the bare server; ` +
-      `the ring's road beyond that floor: ${(median(samples['ring app']) - trip - ringBare).toFixed(3)} ms, ` +
-      `with a handful up ${(median(samples['few rings app']) - trip - ringBare).toFixed(3)} ms (medians)`,
-  );
-  if (floorBrowser) await floorBrowser.browser.close().catch(() => floorBrowser?.kill());
   bare?.kill();
   if (bareDir) rmSync(bareDir, { recursive: true, force: true });
   if (app) {
@@ -173,16 +148,9 @@ describe('annotate.ring round trip on a current frame', () => {
       const sent = await tab.send(ringBody(ttlMs));
       if (sent.body.ok !== true) throw new Error(`ring refused: ${JSON.stringify(sent.body)}`);
     });
-  // At full speed with a 500 ms lifetime, some hundreds of rings pulse at once,
-  // and the overlay page's software rendering of them is what an honest reply
-  // waits behind. A 10 ms lifetime keeps a handful up, as a tab would.
+  // At full speed with a 500 ms lifetime, some hundreds of rings pulse at once
+  // on the overlay page; a 10 ms lifetime keeps a handful up, as a tab would.
   bench('headless app', ring('ring app'), { time: 1500, warmupTime: 300, setup: refreshFrame });
   bench('headless app, a handful of rings up (10 ms lifetime)', ring('few rings app', 10), { time: 1500, warmupTime: 300, setup: refreshFrame });
   bench('bare node:http, same-size body', () => timed('ring bare', () => bareExchange('mark', ringBody())), { time: 1500, warmupTime: 300 });
-  const mark = { id: 'bench', kind: 'ring', rect: RECT, ttlMs: 500 };
-  bench(
-    'one round trip to an empty Chromium page (the floor of an honest reply)',
-    () => timed('page trip', () => floorSession!.send('Runtime.evaluate', { expression: deliveryScript([['annotation', mark]]), silent: true })),
-    { time: 1500, warmupTime: 300 },
-  );
 });

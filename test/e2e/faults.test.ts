@@ -217,11 +217,16 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that is stopped', () => {
 
     process.kill(pid, 'SIGSTOP');
     const startedAt = Date.now();
-    const [marked, staged] = await Promise.all([ring(tab, frame), tab.send({ type: 'stage.text', text: 'two' })]);
-    // Within the hang bound (2 s) and some slack for a busy machine.
+    // A mark is answered at once; from the hang bound (2 s) on, the stopped
+    // page counts as down and marks are refused. The staged item waits for its
+    // page's answer, so its reply already says the student does not see it.
+    const staged = tab.send({ type: 'stage.text', text: 'two' });
+    await expect
+      .poll(async () => (await ring(tab, frame)).body, { timeout: 5000, interval: 250 })
+      .toMatchObject({ ok: false, dropped: 'unknown-display', detail: expect.stringMatching(RESTARTING) });
+    // Within the hang bound and some slack for a busy machine.
     expect(Date.now() - startedAt).toBeLessThan(5000);
-    expect(marked.body).toMatchObject({ ok: false, dropped: 'unknown-display', detail: expect.stringMatching(RESTARTING) });
-    expect(staged.body).toMatchObject({ ok: true, detail: expect.stringMatching(STAGED_LATER) });
+    expect((await staged).body).toMatchObject({ ok: true, detail: expect.stringMatching(STAGED_LATER) });
     // The bridge itself stays quick.
     const hello = Date.now();
     expect((await tab.send({ type: 'annotate.clear' })).body).toEqual({ ok: true });
@@ -238,7 +243,9 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that is stopped', () => {
     const stopped = pid;
     process.kill(stopped, 'SIGSTOP');
     const frame = await capture(tab);
-    expect((await ring(tab, frame)).body).toMatchObject({ ok: false, detail: expect.stringMatching(RESTARTING) });
+    await expect
+      .poll(async () => (await ring(tab, frame)).body, { timeout: 5000, interval: 250 })
+      .toMatchObject({ ok: false, detail: expect.stringMatching(RESTARTING) });
     await logAfter(app, mark, 'a page stays stuck; chromium is ended and started again');
     pid = Number((await logAfter(app, mark, 'chromium started')).extra.pid);
     expect(pid).not.toBe(stopped);

@@ -294,8 +294,12 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
       }
       showIfHidden(entry);
       sendMark(entry, annotation);
-      // Answered once the page has it: a page that stopped answering is down.
-      return (await entry.win.whenDelivered()) ? 'drawn' : 'restarting';
+      // Answered at once, as the Electron window does: a page known to be down
+      // was refused above, and one that stops answering is counted down by its
+      // window within the hang bound (2 s), from when on marks are refused.
+      // Waiting for each page's acknowledgement would put a round trip to the
+      // renderer on every mark's road.
+      return 'drawn';
     },
 
     annotationIsFresh() {
