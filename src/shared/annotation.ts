@@ -4,6 +4,13 @@ import type { NormalizedPoint, NormalizedRect } from './protocol';
 
 export { DEFAULT_ANNOTATION_TTL_MS } from './protocol';
 
+/**
+ * Marks an overlay page shows at once, at most. A mark may live 5 minutes, so
+ * a tab drawing in a loop would otherwise pile up elements on the page without
+ * end; past this the oldest goes, and main counts the same newest ones as pulsing.
+ */
+export const MAX_SHOWN_MARKS = 500;
+
 export type AnnotationKind = 'ring' | 'box' | 'arrow' | 'spotlight' | 'step' | 'text';
 
 interface AnnotationBase {

@@ -4,7 +4,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import type { Annotation } from '../../src/shared/annotation';
+import { MAX_SHOWN_MARKS, type Annotation } from '../../src/shared/annotation';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installRoot, pageFor } from '../../src/main/paths';
 import { paintedSpread, renderedContrast } from '../support/contrast';
@@ -215,6 +215,27 @@ describe.skipIf(!hasChromium)('overlay page', () => {
       await t.page.clock.runFor(1000);
       expect(await t.page.locator('rect.box').count()).toBe(1);
       await t.page.clock.runFor(2000);
+      expect(await t.page.locator('rect.box').count()).toBe(0);
+      expect(emptyReports(t)).toBe(1);
+      await t.close();
+    });
+
+    it('keeps the newest marks once a tab draws more than the page holds, dropping the oldest', async () => {
+      const t = await open();
+      // Each mark may live 5 minutes: a tab drawing in a loop would pile them up without end.
+      const first = mark('spotlight', { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 } }, 300000);
+      await t.deliver('annotation', first);
+      const ids: string[] = [];
+      for (let i = 0; i < MAX_SHOWN_MARKS; i++) {
+        const next = mark('box', { rect: { x: 0.5, y: 0.5, w: 0.1, h: 0.1 } }, 300000);
+        ids.push(next.id);
+        await t.deliver('annotation', next);
+      }
+      expect(await t.page.locator('rect.box').count()).toBe(MAX_SHOWN_MARKS);
+      // The dropped spotlight takes its hole and the dim cover with it.
+      expect(await t.page.evaluate(() => document.querySelectorAll('#dim *').length)).toBe(0);
+      expect(emptyReports(t)).toBe(0);
+      await t.page.clock.runFor(300000);
       expect(await t.page.locator('rect.box').count()).toBe(0);
       expect(emptyReports(t)).toBe(1);
       await t.close();

@@ -3,7 +3,7 @@
 // the right window and hides it when its page reports nothing is left; the
 // page owns the marks and their lifetimes.
 
-import type { Annotation } from '../../shared/annotation';
+import { MAX_SHOWN_MARKS, type Annotation } from '../../shared/annotation';
 import type { NormalizedPoint, NormalizedRect } from '../../shared/protocol';
 import { displayIdOf } from '../capture/displays';
 import { errorText, type Logger } from '../logging';
@@ -76,7 +76,7 @@ interface Entry {
   showing: boolean;
   /**
    * Rings and boxes drawn since the window was last hidden, by mark id, until
-   * they run out (Infinity while queued); the newest `MAX_PENDING_SENDS`, as
+   * they run out (Infinity while queued); the newest `MAX_SHOWN_MARKS`, as
    * marks queued for a page that never loads never run out.
    */
   pulsing: Map<string, { rect: NormalizedRect; until: number }>;
@@ -130,12 +130,12 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
     for (const [id, mark] of entry.pulsing) if (mark.until <= now) entry.pulsing.delete(id);
   }
 
-  /** Keeps a ring or box as pulsing, dropping the oldest once `MAX_PENDING_SENDS` are kept. */
+  /** Keeps a ring or box as pulsing, dropping the oldest once `MAX_SHOWN_MARKS` are kept, as the page does. */
   function addPulsing(entry: Entry, id: string, rect: NormalizedRect): void {
     prunePulsing(entry);
     // A map iterates in insertion order: the first key is the oldest mark.
     const oldest = entry.pulsing.keys().next();
-    if (entry.pulsing.size >= MAX_PENDING_SENDS && !oldest.done) entry.pulsing.delete(oldest.value);
+    if (entry.pulsing.size >= MAX_SHOWN_MARKS && !oldest.done) entry.pulsing.delete(oldest.value);
     entry.pulsing.set(id, { rect: { ...rect }, until: Number.POSITIVE_INFINITY });
   }
 

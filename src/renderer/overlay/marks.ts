@@ -1,7 +1,7 @@
 // The live marks of one overlay page: drawing, placing, timing and removal.
 // The page owns every mark's lifetime; main learns only that nothing is left.
 
-import type { Annotation } from '../../shared/annotation';
+import { MAX_SHOWN_MARKS, type Annotation } from '../../shared/annotation';
 import {
   arrowGeometry,
   boxGeometry,
@@ -259,6 +259,8 @@ export function createMarks(layers: Layers, windowSize: () => Size, reportEmpty:
       discard(a.id);
       const built = build(a);
       if (!built) return;
+      // A map iterates in insertion order: the first key is the oldest mark.
+      if (live.size >= MAX_SHOWN_MARKS) discard(live.keys().next().value as string);
       built.place(windowSize());
       const timer = setTimeout(() => remove(a.id), a.ttlMs);
       live.set(a.id, { annotation: a, ...built, timer });
