@@ -8,7 +8,7 @@ import type { NormalizedPoint, NormalizedRect } from '../../shared/protocol';
 import { displayIdOf } from '../capture/displays';
 import { errorText, type Logger } from '../logging';
 import type { PageCall } from '../../page-bridges/index';
-import { keepNewest, MAX_PENDING_SENDS } from '../platform/looseWindow';
+import { keepNewest } from '../platform/looseWindow';
 import type { Displays, PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
 import { annotationCentre, isNormalizedPoint, isNormalizedRect, sameBounds, toScreenPoint } from './geometry';
 
