@@ -13,13 +13,22 @@ import { recordingLogger, type RecordingLogger } from './logger';
 import { openStream as openSharedStream, type EventStreamReader } from './stream';
 
 /**
- * A port in a range of its own per test file, never the real 8787..8797, and
+ * A port never handed out before in this run, never the real 8787..8797, and
  * below Linux's ephemeral range (32768 up): a port the system lent to one of
  * the suite's own outgoing connections cannot be listened on, and the test
- * would then see a "port in use" warning it does not expect.
+ * would then see a "port in use" warning it does not expect. Each of vitest's
+ * workers has a block of 1000 of its own in 18000..31999, and a file takes
+ * its ports one after another from a random start in it, so two files running
+ * at once, or two bridges of one file, never pick the same port.
  */
+const worker = Math.max(0, (Number(process.env.VITEST_POOL_ID) || 1) - 1) % 14;
+let nextPort = 18000 + worker * 1000 + Math.floor(Math.random() * 500);
 export function testPort(): number {
-  return 18000 + Math.floor(Math.random() * 14000);
+  const port = nextPort;
+  // A bridge may walk a few ports past a busy one; leave it room.
+  nextPort += 5;
+  if (nextPort >= 18000 + (worker + 1) * 1000 - 60) nextPort = 18000 + worker * 1000;
+  return port;
 }
 
 export const WEB_ORIGIN = 'https://app.velmora.test';
