@@ -4,7 +4,7 @@
 // cleanly. Linux only: the process tree is read from /proc.
 
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -270,27 +270,31 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that is stopped', () => {
 describe.skipIf(!onLinux)('a data folder that cannot be written', () => {
   it('exits 1 with one plain line naming the folder, the failure dialog, and no stack trace', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'velmora-readonly-'));
-    // Root writes anywhere, so as root the app runs as nobody.
+    // Root writes anywhere, so as root the folder that should hold the data
+    // folder is a plain file instead: the data folder cannot be made either.
+    // (Running the app as another user would need the checkout readable by
+    // that user, which a checkout in a private folder is not.)
     const asRoot = process.getuid?.() === 0;
-    chmodSync(parent, asRoot ? 0o755 : 0o555);
+    const configHome = asRoot ? join(parent, 'not-a-folder') : parent;
+    if (asRoot) writeFileSync(configHome, '');
+    else chmodSync(parent, 0o555);
     try {
       const child = spawn(process.execPath, [MAIN], {
-        env: { ...process.env, XDG_CONFIG_HOME: parent },
+        env: { ...process.env, XDG_CONFIG_HOME: configHome },
         stdio: ['ignore', 'pipe', 'pipe'],
-        ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
       });
       let out = '';
       child.stdout.on('data', (c: Buffer) => (out += c.toString()));
       child.stderr.on('data', (c: Buffer) => (out += c.toString()));
       const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
       expect(code).toBe(1);
-      const folder = join(parent, 'Velmora');
+      const folder = join(configHome, 'Velmora');
       const logLines = out.split('\n').filter((l) => / (ERROR|WARN|INFO) /.test(l));
       expect(logLines).toHaveLength(1);
       expect(logLines[0]).toContain(`ERROR [main] failed to start {"error":"Velmora cannot write to its data folder ${folder}. Make that folder`);
       expect(out).toContain('[dialog] Velmora could not start');
       expect(out).not.toMatch(/^\s+at /m);
-      expect(out).not.toContain('EACCES');
+      expect(out).not.toMatch(/EACCES|ENOTDIR/);
     } finally {
       chmodSync(parent, 0o755);
       rmSync(parent, { recursive: true, force: true });
