@@ -7,12 +7,13 @@ import { recordingLogger, silentLogger } from '../../../../test/support/logger';
 import { ACCESSIBILITY_PROBLEM, AUTOMATION_PROBLEM, permissionProblem } from '../../actions/failures';
 import { OWN_BUNDLE_ID } from '../../actions/identity';
 import { createAutomationRunner } from '../../actions/runner';
+import { ACTIVATION_NOTIFICATION } from '../../appswitch/watch';
 import { SCRIPTS, scriptArgv, type ScriptName } from '../../actions/scripts';
 import { createHeadlessCapturer } from './capturer';
 import { createHeadlessDisplays } from './displays';
 import { MAC_CONTEXT_SCRIPT, probeContext } from '../../context/probe';
 import { createPermissionRequests } from '../../permissions/requests';
-import { ACTIVATION_NOTICE, createSimulatedMac, scriptNameOf, type JournalEntry } from './simulatedMac';
+import { createSimulatedMac, scriptNameOf, type JournalEntry } from './simulatedMac';
 import { APPS_ENV, FRONT_FILE_ENV, GRANTS_ENV, INPUT_JOURNAL_ENV, parseApps, parseGrants, TCCUTIL_FAILS_ENV } from './simulatedMacSettings';
 
 const OWN_PID = 777;
@@ -254,7 +255,7 @@ describe('the front file', () => {
     writeFileSync(file, 'com.apple.Terminal\n');
     const { mac, runner } = simulate({ [FRONT_FILE_ENV]: file });
     const notices: unknown[] = [];
-    mac.system.onWorkspaceNotification(ACTIVATION_NOTICE, (info) => void notices.push(info));
+    mac.system.onWorkspaceNotification(ACTIVATION_NOTIFICATION, (info) => void notices.push(info));
     expect(mac.front().name).toBe('Terminal');
 
     writeFileSync(file, 'Preview');
@@ -338,7 +339,7 @@ describe('the context probe', () => {
     writeFileSync(file, 'com.apple.Notes\n');
     const { mac } = simulate({ [APPS_ENV]: JSON.stringify([{ name: 'Notes', bundleId: 'com.apple.Notes', title: 'Shopping' }]), [FRONT_FILE_ENV]: file });
     const notices: unknown[] = [];
-    mac.system.onWorkspaceNotification(ACTIVATION_NOTICE, (info) => void notices.push(info));
+    mac.system.onWorkspaceNotification(ACTIVATION_NOTIFICATION, (info) => void notices.push(info));
     await expect(probe(mac)).resolves.toEqual({ appName: 'Notes', windowTitle: 'Shopping' });
     writeFileSync(file, 'com.apple.Notes\nHomework — week 3\n');
     await expect.poll(() => probe(mac)).toEqual({ appName: 'Notes', windowTitle: 'Homework — week 3' });

@@ -16,8 +16,11 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OWN_BUNDLE_ID } from '../../actions/identity';
+import { MAX_SCROLL_LINES, OSASCRIPT, WHEEL_CHUNK_LINES } from '../../actions/runner';
 import type { ScriptName } from '../../actions/scripts';
+import { ACTIVATION_NOTIFICATION } from '../../appswitch/watch';
 import { bundleIdFromPlist } from '../../open/resolve';
+import { TCCUTIL_PATH } from '../../permissions/requests';
 import type { MediaAccessStatus, ProcessLauncher, RunOptions, RunResult, SystemFacts, Unsubscribe } from '../port';
 import { createJournal, MAX_JOURNAL_BYTES } from './journal';
 import type { HeadlessLog } from './log';
@@ -31,10 +34,6 @@ import {
   type Grants,
   type SimulatedApp,
 } from './simulatedMacSettings';
-
-export const OSASCRIPT_PATH = '/usr/bin/osascript';
-export const TCCUTIL_PATH = '/usr/bin/tccutil';
-export const ACTIVATION_NOTICE = 'NSWorkspaceDidActivateApplicationNotification';
 
 /** How often the front file is looked at, ms: a switch from outside is seen about as fast as macOS tells it. */
 export const FRONT_FILE_POLL_MS = 100;
@@ -348,11 +347,11 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
       case 'SCROLL_WHEEL_SCRIPT': {
         const n = values.length === 3 ? safeInts(values) : null;
         const lines = n?.[2] ?? 0;
-        if (!n || lines === 0 || Math.abs(lines) > 60) return fail('execution error: Error: expected a whole-number x and y and 1 to 60 lines, signed (-2700)');
+        if (!n || lines === 0 || Math.abs(lines) > MAX_SCROLL_LINES) return fail(`execution error: Error: expected a whole-number x and y and 1 to ${MAX_SCROLL_LINES} lines, signed (-2700)`);
         if (grants.accessibility) {
           const at = { x: n[0] as number, y: n[1] as number };
           const sign = Math.sign(lines);
-          for (let left = Math.abs(lines); left > 0; left -= 5) landed({ kind: 'scroll', app, ...at, lines: sign * Math.min(left, 5) }, { kind: 'spot', ...at });
+          for (let left = Math.abs(lines); left > 0; left -= WHEEL_CHUNK_LINES) landed({ kind: 'scroll', app, ...at, lines: sign * Math.min(left, WHEEL_CHUNK_LINES) }, { kind: 'spot', ...at });
         }
         return ok();
       }
@@ -403,9 +402,9 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
 
   const launcher: ProcessLauncher = {
     async run(file, args, options) {
-      if (file !== OSASCRIPT_PATH && file !== TCCUTIL_PATH) return fallback.run(file, args, options);
+      if (file !== OSASCRIPT && file !== TCCUTIL_PATH) return fallback.run(file, args, options);
       if (grants.timeout) return hang(options);
-      return capped(file === OSASCRIPT_PATH ? osascript(args) : tccutil(args), options);
+      return capped(file === OSASCRIPT ? osascript(args) : tccutil(args), options);
     },
   };
 
@@ -425,7 +424,7 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
       return grants.accessibility;
     },
     onWorkspaceNotification(event, listener): Unsubscribe {
-      if (event !== ACTIVATION_NOTICE) return () => undefined;
+      if (event !== ACTIVATION_NOTIFICATION) return () => undefined;
       notices.add(listener);
       return () => void notices.delete(listener);
     },
