@@ -5,6 +5,7 @@
 
 import type { WindowContext } from '../../shared/protocol';
 import { errorText, type Logger } from '../logging';
+import { OSASCRIPT } from '../actions/runner';
 import type { ProcessLauncher } from '../platform/port';
 
 /** A probe that has not answered within 2 s is abandoned; the next poll tries again. */
@@ -12,7 +13,6 @@ export const PROBE_TIMEOUT_MS = 2000;
 /** Two short lines; anything longer is not a probe's answer. */
 const PROBE_MAX_STDOUT_BYTES = 16 * 1024;
 
-export const OSASCRIPT_PATH = '/usr/bin/osascript';
 export const POWERSHELL_PATH = 'powershell.exe';
 
 export const MAC_CONTEXT_SCRIPT = `tell application "System Events"
@@ -40,7 +40,7 @@ export const WINDOWS_CONTEXT_SCRIPT =
 
 /** The program and argument vector of the probe on this platform, or null where there is none. */
 export function probeCommand(platform: NodeJS.Platform): { file: string; args: string[] } | null {
-  if (platform === 'darwin') return { file: OSASCRIPT_PATH, args: ['-e', MAC_CONTEXT_SCRIPT] };
+  if (platform === 'darwin') return { file: OSASCRIPT, args: ['-e', MAC_CONTEXT_SCRIPT] };
   if (platform === 'win32') return { file: POWERSHELL_PATH, args: ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_CONTEXT_SCRIPT] };
   return null;
 }
