@@ -1,11 +1,12 @@
 // The nudge commands: show a card beside the cursor for its lifetime, or hide it.
 
-import { DEFAULT_NUDGE_TTL_MS, type NudgeTone } from '../../shared/protocol';
+import type { NudgeItem } from '../../shared/guidance';
+import { DEFAULT_NUDGE_TTL_MS } from '../../shared/protocol';
 import type { CommandHandler } from '../bridge/registry';
 import { NUDGE_WHILE_DOWN_DETAIL } from '../bridge/replyTexts';
 
 export interface NudgeHandlerDeps {
-  showNudge(item: { id: string; text: string; tone: NudgeTone; label?: string }, ttlMs: number): void;
+  showNudge(item: NudgeItem, ttlMs: number): void;
   hideNudge(): void;
   /** False while the card's page is down: the nudge waits for it. */
   nudgeDelivered(): Promise<boolean>;
@@ -19,7 +20,7 @@ export function nudgeHandlers(deps: NudgeHandlerDeps): [CommandHandler<'nudge.sh
       type: 'nudge.show',
       async handle(command) {
         const ttlMs = command.ttlMs ?? DEFAULT_NUDGE_TTL_MS;
-        const item: { id: string; text: string; tone: NudgeTone; label?: string } = {
+        const item: NudgeItem = {
           id: command.id,
           text: command.text,
           tone: command.tone,
