@@ -7,10 +7,11 @@ import type { CommandHandler } from '../bridge/registry';
 import { noOverlayDetail, overlayRestartingDetail } from '../bridge/replyTexts';
 import type { Logger } from '../logging';
 import { buildAnnotation, geometryOf, type MarkCommand } from './annotations';
+import type { DrawOutcome } from './overlays';
 
 export interface MarkHandlerDeps {
   overlays: {
-    drawAnnotation(displayId: string, annotation: Annotation): Promise<'drawn' | 'no-overlay' | 'restarting'>;
+    drawAnnotation(displayId: string, annotation: Annotation): Promise<DrawOutcome>;
     clearAnnotations(): void;
   };
   /** The assistant is speaking for the default time once a mark is up. */
@@ -27,7 +28,7 @@ export function markHandlers(deps: MarkHandlerDeps): [...CommandHandler<MarkType
 
   const DRAW_LOG = { drawn: 'drew', 'no-overlay': 'draw failed: no overlay', restarting: 'draw failed: overlay restarting' } as const;
 
-  async function draw(log: Logger, frame: FrameRef, annotation: Annotation): Promise<'drawn' | 'no-overlay' | 'restarting'> {
+  async function draw(log: Logger, frame: FrameRef, annotation: Annotation): Promise<DrawOutcome> {
     const outcome = await overlays.drawAnnotation(frame.displayId, annotation);
     log.info(DRAW_LOG[outcome], {
       kind: annotation.kind,
