@@ -21,7 +21,7 @@ export type MarkCommand =
   | AnnotateTextCommand;
 
 /** Rounded to three decimals for the log: the value times 1000, rounded, over 1000. */
-export function round3(value: number): number {
+function round3(value: number): number {
   return Math.round(value * 1000) / 1000;
 }
 
@@ -44,7 +44,7 @@ export function geometryOf(annotation: Annotation): Record<string, unknown> {
 }
 
 /** Lifetime of a mark: its own `ttlMs` where the kind takes one, else 15000 ms. */
-export function ttlOf(command: MarkCommand): number {
+function ttlOf(command: MarkCommand): number {
   switch (command.type) {
     case 'annotate.step':
     case 'annotate.text':
