@@ -11,6 +11,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { PageName, Rect, TrayMenuItem, WindowRole } from '../port';
 import type { HeadlessDisplays } from './displays';
 import type { HeadlessShortcuts, HeadlessTrayHost } from './inMemory';
+import { errorText } from '../../logging';
 import type { HeadlessLog } from './log';
 import type { HeadlessWindowHost } from './windows';
 
@@ -155,7 +156,7 @@ export function startHeadlessControl(socketPath: string, deps: ControlDeps, log:
         try {
           answer = answerControl(line, deps);
         } catch (error) {
-          answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+          answer = { ok: false, error: errorText(error) };
         }
         socket.write(`${JSON.stringify(answer)}\n`);
       }

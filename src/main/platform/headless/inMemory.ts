@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { macApplicationFolders } from '../node/applicationFolders';
 import type { Clipboard, Dialogs, GlobalShortcuts, QuestionBox, Shell, Tray, TrayHost, TrayMenuItem } from '../port';
 import { parseAccelerator } from './accelerator';
-import { linkForLog } from '../../logging';
+import { errorText, linkForLog } from '../../logging';
 import { createJournal } from './journal';
 import type { HeadlessLog } from './log';
 
@@ -179,7 +179,7 @@ export function createHeadlessClipboard(log: HeadlessLog, mirrorFile?: string): 
       mirrorFailing = false;
     } catch (error) {
       // Once per run of failures, not once per copy.
-      if (!mirrorFailing) log.warn('could not write the clipboard file; the clipboard itself is written', { error: error instanceof Error ? error.message : String(error) });
+      if (!mirrorFailing) log.warn('could not write the clipboard file; the clipboard itself is written', { error: errorText(error) });
       mirrorFailing = true;
     }
   }

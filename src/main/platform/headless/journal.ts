@@ -4,6 +4,7 @@
 // costs only the journal.
 
 import { appendFileSync, chmodSync } from 'node:fs';
+import { errorText } from '../../logging';
 import type { HeadlessLog } from './log';
 
 /** The journal stops growing past this many bytes (8 MiB). */
@@ -35,7 +36,7 @@ export function createJournal(file: string | undefined, what: string, log: Headl
         bytes += size;
       } catch (error) {
         failed = true;
-        log.warn(`could not write ${what}`, { error: error instanceof Error ? error.message : String(error) });
+        log.warn(`could not write ${what}`, { error: errorText(error) });
       }
     },
   };
