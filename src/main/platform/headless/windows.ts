@@ -107,6 +107,11 @@ interface WindowControl {
   restart(): void;
 }
 
+/** A page's viewport for window bounds: whole pixels, at least 1 × 1. */
+function viewportOf(bounds: Rect): { width: number; height: number } {
+  return { width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) };
+}
+
 function withinRoot(url: string, root: string): boolean {
   if (!url.startsWith('file:')) return false;
   try {
@@ -386,9 +391,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
 
     const applyViewport = (): void => {
       if (!loaded) return;
-      const width = Math.max(1, Math.round(state.bounds.width));
-      const height = Math.max(1, Math.round(state.bounds.height));
-      loaded.page.setViewportSize({ width, height }).catch(() => undefined);
+      loaded.page.setViewportSize(viewportOf(state.bounds)).catch(() => undefined);
     };
 
     const onCall = (message: string, payload: unknown): void => {
@@ -413,7 +416,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       let ctx: BrowserContext;
       try {
         ctx = await b.newContext({
-          viewport: { width: Math.max(1, Math.round(state.bounds.width)), height: Math.max(1, Math.round(state.bounds.height)) },
+          viewport: viewportOf(state.bounds),
           deviceScaleFactor: 1,
           colorScheme: options.darkMode ? 'dark' : 'light',
           reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
