@@ -297,6 +297,12 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       if (was !== 'down') for (const listener of [...downListeners]) listener();
     };
 
+    /** The page will never come: what waits for it is dropped, and later sends are too. */
+    const goPageless = (): void => {
+      pageless = true;
+      pending = [];
+    };
+
     const restart = (): void => {
       if (destroyed || closed) return;
       clearTimers();
@@ -406,10 +412,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
         // Down while the browser is being brought back (its restart reloads
         // this page too); for good when the machine has no browser.
         if (browserDown || gaveUp) goDown();
-        else {
-          pageless = true;
-          pending = [];
-        }
+        else goPageless();
         return;
       }
       const firstLoad = phase === 'loading';
@@ -425,10 +428,8 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
         if (gen !== generation || destroyed || closed) return;
         if (!b.isConnected()) return goDown();
         log.warn('could not open a page context', { page, error: errorText(error) });
-        if (firstLoad) {
-          pageless = true;
-          pending = [];
-        } else pageGone(gen, 'page context did not open again');
+        if (firstLoad) goPageless();
+        else pageGone(gen, 'page context did not open again');
         return;
       }
       if (gen !== generation || destroyed) {
@@ -480,10 +481,8 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
         if (!b.isConnected()) return goDown();
         log.warn('page did not load', { page, error: error instanceof Error ? error.message.split('\n')[0] : String(error) });
         // A page file that does not load will not load on a retry either.
-        if (firstLoad) {
-          pageless = true;
-          pending = [];
-        } else pageGone(gen, 'page did not load again');
+        if (firstLoad) goPageless();
+        else pageGone(gen, 'page did not load again');
       }
     };
 
