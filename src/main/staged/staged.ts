@@ -9,7 +9,7 @@ import type { PageWindow, Point, Rect, WindowOptions } from '../platform/port';
 import { createLazyPageWindow } from '../windows/lazyPageWindow';
 import type { PageCall } from '../../page-bridges/index';
 import type { StagedItem } from '../../shared/guidance';
-import type { StageCommandCommand, StageTextCommand } from '../../shared/protocol';
+import type { StageCommandCommand, StageTextCommand, StagedResolvedPayload } from '../../shared/protocol';
 
 export const PANEL_WIDTH = 460;
 export const MIN_PANEL_HEIGHT = 120;
@@ -24,11 +24,7 @@ export const PANEL_MARGIN = 24;
  */
 export const STAGED_LIMIT = 100;
 
-export type { StagedItem };
-
-import type { StagedOutcome, StagedResolvedPayload } from '../../shared/protocol';
-
-export type { StagedOutcome, StagedResolvedPayload };
+export type { StagedItem, StagedResolvedPayload };
 
 /** Keys in the order the page and the log expect; `appHint` only ever on a command. */
 export function buildStagedItem(command: StageCommandCommand | StageTextCommand, id: string): StagedItem {
