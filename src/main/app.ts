@@ -59,7 +59,6 @@ import { createShortcuts } from './shortcuts';
 import { createSound, soundEnabledFromEnv } from './sound/sound';
 import { stagingHandlers } from './staged/commands';
 import { createStagedPanel } from './staged/staged';
-import { createStartupFailure } from './startupFailure';
 import { createTasksWindow } from './tasks/tasks';
 import { createAppState } from './state';
 import { createTrayService } from './tray/tray';
@@ -69,9 +68,6 @@ export interface App {
   boot(): Promise<void>;
   onSecondInstance(argv: string[]): void;
   attachOpenUrl(): void;
-  showStartupFailure(error: unknown): void;
-  markFailedStart(): void;
-  failedStart(): boolean;
   beforeQuit(): Promise<void>;
   willQuit(): void;
 }
@@ -400,8 +396,6 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     log: logger('tray'),
   });
 
-  const startupFailure = createStartupFailure({ dialogs: platform.dialogs, app, system, logPath, log });
-
   function registerIpc(): Unsubscribe {
     // The overlay and staged services route their own windows' messages (they
     // make those windows themselves); the nudge card asks for the reaction to
@@ -583,7 +577,6 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     ],
     log,
   );
-  let failed = false;
 
   return {
     boot: () => lifecycle.start(),
@@ -597,12 +590,6 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     attachOpenUrl() {
       lifecycle.adopt('links the OS opens', deepLinks.attachOpenUrl());
     },
-
-    showStartupFailure: (error) => startupFailure.showStartupFailure(error),
-    markFailedStart: () => {
-      failed = true;
-    },
-    failedStart: () => failed,
 
     beforeQuit: () => lifecycle.beforeQuit(),
     willQuit: () => lifecycle.willQuit(),

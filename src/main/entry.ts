@@ -26,15 +26,14 @@ const NOTHING_RUNNING_STATUS = 3;
 export function startMain(platform: Platform, env: NodeJS.ProcessEnv = process.env, console?: ConsoleSink): void {
   configureLogging({ dataDir: platform.app.dataDir(), env, ...(console ? { console } : {}) });
   const log = logger('main');
+  const startupFailure = createStartupFailure({ dialogs: platform.dialogs, app: platform.app, system: platform.system, logPath, log });
 
   // Before the lock, whose socket lives in it: a folder that cannot take
   // files fails the start plainly (the log line, the dialog, status 1).
   const dataFolder = prepareDataFolder(platform.app.dataDir());
   if (!dataFolder.ok) {
     log.error('failed to start', { error: dataFolder.reason });
-    createStartupFailure({ dialogs: platform.dialogs, app: platform.app, system: platform.system, logPath, log }).showStartupFailure(
-      new Error(dataFolder.reason),
-    );
+    startupFailure.showStartupFailure(new Error(dataFolder.reason));
     platform.app.exit(1);
     return;
   }
@@ -63,13 +62,14 @@ export function startMain(platform: Platform, env: NodeJS.ProcessEnv = process.e
   app.attachOpenUrl();
 
   // The start sequence once the toolkit is ready.
+  let failedStart = false;
   void platform.app.whenReady().then(async () => {
     try {
       await app.boot();
     } catch (error) {
       log.error('failed to start', { error: errorText(error) });
-      app.showStartupFailure(error);
-      app.markFailedStart();
+      startupFailure.showStartupFailure(error);
+      failedStart = true;
       platform.app.quit();
     }
   });
@@ -85,6 +85,6 @@ export function startMain(platform: Platform, env: NodeJS.ProcessEnv = process.e
   platform.app.onWillQuit(() => {
     app.willQuit();
     // A failed start still ran the whole teardown; the status tells a script.
-    if (app.failedStart()) platform.app.exit(1);
+    if (failedStart) platform.app.exit(1);
   });
 }
