@@ -49,12 +49,8 @@ export interface TasksWindow {
   /** Opens (or shows again) the window without taking focus; with `runCheck`, also asks the tab for a check. */
   openTasks(runCheck?: boolean): void;
   closeTasks(): void;
-  requestCheck(): void;
   /** Lets the page's check, close and height messages through; answers the stop. */
   registerTaskHandlers(): Unsubscribe;
-  ensureWindow(): PageWindow<'tasks'>;
-  /** The page's measured content height. */
-  resizeTasks(height: number): void;
   /** At quit: the window and its timers go. */
   destroyTasks(): void;
 }
@@ -184,15 +180,12 @@ export function createTasksWindow(deps: TasksDeps): TasksWindow {
       else pendingChecking = true;
     },
     closeTasks,
-    requestCheck,
     registerTaskHandlers() {
       handling = true;
       return () => {
         handling = false;
       };
     },
-    ensureWindow: () => panel.ensure(),
-    resizeTasks,
     destroyTasks: () => panel.destroy(),
   };
 }
