@@ -8,6 +8,7 @@ import {
   screenReconnectView,
   type ScreenReconnectPhase,
 } from '../../shared/screenReconnect';
+import { PERMISSION_TITLE } from '../../shared/permissionText';
 import type { PermissionSnapshot, PermissionState } from '../permissions/permissions';
 import type { Phase } from '../state';
 import type { RequestableKind } from '../../shared/protocol';
@@ -17,13 +18,6 @@ export const PHASE_LABEL: Readonly<Record<Phase, string>> = {
   connected: 'Connected — waiting',
   active: 'Working with you',
   lost: 'Lost the Velmora tab — reopen it',
-};
-
-export type { RequestableKind };
-
-export const PERMISSION_TITLE: Readonly<Record<RequestableKind, string>> = {
-  screen: 'Screen Recording',
-  accessibility: 'Accessibility',
 };
 
 export const PERMISSION_LABEL: Readonly<Record<PermissionState, string>> = {

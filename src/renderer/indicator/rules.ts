@@ -5,6 +5,7 @@
 import type { IndicatorState } from '../../shared/indicatorState';
 import { keycaps } from '../../shared/keycaps';
 import { SCREEN_RECONNECT_HELP, screenReconnectView, type ScreenReconnectView } from '../../shared/screenReconnect';
+import { PERMISSION_TITLE } from '../../shared/permissionText';
 import type { RequestableKind } from '../../shared/protocol';
 
 /** The acknowledgement holds the banner open this long, in ms. */
@@ -37,8 +38,6 @@ export const POINT_SHORTCUT_MISSING =
   'The pointing shortcut could not be registered — another app has it. Set pointShortcut in config.json to a free chord.';
 export const CLEAR_HINT = 'clears anything drawn on screen';
 export const POINT_HINT = 'point at something on your screen';
-
-export type { RequestableKind };
 
 export type DetailItem =
   | { kind: 'warning'; text: string }
@@ -103,8 +102,6 @@ function missingShortcutText(state: IndicatorState): string | null {
   return null;
 }
 
-const PERMISSION_NAME: Readonly<Record<RequestableKind, string>> = { screen: 'Screen Recording', accessibility: 'Accessibility' };
-
 export function detailItems(state: IndicatorState): DetailItem[] {
   const items: DetailItem[] = [];
   if (state.phase === 'lost') items.push({ kind: 'warning', text: LOST_WARNING });
@@ -118,7 +115,7 @@ export function detailItems(state: IndicatorState): DetailItem[] {
       items.push({
         kind: 'permission',
         permission,
-        name: PERMISSION_NAME[permission],
+        name: PERMISSION_TITLE[permission],
         value: value === 'denied' ? 'off' : 'not asked',
         button: value === 'denied' ? 'Settings' : 'Allow',
       });
