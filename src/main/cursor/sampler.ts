@@ -25,11 +25,12 @@ export interface CursorSampler {
   stopCursor(): void;
 }
 
+const samplingRate = (hz: number): number => Math.min(MAX_CURSOR_HZ, Math.max(MIN_CURSOR_HZ, hz));
+
 /** The interval in ms for a wanted rate, or null for no sampling. */
 export function samplingInterval(hz: number): number | null {
   if (!(hz > 0)) return null;
-  const rate = Math.min(MAX_CURSOR_HZ, Math.max(MIN_CURSOR_HZ, hz));
-  return Math.round(1000 / rate);
+  return Math.round(1000 / samplingRate(hz));
 }
 
 export function createCursorSampler(deps: CursorSamplerDeps): CursorSampler {
@@ -76,7 +77,7 @@ export function createCursorSampler(deps: CursorSamplerDeps): CursorSampler {
     stopTimer();
     everyMs = interval;
     timer = setInterval(tick, interval);
-    log.info('cursor sampling', { hz: Math.min(MAX_CURSOR_HZ, Math.max(MIN_CURSOR_HZ, wanted)), everyMs: interval });
+    log.info('cursor sampling', { hz: samplingRate(wanted), everyMs: interval });
   }
 
   return {
