@@ -11,17 +11,12 @@ import type { ErrandPhase } from '../../page-bridges/companion';
 import type { VelmoraApi } from '../../page-bridges/index';
 import type { Activity } from '../../main/state';
 import { activityOf, breathAt } from './rules';
+import { required } from '../dom';
 
 /** One tap on landing: 420 ms, down to 0.86 of full size at 38 % of it and back (the mark is at 1.18 on an errand). */
 const TAP_MS = 420;
 const ERRAND_SCALE = 1.18;
 const TAP_LOW_SCALE = 0.86;
-
-function required(id: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the page's #${id} is missing, so the companion cannot show.`);
-  return found;
-}
 
 function picture(src: string, className: string): HTMLImageElement {
   const img = document.createElement('img');
