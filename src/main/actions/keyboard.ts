@@ -7,7 +7,7 @@
 // only its length.
 
 import { isTerminal } from '../../shared/appMatch';
-import { ACT_KEYS, type ActKey } from '../../shared/protocol';
+import { ACT_KEYS, MAX_CLIPBOARD_TEXT, type ActKey } from '../../shared/protocol';
 import type { ScreenWatch } from '../capture/watch';
 import { firstUnpastableCharacter } from '../bridge/validation/acts';
 import type { Clipboard } from '../platform/port';
@@ -16,7 +16,7 @@ import { FIND_NEXT_SCRIPT, FIND_SCRIPT, KEYSTROKE_SCRIPT, PASTE_SCRIPT, SELECT_A
 import type { ActRefusal } from './types';
 
 /** Longest text put on the clipboard, in UTF-16 code units. */
-export const MAX_CLIPBOARD_CHARS = 10000;
+export const MAX_CLIPBOARD_CHARS = MAX_CLIPBOARD_TEXT;
 /** Wait between opening the find field and typing into it, ms: the field takes a moment to take keys. */
 export const FIND_FIELD_SETTLE_MS = 250;
 /** Where the companion goes after typing, as fractions of the front window: the middle, 78 % of the way down. */

@@ -4,7 +4,7 @@
 // for the student's own gesture while they are pointing at the screen.
 
 import { sameBundleId } from '../../shared/appMatch';
-import type { ScrollDirection } from '../../shared/protocol';
+import { MAX_SCROLL_PAGES_IN, type ScrollDirection } from '../../shared/protocol';
 import type { ScreenWatch } from '../capture/watch';
 import type { Point, Rect } from '../platform/port';
 import { aimChecked, runScripted, type ActingDeps } from './acting';
@@ -13,7 +13,7 @@ import { DOC_BOTTOM_SCRIPT, DOC_TOP_SCRIPT } from './scripts';
 import type { ActRefusal, FrontApp, WindowRect } from './types';
 
 /** Most pages per key scroll. */
-export const MAX_SCROLL_PAGES = 10;
+export const MAX_SCROLL_PAGES = MAX_SCROLL_PAGES_IN;
 export { MAX_SCROLL_LINES };
 export const SCROLL_KEYS = { up: 'pageUp', down: 'pageDown' } as const;
 export const SCROLL_JUMPS = { top: DOC_TOP_SCRIPT, bottom: DOC_BOTTOM_SCRIPT } as const;

@@ -4,6 +4,7 @@
 // what it may print. It also reads the app in front, and answers the two gates
 // every act checks first: macOS at all, and Accessibility trust.
 
+import { MAX_SCROLL_LINES_IN } from '../../shared/protocol';
 import type { Logger } from '../logging';
 import type { Point, ProcessLauncher, RunResult, SystemFacts } from '../platform/port';
 import { parseFrontOutput } from './front';
@@ -26,7 +27,7 @@ export const RUNNER_TIMEOUT_MS = 5000;
 /** Standard output a run may print, in bytes; only the front read prints at all, four short lines. */
 export const RUNNER_OUTPUT_CAP = 64 * 1024;
 /** Largest wheel scroll of one act, in lines (the wheel script holds to it too). */
-export const MAX_SCROLL_LINES = 60;
+export const MAX_SCROLL_LINES = MAX_SCROLL_LINES_IN;
 /** Lines per posted wheel event. */
 export const WHEEL_CHUNK_LINES = 5;
 
