@@ -1,7 +1,7 @@
 // The overlay page: draws the assistant's marks over one display and hosts
 // the pointing scrim. It talks to main only through `window.velmora`.
 
-import { apiNamesOf } from '../../page-bridges/api';
+import { apiNamesOf, velmoraOf } from '../../page-bridges/api';
 import type { VelmoraApi } from '../../page-bridges/index';
 import { overlayBridge } from '../../page-bridges/overlay';
 import { readAnnotation } from './accept';
@@ -14,14 +14,14 @@ type OverlayApi = VelmoraApi<'overlay'>;
 const API_NAMES = apiNamesOf(overlayBridge);
 
 function findBridge(missing: string[]): OverlayApi | null {
-  const api = (window as unknown as { velmora?: unknown }).velmora;
-  if (typeof api !== 'object' || api === null) {
+  const api = velmoraOf<Readonly<Record<string, unknown>>>();
+  if (!api) {
     missing.push('the window.velmora bridge');
     return null;
   }
-  const lacking = API_NAMES.filter((name) => typeof (api as Record<string, unknown>)[name] !== 'function');
+  const lacking = API_NAMES.filter((name) => typeof api[name] !== 'function');
   for (const name of lacking) missing.push(`window.velmora.${name}`);
-  return lacking.length === 0 ? (api as OverlayApi) : null;
+  return lacking.length === 0 ? (api as unknown as OverlayApi) : null;
 }
 
 const isSvg = (el: Element): el is SVGSVGElement => el instanceof SVGSVGElement;
