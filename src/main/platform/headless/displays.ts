@@ -20,7 +20,6 @@ export const DEFAULT_DISPLAY: PlatformDisplay = {
 
 export type DisplaysParse = { ok: true; displays: PlatformDisplay[] } | { ok: false; reason: string };
 
-
 function rectOf(value: unknown): Rect | null {
   if (!isRecord(value)) return null;
   const { x, y, width, height } = value;
