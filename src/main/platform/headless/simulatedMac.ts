@@ -185,10 +185,16 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
   const marks: InputMark[] = [];
   let inputCount = 0;
 
+  /** The app of `list` with this bundle identifier, ignoring case and the spaces around `bundleId`. */
+  const withBundleId = (list: readonly SimulatedApp[], bundleId: string): SimulatedApp | undefined => {
+    const wanted = bundleId.trim().toLowerCase();
+    return list.find((app) => app.bundleId !== '' && app.bundleId.toLowerCase() === wanted);
+  };
+
   const find = (key: string): SimulatedApp | undefined => {
-    const wanted = key.trim().toLowerCase();
-    if (wanted === '') return undefined;
-    return [...apps, own].find((app) => app.bundleId !== '' && app.bundleId.toLowerCase() === wanted) ?? [...apps, own].find((app) => app.name === key.trim());
+    if (key.trim() === '') return undefined;
+    const all = [...apps, own];
+    return withBundleId(all, key) ?? all.find((app) => app.name === key.trim());
   };
 
   const readFrontFile = (): string => {
@@ -294,7 +300,7 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
       return 'Failed to open path';
     }
     const bundleId = bundleIdFromPlist(text);
-    const target = bundleId === null ? undefined : apps.find((app) => app.bundleId !== '' && app.bundleId.toLowerCase() === bundleId.toLowerCase());
+    const target = bundleId === null ? undefined : withBundleId(apps, bundleId);
     if (target) activate(target);
     return '';
   }
