@@ -20,6 +20,16 @@ export interface SessionContext {
   checklist?: { items: SessionChecklistItem[]; checkedAt: string };
 }
 
+/** The task's heading on both pages: the action when there is one, else the activity. */
+export function taskHeading(context: SessionContext): string {
+  return context.actionTitle ?? context.title;
+}
+
+/** "2 of 5 done": how much of a checklist is met. */
+export function doneText(items: readonly SessionChecklistItem[]): string {
+  return `${items.filter((item) => item.met).length} of ${items.length} done`;
+}
+
 /** What a page accepts as a context from main: a record with its title (anything else shows as none). */
 export function isSessionContext(value: unknown): value is SessionContext {
   return typeof value === 'object' && value !== null && typeof (value as { title?: unknown }).title === 'string';

@@ -5,7 +5,7 @@
 
 import { velmoraOf } from '../../page-bridges/api';
 import type { VelmoraApi } from '../../page-bridges/index';
-import { isSessionContext, type SessionContext } from '../../shared/sessionContextView';
+import { doneText, isSessionContext, taskHeading, type SessionContext } from '../../shared/sessionContextView';
 import { element } from '../dom';
 
 export interface ContextBlockView {
@@ -17,11 +17,6 @@ export interface ContextBlockView {
   runCheck: boolean;
 }
 
-/** The task the banner announces: the action when there is one, else the activity. */
-export function taskKey(context: SessionContext): string {
-  return context.actionTitle ?? context.title;
-}
-
 /** Only a context that says what to do counts as a task worth holding the banner for. */
 export function announcesTask(context: SessionContext): boolean {
   return context.taskDescription !== undefined || context.checklist !== undefined;
@@ -30,13 +25,10 @@ export function announcesTask(context: SessionContext): boolean {
 export function contextBlockView(context: SessionContext): ContextBlockView {
   const parts: string[] = [];
   if (context.week) parts.push(`Week ${context.week.n}`);
-  if (context.checklist) {
-    const { items } = context.checklist;
-    parts.push(`${items.filter((item) => item.met).length} of ${items.length} done`);
-  }
+  if (context.checklist) parts.push(doneText(context.checklist.items));
   const checklist = context.checklist !== undefined;
   return {
-    title: context.actionTitle ?? context.title,
+    title: taskHeading(context),
     meta: parts.length > 0 ? parts.join(' · ') : null,
     button: checklist ? 'Details' : 'Check my work',
     runCheck: !checklist,
@@ -66,7 +58,8 @@ export function mountSessionContext(host: HTMLElement, onChanged: () => void, on
       onChanged();
       return;
     }
-    const key = taskKey(value);
+    // The banner announces a task by its heading.
+    const key = taskHeading(value);
     if (key !== announced && announcesTask(value)) {
       announced = key;
       onNewTask();

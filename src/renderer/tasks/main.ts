@@ -4,8 +4,8 @@
 
 import { velmoraOf } from '../../page-bridges/api';
 import type { VelmoraApi } from '../../page-bridges/index';
-import { isSessionContext, type SessionChecklistItem, type SessionContext } from '../../shared/sessionContextView';
-import { CHECK_TIMEOUT_MS, checkButton, headingOf, NO_CONTEXT_TEXT, orderedItems, placeLine, statusLine } from './rules';
+import { isSessionContext, taskHeading, type SessionChecklistItem, type SessionContext } from '../../shared/sessionContextView';
+import { CHECK_TIMEOUT_MS, checkButton, NO_CONTEXT_TEXT, orderedItems, placeLine, statusLine } from './rules';
 import { element, panelMeasure, required } from '../dom';
 
 /** The panel's margin of 6 px above and below, outside the measured sheet. */
@@ -59,7 +59,7 @@ function start(): void {
       return;
     }
     const wait = { awaitingCheck, checkTimedOut };
-    content.append(element('h1', 'heading', headingOf(context)));
+    content.append(element('h1', 'heading', taskHeading(context)));
     const status = statusLine(context, wait, Date.now());
     if (status !== null) content.append(element('p', 'dim status', status));
     if (context.checklist && context.checklist.items.length > 0) {

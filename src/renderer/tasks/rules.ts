@@ -2,7 +2,7 @@
 // age of the last check, the order of the checklist, the status line, the
 // button, the note beside it and the line that says where the task sits.
 
-import { parseDateTime, type SessionChecklistItem, type SessionContext } from '../../shared/sessionContextView';
+import { doneText, parseDateTime, taskHeading, type SessionChecklistItem, type SessionContext } from '../../shared/sessionContextView';
 
 /** How long (ms) the page waits for the tab's answer to a check. */
 export const CHECK_TIMEOUT_MS = 30000;
@@ -34,10 +34,6 @@ export function orderedItems(items: readonly SessionChecklistItem[]): SessionChe
   return [...items.filter((item) => !item.met), ...items.filter((item) => item.met)];
 }
 
-export function headingOf(context: SessionContext): string {
-  return context.actionTitle ?? context.title;
-}
-
 export interface WaitState {
   awaitingCheck: boolean;
   checkTimedOut: boolean;
@@ -47,8 +43,7 @@ export interface WaitState {
 export function statusLine(context: SessionContext, wait: WaitState, now: number): string | null {
   if (context.checklist) {
     const { items, checkedAt } = context.checklist;
-    const done = items.filter((item) => item.met).length;
-    return `${done} of ${items.length} done · checked ${agoFrom(checkedAt, now)}`;
+    return `${doneText(items)} · checked ${agoFrom(checkedAt, now)}`;
   }
   return wait.awaitingCheck || wait.checkTimedOut ? null : NO_CHECK_YET_TEXT;
 }
@@ -74,7 +69,7 @@ export function checkButton(context: SessionContext, wait: WaitState): CheckButt
 /** Where the task sits: the activity when the heading is the action, the category, the week. */
 export function placeLine(context: SessionContext): string | null {
   const parts: string[] = [];
-  if (context.title !== headingOf(context)) parts.push(context.title);
+  if (context.title !== taskHeading(context)) parts.push(context.title);
   if (context.category !== undefined) parts.push(context.category);
   if (context.week !== undefined) parts.push(`Week ${context.week.n} of ${context.week.of}`);
   return parts.length > 0 ? parts.join(' · ') : null;
