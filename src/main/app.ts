@@ -148,7 +148,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     windows,
     displays: platform.displays,
     sessionContext,
-    emitEvent: (name, payload) => emitEvent(name, payload),
+    emitEvent,
     log: logger('tasks'),
   });
 
@@ -160,7 +160,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     windows,
     displays: platform.displays,
     clipboard: platform.clipboard,
-    emitEvent: (name, payload) => emitEvent(name, payload),
+    emitEvent,
     log: logger('staged'),
     newId: randomUUID,
   });
@@ -234,7 +234,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     noteAppOpened: (opened) => studentApps.noteAppOpened(opened),
     forgetAppOpened: (opened) => studentApps.forgetAppOpened(opened),
     cue: (name) => sound.cue(name),
-    emitEvent: (name, payload) => emitEvent(name, payload),
+    emitEvent,
   });
   const appSwitch = createAppSwitchWatch({
     log: logger('appswitch'),
@@ -243,7 +243,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     connection: state,
     ownWindowFocused: () => windows.allWindows().some((window) => window.isFocused()),
     noteStudentApp: (front) => studentApps.noteStudentApp(front),
-    emitEvent: (name, payload) => emitEvent(name, payload),
+    emitEvent,
   });
 
   // --- the student's front window, sampled during a session when enabled
@@ -302,7 +302,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     state,
     frames,
     registry,
-    emitEvent: (name, payload) => emitEvent(name, payload),
+    emitEvent,
     cue: (name) => sound.cue(name),
   });
 
