@@ -84,6 +84,11 @@ export class CaptureRefused extends Error {
   }
 }
 
+/** The bridge's refusal body, or an empty one when the reply carries no JSON. */
+async function refusalBody(reply: Response): Promise<Partial<BridgeErrorReply>> {
+  return (await reply.json().catch(() => ({}))) as Partial<BridgeErrorReply>;
+}
+
 export function connectToDesktop(pairing: Pairing, options: SessionOptions = {}): DesktopSession {
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const silentMs = options.silentStreamMs ?? SILENT_STREAM_MS;
@@ -171,12 +176,11 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
       heard();
       const reply = await doFetch(`${base}/v1/events`, { headers, signal: controller.signal, cache: 'no-store' });
       if (reply.status === 401) {
-        const body = (await reply.json().catch(() => ({}))) as Partial<BridgeErrorReply>;
-        return finish(pairAgain(body.detail));
+        return finish(pairAgain((await refusalBody(reply)).detail));
       }
       if (reply.status === 403) {
         // A refused Host or origin does not change by asking again.
-        const body = (await reply.json().catch(() => ({}))) as Partial<BridgeErrorReply>;
+        const body = await refusalBody(reply);
         return finish(new DesktopError('protocol', `The desktop app refused this page (${body.error ?? 403}).`, body.detail));
       }
       if (reply.status !== 200 || !reply.body) {
@@ -223,12 +227,12 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
       throw new DesktopError('not-running', `The desktop app does not answer on port ${pairing.port}: ${String(error)}`);
     }
     if (reply.status === 401) {
-      const error = pairAgain(((await reply.json().catch(() => ({}))) as Partial<BridgeErrorReply>).detail);
+      const error = pairAgain((await refusalBody(reply)).detail);
       finish(error);
       throw error;
     }
     if (reply.status === 409) {
-      const error = superseded(((await reply.json().catch(() => ({}))) as Partial<BridgeErrorReply>).detail);
+      const error = superseded((await refusalBody(reply)).detail);
       finish(error);
       throw error;
     }
