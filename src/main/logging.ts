@@ -361,7 +361,6 @@ export function logger(scope: string): Logger {
   };
 }
 
-/** The error of a catch clause as text for an `error` field. */
 /**
  * A link as a log line may carry it: scheme, host and path, without a user
  * name, password, query or fragment, any of which may hold a token. Null
@@ -376,6 +375,7 @@ export function linkForLog(link: string): string | null {
   }
 }
 
+/** The error of a catch clause as text for an `error` field. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   try {
