@@ -1,9 +1,9 @@
 // The one logger tests hand to a service: it keeps every line in order, so a
 // test can assert what was logged (and that a secret never was).
 
-import type { Logger } from '../../src/main/logging';
+import type { Logger, LogLevel } from '../../src/main/logging';
 
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+export type { LogLevel };
 
 export interface LogLine {
   level: LogLevel;
