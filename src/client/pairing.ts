@@ -125,11 +125,11 @@ export async function pairWithDesktop(options: PairOptions): Promise<Pairing> {
   try {
     if (done.signal.aborted) throw abortError();
     await options.openLink(pairLink(nonce, origin));
+    const ports: number[] = [];
+    for (let port = first; port <= last; port++) ports.push(port);
     for (;;) {
       if (done.signal.aborted) break;
       const roundStarted = Date.now();
-      const ports: number[] = [];
-      for (let port = first; port <= last; port++) ports.push(port);
       const found = (await Promise.all(ports.map(ask))).find((answer) => answer !== null);
       if (found) return found;
       // Rounds start at least PAIR_POLL_GAP_MS apart, so no port sees more than four polls a second.
