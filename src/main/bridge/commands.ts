@@ -6,24 +6,14 @@
 // handler its area registered. Replies go out with status 200 whatever `ok` says.
 
 import { randomUUID } from 'node:crypto';
-import type {
-  ActPerformedPayload,
-  CaptureErrorCode,
-  Command,
-  CommandReply,
-  DroppedCode,
-  FrameRef,
-} from '../../shared/protocol';
+import type { ActPerformedPayload, Command, CommandReply, FrameRef } from '../../shared/protocol';
 import type { CueName } from '../../shared/sound';
 import type { FrameStatus } from '../capture/frames';
 import type { Logger } from '../logging';
 import type { ActResult, CommandContext, CommandRegistry } from './registry';
 import { STALE_FRAME_DETAIL, tooOldFrameDetail, UNKNOWN_FRAME_DETAIL } from './replyTexts';
 
-export type { CaptureErrorCode, CommandReply, DroppedCode };
-
-/** The `act.performed` payload; keys in this order. */
-export type ActPerformed = ActPerformedPayload;
+export type { CommandReply };
 
 export interface CommandFrames {
   frameStatus(frame: FrameRef): FrameStatus;
@@ -37,7 +27,7 @@ export interface CommandExecutorDeps {
   state: { noteCommand(): void };
   frames: CommandFrames;
   registry: Pick<CommandRegistry, 'handlerFor'>;
-  emitEvent(name: 'act.performed', payload: ActPerformed): void;
+  emitEvent(name: 'act.performed', payload: ActPerformedPayload): void;
   cue(name: Extract<CueName, 'performed' | 'refused'>): void;
   newId?: () => string;
 }
@@ -47,7 +37,7 @@ export interface CommandExecutor {
 }
 
 /** The event of an act, keys in the order of its payload, optional ones only when present. */
-export function performedEvent(id: string, result: ActResult): ActPerformed {
+export function performedEvent(id: string, result: ActResult): ActPerformedPayload {
   const { kind, target } = result;
   if (!result.ok) {
     const { reason, app } = result.refusal;

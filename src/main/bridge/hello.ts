@@ -1,11 +1,10 @@
 // The hello reply and the `ready` event's description of the app, built
 // afresh each time so permissions and displays are as they are right now.
 
-import { PROTOCOL_VERSION, type CommandType, type HelloResponse } from '../../shared/protocol';
+import { PROTOCOL_VERSION, type CommandType, type HelloResponse, type SystemInfo } from '../../shared/protocol';
 import type { DisplayInfo } from '../capture/displays';
 import type { PermissionSnapshot } from '../permissions/permissions';
 import type { ReadyInfo } from './events';
-import type { SystemInfo } from './systemInfo';
 
 export type { HelloResponse };
 

@@ -30,10 +30,9 @@
 // A handler with `act: true` returns what happened; one without it (such as
 // `act.open`, whose hand-off finishes later) returns its reply itself.
 
-import { type ActKind, type ActOutcome, type CommandOf, type CommandType, type FrameRef } from '../../shared/protocol';
+import type { ActKind, ActOutcome, CommandOf, CommandReply, CommandType, DroppedCode, FrameRef } from '../../shared/protocol';
 import type { Logger } from '../logging';
 import { commandsFor, featuresFor } from './capabilities';
-import type { CommandReply, DroppedCode } from './commands';
 
 /** What every handler is given besides its command. */
 export interface CommandContext {

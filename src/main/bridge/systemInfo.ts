@@ -4,8 +4,6 @@ import type { AppLifecycle, Shell, SystemFacts } from '../platform/port';
 
 import type { OsKind, SystemInfo } from '../../shared/protocol';
 
-export type { OsKind, SystemInfo };
-
 /** Windows 11 kept the 10.0 version and only moved the build number. */
 export const WINDOWS_11_FIRST_BUILD = 22000;
 
