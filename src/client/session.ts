@@ -70,7 +70,8 @@ export interface DesktopSession {
 
 interface FrameWaiter {
   displayId: string | undefined;
-  frames: Array<EventOf<'frame'>['data']>;
+  /** The first frame of the wanted display that came after the waiter was added. */
+  frame: EventOf<'frame'>['data'] | undefined;
   wake(): void;
 }
 
@@ -136,8 +137,8 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
     } else if (event.event === 'frame') {
       // Oldest capture first: of two captures in flight, the earlier one's frame comes first.
       for (const waiter of frameWaiters) {
-        if (waiter.frames.length === 0 && (waiter.displayId === undefined || waiter.displayId === event.data.displayId)) {
-          waiter.frames.push(event.data);
+        if (waiter.frame === undefined && (waiter.displayId === undefined || waiter.displayId === event.data.displayId)) {
+          waiter.frame = event.data;
           waiter.wake();
           break;
         }
@@ -254,13 +255,13 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
     // Frames are collected from before the send: the app writes the frame to
     // the stream before it replies, but the two arrive on separate connections.
     let wake = (): void => undefined;
-    const waiter: FrameWaiter = { displayId: request.displayId, frames: [], wake: () => wake() };
+    const waiter: FrameWaiter = { displayId: request.displayId, frame: undefined, wake: () => wake() };
     frameWaiters.add(waiter);
     try {
       const reply = await send({ type: 'capture.request', ...request });
       if (!reply.ok) throw new CaptureRefused(reply);
       const deadline = Date.now() + frameWaitMs;
-      while (waiter.frames.length === 0) {
+      while (waiter.frame === undefined) {
         if (closed()) throw (status as { error: DesktopError }).error;
         const left = deadline - Date.now();
         if (left <= 0) throw new DesktopError('protocol', 'The capture succeeded but its frame never reached the event stream.');
@@ -272,7 +273,7 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
           };
         });
       }
-      return waiter.frames[0]!;
+      return waiter.frame;
     } finally {
       frameWaiters.delete(waiter);
     }
