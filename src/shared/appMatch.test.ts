@@ -7,6 +7,8 @@ import {
   isBrowser,
   isOwnApp,
   isTerminal,
+  remoteShellKind,
+  runsPastedLines,
   isWordRun,
   namesFront,
   normalizeAppName,
@@ -102,6 +104,28 @@ describe('families and the own app', () => {
   ])('%o: browser %s, terminal %s', (identity, browser, term) => {
     expect(isBrowser(identity)).toBe(browser);
     expect(isTerminal(identity)).toBe(term);
+  });
+
+  // The paste check's wider family: what a pasted line break reaches a shell through.
+  it.each([
+    [terminal, null, true],
+    [app('SecureCRT', 'com.vandyke.SecureCRT'), 'ssh', true],
+    [app('Prompt 3', 'com.panic.Prompt.3'), 'ssh', true],
+    [app('PuTTY', ''), 'ssh', true],
+    [app('XQuartz', 'org.xquartz.X11'), 'x-server', true],
+    [app('xterm', ''), 'x-server', true],
+    [app('Microsoft Remote Desktop', 'com.microsoft.rdc.macos'), 'remote-desktop', true],
+    [app('Windows App', ''), 'remote-desktop', true],
+    [app('Screen Sharing', 'com.apple.ScreenSharing'), 'vnc', true],
+    [app('VNC Viewer', 'com.realvnc.vncviewer'), 'vnc', true],
+    [app('Code', 'com.microsoft.VSCode'), null, false],
+    [app('Remote Desktop Helper Notes', 'com.example.notes'), null, false],
+    [pages, null, false],
+  ])('%o: remote shell %s, runs pasted lines %s', (identity, kind, runs) => {
+    expect(remoteShellKind(identity)).toBe(kind);
+    expect(runsPastedLines(identity)).toBe(runs);
+    // A remote shell is never "the terminal" a student names.
+    if (kind !== null) expect(isTerminal(identity)).toBe(false);
   });
 
   it.each([

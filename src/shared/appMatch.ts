@@ -117,6 +117,57 @@ export const TERMINAL_NAMES: readonly string[] = [
   'command line',
 ];
 
+export type RemoteShellKind = 'ssh' | 'x-server' | 'remote-desktop' | 'vnc';
+
+/**
+ * Apps that hand a pasted line break to a shell somewhere else: SSH clients,
+ * X servers (an xterm inside one), and remote-desktop and VNC viewers (a
+ * terminal on the far machine). They are not "the terminal" a student names,
+ * so `intoApp` matching leaves them out, but a line break pasted into them runs
+ * a command all the same. Bundle identifiers lower case, names normalised.
+ */
+export const REMOTE_SHELLS: readonly { kind: RemoteShellKind; bundleIds: readonly string[]; names: readonly string[] }[] = [
+  {
+    kind: 'ssh',
+    bundleIds: ['com.vandyke.securecrt', 'com.panic.prompt', 'com.termius-dmg', 'com.emtec.zoc', 'com.lemonmojo.royaltsx'],
+    names: ['securecrt', 'prompt', 'prompt 3', 'zoc', 'putty', 'ssh', 'mosh', 'royal tsx', 'core shell', 'shellfish', 'blink shell'],
+  },
+  {
+    kind: 'x-server',
+    bundleIds: ['org.xquartz.x11', 'org.macosforge.xquartz', 'org.x.x11'],
+    names: ['xquartz', 'x11', 'xterm'],
+  },
+  {
+    kind: 'remote-desktop',
+    bundleIds: [
+      'com.microsoft.rdc',
+      'com.p5sys.jump',
+      'com.2x.client',
+      'com.citrix.receiver',
+      'com.devolutions.remotedesktopmanager',
+      'com.teamviewer.teamviewer',
+      'com.philandro.anydesk',
+    ],
+    names: [
+      'microsoft remote desktop',
+      'windows app',
+      'remote desktop',
+      'jump desktop',
+      'parallels client',
+      'citrix workspace',
+      'citrix viewer',
+      'remote desktop manager',
+      'teamviewer',
+      'anydesk',
+    ],
+  },
+  {
+    kind: 'vnc',
+    bundleIds: ['com.realvnc.vncviewer', 'com.apple.screensharing', 'net.sourceforge.chicken', 'com.tigervnc'],
+    names: ['vnc viewer', 'realvnc viewer', 'screen sharing', 'chicken', 'tigervnc', 'tigervnc viewer', 'vnc'],
+  },
+];
+
 /** Words dropped from what was said. */
 export const FILLER: readonly string[] = ['the', 'their', 'app', 'application', 'window', 'tab'];
 /** Words dropped for the bare reading. */
@@ -210,6 +261,20 @@ export function isBrowser(app: AppIdentity): boolean {
 
 export function isTerminal(app: AppIdentity): boolean {
   return inFamily(app, TERMINAL_BUNDLE_IDS, TERMINAL_NAMES);
+}
+
+/** Which kind of remote shell an app is, or null for any other app. */
+export function remoteShellKind(app: AppIdentity): RemoteShellKind | null {
+  return REMOTE_SHELLS.find((family) => inFamily(app, family.bundleIds, family.names))?.kind ?? null;
+}
+
+/**
+ * Whether a line break pasted into this app can run the line before it as a
+ * command: a local terminal or a remote shell. An editor's built-in terminal
+ * looks like the editor from outside, so it cannot be told apart here.
+ */
+export function runsPastedLines(app: AppIdentity): boolean {
+  return isTerminal(app) || remoteShellKind(app) !== null;
 }
 
 export function isOwnApp(app: AppIdentity, ownBundleId: string): boolean {

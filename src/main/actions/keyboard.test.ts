@@ -131,6 +131,28 @@ describe('pasteText', () => {
     expect(calls).toEqual([]);
   });
 
+  // Fronts that hand a line to a shell, local or remote, and what a paste there may not carry.
+  it.each([
+    ['two lines into SecureCRT', 'SecureCRT\ncom.vandyke.SecureCRT\n0,0,800,600\n410', 'cd x\nmake', 'line breaks'],
+    ['a line separator into XQuartz', 'XQuartz\norg.xquartz.X11\n0,0,800,600\n411', 'ls\u2028rm -rf ~', 'line breaks'],
+    ['a paragraph separator into Terminal', FRONTS.terminal, 'ls\u2029rm', 'line breaks'],
+    ['a right-to-left override into Microsoft Remote Desktop', 'Microsoft Remote Desktop\ncom.microsoft.rdc.macos\n0,0,800,600\n412', 'echo \u202Eiq', 'U+202E, a bidirectional control'],
+    ['a C1 control into iTerm', FRONTS.iterm, 'a\u009Bb', 'U+009B, a C1 control character'],
+  ])('refuses %s with the clipboard untouched', async (_name, front, text, what) => {
+    const { keys, calls, clipboard } = keyboard({ front });
+    const result = await keys.pasteText({ text });
+    expect(result, JSON.stringify(result)).toMatchObject({ ok: false });
+    expect(result.ok === false && result.reason).toContain(what === 'line breaks' ? 'That text has line breaks' : `That text contains ${what}, and`);
+    expect(clipboard.text).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  it('pastes a right-to-left override into Notes, which runs nothing', async () => {
+    const { keys, clipboard } = keyboard();
+    await expect(keys.pasteText({ text: 'abc \u202Edef' })).resolves.toMatchObject({ ok: true, app: 'Notes' });
+    expect(clipboard.text).toBe('abc \u202Edef');
+  });
+
   it('refuses a carriage return before aiming', async () => {
     const { keys, launcher } = keyboard();
     await expect(keys.pasteText({ text: 'a\r\nb' })).resolves.toEqual({ ok: false, reason: `${UNTOUCHED}: that text contained a carriage return, which pasted into a terminal is Return.` });

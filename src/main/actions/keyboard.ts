@@ -6,7 +6,8 @@
 // terminal, and there is no key for Return. No log line carries the text,
 // only its length.
 
-import { isTerminal } from '../../shared/appMatch';
+import { runsPastedLines } from '../../shared/appMatch';
+import { firstHiddenControl, LINE_BREAK } from '../../shared/textRules';
 import { ACT_KEYS, MAX_CLIPBOARD_TEXT, type ActKey } from '../../shared/protocol';
 import type { ScreenWatch } from '../capture/watch';
 import { firstUnpastableCharacter } from '../bridge/validation/acts';
@@ -84,7 +85,7 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
       if (!runner.supported()) {
         return aiming.refuse('type', 'Nothing was typed: typing is only built for macOS so far. Show them the command instead and let them copy it.');
       }
-      if (/[\r\n]/.test(text)) {
+      if (LINE_BREAK.test(text)) {
         log.error('refused: newline reached the typing module', { chars: text.length });
         return aiming.refuse('type', 'Nothing was typed: that text contained a line break, which in a terminal is Return.');
       }
@@ -118,7 +119,7 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
           'Nothing was searched for: finding is only built for macOS so far. Quote a distinctive phrase they can search for themselves with Cmd-F.',
         );
       }
-      if (/[\r\n]/.test(phrase)) {
+      if (LINE_BREAK.test(phrase)) {
         log.error('refused: newline reached the find module', { chars: phrase.length });
         return aiming.refuse(
           'find',
@@ -171,12 +172,22 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
       );
       if (!aimed.ok) return aimed;
       const { front, where } = aimed;
-      if (/[\r\n]/.test(text) && isTerminal(front)) {
-        return aiming.refuse(
-          'paste',
-          `That text has line breaks, and ${where} is a terminal, where each line break would run the line before it as a command. Nothing was pasted, and their clipboard is untouched. Send it one line at a time with no line break, or ask them to click into the app the text is meant for.`,
-          front,
-        );
+      if (runsPastedLines(front)) {
+        if (LINE_BREAK.test(text)) {
+          return aiming.refuse(
+            'paste',
+            `That text has line breaks, and ${where} is a terminal, where each line break would run the line before it as a command. Nothing was pasted, and their clipboard is untouched. Send it one line at a time with no line break, or ask them to click into the app the text is meant for.`,
+            front,
+          );
+        }
+        const hidden = firstHiddenControl(text);
+        if (hidden) {
+          return aiming.refuse(
+            'paste',
+            `That text contains ${hidden.codePoint}, ${hidden.kind}, and ${where} is a terminal, where it can make a command run differently from how it reads. Nothing was pasted, and their clipboard is untouched. Send plain printable text, or ask them to click into the app the text is meant for.`,
+            front,
+          );
+        }
       }
       const copied = await writeClipboard(text);
       if (!copied.ok) return aiming.refuse('paste', `Nothing was pasted. ${copied.reason}`, front);

@@ -14,6 +14,10 @@ const KEY_LIST =
 const CLICK_RANGE_TAIL =
   'it must be between 0 and 1. Coordinates are normalized against the captured frame (§4), not pixels, and a click is not moved onto the nearest edge.';
 
+function hidden(where: string, codePoint: string, kind: string): string {
+  return `${where} contains ${codePoint}, ${kind}, which the student cannot see and which can make the text do something other than what it shows. Send plain printable text only.`;
+}
+
 type Case = [string, Record<string, unknown>, Record<string, unknown>];
 type Refusal = [string, Record<string, unknown>, string];
 
@@ -39,6 +43,13 @@ describe('act.type', () => {
   refuses([
     ['a trailing newline that trimming would hide', { type: 'act.type', text: 'npm test\n' }, TYPE_LINE_BREAK],
     ['a carriage return', { type: 'act.type', text: 'a\rb' }, TYPE_LINE_BREAK],
+    // Editors and some terminals end a line at each of these as they do at LF.
+    ['a line separator', { type: 'act.type', text: 'echo hi\u2028rm -rf ~' }, TYPE_LINE_BREAK],
+    ['a paragraph separator', { type: 'act.type', text: 'echo hi\u2029rm -rf ~' }, TYPE_LINE_BREAK],
+    ['a next-line control', { type: 'act.type', text: 'echo hi\u0085rm -rf ~' }, TYPE_LINE_BREAK],
+    ['a right-to-left override', { type: 'act.type', text: 'echo \u202Eiq' }, hidden('act.type.text', 'U+202E', 'a bidirectional control')],
+    ['a first-strong isolate', { type: 'act.type', text: 'a\u2068b' }, hidden('act.type.text', 'U+2068', 'a bidirectional control')],
+    ['a C1 control', { type: 'act.type', text: 'a\u009Bb' }, hidden('act.type.text', 'U+009B', 'a C1 control character')],
     [
       'a tab inside the text',
       { type: 'act.type', text: 'a\tb' },
@@ -127,6 +138,13 @@ describe('act.find', () => {
       { type: 'act.find', phrase: 'total\n' },
       'act.find.phrase contains a line break. A find types one line and never presses Return — send the phrase on one line.',
     ],
+    [
+      'a phrase with a line separator',
+      { type: 'act.find', phrase: 'total\u2028' },
+      'act.find.phrase contains a line break. A find types one line and never presses Return — send the phrase on one line.',
+    ],
+    ['a phrase with a left-to-right embedding', { type: 'act.find', phrase: 'a\u202Ab' }, hidden('act.find.phrase', 'U+202A', 'a bidirectional control')],
+    ['a phrase with a C1 control', { type: 'act.find', phrase: 'a\u0080b' }, hidden('act.find.phrase', 'U+0080', 'a C1 control character')],
     [
       'a phrase with a tab',
       { type: 'act.find', phrase: 'a\tb' },

@@ -30,8 +30,10 @@ import {
   type ActScrollCommand,
   type ActTypeCommand,
   type OpenKind,
+  type ParseFailure,
   type ScrollDirection,
 } from '../../../shared/protocol';
+import { firstHiddenControl, LINE_BREAK } from '../../../shared/textRules';
 import {
   clamp,
   describe,
@@ -74,8 +76,6 @@ export function hasPastableControlCharacter(text: string): boolean {
   return firstUnpastableCharacter(text) !== null;
 }
 
-/** Tested on the raw value, so a trailing newline that trimming would hide still counts. */
-export const LINE_BREAK = /[\r\n]/;
 /** "~", "." or "/" first: a home, relative or absolute path. */
 export const PATH_START = /^[~./]/;
 /** A drive path (C:\ or C:/) or a network path (\\server). */
@@ -84,6 +84,16 @@ export const WINDOWS_ABSOLUTE = /^(?:[A-Za-z]:[\\/]|\\\\)/;
 export const SHELLISH = /[|&;<>$`\\!*?{}()[\]"']/;
 /** An option such as -a or --new-window, at the start or after white space. */
 export const FLAGGISH = /(?:^|\s)--?[A-Za-z0-9_]/;
+
+/** A typed or searched text may not carry a control the student cannot see. */
+function hiddenControlRefusal(text: string, where: string): ParseFailure | null {
+  const hidden = firstHiddenControl(text);
+  if (!hidden) return null;
+  return invalid(
+    'bad_field',
+    `${where} contains ${hidden.codePoint}, ${hidden.kind}, which the student cannot see and which can make the text do something other than what it shows. Send plain printable text only.`,
+  );
+}
 
 function oneOf<T extends string>(list: readonly T[], value: unknown): value is T {
   return typeof value === 'string' && (list as readonly string[]).includes(value);
@@ -242,6 +252,7 @@ export function parseActOpen(body: JsonRecord): Parsed<ActOpenCommand> {
 
 export function parseActType(body: JsonRecord): Parsed<ActTypeCommand> {
   const raw = fieldOf(body, 'text');
+  // Tested on the raw value, so a trailing newline that trimming would hide still counts.
   if (typeof raw === 'string' && LINE_BREAK.test(raw)) {
     return invalid(
       'bad_field',
@@ -256,6 +267,8 @@ export function parseActType(body: JsonRecord): Parsed<ActTypeCommand> {
       'act.type.text contains a control character, which is a key the student did not press. Send printable text only.',
     );
   }
+  const hiddenInText = hiddenControlRefusal(text.value, 'act.type.text');
+  if (hiddenInText) return hiddenInText;
   const intoApp = optionalIntoApp(body, 'act.type');
   if (!intoApp.ok) return intoApp;
   const value: ActTypeCommand = { type: 'act.type', text: text.value };
@@ -349,6 +362,8 @@ export function parseActFind(body: JsonRecord): Parsed<ActFindCommand> {
         'act.find.phrase contains a control character, which is a key the student did not press. Send printable text only.',
       );
     }
+    const hiddenInPhrase = hiddenControlRefusal(phrase.value, 'act.find.phrase');
+    if (hiddenInPhrase) return hiddenInPhrase;
     value.phrase = phrase.value;
   }
   if (intoApp.value !== undefined) value.intoApp = intoApp.value;
