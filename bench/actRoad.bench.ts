@@ -10,6 +10,7 @@
 import { bench, describe } from 'vitest';
 import { createAiming, createStudentAppMemory } from '../src/main/actions/aim';
 import { actHandlers } from '../src/main/actions/commands';
+import { createActQueue } from '../src/main/actions/queue';
 import { createKeyboard } from '../src/main/actions/keyboard';
 import { createPointer } from '../src/main/actions/pointer';
 import { createAutomationRunner } from '../src/main/actions/runner';
@@ -51,6 +52,7 @@ registry.register(
     displays,
     overlayShowing: () => false,
     clearAnnotations: () => undefined,
+    queue: createActQueue(),
   }),
 );
 let changed = 0;

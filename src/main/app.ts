@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { createAiming, createStudentAppMemory } from './actions/aim';
 import { actHandlers } from './actions/commands';
+import { createActQueue } from './actions/queue';
 import { createKeyboard } from './actions/keyboard';
 import { readOwnWindowState } from './actions/ownWindows';
 import { createPointer } from './actions/pointer';
@@ -295,6 +296,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
       displays: platform.displays,
       overlayShowing: () => overlays.overlayShowing(),
       clearAnnotations: () => overlays.clearAnnotations(),
+      queue: createActQueue(),
     }),
   );
   const executor = createCommandExecutor({

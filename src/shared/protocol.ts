@@ -506,6 +506,8 @@ export type DroppedCode =
   | 'paste-refused'
   | 'key-refused'
   | 'click-refused'
+  /** Acts run one at a time and the line of acts waiting was full: nothing was done. */
+  | 'busy'
   /** The staged panel holds its most items; nothing already in it was touched. */
   | 'staged-full';
 

@@ -1,13 +1,15 @@
 // The acts' world for unit tests: a fake osascript that answers the front
 // read from a line the test sets and records every other script by its name
-// with its arguments, the real runner and aiming over it, and one list in
+// with its own arguments, the real runner and aiming over it, and one list in
 // which the scripts, the screen watch's hooks, clipboard writes and companion
-// errands appear in the order they happened.
+// errands appear in the order they happened. Input scripts are answered
+// behind their guard, as on a Mac: one whose aimed-at app is not the front
+// line's answers "elsewhere" and is recorded with a "(not posted)" mark.
 
 import type { ActingDeps } from '../../src/main/actions/acting';
 import { createAiming, createStudentAppMemory } from '../../src/main/actions/aim';
 import { createAutomationRunner } from '../../src/main/actions/runner';
-import { SCRIPTS, type ScriptName } from '../../src/main/actions/scripts';
+import { ELSEWHERE, INPUT_SCRIPTS, POSTED, SCRIPTS, type ScriptName } from '../../src/main/actions/scripts';
 import type { ScreenWatch } from '../../src/main/capture/watch';
 import { createFakeLauncher, failedRun, okRun } from './fakeLauncher';
 import { recordingLogger } from './logger';
@@ -32,20 +34,45 @@ export interface ActWorldOptions {
   failing?: Partial<Record<ScriptName, string>>;
 }
 
+/** The front line's name, bundle id and unix id. */
+function frontParts(front: string): [string, string, string] {
+  const lines = front.split('\n');
+  return [lines[0] ?? '', lines[1] ?? '', lines[3] ?? ''];
+}
+
 const NAMES = new Map<string, ScriptName>(Object.entries(SCRIPTS).map(([name, text]) => [text, name as ScriptName]));
 
 export function actWorld(options: ActWorldOptions = {}) {
-  const state = { front: options.front ?? FRONTS.notes, trusted: options.trusted ?? true, failing: options.failing ?? {} };
+  const state = {
+    front: options.front ?? FRONTS.notes,
+    trusted: options.trusted ?? true,
+    failing: options.failing ?? {},
+    /** Called as each script runs, before it is answered: a test switches the front here. */
+    onRun: undefined as ((name: ScriptName | 'UNKNOWN') => void) | undefined,
+  };
   /** "SCRIPT_NAME arg…", "before", "after", "clipboard <n chars>", "companion x,y". */
   const calls: string[] = [];
   const launcher = createFakeLauncher(({ args }) => {
     const script = args[args.indexOf('-e') + 1] ?? '';
     const name = NAMES.get(script) ?? 'UNKNOWN';
+    state.onRun?.(name);
     if (name === 'FRONTMOST_SCRIPT') return okRun(state.front);
     const dash = args.indexOf('--');
-    calls.push([name, ...(dash >= 0 ? args.slice(dash + 1) : [])].join(' '));
+    const values = dash >= 0 ? args.slice(dash + 1) : [];
+    const guarded = INPUT_SCRIPTS.includes(script);
+    const [frontName, frontId, frontPid] = frontParts(state.front);
+    if (guarded) {
+      const [wantedId = '', wantedPid = ''] = values;
+      if (wantedId.toLowerCase() !== frontId.toLowerCase() || (wantedPid !== '' && wantedPid !== frontPid)) {
+        calls.push([name, ...values.slice(2), '(not posted)'].join(' '));
+        return okRun([ELSEWHERE, frontName, frontId, frontPid].join('\n'));
+      }
+    }
+    calls.push([name, ...(guarded ? values.slice(2) : values)].join(' '));
     const failure = name === 'UNKNOWN' ? undefined : state.failing[name];
-    return failure === undefined ? okRun() : failedRun(failure);
+    if (failure !== undefined) return failedRun(failure);
+    if (!guarded) return okRun();
+    return okRun(name === 'MOUSE_CLICK_SCRIPT' ? [POSTED, frontName, frontId, frontPid].join('\n') : POSTED);
   });
   const log = recordingLogger();
   const prompts: boolean[] = [];

@@ -190,29 +190,44 @@ export function notInFrontYet(name: string, lastSeen: FrontApp | null, nothingHa
 
 export interface StudentAppMemory {
   getLastStudentApp(): AppIdentity | null;
-  /** Keeps only the name and the bundle id. */
+  /**
+   * Keeps only the name and the bundle id. Seeing the app just opened in
+   * front marks it as arrived; seeing another app after that means the
+   * student has left it, and the record ends.
+   */
   noteStudentApp(front: AppIdentity): void;
   noteAppOpened(opened: OpenedApp): void;
   /** With an argument, only when the stored record is that open (same `at` and `name`). */
   forgetAppOpened(opened?: OpenedApp): void;
   getLastOpened(): OpenedApp | null;
+  /** The app just opened while it is still on its way to the front: once seen there, acts aim the usual way. */
+  pendingOpen(): OpenedApp | null;
 }
 
 export function createStudentAppMemory(): StudentAppMemory {
   let lastStudent: AppIdentity | null = null;
   let lastOpened: OpenedApp | null = null;
+  /** The app just opened has been seen in front. */
+  let arrived = false;
   return {
     getLastStudentApp: () => lastStudent,
     noteStudentApp(front) {
       lastStudent = { name: front.name, bundleId: front.bundleId };
+      if (!lastOpened) return;
+      if (isOpenedApp(lastOpened, front)) arrived = true;
+      // It came forward and the student went on to another app: acts aim
+      // where they are now, rather than pulling the opened app back.
+      else if (arrived) lastOpened = null;
     },
     noteAppOpened(opened) {
       lastOpened = { ...opened };
+      arrived = false;
     },
     forgetAppOpened(opened) {
       if (!opened || (lastOpened && lastOpened.at === opened.at && lastOpened.name === opened.name)) lastOpened = null;
     },
     getLastOpened: () => lastOpened,
+    pendingOpen: () => (arrived ? null : lastOpened),
   };
 }
 
@@ -261,7 +276,7 @@ export function createAiming(deps: AimingDeps): Aiming {
   }
 
   async function aimFor(intoApp: string | undefined, nothingHappened: string): Promise<AimResult> {
-    const plan = planJustOpened(memory.getLastOpened(), intoApp, Date.now(), timing.justOpenedMs);
+    const plan = planJustOpened(memory.pendingOpen(), intoApp, Date.now(), timing.justOpenedMs);
 
     if (plan.kind === 'opened') {
       const effects = deps.frontEffects();

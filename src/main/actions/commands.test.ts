@@ -3,6 +3,7 @@ import { commandRoad, type Note } from '../../../test/support/commandRoad';
 import type { Command } from '../../shared/protocol';
 import type { ScreenWatch } from '../capture/watch';
 import type { FrameRegistry } from '../capture/frames';
+import { createActQueue } from './queue';
 import { actHandlers, STALE_CLICK_FRAME, UNKNOWN_CLICK_FRAME } from './commands';
 import type { Keyboard } from './keyboard';
 import type { ClickRequest, Pointer } from './pointer';
@@ -58,6 +59,7 @@ function road(answers: Answers = {}) {
       },
       displays: { all: () => [DISPLAY] },
       overlayShowing: () => answers.overlayShowing ?? false,
+      queue: createActQueue(),
       clearAnnotations: note('clearAnnotations'),
       wait: async (ms) => note('wait')(ms),
     });

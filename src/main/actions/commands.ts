@@ -3,7 +3,8 @@
 // screen watch, calls its act and says what happened in the words of the
 // `act.performed` event. A click is gated on the frame its point was read
 // from, twice: before anything is done, and again once the student's app is
-// in front, unless bringing that app back was all that moved.
+// in front, unless bringing that app back was all that moved. Every act
+// waits its turn in the one act queue, so no two acts' inputs interleave.
 
 import type { ActKey, CommandOf, FrameRef } from '../../shared/protocol';
 import type { FrameRegistry } from '../capture/frames';
@@ -15,6 +16,7 @@ import type { Displays, Point } from '../platform/port';
 import type { Keyboard } from './keyboard';
 import { KEY_LABELS } from './keyboard';
 import type { OwnWindowState, Pointer } from './pointer';
+import type { ActQueue } from './queue';
 import { screenPointFor } from './pointer';
 
 /** `target` of a refused act when neither the command nor the refusal names an app. */
@@ -39,9 +41,15 @@ export interface ActHandlerDeps {
   displays: Pick<Displays, 'all'>;
   overlayShowing(): boolean;
   clearAnnotations(): void;
+  /** The one line every act waits in. */
+  queue: Pick<ActQueue, 'enqueue'>;
   /** Default: a timer. */
   wait?(ms: number): Promise<void>;
 }
+
+/** The refusal of an act that found the line full. */
+export const busyText = (waiting: number): string =>
+  `Nothing was done: Velmora does one act at a time, and ${waiting} ${waiting === 1 ? 'act is' : 'acts are'} already waiting behind the one in progress. Wait for their act.performed events, then send this one again.`;
 
 /** "1 character", "{n} characters". */
 export const characters = (n: number): string => (n === 1 ? '1 character' : `${n} characters`);
@@ -78,6 +86,12 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
 
   /** The app named by the command, else the one in front, else "the student's app". */
   const targetOf = (intoApp: string | undefined, app: string | undefined): string => intoApp ?? app ?? UNREAD_APP;
+
+  /** `run` in its turn, or the busy refusal at once (nothing read, nothing sent) when the line is full. */
+  function queued(kind: ActResult['kind'], target: string, run: () => Promise<ActResult>): Promise<ActResult> {
+    const taken = deps.queue.enqueue(run);
+    return taken.ok ? taken.result : Promise.resolve(refused(kind, target, 'busy', { reason: busyText(taken.waiting) }));
+  }
 
   function clickFrameRefusal(frame: FrameRef, log: Logger): string | null {
     const status = frames.frameStatus(frame);
@@ -131,27 +145,30 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
     {
       type: 'act.type',
       act: true,
-      async handle(command) {
-        const watch = deps.watchScreen();
-        const result = await keyboard.typeText({ text: command.text, ...intoAppOf(command), observe: watch });
-        if (!result.ok) return refused('type', targetOf(command.intoApp, result.app), 'type-refused', result);
-        return { ok: true, kind: 'type', target: targetOf(command.intoApp, result.app), resolved: result.app, outcome: 'typed', app: result.app, ...seen(watch) };
-      },
+      handle: (command) =>
+        queued('type', targetOf(command.intoApp, undefined), async () => {
+          const watch = deps.watchScreen();
+          const result = await keyboard.typeText({ text: command.text, ...intoAppOf(command), observe: watch });
+          if (!result.ok) return refused('type', targetOf(command.intoApp, result.app), 'type-refused', result);
+          return { ok: true, kind: 'type', target: targetOf(command.intoApp, result.app), resolved: result.app, outcome: 'typed', app: result.app, ...seen(watch) };
+        }),
     },
     {
       type: 'act.clipboard',
       act: true,
-      async handle(command) {
-        const result = await keyboard.writeClipboard(command.text);
-        // The clipboard's own reason; it never names an app.
-        if (!result.ok) return refused('clipboard', command.label, 'clipboard-refused', { reason: result.reason });
-        return { ok: true, kind: 'clipboard', target: command.label, resolved: characters(result.chars), outcome: 'copied' };
-      },
+      // In the line too: a copy between a paste's clipboard write and its Cmd-V would paste the wrong text.
+      handle: (command) =>
+        queued('clipboard', command.label, async () => {
+          const result = await keyboard.writeClipboard(command.text);
+          // The clipboard's own reason; it never names an app.
+          if (!result.ok) return refused('clipboard', command.label, 'clipboard-refused', { reason: result.reason });
+          return { ok: true, kind: 'clipboard', target: command.label, resolved: characters(result.chars), outcome: 'copied' };
+        }),
     },
     {
       type: 'act.scroll',
       act: true,
-      async handle(command) {
+      handle: (command) => queued('scroll', targetOf(command.intoApp, undefined), async () => {
         const watch = deps.watchScreen();
         const result = await pointer.scrollWindow({
           direction: command.direction,
@@ -172,39 +189,42 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
           app: result.app,
           ...seen(watch),
         };
-      },
+      }),
     },
     {
       type: 'act.find',
       act: true,
-      async handle(command) {
-        const watch = deps.watchScreen();
-        const result = await keyboard.findInApp({ phrase: command.phrase, next: command.next === true, ...intoAppOf(command), observe: watch });
-        if (!result.ok) return refused('find', targetOf(command.intoApp, result.app), 'find-refused', result);
-        return { ok: true, kind: 'find', target: targetOf(command.intoApp, result.app), outcome: 'found', app: result.app, ...seen(watch) };
-      },
+      handle: (command) =>
+        queued('find', targetOf(command.intoApp, undefined), async () => {
+          const watch = deps.watchScreen();
+          const result = await keyboard.findInApp({ phrase: command.phrase, next: command.next === true, ...intoAppOf(command), observe: watch });
+          if (!result.ok) return refused('find', targetOf(command.intoApp, result.app), 'find-refused', result);
+          return { ok: true, kind: 'find', target: targetOf(command.intoApp, result.app), outcome: 'found', app: result.app, ...seen(watch) };
+        }),
     },
     {
       type: 'act.paste',
       act: true,
-      async handle(command) {
-        const watch = deps.watchScreen();
-        const result = await keyboard.pasteText({ text: command.text, ...intoAppOf(command), observe: watch });
-        if (!result.ok) return refused('paste', command.label, 'paste-refused', result);
-        return { ok: true, kind: 'paste', target: command.label, resolved: characters(result.chars), outcome: 'pasted', app: result.app, ...seen(watch) };
-      },
+      handle: (command) =>
+        queued('paste', command.label, async () => {
+          const watch = deps.watchScreen();
+          const result = await keyboard.pasteText({ text: command.text, ...intoAppOf(command), observe: watch });
+          if (!result.ok) return refused('paste', command.label, 'paste-refused', result);
+          return { ok: true, kind: 'paste', target: command.label, resolved: characters(result.chars), outcome: 'pasted', app: result.app, ...seen(watch) };
+        }),
     },
     {
       type: 'act.key',
       act: true,
-      async handle(command) {
-        const watch = deps.watchScreen();
-        const result = await keyboard.pressKey({ key: command.key, observe: watch });
-        if (!result.ok) return refused('key', result.app ?? UNREAD_APP, 'key-refused', result);
-        return { ok: true, kind: 'key', target: result.app, resolved: KEY_LABELS[command.key as ActKey], outcome: 'pressed', app: result.app, ...seen(watch) };
-      },
+      handle: (command) =>
+        queued('key', UNREAD_APP, async () => {
+          const watch = deps.watchScreen();
+          const result = await keyboard.pressKey({ key: command.key, observe: watch });
+          if (!result.ok) return refused('key', result.app ?? UNREAD_APP, 'key-refused', result);
+          return { ok: true, kind: 'key', target: result.app, resolved: KEY_LABELS[command.key as ActKey], outcome: 'pressed', app: result.app, ...seen(watch) };
+        }),
     },
-    { type: 'act.click', act: true, handle: (command, ctx) => click(command, ctx.log) },
+    { type: 'act.click', act: true, handle: (command, ctx) => queued('click', command.target, () => click(command, ctx.log)) },
   ];
 }
 

@@ -27,5 +27,6 @@ export function parseFrontOutput(output: string, ownPid: number, ownBundleId: st
   const pid = /^\d+$/.test(pidText) ? Number(pidText) : 0;
   // A process id is the surest sign of this app itself; without one, go by name and identifier.
   const self = Number.isSafeInteger(pid) && pid > 0 ? pid === ownPid : isOwnApp({ name, bundleId }, ownBundleId);
-  return { name, bundleId, self, rect: parseWindowRect(line(2)) };
+  const front: FrontApp = { name, bundleId, self, rect: parseWindowRect(line(2)) };
+  return Number.isSafeInteger(pid) && pid > 0 ? { ...front, pid } : front;
 }

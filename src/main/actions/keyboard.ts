@@ -12,8 +12,9 @@ import { ACT_KEYS, MAX_CLIPBOARD_TEXT, type ActKey } from '../../shared/protocol
 import type { ScreenWatch } from '../capture/watch';
 import { firstUnpastableCharacter } from '../bridge/validation/acts';
 import type { Clipboard } from '../platform/port';
-import { aimChecked, runScripted, type ActingDeps } from './acting';
-import { FIND_NEXT_SCRIPT, FIND_SCRIPT, KEYSTROKE_SCRIPT, PASTE_SCRIPT, SELECT_ALL_SCRIPT, SHIFT_TAB_SCRIPT } from './scripts';
+import { aimChecked, frontMovedText, runScripted, SWITCHED_TAIL, type ActingDeps } from './acting';
+import type { AimedApp } from './runner';
+import { FIND_NEXT_SCRIPT, FIND_SCRIPT, KEYSTROKE_SCRIPT, PASTE_SCRIPT, SELECT_ALL_SCRIPT, SHIFT_TAB_SCRIPT, type GuardOutcome } from './scripts';
 import type { ActRefusal } from './types';
 
 /** Longest text put on the clipboard, in UTF-16 code units. */
@@ -98,12 +99,19 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
       );
       if (!aimed.ok) return aimed;
       const { front, where } = aimed;
-      const failed = await runScripted(
+      const ran = await runScripted(
         deps,
-        { action: 'type', front, observe, warning: 'keystroke failed', failurePrefix: `The typing did not go through, so nothing was typed into ${where}. ` },
-        () => runner.runScript(KEYSTROKE_SCRIPT, [text]).then(() => undefined),
+        {
+          action: 'type',
+          front,
+          observe,
+          warning: 'keystroke failed',
+          failurePrefix: `The typing did not go through, so nothing was typed into ${where}. `,
+          frontMoved: (instead) => frontMovedText(instead, where, 'nothing was typed'),
+        },
+        [() => runner.runInput(KEYSTROKE_SCRIPT, front, [text])],
       );
-      if (failed) return failed;
+      if (!ran.ok) return ran;
       if (front.rect) {
         const { x, y, w, h } = front.rect;
         deps.sendCompanionTo({ x: Math.round(x + TYPE_AIM_X * w), y: Math.round(y + TYPE_AIM_Y * h) });
@@ -136,21 +144,29 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
       );
       if (!aimed.ok) return aimed;
       const { front, where } = aimed;
-      const failed = await runScripted(
+      const ran = await runScripted(
         deps,
-        { action: 'find', front, observe, warning: 'find failed', failurePrefix: `The find did not go through in ${where}. ` },
-        async () => {
-          if (next) {
-            await runner.runScript(FIND_NEXT_SCRIPT);
-            return;
-          }
-          await runner.runScript(FIND_SCRIPT);
-          await wait(FIND_FIELD_SETTLE_MS);
-          // No Return follows: the app searches only as far as typing into its field does.
-          await runner.runScript(KEYSTROKE_SCRIPT, [phrase]);
+        {
+          action: 'find',
+          front,
+          observe,
+          warning: 'find failed',
+          failurePrefix: `The find did not go through in ${where}. `,
+          frontMoved: (instead, posted) =>
+            posted === 0
+              ? frontMovedText(instead, where, 'nothing was searched for')
+              : `Cmd-F went to ${where}, but then ${instead} came to the front, so the phrase was not typed and nothing was searched for; ${where}'s find field may be open. ${SWITCHED_TAIL}`,
         },
+        next
+          ? [() => runner.runInput(FIND_NEXT_SCRIPT, front)]
+          : [
+              () => runner.runInput(FIND_SCRIPT, front),
+              () => wait(FIND_FIELD_SETTLE_MS).then(() => null),
+              // No Return follows: the app searches only as far as typing into its field does.
+              () => runner.runInput(KEYSTROKE_SCRIPT, front, [phrase]),
+            ],
       );
-      if (failed) return failed;
+      if (!ran.ok) return ran;
       log.info('searched', { into: where, next, chars: phrase.length });
       return { ok: true, app: where };
     },
@@ -191,7 +207,8 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
       }
       const copied = await writeClipboard(text);
       if (!copied.ok) return aiming.refuse('paste', `Nothing was pasted. ${copied.reason}`, front);
-      const failed = await runScripted(
+      const onClipboard = ' The text IS on their clipboard now, so they can paste it themselves with Cmd-V.';
+      const ran = await runScripted(
         deps,
         {
           action: 'paste',
@@ -199,11 +216,13 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
           observe,
           warning: 'paste failed',
           failurePrefix: `Cmd-V did not go through, so nothing was pasted into ${where}. `,
-          afterTail: ' The text IS on their clipboard now, so they can paste it themselves with Cmd-V.',
+          afterTail: onClipboard,
+          // The clipboard was written before the guard looked: say so.
+          frontMoved: (instead) => `${frontMovedText(instead, where, 'nothing was pasted')}${onClipboard}`,
         },
-        () => runner.runScript(PASTE_SCRIPT).then(() => undefined),
+        [() => runner.runInput(PASTE_SCRIPT, front)],
       );
-      if (failed) return failed;
+      if (!ran.ok) return ran;
       log.info('pasted', { into: where, chars: text.length });
       return { ok: true, app: where, chars: text.length };
     },
@@ -219,12 +238,19 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
       const aimed = await aimChecked(deps, 'key', { capital: 'No key was pressed', lower: 'no key was pressed' }, undefined);
       if (!aimed.ok) return aimed;
       const { front, where } = aimed;
-      const failed = await runScripted(
+      const ran = await runScripted(
         deps,
-        { action: 'key', front, observe, warning: 'key press failed', failurePrefix: `${label} did not go through in ${where}. ` },
-        () => sendNamedKey(named),
+        {
+          action: 'key',
+          front,
+          observe,
+          warning: 'key press failed',
+          failurePrefix: `${label} did not go through in ${where}. `,
+          frontMoved: (instead) => frontMovedText(instead, where, 'no key was pressed'),
+        },
+        [() => sendNamedKey(named, front)],
       );
-      if (failed) return failed;
+      if (!ran.ok) return ran;
       log.info('pressed', { into: where, key: named });
       return { ok: true, app: where };
     },
@@ -232,20 +258,20 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
     writeClipboard,
   };
 
-  function sendNamedKey(key: ActKey): Promise<void> {
+  function sendNamedKey(key: ActKey, aimed: AimedApp): Promise<GuardOutcome> {
     switch (key) {
       case 'escape':
-        return runner.sendKeyCode('escape');
+        return runner.sendKeyCode('escape', aimed);
       case 'tab':
-        return runner.sendKeyCode('tab');
+        return runner.sendKeyCode('tab', aimed);
       case 'backspace':
-        return runner.sendKeyCode('backspace');
+        return runner.sendKeyCode('backspace', aimed);
       case 'delete':
-        return runner.sendKeyCode('forwardDelete');
+        return runner.sendKeyCode('forwardDelete', aimed);
       case 'shift_tab':
-        return runner.runScript(SHIFT_TAB_SCRIPT).then(() => undefined);
+        return runner.runInput(SHIFT_TAB_SCRIPT, aimed);
       case 'select_all':
-        return runner.runScript(SELECT_ALL_SCRIPT).then(() => undefined);
+        return runner.runInput(SELECT_ALL_SCRIPT, aimed);
     }
   }
 }

@@ -3,13 +3,13 @@
 // Neither lets an event land on one of this app's own windows, or be taken
 // for the student's own gesture while they are pointing at the screen.
 
-import { sameBundleId } from '../../shared/appMatch';
+import { appDisplayName, sameBundleId } from '../../shared/appMatch';
 import { MAX_SCROLL_PAGES_IN, type ScrollDirection } from '../../shared/protocol';
 import type { ScreenWatch } from '../capture/watch';
 import type { Point, Rect } from '../platform/port';
-import { aimChecked, runScripted, type ActingDeps } from './acting';
+import { aimChecked, frontMovedText, runScripted, SWITCHED_TAIL, type ActingDeps } from './acting';
 import { MAX_SCROLL_LINES } from './runner';
-import { DOC_BOTTOM_SCRIPT, DOC_TOP_SCRIPT } from './scripts';
+import { DOC_BOTTOM_SCRIPT, DOC_TOP_SCRIPT, type FrontSeen } from './scripts';
 import type { ActRefusal, FrontApp, WindowRect } from './types';
 
 /** Most pages per key scroll. */
@@ -36,7 +36,7 @@ export const WHEEL_POINTING_REFUSAL =
 export const NO_WHEEL_POINT_REFUSAL =
   "Nothing was scrolled: Velmora's own window is over their window, so a scroll would move that instead. Ask them to move it out of the way, or scroll by pages.";
 export const FINDER_DOUBLE_CLICK_REFUSAL =
-  'Nothing was clicked: a double-click in Finder opens the item, which can run it. Ask the student first, or open it with open_app.';
+  'Nothing was clicked: a double-click in Finder opens the item, which can run it. Ask the student first, or open it with act.open.';
 
 /** This app's windows as the pointer acts see them, read fresh for each act. */
 export interface OwnWindowState {
@@ -45,6 +45,10 @@ export interface OwnWindowState {
 }
 
 const NO_OWN_WINDOWS: OwnWindowState = { pointing: false, windows: [] };
+
+/** The same process: the bundle id, and the unix id when both are known. */
+const sameApp = (seen: FrontSeen, front: FrontApp): boolean =>
+  sameBundleId(seen.bundleId, front.bundleId) && (seen.pid === null || front.pid === undefined || seen.pid === front.pid);
 
 const isFinder = (front: FrontApp): boolean => sameBundleId(front.bundleId, FINDER_BUNDLE_ID);
 const isWholePoint = (p: Point): boolean => Number.isSafeInteger(p.x) && Number.isSafeInteger(p.y);
@@ -173,24 +177,43 @@ export function createPointer(deps: ActingDeps): Pointer {
         const point = wheelPointFor(front.rect, pointer, state);
         if (!point.ok) return aiming.refuse('scroll', point.reason, front);
         const wheelLines = lines;
-        const failed = await runScripted(
+        const ran = await runScripted(
           deps,
-          { action: 'scroll', front, observe, warning: 'scroll failed', warningFields: { lines: wheelLines }, failurePrefix },
-          () => runner.sendScrollWheel(point.at, direction, wheelLines),
+          {
+            action: 'scroll',
+            front,
+            observe,
+            warning: 'scroll failed',
+            warningFields: { lines: wheelLines },
+            failurePrefix,
+            frontMoved: (instead) => frontMovedText(instead, where, 'nothing was scrolled'),
+          },
+          [() => runner.sendScrollWheel(point.at, direction, wheelLines, front)],
         );
-        if (failed) return failed;
+        if (!ran.ok) return ran;
         log.info('scrolled', { into: where, direction, lines: wheelLines, at: point.at, fromWindow: front.rect !== null });
         return { ok: true, app: where, pages: 0, lines: wheelLines };
       }
 
-      const failed = await runScripted(deps, { action: 'scroll', front, observe, warning: 'scroll failed', failurePrefix }, async () => {
-        if (isJump(direction)) {
-          await runner.runScript(SCROLL_JUMPS[direction]);
-          return;
-        }
-        for (let page = 0; page < pages; page++) await runner.sendKeyCode(SCROLL_KEYS[direction as 'up' | 'down']);
-      });
-      if (failed) return failed;
+      const steps = isJump(direction)
+        ? [() => runner.runInput(SCROLL_JUMPS[direction], front)]
+        : Array.from({ length: pages }, () => () => runner.sendKeyCode(SCROLL_KEYS[direction as 'up' | 'down'], front));
+      const ran = await runScripted(
+        deps,
+        {
+          action: 'scroll',
+          front,
+          observe,
+          warning: 'scroll failed',
+          failurePrefix,
+          frontMoved: (instead, posted) =>
+            posted === 0
+              ? frontMovedText(instead, where, 'nothing was scrolled')
+              : `${where} scrolled ${posted} of the ${pages} pages, then ${instead} came to the front, so the other ${pages - posted} were not sent. ${SWITCHED_TAIL}`,
+        },
+        steps,
+      );
+      if (!ran.ok) return ran;
       log.info('scrolled', { into: where, direction, pages });
       return { ok: true, app: where, pages };
     },
@@ -216,7 +239,7 @@ export function createPointer(deps: ActingDeps): Pointer {
         log.info('refused: one of our own windows is at the point', { target, at });
         return aiming.refuse('click', own, front);
       }
-      const failed = await runScripted(
+      const ran = await runScripted(
         deps,
         {
           action: 'click',
@@ -226,13 +249,16 @@ export function createPointer(deps: ActingDeps): Pointer {
           warningFields: { target },
           failurePrefix: `The click did not go through, so nothing was clicked in ${where}. `,
           fallbackTail: 'Look at the screen again before trying once more.',
+          frontMoved: (instead) => frontMovedText(instead, where, 'nothing was clicked'),
         },
-        () => runner.sendClick(at, double),
+        [() => runner.sendClick(at, double, front)],
       );
-      if (failed) return failed;
+      if (!ran.ok) return ran;
       deps.sendCompanionTo(at);
-      log.info('clicked', { into: where, target, at, double });
-      return { ok: true, app: where };
+      // A click on another app's window lands in that app and brings it forward: it is the app clicked in.
+      const into = ran.after && !sameApp(ran.after, front) ? appDisplayName(ran.after) : where;
+      log.info('clicked', { into, target, at, double });
+      return { ok: true, app: into };
     },
   };
 }

@@ -6,7 +6,7 @@ import { ACCESSIBILITY_PROBLEM, AUTOMATION_PROBLEM, permissionProblem, TIMEOUT_P
 import { parseFrontOutput, parseWindowRect } from './front';
 import { OWN_BUNDLE_ID } from './identity';
 import { createAutomationRunner, wheelDelta, type AutomationRunnerDeps } from './runner';
-import { SCRIPTS, scriptArgv } from './scripts';
+import { guardArgs, INPUT_SCRIPTS, parseGuardOutput, SCRIPTS, scriptArgv } from './scripts';
 
 const OWN_PID = 4242;
 
@@ -23,15 +23,16 @@ function runnerWith(answer: (call: LauncherCall) => FakeAnswer, extra: Partial<A
   return { runner, launcher, log };
 }
 
+const SAFARI = { bundleId: 'com.apple.Safari', pid: 301 };
+
 describe('argument vectors', () => {
-  const appleScriptWithArgs = ['KEYSTROKE_SCRIPT', 'KEY_CODE_SCRIPT', 'ACTIVATE_SCRIPT'] as const;
   const jxa = ['MOUSE_CLICK_SCRIPT', 'SCROLL_WHEEL_SCRIPT'] as const;
 
   it.each(Object.keys(SCRIPTS) as (keyof typeof SCRIPTS)[])('%s', (name) => {
     const script = SCRIPTS[name];
     if ((jxa as readonly string[]).includes(name)) {
       expect(scriptArgv(script, ['1', '2', '1'])).toEqual(['-l', 'JavaScript', '-e', script, '--', '1', '2', '1']);
-    } else if ((appleScriptWithArgs as readonly string[]).includes(name)) {
+    } else if (name !== 'FRONTMOST_SCRIPT') {
       expect(scriptArgv(script, ['-x'])).toEqual(['-e', script, '--', '-x']);
     } else {
       expect(scriptArgv(script)).toEqual(['-e', script]);
@@ -39,17 +40,57 @@ describe('argument vectors', () => {
     }
   });
 
-  it('runs /usr/bin/osascript with the 5 s limit and the 64 KiB cap, values only after "--"', async () => {
-    const { runner, launcher } = runnerWith(() => okRun());
-    await runner.sendKeyCode('pageDown');
-    await runner.sendClick({ x: 10, y: -20 }, true);
-    await runner.sendScrollWheel({ x: 5, y: 6 }, 'down', 12);
+  it('runs /usr/bin/osascript with the 5 s limit and the 64 KiB cap, the aimed-at app first, values only after "--"', async () => {
+    const { runner, launcher } = runnerWith(() => okRun('posted'));
+    await runner.sendKeyCode('pageDown', SAFARI);
+    await runner.sendClick({ x: 10, y: -20 }, true, SAFARI);
+    await runner.sendScrollWheel({ x: 5, y: 6 }, 'down', 12, { bundleId: 'com.apple.Safari' });
     await runner.frontEffects().activate('com.apple.Safari');
     expect(launcher.calls.map((c) => [c.file, c.options, c.args.slice(c.args.indexOf('--'))])).toEqual([
-      ['/usr/bin/osascript', { timeoutMs: 5000, maxStdoutBytes: 65536 }, ['--', '121']],
-      ['/usr/bin/osascript', { timeoutMs: 5000, maxStdoutBytes: 65536 }, ['--', '10', '-20', '2']],
-      ['/usr/bin/osascript', { timeoutMs: 5000, maxStdoutBytes: 65536 }, ['--', '5', '6', '-12']],
+      ['/usr/bin/osascript', { timeoutMs: 5000, maxStdoutBytes: 65536 }, ['--', 'com.apple.Safari', '301', '121']],
+      ['/usr/bin/osascript', { timeoutMs: 5000, maxStdoutBytes: 65536 }, ['--', 'com.apple.Safari', '301', '10', '-20', '2']],
+      ['/usr/bin/osascript', { timeoutMs: 5000, maxStdoutBytes: 65536 }, ['--', 'com.apple.Safari', '', '5', '6', '-12']],
       ['/usr/bin/osascript', { timeoutMs: 5000, maxStdoutBytes: 65536 }, ['--', 'com.apple.Safari']],
+    ]);
+  });
+});
+
+describe('the guard of the input scripts', () => {
+  it('puts the same guard before every input in the same System Events run, and every input script behind it', () => {
+    for (const script of INPUT_SCRIPTS) {
+      const jxa = script.startsWith('ObjC.import');
+      const guard = jxa ? script.indexOf('var away = elsewhere(argv[0], argv[1]);') : script.indexOf('if frontId is not wantedId');
+      const post = jxa ? script.indexOf('CGEventPost') : script.search(/\n {4}(keystroke|key code)/);
+      expect(guard, script).toBeGreaterThan(0);
+      expect(post, script).toBeGreaterThan(guard);
+      // AppleScript: one tell block holds the look and the keys.
+      if (!jxa) expect(script.match(/tell application "System Events"/g)).toHaveLength(1);
+    }
+    expect(Object.values(SCRIPTS).filter((script) => !INPUT_SCRIPTS.includes(script))).toEqual([SCRIPTS.ACTIVATE_SCRIPT, SCRIPTS.FRONTMOST_SCRIPT]);
+  });
+
+  it.each([
+    ['posted', { posted: true }],
+    ['posted\nTerminal\ncom.apple.Terminal\n302', { posted: true, after: { name: 'Terminal', bundleId: 'com.apple.Terminal', pid: 302 } }],
+    ['elsewhere\nTerminal\ncom.apple.Terminal\n302', { posted: false, front: { name: 'Terminal', bundleId: 'com.apple.Terminal', pid: 302 } }],
+    ['elsewhere\nPreview', { posted: false, front: { name: 'Preview', bundleId: '', pid: null } }],
+    ['elsewhere\n\ncom.example.tool\n0', { posted: false, front: { name: '', bundleId: 'com.example.tool', pid: null } }],
+    ['', null],
+    ['done', null],
+  ])('reads %j', (output, outcome) => {
+    expect(parseGuardOutput(output)).toEqual(outcome);
+  });
+
+  it('fails a run that says neither, rather than count it as posted', async () => {
+    const { runner } = runnerWith(() => okRun(''));
+    await expect(runner.runInput(SCRIPTS.PASTE_SCRIPT, SAFARI)).rejects.toThrow('did not say whether it posted');
+  });
+
+  it('passes the unix id only when it is a positive whole number', () => {
+    expect([guardArgs({ bundleId: ' com.a ', pid: 0 }), guardArgs({ bundleId: 'com.a', pid: 1.5 }), guardArgs({ bundleId: '', pid: 7 })]).toEqual([
+      ['com.a', ''],
+      ['com.a', ''],
+      ['', '7'],
     ]);
   });
 });
@@ -107,13 +148,13 @@ describe('the front read', () => {
   it.each([
     ['a name and three empty lines', 'Notes\n\n\n', { name: 'Notes', bundleId: '', self: false, rect: null }],
     ['own name, no unix id', 'Velmora\n\n\n', { name: 'Velmora', bundleId: '', self: true, rect: null }],
-    ['a full read', ' Safari \n com.apple.Safari \n10,20,800,600\n123\n', { name: 'Safari', bundleId: 'com.apple.Safari', self: false, rect: { x: 10, y: 20, w: 800, h: 600 } }],
+    ['a full read', ' Safari \n com.apple.Safari \n10,20,800,600\n123\n', { name: 'Safari', bundleId: 'com.apple.Safari', self: false, rect: { x: 10, y: 20, w: 800, h: 600 }, pid: 123 }],
     ['missing lines', 'Finder', { name: 'Finder', bundleId: '', self: false, rect: null }],
-    ['no name but a bundle id', '\ncom.example.tool\n\n77', { name: '', bundleId: 'com.example.tool', self: false, rect: null }],
+    ['no name but a bundle id', '\ncom.example.tool\n\n77', { name: '', bundleId: 'com.example.tool', self: false, rect: null, pid: 77 }],
     ['unix id 0 falls back to the own-app test', `Helper\n${OWN_BUNDLE_ID}\n\n0`, { name: 'Helper', bundleId: OWN_BUNDLE_ID, self: true, rect: null }],
     ['unix id not a number falls back', 'Notes\ncom.apple.Notes\n\nabc', { name: 'Notes', bundleId: 'com.apple.Notes', self: false, rect: null }],
-    ['own pid whatever the name says', `Notes\ncom.apple.Notes\n\n${OWN_PID}`, { name: 'Notes', bundleId: 'com.apple.Notes', self: true, rect: null }],
-    ['another pid with the own name', 'Velmora\n\n\n99', { name: 'Velmora', bundleId: '', self: false, rect: null }],
+    ['own pid whatever the name says', `Notes\ncom.apple.Notes\n\n${OWN_PID}`, { name: 'Notes', bundleId: 'com.apple.Notes', self: true, rect: null, pid: OWN_PID }],
+    ['another pid with the own name', 'Velmora\n\n\n99', { name: 'Velmora', bundleId: '', self: false, rect: null, pid: 99 }],
   ])('%s', (_case, output, front) => {
     expect(parseFrontOutput(output, OWN_PID, OWN_BUNDLE_ID)).toEqual(front);
   });
@@ -198,11 +239,11 @@ describe('no value ever becomes script text', () => {
         fc.double({ noNaN: false }),
         fc.string({ maxLength: 40 }),
         async (text, key, at, double, direction, lines, bundleId) => {
-          const { runner, launcher } = runnerWith(() => okRun());
-          await runner.runScript(SCRIPTS.KEYSTROKE_SCRIPT, [text]);
-          await runner.sendKeyCode(key);
-          await runner.sendClick(at, double);
-          await runner.sendScrollWheel(at, direction, lines);
+          const { runner, launcher } = runnerWith(() => okRun('posted'));
+          await runner.runInput(SCRIPTS.KEYSTROKE_SCRIPT, { bundleId, pid: 12 }, [text]);
+          await runner.sendKeyCode(key, { bundleId });
+          await runner.sendClick(at, double, { bundleId });
+          await runner.sendScrollWheel(at, direction, lines, { bundleId });
           await runner.frontEffects().activate(bundleId);
           for (const { args } of launcher.calls) {
             const e = args.indexOf('-e');

@@ -16,7 +16,10 @@ import {
   KEY_CODES,
   MOUSE_CLICK_SCRIPT,
   SCROLL_WHEEL_SCRIPT,
+  guardArgs,
+  parseGuardOutput,
   scriptArgv,
+  type GuardOutcome,
   type KeyCodeName,
 } from './scripts';
 import type { FrontApp } from './types';
@@ -81,6 +84,12 @@ export interface AutomationRunner {
   osascript(args: readonly string[], timeoutMs?: number): Promise<string>;
   /** One of the fixed scripts with its arguments. */
   runScript(script: string, args?: readonly string[]): Promise<string>;
+  /**
+   * One of the input scripts, behind its guard: it posts only while `aimed`
+   * is the app in front, and says which app was when it did not. `args` are
+   * the script's own, after the guard's.
+   */
+  runInput(script: string, aimed: AimedApp, args?: readonly string[]): Promise<GuardOutcome>;
   readFront(): Promise<FrontRead>;
   readFrontApp(): Promise<FrontApp | null>;
   frontEffects(): FrontEffects;
@@ -88,11 +97,14 @@ export interface AutomationRunner {
   supported(): boolean;
   /** Accessibility trust, asked without the system prompt. */
   trusted(): boolean;
-  sendKeyCode(key: KeyCodeName): Promise<void>;
+  sendKeyCode(key: KeyCodeName, aimed: AimedApp): Promise<GuardOutcome>;
   /** `at` in whole screen points. */
-  sendClick(at: Point, double: boolean): Promise<void>;
-  sendScrollWheel(at: Point, direction: 'up' | 'down', lines: number): Promise<void>;
+  sendClick(at: Point, double: boolean, aimed: AimedApp): Promise<GuardOutcome>;
+  sendScrollWheel(at: Point, direction: 'up' | 'down', lines: number, aimed: AimedApp): Promise<GuardOutcome>;
 }
+
+/** The app an input script is aimed at: what the guard compares with the app in front. */
+export type AimedApp = Pick<FrontApp, 'bundleId' | 'pid'>;
 
 export function createAutomationRunner(deps: AutomationRunnerDeps): AutomationRunner {
   const { launcher, system, log } = deps;
@@ -110,6 +122,13 @@ export function createAutomationRunner(deps: AutomationRunnerDeps): AutomationRu
 
   const osascript = async (args: readonly string[], timeoutMs = defaultTimeout): Promise<string> => (await runRaw(args, timeoutMs)).trim();
   const runScript = (script: string, args: readonly string[] = []): Promise<string> => osascript(scriptArgv(script, args));
+  async function runInput(script: string, aimed: AimedApp, args: readonly string[] = []): Promise<GuardOutcome> {
+    const output = await runScript(script, [...guardArgs(aimed), ...args]);
+    const outcome = parseGuardOutput(output);
+    // Neither answer means the run cannot vouch for what it posted.
+    if (outcome === null) throw new Error('the input script did not say whether it posted');
+    return outcome;
+  }
 
   async function readFront(): Promise<FrontRead> {
     try {
@@ -146,6 +165,7 @@ export function createAutomationRunner(deps: AutomationRunnerDeps): AutomationRu
   return {
     osascript,
     runScript,
+    runInput,
     readFront,
     async readFrontApp() {
       const result = await readFront();
@@ -154,14 +174,8 @@ export function createAutomationRunner(deps: AutomationRunnerDeps): AutomationRu
     frontEffects,
     supported: () => system.platform() === 'darwin',
     trusted: () => system.isTrustedAccessibilityClient(false),
-    async sendKeyCode(key) {
-      await runScript(KEY_CODE_SCRIPT, [String(KEY_CODES[key])]);
-    },
-    async sendClick(at, double) {
-      await runScript(MOUSE_CLICK_SCRIPT, [String(at.x), String(at.y), double ? '2' : '1']);
-    },
-    async sendScrollWheel(at, direction, lines) {
-      await runScript(SCROLL_WHEEL_SCRIPT, [String(at.x), String(at.y), String(wheelDelta(direction, lines))]);
-    },
+    sendKeyCode: (key, aimed) => runInput(KEY_CODE_SCRIPT, aimed, [String(KEY_CODES[key])]),
+    sendClick: (at, double, aimed) => runInput(MOUSE_CLICK_SCRIPT, aimed, [String(at.x), String(at.y), double ? '2' : '1']),
+    sendScrollWheel: (at, direction, lines, aimed) => runInput(SCROLL_WHEEL_SCRIPT, aimed, [String(at.x), String(at.y), String(wheelDelta(direction, lines))]),
   };
 }

@@ -17,6 +17,8 @@ export interface FrontApp extends AppIdentity {
   self: boolean;
   /** The front window's frame; null without a window or usable numbers. */
   rect: WindowRect | null;
+  /** The front process's unix id, when System Events gave one. */
+  pid?: number;
 }
 
 /** An act not carried out: a sentence for the tutoring model, and the app that was in front when one was read. */

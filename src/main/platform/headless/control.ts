@@ -13,6 +13,7 @@ import type { HeadlessDisplays } from './displays';
 import type { HeadlessShortcuts, HeadlessTrayHost } from './inMemory';
 import { errorText } from '../../logging';
 import type { HeadlessLog } from './log';
+import type { SimulatedMac } from './simulatedMac';
 import type { HeadlessWindowHost } from './windows';
 
 export const CONTROL_ENV = 'VELMORA_DESKTOP_HEADLESS_CONTROL';
@@ -45,7 +46,8 @@ export type ControlRequest =
   | { op: 'pressTray'; path: string[] }
   | { op: 'pressShortcut'; accelerator: string }
   | { op: 'moveCursor'; x: number; y: number }
-  | { op: 'windows' };
+  | { op: 'windows' }
+  | { op: 'simulatedMac' };
 
 /** A window as the hook tells it, in the order the windows were made. */
 export interface WindowView {
@@ -60,6 +62,7 @@ export type ControlAnswer =
   | { ok: true; toolTip: string; menu: MenuItemView[] }
   | { ok: true; pressed: boolean }
   | { ok: true; windows: WindowView[] }
+  | { ok: true; runs: number; peakRuns: number; front: string }
   | { ok: true }
   | { ok: false; error: string };
 
@@ -77,6 +80,8 @@ export interface ControlDeps {
   shortcuts: HeadlessShortcuts;
   displays: Pick<HeadlessDisplays, 'moveCursor'>;
   windows: Pick<HeadlessWindowHost, 'allWindows'>;
+  /** The simulated macOS, when one runs. */
+  mac?: Pick<SimulatedMac, 'runStats' | 'front'>;
 }
 
 function isStringList(value: unknown): value is string[] {
@@ -110,6 +115,13 @@ export function answerControl(line: string, deps: ControlDeps): ControlAnswer {
       }
       deps.displays.moveCursor({ x, y });
       return { ok: true };
+    case 'simulatedMac': {
+      // How many osascript runs were in flight at once: the acts promise one.
+      if (!deps.mac) return { ok: false, error: 'no simulated macOS' };
+      const { runs, peak } = deps.mac.runStats();
+      const front = deps.mac.front();
+      return { ok: true, runs, peakRuns: peak, front: front.bundleId || front.name };
+    }
     case 'windows':
       return {
         ok: true,

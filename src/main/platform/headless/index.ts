@@ -117,6 +117,12 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
           env,
           log,
           fallback: launcher,
+          // The windows are made below; a click asks them only once it is posted.
+          ownWindowAt: (at) =>
+            windows.allWindows().some((win) => {
+              const { bounds: b, visible, clickThrough } = win.state();
+              return visible && !clickThrough && at.x >= b.x && at.x < b.x + b.width && at.y >= b.y && at.y < b.y + b.height;
+            }),
         })
       : null;
   const debugPort = debugPortFrom(env, log);
@@ -133,6 +139,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     ...(debugPort !== undefined ? { debugPort } : {}),
     darkMode: env.VELMORA_DESKTOP_HEADLESS_DARK === '1',
     reducedMotion: env.VELMORA_DESKTOP_HEADLESS_REDUCED_MOTION === '1',
+    // A simulated Mac shows its pages as a Mac would: with the Mac's keycaps.
+    macPlatform: mac !== null,
     onAllClosed: () => app?.notifyAllWindowsClosed(),
   });
 
@@ -166,7 +174,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       log.warn('headless control not started: its socket folder is not private', { reason: unsafe });
       return;
     }
-    control = startHeadlessControl(socketPath, { tray, shortcuts, displays, windows }, log);
+    control = startHeadlessControl(socketPath, { tray, shortcuts, displays, windows, ...(mac ? { mac } : {}) }, log);
   };
 
   let disposed: Promise<void> | null = null;

@@ -8,7 +8,7 @@ import { ACCESSIBILITY_PROBLEM, AUTOMATION_PROBLEM, permissionProblem } from '..
 import { OWN_BUNDLE_ID } from '../../actions/identity';
 import { createAutomationRunner } from '../../actions/runner';
 import { ACTIVATION_NOTIFICATION } from '../../appswitch/watch';
-import { SCRIPTS, scriptArgv, type ScriptName } from '../../actions/scripts';
+import { guardArgs, SCRIPTS, scriptArgv, type ScriptName } from '../../actions/scripts';
 import { createHeadlessCapturer } from './capturer';
 import { createHeadlessDisplays } from './displays';
 import { MAC_CONTEXT_SCRIPT, probeContext } from '../../context/probe';
@@ -17,6 +17,9 @@ import { createSimulatedMac, scriptNameOf, type JournalEntry } from './simulated
 import { APPS_ENV, FRONT_FILE_ENV, GRANTS_ENV, INPUT_JOURNAL_ENV, parseApps, parseGrants, TCCUTIL_FAILS_ENV } from './simulatedMacSettings';
 
 const OWN_PID = 777;
+/** The app the inputs are aimed at: Notes, the first app, in front unless a test says otherwise. */
+const NOTES = { bundleId: 'com.apple.Notes', pid: 301 };
+const TERMINAL = { bundleId: 'com.apple.Terminal', pid: 40001 };
 const APPS = JSON.stringify([
   { name: 'Notes', bundleId: 'com.apple.Notes', pid: 301, window: { x: 100, y: 50, w: 800, h: 600 } },
   { name: 'Terminal', bundleId: 'com.apple.Terminal' },
@@ -88,22 +91,22 @@ describe('recognising the scripts', () => {
 describe('System Events', () => {
   it('reads the front app from the list, and this app as itself', async () => {
     const { runner, mac } = simulate({ [FRONT_FILE_ENV]: join(dir, 'front') });
-    await expect(runner.readFrontApp()).resolves.toEqual({ name: 'Notes', bundleId: 'com.apple.Notes', self: false, rect: { x: 100, y: 50, w: 800, h: 600 } });
+    await expect(runner.readFrontApp()).resolves.toEqual({ name: 'Notes', bundleId: 'com.apple.Notes', self: false, rect: { x: 100, y: 50, w: 800, h: 600 }, pid: 301 });
     writeFileSync(join(dir, 'front'), ` ${OWN_BUNDLE_ID.toUpperCase()}\n`);
     await expect.poll(() => mac.front().bundleId).toBe(OWN_BUNDLE_ID);
-    await expect(runner.readFrontApp()).resolves.toEqual({ name: 'Velmora', bundleId: OWN_BUNDLE_ID, self: true, rect: null });
+    await expect(runner.readFrontApp()).resolves.toEqual({ name: 'Velmora', bundleId: OWN_BUNDLE_ID, self: true, rect: null, pid: OWN_PID });
   });
 
   it('journals every keystroke, key, chord, click and wheel event with the app it reached, owner-only', async () => {
     const { runner, journal, journalPath } = simulate();
-    await runner.runScript(SCRIPTS.KEYSTROKE_SCRIPT, ['print("hi") -- "quoted"']);
-    await runner.sendKeyCode('escape');
-    await runner.runScript(SCRIPTS.FIND_SCRIPT);
-    await runner.runScript(SCRIPTS.DOC_BOTTOM_SCRIPT);
-    await runner.sendClick({ x: 400, y: 300 }, true);
-    await runner.sendScrollWheel({ x: 500, y: 350 }, 'down', 12);
+    await runner.runInput(SCRIPTS.KEYSTROKE_SCRIPT, NOTES, ['print("hi") -- "quoted"']);
+    await runner.sendKeyCode('escape', NOTES);
+    await runner.runInput(SCRIPTS.FIND_SCRIPT, NOTES);
+    await runner.runInput(SCRIPTS.DOC_BOTTOM_SCRIPT, NOTES);
+    await runner.sendClick({ x: 400, y: 300 }, true, NOTES);
+    await runner.sendScrollWheel({ x: 500, y: 350 }, 'down', 12, NOTES);
     await runner.frontEffects().activate('com.apple.Terminal');
-    await runner.runScript(SCRIPTS.SHIFT_TAB_SCRIPT);
+    await runner.runInput(SCRIPTS.SHIFT_TAB_SCRIPT, TERMINAL);
     expect(journal()).toEqual([
       { kind: 'keystroke', app: 'com.apple.Notes', text: 'print("hi") -- "quoted"' },
       { kind: 'keyCode', app: 'com.apple.Notes', code: 53 },
@@ -121,7 +124,7 @@ describe('System Events', () => {
   it('stops the journal at its size limit, with one warning', async () => {
     const line = `${JSON.stringify({ kind: 'keyCode', app: 'com.apple.Notes', code: 48 })}\n`;
     const { runner, journal, log } = simulate({}, line.length * 2);
-    for (let i = 0; i < 4; i++) await runner.sendKeyCode('tab');
+    for (let i = 0; i < 4; i++) await runner.sendKeyCode('tab', NOTES);
     expect(journal()).toHaveLength(2);
     expect(log.messages('warn')).toHaveLength(1);
     expect(log.lines).toContainEqual({ level: 'warn', message: 'simulated macOS: the input journal is full; later entries are not written', extra: { bytes: line.length * 2 } });
@@ -130,7 +133,7 @@ describe('System Events', () => {
   it('makes a journal that was readable by others owner-only', async () => {
     const { runner, journalPath } = simulate();
     writeFileSync(journalPath, '', { mode: 0o644 });
-    await runner.sendKeyCode('tab');
+    await runner.sendKeyCode('tab', NOTES);
     expect(statSync(journalPath).mode & 0o777).toBe(0o600);
   });
 
@@ -140,7 +143,7 @@ describe('System Events', () => {
     ['two arguments', [10, 20]],
   ])('fails a click with %s without posting anything', async (_case, values) => {
     const { mac, journal } = simulate();
-    const run = await mac.launcher.run('/usr/bin/osascript', scriptArgv(SCRIPTS.MOUSE_CLICK_SCRIPT, values.map(String)), { timeoutMs: 5000 });
+    const run = await mac.launcher.run('/usr/bin/osascript', scriptArgv(SCRIPTS.MOUSE_CLICK_SCRIPT, [...guardArgs(NOTES), ...values.map(String)]), { timeoutMs: 5000 });
     expect(run).toMatchObject({ exitCode: 1, stderr: expect.stringContaining('expected a whole-number x and y and a count of 1 or 2') });
     expect(journal()).toEqual([]);
   });
@@ -151,7 +154,7 @@ describe('System Events', () => {
     ['a key code that is no number', null],
   ])('fails %s without posting anything', async (_case, values) => {
     const { mac, journal } = simulate();
-    const args = values ? scriptArgv(SCRIPTS.SCROLL_WHEEL_SCRIPT, values) : scriptArgv(SCRIPTS.KEY_CODE_SCRIPT, ['12; key code 36']);
+    const args = scriptArgv(values ? SCRIPTS.SCROLL_WHEEL_SCRIPT : SCRIPTS.KEY_CODE_SCRIPT, [...guardArgs(NOTES), ...(values ?? ['12; key code 36'])]);
     await expect(mac.launcher.run('/usr/bin/osascript', args, { timeoutMs: 5000 })).resolves.toMatchObject({ exitCode: 1 });
     expect(journal()).toEqual([]);
   });
@@ -175,9 +178,9 @@ describe('grants', () => {
 
   it('without Accessibility, keys fail with 1002, clicks vanish and window frames are unreadable', async () => {
     const { runner, mac, journal, log } = simulate({ [GRANTS_ENV]: '{"accessibility": false, "screen": "denied"}' });
-    const failure = await runner.sendKeyCode('tab').catch((error: Error) => error.message);
+    const failure = await runner.sendKeyCode('tab', NOTES).catch((error: Error) => error.message);
     expect(permissionProblem(String(failure))).toBe(ACCESSIBILITY_PROBLEM);
-    await runner.sendClick({ x: 1, y: 2 }, false);
+    await runner.sendClick({ x: 1, y: 2 }, false, NOTES);
     expect(journal()).toEqual([]);
     await expect(runner.readFrontApp()).resolves.toMatchObject({ name: 'Notes', rect: null });
     expect([runner.trusted(), mac.system.mediaAccessStatus('screen'), mac.system.mediaAccessStatus('microphone')]).toEqual([false, 'denied', 'granted']);
@@ -290,9 +293,9 @@ describe('the simulated screen', () => {
     const shot = async () => (await capturer.captureScreens({ width: 1920, height: 1080 }))[0]!.picture.toBitmap();
     const pixel = (bitmap: Buffer, x: number, y: number) => [...bitmap.subarray((y * 1920 + x) * 4, (y * 1920 + x) * 4 + 3)];
     const before = await shot();
-    await runner.sendClick({ x: 1700, y: 950 }, false);
+    await runner.sendClick({ x: 1700, y: 950 }, false, NOTES);
     const afterClick = await shot();
-    await runner.sendClick({ x: 1700, y: 950 }, false);
+    await runner.sendClick({ x: 1700, y: 950 }, false, NOTES);
     const afterSecond = await shot();
     expect(pixel(afterClick, 1700, 950)).not.toEqual(pixel(before, 1700, 950));
     expect(pixel(afterSecond, 1700, 950)).not.toEqual(pixel(afterClick, 1700, 950));
@@ -300,12 +303,12 @@ describe('the simulated screen', () => {
     expect(pixel(afterClick, 10, 1070)).toEqual(pixel(before, 10, 1070));
 
     // Keys change a line across Notes's window (x 100, y 50, 800 × 600), 78 % of the way down.
-    await runner.sendKeyCode('tab');
+    await runner.sendKeyCode('tab', NOTES);
     expect(mac.inputMarks().marks.at(-1)).toEqual({ kind: 'band', x: 100, y: 494, w: 800, h: 48 });
     const afterTab = await shot();
     expect(pixel(afterTab, 500, 518)).not.toEqual(pixel(afterSecond, 500, 518));
     // Escape reaches Notes (the journal says so) but Notes shows nothing for it.
-    await runner.sendKeyCode('escape');
+    await runner.sendKeyCode('escape', NOTES);
     expect(journal().at(-1)).toEqual({ kind: 'keyCode', app: 'com.apple.Notes', code: 53 });
     expect(mac.inputMarks().count).toBe(3);
     expect((await shot()).equals(afterTab)).toBe(true);
@@ -316,14 +319,14 @@ describe('the simulated screen', () => {
     const front = join(dir, 'front');
     writeFileSync(front, 'com.apple.Terminal');
     const { mac, runner, journal } = simulate({ [FRONT_FILE_ENV]: front });
-    await runner.runScript(SCRIPTS.KEYSTROKE_SCRIPT, ['ls']);
+    await runner.runInput(SCRIPTS.KEYSTROKE_SCRIPT, TERMINAL, ['ls']);
     expect(journal()).toEqual([{ kind: 'keystroke', app: 'com.apple.Terminal', text: 'ls' }]);
     expect(mac.inputMarks()).toEqual({ count: 0, marks: [] });
   });
 
   it('keeps marks of the newest inputs only', async () => {
     const { mac, runner } = simulate({ [INPUT_JOURNAL_ENV]: '' });
-    for (let i = 0; i < 40; i++) await runner.sendClick({ x: i, y: 0 }, false);
+    for (let i = 0; i < 40; i++) await runner.sendClick({ x: i, y: 0 }, false, NOTES);
     const marks = mac.inputMarks();
     expect(marks.count).toBe(40);
     expect(marks.marks).toHaveLength(32);

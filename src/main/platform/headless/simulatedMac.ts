@@ -7,21 +7,28 @@
 // screen where it landed, so the web app's developers and our tests can drive
 // every act on Linux.
 //
-// A script is recognised by the digest of its exact text, so a script changed
-// without teaching the simulator what the change means is not recognised (and
-// the test beside this file says which). Values come only from the argument
-// vector, as on macOS.
+// A script is recognised by its exact text, compared with the one script
+// table the acts run from, so a script changed without teaching the simulator
+// what the change means is not recognised; the error names the known script
+// nearest to it. Values come only from the argument vector, as on macOS, and
+// every input script is answered behind its guard: nothing is posted unless
+// the app it was aimed at is in front at the moment it runs.
+//
+// With the unobedient setting (unobedient.ts) the world does not hold still:
+// activations take effect late, an opened app may never come, a seeded
+// thief switches apps, and each run takes a while, so acts overlap with the
+// student's own doings as they do on a real Mac.
 
-import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OWN_BUNDLE_ID } from '../../actions/identity';
 import { MAX_SCROLL_LINES, OSASCRIPT, WHEEL_CHUNK_LINES } from '../../actions/runner';
-import type { ScriptName } from '../../actions/scripts';
+import { ELSEWHERE, INPUT_SCRIPTS, POSTED, SCRIPTS, type ScriptName } from '../../actions/scripts';
 import { ACTIVATION_NOTIFICATION } from '../../appswitch/watch';
+import { MAC_CONTEXT_SCRIPT } from '../../context/probe';
 import { bundleIdFromPlist } from '../../open/resolve';
 import { TCCUTIL_PATH } from '../../permissions/requests';
-import type { MediaAccessStatus, ProcessLauncher, RunOptions, RunResult, SystemFacts, Unsubscribe } from '../port';
+import type { MediaAccessStatus, Point, ProcessLauncher, RunOptions, RunResult, SystemFacts, Unsubscribe } from '../port';
 import { createJournal, MAX_JOURNAL_BYTES } from './journal';
 import type { HeadlessLog } from './log';
 import {
@@ -34,6 +41,7 @@ import {
   type Grants,
   type SimulatedApp,
 } from './simulatedMacSettings';
+import { createLater, seededRandom, startFocusThief, unobedienceFromEnv, type Unobedience } from './unobedient';
 
 /** How often the front file is looked at, ms: a switch from outside is seen about as fast as macOS tells it. */
 export const FRONT_FILE_POLL_MS = 100;
@@ -46,27 +54,28 @@ export { MAX_JOURNAL_BYTES };
 /** The acts' scripts and the context watch's probe. */
 export type KnownScript = ScriptName | 'CONTEXT_SCRIPT';
 
-/** The first 16 hex digits of each fixed script's SHA-256. */
-export const KNOWN_SCRIPTS: Readonly<Record<string, KnownScript>> = {
-  '81e563b32da9788b': 'KEYSTROKE_SCRIPT',
-  '7a3b350520f5b34f': 'KEY_CODE_SCRIPT',
-  '48476070a71be398': 'FIND_SCRIPT',
-  '3d2e0d6706ddccd3': 'FIND_NEXT_SCRIPT',
-  '8ca1a5b1806a8c3f': 'PASTE_SCRIPT',
-  f97a896958bfe7ea: 'SELECT_ALL_SCRIPT',
-  '88b2df80ad79c812': 'SHIFT_TAB_SCRIPT',
-  '5ef5703dd1c88109': 'DOC_TOP_SCRIPT',
-  c442f721a1ff5b86: 'DOC_BOTTOM_SCRIPT',
-  '59c5c44707452792': 'ACTIVATE_SCRIPT',
-  '611d20433e3de2e0': 'FRONTMOST_SCRIPT',
-  d84dfc2c7df2b22d: 'MOUSE_CLICK_SCRIPT',
-  '8993caf79a763349': 'SCROLL_WHEEL_SCRIPT',
-  '255339dee0689538': 'CONTEXT_SCRIPT',
-};
+/** Every script this System Events answers, by its exact text. */
+export const KNOWN_SCRIPTS: ReadonlyMap<string, KnownScript> = new Map<string, KnownScript>([
+  ...(Object.entries(SCRIPTS) as [ScriptName, string][]).map(([name, text]): [string, KnownScript] => [text, name]),
+  [MAC_CONTEXT_SCRIPT, 'CONTEXT_SCRIPT'],
+]);
 
 export function scriptNameOf(text: string): KnownScript | null {
-  return KNOWN_SCRIPTS[createHash('sha256').update(text).digest('hex').slice(0, 16)] ?? null;
+  return KNOWN_SCRIPTS.get(text) ?? null;
 }
+
+/** The known script sharing the longest start with `text`, and where the two part (0-based character). */
+export function nearestScript(text: string): { name: KnownScript; differsAt: number } {
+  let best: { name: KnownScript; differsAt: number } = { name: 'FRONTMOST_SCRIPT', differsAt: -1 };
+  for (const [known, name] of KNOWN_SCRIPTS) {
+    let at = 0;
+    while (at < known.length && at < text.length && known[at] === text[at]) at += 1;
+    if (at > best.differsAt) best = { name, differsAt: at };
+  }
+  return best;
+}
+
+const INPUT: ReadonlySet<KnownScript> = new Set(INPUT_SCRIPTS.map((text) => KNOWN_SCRIPTS.get(text) as KnownScript));
 
 const JXA: readonly KnownScript[] = ['MOUSE_CLICK_SCRIPT', 'SCROLL_WHEEL_SCRIPT'];
 
@@ -117,6 +126,19 @@ export interface SimulatedMacDeps {
   pollMs?: number;
   /** Default `MAX_JOURNAL_BYTES`. */
   maxJournalBytes?: number;
+  /** Whether one of this app's own windows (shown, taking clicks) is at a screen point: a click there changes no front app. */
+  ownWindowAt?: (at: Point) => boolean;
+  /** Told every input that reached an app, as the journal writes it. */
+  onInput?: (entry: JournalEntry) => void;
+  /** The seed the unobedient world uses when its setting names none (default: a random one, logged). */
+  randomSeed?: number;
+}
+
+/** How many osascript runs of the acts were in flight at once (the context probe not counted). */
+export interface RunStats {
+  runs: number;
+  inFlight: number;
+  peak: number;
 }
 
 export type SimulatedMacSystem = Pick<SystemFacts, 'platform' | 'mediaAccessStatus' | 'isTrustedAccessibilityClient' | 'onWorkspaceNotification'>;
@@ -135,6 +157,11 @@ export interface SimulatedMac {
   /** A screen capture was asked for: with `grantOnRequest`, the student allows Screen Recording. */
   captureRequested(): void;
   inputMarks(): InputMarks;
+  /** The student switches to this app (bundle id or name), as writing the front file does; false when no such app runs. */
+  switchFront(key: string): boolean;
+  runStats(): RunStats;
+  /** The unobedient world in force, or null when the Mac obeys at once. */
+  unobedience(): Unobedience | null;
   /** Stops watching the front file and ends runs still waiting out their time limit. */
   dispose(): void;
 }
@@ -169,6 +196,16 @@ const safeInts = (values: readonly string[]): number[] | null => {
   return numbers.every((n) => Number.isSafeInteger(n)) ? numbers : null;
 };
 
+/** The error a click or wheel script throws for its own arguments (after the guard's two), or null. */
+function pointerArgumentsInvalid(name: 'MOUSE_CLICK_SCRIPT' | 'SCROLL_WHEEL_SCRIPT', values: readonly string[]): string | null {
+  const n = values.length === 3 ? safeInts(values) : null;
+  if (name === 'MOUSE_CLICK_SCRIPT') {
+    return !n || (n[2] !== 1 && n[2] !== 2) ? 'execution error: Error: expected a whole-number x and y and a count of 1 or 2 (-2700)' : null;
+  }
+  const lines = n?.[2] ?? 0;
+  return !n || lines === 0 || Math.abs(lines) > MAX_SCROLL_LINES ? `execution error: Error: expected a whole-number x and y and 1 to ${MAX_SCROLL_LINES} lines, signed (-2700)` : null;
+}
+
 export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
   const { env, log, fallback } = deps;
   const ownPid = deps.ownPid ?? process.pid;
@@ -180,6 +217,9 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
   const journalFile = env[INPUT_JOURNAL_ENV] || undefined;
   const applicationsFolder = env[APPLICATIONS_ENV] || undefined;
 
+  const world = unobedienceFromEnv(env, log, deps.randomSeed);
+  const later = createLater();
+  const stats: RunStats = { runs: 0, inFlight: 0, peak: 0 };
   const notices = new Set<(info: Record<string, unknown>) => void>();
   const hanging = new Set<{ timer: ReturnType<typeof setTimeout>; finish: () => void }>();
   const marks: InputMark[] = [];
@@ -221,10 +261,13 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
   let frontText = readFrontFile();
   let front = resolveFront(splitFront(frontText).key);
   let titleOverride = splitFront(frontText).title;
+  /** The apps' windows from the top down: the front app's first, then the apps in the order they were last in front. */
+  let stack: SimulatedApp[] = [front, ...apps.filter((app) => app !== front)];
 
   function bringForward(app: SimulatedApp): void {
     if (app === front) return;
     front = app;
+    stack = [app, ...stack.filter((other) => other !== app)];
     for (const listener of [...notices]) {
       try {
         listener({ bundleId: app.bundleId, name: app.name });
@@ -250,7 +293,10 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
   frontPoll?.unref();
 
   const inputJournal = createJournal(journalFile, 'simulated macOS: the input journal', log, deps.maxJournalBytes ?? MAX_JOURNAL_BYTES);
-  const journal = (entry: JournalEntry): void => inputJournal.write(entry);
+  const journal = (entry: JournalEntry): void => {
+    inputJournal.write(entry);
+    deps.onInput?.(entry);
+  };
 
   /** Journals what reached the app; `mark` is where it changed the screen, null when the app showed nothing for it. */
   function landed(entry: JournalEntry, mark: InputMark | null): void {
@@ -273,8 +319,8 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     return { kind: 'band', x: window.x, y: Math.round(window.y + window.h * 0.78 - h / 2), w: window.w, h };
   };
 
-  /** Brings the app forward as macOS would, and writes it to the front file. */
-  function activate(target: SimulatedApp): void {
+  /** Brings the app forward now, as macOS would, and writes it to the front file. */
+  function activateNow(target: SimulatedApp): void {
     bringForward(target);
     // The rewritten file names no title: the app's own window is in front.
     titleOverride = null;
@@ -301,15 +347,43 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     }
     const bundleId = bundleIdFromPlist(text);
     const target = bundleId === null ? undefined : withBundleId(apps, bundleId);
-    if (target) activate(target);
+    if (target) {
+      const delay = world?.openDelayMs[target.bundleId.toLowerCase()] ?? world?.openDelayMs[target.name.toLowerCase()] ?? world?.activationDelayMs ?? 0;
+      // An app that never comes forward stays behind whatever the student has in front.
+      if (delay !== 'never') later.after(delay, () => activateNow(target));
+    }
     return '';
   }
 
+  /** An activation asked for by a script: it takes effect after the unobedient world's delay. */
+  const activate = (target: SimulatedApp): void => later.after(world?.activationDelayMs ?? 0, () => activateNow(target));
+
+  /** The topmost simulated window holding the point, or null over the bare desktop. */
+  const windowAppAt = (at: Point): SimulatedApp | null =>
+    stack.find(({ window: w }) => w !== null && at.x >= w.x && at.x < w.x + w.w && at.y >= w.y && at.y < w.y + w.h) ?? null;
+
+  /** The guard of an input script: the app aimed at (bundle id, ignoring case; the unix id when given) is the one in front. */
+  const frontIs = (wantedId: string, wantedPid: string): boolean =>
+    front.bundleId.toLowerCase() === wantedId.trim().toLowerCase() && (wantedPid === '' || String(front.pid) === wantedPid);
+  const frontLines = (head: string): string => `${head}\n${front.name}\n${front.bundleId}\n${front.pid}\n`;
+
   const frontTitle = (): string => titleOverride ?? front.title;
 
-  function answer(name: KnownScript, values: string[]): RunResult {
-    const viaSystemEvents = name !== 'ACTIVATE_SCRIPT' && !JXA.includes(name);
-    if (viaSystemEvents && !grants.automation) return fail(NOT_AUTHORISED);
+  function answer(name: KnownScript, argv: string[]): RunResult {
+    // Everything but the activation talks to System Events, the guard included.
+    if (name !== 'ACTIVATE_SCRIPT' && !grants.automation) return fail(NOT_AUTHORISED);
+    let values = argv;
+    if (INPUT.has(name)) {
+      if (argv.length < 2) return fail('execution error: Can’t get item 1 of {}. (-1728)');
+      const [wantedId = '', wantedPid = '', ...own] = argv;
+      values = own;
+      // The click and wheel scripts check their own arguments before the guard looks.
+      if (name === 'MOUSE_CLICK_SCRIPT' || name === 'SCROLL_WHEEL_SCRIPT') {
+        const invalid = pointerArgumentsInvalid(name, values);
+        if (invalid) return fail(invalid);
+      }
+      if (!frontIs(wantedId, wantedPid)) return ok(frontLines(ELSEWHERE));
+    }
     const app = front.bundleId;
     const pressesKeys = name === 'KEYSTROKE_SCRIPT' || name === 'KEY_CODE_SCRIPT' || CHORDS[name] !== undefined;
     if (pressesKeys && !grants.accessibility) return fail(NO_KEYSTROKES);
@@ -326,15 +400,15 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
       }
       case 'KEYSTROKE_SCRIPT': {
         const text = values[0];
-        if (text === undefined) return fail('execution error: Can’t get item 1 of {}. (-1728)');
+        if (text === undefined) return fail('execution error: Can’t get item 3 of {}. (-1728)');
         landed({ kind: 'keystroke', app, text }, keysMark(null));
-        return ok();
+        return ok(POSTED);
       }
       case 'KEY_CODE_SCRIPT': {
         const code = values[0]?.trim() ?? '';
         if (!/^\d+$/.test(code)) return fail('execution error: Can’t make the argument into type integer. (-1700)');
         landed({ kind: 'keyCode', app, code: Number(code) }, keysMark(Number(code)));
-        return ok();
+        return ok(POSTED);
       }
       case 'ACTIVATE_SCRIPT': {
         const target = values[0] === undefined ? undefined : find(values[0]);
@@ -344,27 +418,32 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
         return ok();
       }
       case 'MOUSE_CLICK_SCRIPT': {
-        const n = values.length === 3 ? safeInts(values) : null;
-        if (!n || (n[2] !== 1 && n[2] !== 2)) return fail('execution error: Error: expected a whole-number x and y and a count of 1 or 2 (-2700)');
+        const [x, y, count] = values.map(Number) as [number, number, number];
         // Without Accessibility macOS drops posted events without a word.
-        if (grants.accessibility) landed({ kind: 'click', app, x: n[0] as number, y: n[1] as number, count: n[2] }, { kind: 'spot', x: n[0] as number, y: n[1] as number });
-        return ok();
+        if (grants.accessibility) {
+          const at = { x, y };
+          // A click on another app's window lands in that app and brings it
+          // forward (the activation notice fires); one on this app's own
+          // windows, or on the bare desktop, leaves the front app as it is.
+          const own = deps.ownWindowAt?.(at) === true;
+          const under = own ? null : windowAppAt(at);
+          if (under && under !== front) activateNow(under);
+          landed({ kind: 'click', app: own ? OWN_BUNDLE_ID : front.bundleId, x, y, count }, { kind: 'spot', x, y });
+        }
+        return ok(frontLines(POSTED));
       }
       case 'SCROLL_WHEEL_SCRIPT': {
-        const n = values.length === 3 ? safeInts(values) : null;
-        const lines = n?.[2] ?? 0;
-        if (!n || lines === 0 || Math.abs(lines) > MAX_SCROLL_LINES) return fail(`execution error: Error: expected a whole-number x and y and 1 to ${MAX_SCROLL_LINES} lines, signed (-2700)`);
+        const [x, y, lines] = values.map(Number) as [number, number, number];
         if (grants.accessibility) {
-          const at = { x: n[0] as number, y: n[1] as number };
           const sign = Math.sign(lines);
-          for (let left = Math.abs(lines); left > 0; left -= WHEEL_CHUNK_LINES) landed({ kind: 'scroll', app, ...at, lines: sign * Math.min(left, WHEEL_CHUNK_LINES) }, { kind: 'spot', ...at });
+          for (let left = Math.abs(lines); left > 0; left -= WHEEL_CHUNK_LINES) landed({ kind: 'scroll', app, x, y, lines: sign * Math.min(left, WHEEL_CHUNK_LINES) }, { kind: 'spot', x, y });
         }
-        return ok();
+        return ok(POSTED);
       }
       default: {
         const chord = CHORDS[name] as string;
         landed({ kind: 'keys', app, chord }, keysMark(chord));
-        return ok();
+        return ok(POSTED);
       }
     }
   }
@@ -388,7 +467,11 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     const vector = readVector(args);
     if (!vector) return fail('usage: osascript [-l language] [-e statement | programfile] [argument ...]', 1);
     const name = scriptNameOf(vector.script);
-    if (!name) return fail('execution error: the simulated System Events does not know this script. (-2700)');
+    if (!name) {
+      const near = nearestScript(vector.script);
+      log.warn('simulated macOS: a script it does not know was run', { nearest: near.name, differsAt: near.differsAt });
+      return fail(`execution error: the simulated System Events does not know this script; the nearest it knows is ${near.name}, which differs from character ${near.differsAt}. (-2700)`);
+    }
     const wanted = JXA.includes(name) ? 'JavaScript' : 'AppleScript';
     if (vector.language !== wanted) return fail('syntax error: A identifier can’t go after this identifier. (-2740)');
     return answer(name, vector.values);
@@ -406,13 +489,52 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     return result({ stdout: Buffer.from(run.stdout).subarray(0, cap).toString('utf8'), stdoutTruncated: true, exitCode: null, signal: 'SIGTERM' });
   };
 
+  const scriptMs = world?.scriptMs ?? 0;
+  /** An osascript run: it takes `scriptMs`, and is answered (the guard looking, input posted) at its end. */
+  async function timedOsascript(args: readonly string[], options: RunOptions): Promise<RunResult> {
+    const counted = !args.includes(MAC_CONTEXT_SCRIPT);
+    if (counted) {
+      stats.runs += 1;
+      stats.inFlight += 1;
+      stats.peak = Math.max(stats.peak, stats.inFlight);
+    }
+    try {
+      if (scriptMs > 0) await new Promise<void>((resolve) => later.after(scriptMs, resolve));
+      return capped(osascript(args), options);
+    } finally {
+      if (counted) stats.inFlight -= 1;
+    }
+  }
+
   const launcher: ProcessLauncher = {
     async run(file, args, options) {
       if (file !== OSASCRIPT && file !== TCCUTIL_PATH) return fallback.run(file, args, options);
       if (grants.timeout) return hang(options);
-      return capped(file === OSASCRIPT ? osascript(args) : tccutil(args), options);
+      return file === OSASCRIPT ? timedOsascript(args, options) : capped(tccutil(args), options);
     },
   };
+
+  const switchFront = (key: string): boolean => {
+    const target = find(key);
+    if (!target) return false;
+    activateNow(target);
+    return true;
+  };
+
+  const random = world ? seededRandom(world.seed) : null;
+  const stopThief =
+    world?.focusThief && random
+      ? startFocusThief(
+          world.focusThief,
+          random,
+          () => (world.focusThief?.apps.length ? apps.filter((app) => world.focusThief?.apps.some((key) => find(key) === app)) : apps),
+          () => front,
+          (app) => {
+            log.info('simulated macOS: the focus thief brought an app forward', { app: app.bundleId || app.name });
+            activateNow(app);
+          },
+        )
+      : () => undefined;
 
   const system: SimulatedMacSystem = {
     platform: () => 'darwin',
@@ -449,7 +571,12 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     openApplication,
     applicationFolders: () => (applicationsFolder ? [applicationsFolder] : null),
     inputMarks: () => ({ count: inputCount, marks: [...marks] }),
+    switchFront,
+    runStats: () => ({ ...stats }),
+    unobedience: () => world,
     dispose() {
+      stopThief();
+      later.dispose();
       if (frontPoll) clearInterval(frontPoll);
       notices.clear();
       for (const entry of [...hanging]) entry.finish();

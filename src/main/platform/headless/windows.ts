@@ -28,6 +28,9 @@ import { errorText } from '../../logging';
 /** How long (ms) closing the host may take, whatever the browser does; a browser still there is then killed. */
 const CLOSE_LIMIT_MS = 3000;
 
+/** Makes a page's `navigator.platform` read as a Mac's, before any of its own scripts run. */
+export const MAC_PLATFORM_SCRIPT = "Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'MacIntel', configurable: true });";
+
 /** A message the page has not taken within this long (ms) marks the page down: the tab hears so at once. */
 export const HANG_LIMIT_MS = 2000;
 
@@ -53,6 +56,8 @@ export interface HeadlessWindowHostOptions {
   debugPort?: number;
   darkMode?: boolean;
   reducedMotion?: boolean;
+  /** The pages' `navigator.platform` reads as a Mac's ("MacIntel"), for a simulated macOS. */
+  macPlatform?: boolean;
   /** The last open window was destroyed (not called while the host closes). */
   onAllClosed?: () => void;
 }
@@ -437,6 +442,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
         return;
       }
       context = ctx;
+      if (options.macPlatform) await ctx.addInitScript({ content: MAC_PLATFORM_SCRIPT }).catch(() => undefined);
       const pageRoot = options.pageRoot;
       try {
         // A page loads only the installed files; nothing from the network.
