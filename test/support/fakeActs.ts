@@ -49,6 +49,8 @@ export function actWorld(options: ActWorldOptions = {}) {
     failing: options.failing ?? {},
     /** Called as each script runs, before it is answered: a test switches the front here. */
     onRun: undefined as ((name: ScriptName | 'UNKNOWN') => void) | undefined,
+    /** The front line a posted click brings forward, as a click on another app's window does. */
+    clickBrings: undefined as string | undefined,
   };
   /** "SCRIPT_NAME arg…", "before", "after", "clipboard <n chars>", "companion x,y". */
   const calls: string[] = [];
@@ -72,7 +74,9 @@ export function actWorld(options: ActWorldOptions = {}) {
     const failure = name === 'UNKNOWN' ? undefined : state.failing[name];
     if (failure !== undefined) return failedRun(failure);
     if (!guarded) return okRun();
-    return okRun(name === 'MOUSE_CLICK_SCRIPT' ? [POSTED, frontName, frontId, frontPid].join('\n') : POSTED);
+    if (name !== 'MOUSE_CLICK_SCRIPT') return okRun(POSTED);
+    if (state.clickBrings !== undefined) state.front = state.clickBrings;
+    return okRun([POSTED, ...frontParts(state.front)].join('\n'));
   });
   const log = recordingLogger();
   const prompts: boolean[] = [];

@@ -178,6 +178,39 @@ describe('an app just opened', () => {
     expect(memory.getLastStudentApp()).toEqual({ name: 'Sketchpad', bundleId: 'com.example.Sketchpad' });
   });
 
+  it('aims the usual way once the app opened came forward and the student went on to another app', async () => {
+    const { aiming, memory, state, launcher } = desktop(NEW_APP);
+    memory.noteAppOpened(opened(10));
+    // The app-switch watch sees it come forward, then sees the student in Mail.
+    memory.noteStudentApp({ name: 'Sketchpad', bundleId: 'com.example.Sketchpad' });
+    memory.noteStudentApp({ name: 'Mail', bundleId: 'com.apple.mail' });
+    expect(memory.getLastOpened()).toBeNull();
+    state.front = MAIL;
+    await expect(aiming.aimFor(undefined, 'nothing was scrolled')).resolves.toMatchObject({ ok: true, front: { name: 'Mail' } });
+    expect(state.activations).toEqual([]);
+    expect(launcher.calls).toHaveLength(1);
+  });
+
+  it('aims the usual way once the app opened was seen in front, even before the watch has read the switch away from it', async () => {
+    const { aiming, memory, state } = desktop(NEW_APP);
+    memory.noteAppOpened(opened(10));
+    await expect(aiming.aimFor(undefined, 'nothing was typed')).resolves.toMatchObject({ ok: true, front: { name: 'Sketchpad' } });
+    state.front = MAIL;
+    await expect(aiming.aimFor(undefined, 'nothing was typed')).resolves.toMatchObject({ ok: true, front: { name: 'Mail' } });
+    expect(state.activations).toEqual([]);
+  });
+
+  it('keeps waiting for an app still on its way, whatever the student was in before', async () => {
+    const { aiming, memory, state } = desktop(MAIL);
+    memory.noteAppOpened(opened(10));
+    memory.noteStudentApp({ name: 'Mail', bundleId: 'com.apple.mail' });
+    state.onActivate = () => void (state.front = NEW_APP);
+    const aim = aiming.aimFor(undefined, 'nothing was typed');
+    await vi.advanceTimersByTimeAsync(1200);
+    await expect(aim).resolves.toMatchObject({ ok: true, front: { name: 'Sketchpad' } });
+    expect(state.activations).toHaveLength(1);
+  });
+
   it('takes the usual aim, with no wait, for an app opened 8 s ago', async () => {
     const { aiming, memory, state, launcher } = desktop(NOTES);
     memory.noteAppOpened(opened(8000));

@@ -3,7 +3,7 @@ import { commandRoad, type Note } from '../../../test/support/commandRoad';
 import type { Command } from '../../shared/protocol';
 import type { ScreenWatch } from '../capture/watch';
 import type { FrameRegistry } from '../capture/frames';
-import { createActQueue } from './queue';
+import { createActQueue, MAX_WAITING_ACTS } from './queue';
 import { actHandlers, STALE_CLICK_FRAME, UNKNOWN_CLICK_FRAME } from './commands';
 import type { Keyboard } from './keyboard';
 import type { ClickRequest, Pointer } from './pointer';
@@ -183,5 +183,36 @@ describe('a click on the road', () => {
     expect(await s.executeCommand(click(frameId))).toMatchObject({ dropped: 'click-refused' });
     expect(payload(s)[0]).toMatchObject({ outcome: 'failed', app: 'Notes' });
     expect(s.frames.frameStatus({ frameId, displayId: '7' })).toBe('current');
+  });
+});
+
+describe('acts in line', () => {
+  it.each<[Command, string]>([
+    [{ type: 'act.type', text: 'x', intoApp: 'Notes' }, 'Notes'],
+    [{ type: 'act.find', phrase: 'x' }, "the student's app"],
+    [{ type: 'act.paste', text: 'secret', label: 'the loop' }, 'the loop'],
+    [{ type: 'act.clipboard', text: 'secret', label: 'the note' }, 'the note'],
+    [{ type: 'act.key', key: 'tab' }, "the student's app"],
+    [{ type: 'act.scroll', direction: 'down' }, "the student's app"],
+    [{ type: 'act.click', frame: { frameId: 'f', displayId: '7' }, x: 0.5, y: 0.5, target: 'Save' }, 'Save'],
+  ])('%j beyond the line is refused busy at once, nothing run, and still told as a failed act', async (command, target) => {
+    let release: () => void = () => undefined;
+    const s = road({ keyboard: { typeText: () => new Promise((resolve) => (release = () => resolve({ ok: true, app: 'Notes' }))) } });
+    const holding = Array.from({ length: MAX_WAITING_ACTS + 1 }, () => s.executeCommand({ type: 'act.type', text: 'x' }));
+    // The first of them starts, and stays in its typing.
+    await vi.advanceTimersByTimeAsync(0);
+    const calls = s.calls.length;
+    const reply = await s.executeCommand(command);
+    const detail = `Nothing was done: Velmora does one act at a time, and ${MAX_WAITING_ACTS} acts are already waiting behind the one in progress. Wait for their act.performed events, then send this one again.`;
+    expect(reply).toEqual({ ok: false, dropped: 'busy', detail, id: 'mark-id' });
+    expect(s.calls.slice(calls)).toEqual(['noteCommand', 'cue refused', 'emitEvent act.performed']);
+    expect(payload(s).at(-1)).toEqual({ id: 'mark-id', kind: command.type.slice(4), target, outcome: 'failed', detail });
+    expect(JSON.stringify(s.events)).not.toContain('secret');
+    // The acts already in line all end, one after another.
+    for (let i = 0; i <= MAX_WAITING_ACTS; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      release();
+    }
+    await expect(Promise.all(holding)).resolves.toHaveLength(MAX_WAITING_ACTS + 1);
   });
 });
