@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +14,7 @@ import { createHeadlessDisplays } from './displays';
 import { MAC_CONTEXT_SCRIPT, probeContext } from '../../context/probe';
 import { createPermissionRequests } from '../../permissions/requests';
 import { createSimulatedMac, scriptNameOf, type JournalEntry } from './simulatedMac';
+import { parseUnobedience, UNOBEDIENT_ENV } from './unobedient';
 import { APPS_ENV, FRONT_FILE_ENV, GRANTS_ENV, INPUT_JOURNAL_ENV, parseApps, parseGrants, TCCUTIL_FAILS_ENV } from './simulatedMacSettings';
 
 const OWN_PID = 777;
@@ -70,6 +71,16 @@ describe('recognising the scripts', () => {
 
   it('knows the context probe by its exact text', () => {
     expect(scriptNameOf(MAC_CONTEXT_SCRIPT)).toBe('CONTEXT_SCRIPT');
+  });
+
+  it('names the known script nearest to one it does not know, and where the two part', async () => {
+    const { mac, log } = simulate();
+    // Braces around the modifier: the same in AppleScript, another text here.
+    const changed = SCRIPTS.PASTE_SCRIPT.replace('using command down', 'using {command down}');
+    const run = await mac.launcher.run('/usr/bin/osascript', ['-e', changed, '--', ...guardArgs(NOTES)], { timeoutMs: 5000 });
+    const at = SCRIPTS.PASTE_SCRIPT.indexOf('command down');
+    expect(run).toMatchObject({ exitCode: 1, stderr: `execution error: the simulated System Events does not know this script; the nearest it knows is PASTE_SCRIPT, which differs from character ${at}. (-2700)\n` });
+    expect(log.lines).toContainEqual({ level: 'warn', message: 'simulated macOS: a script it does not know was run', extra: { nearest: 'PASTE_SCRIPT', differsAt: at } });
   });
 
   it('answers a script it does not know, or one run in the wrong language, with an error', async () => {
@@ -386,5 +397,161 @@ describe('asking for permissions and resetting them', () => {
     await expect(requests.resetAccessibilityGrant()).resolves.toEqual({ service: 'Accessibility', ok: false, detail: 'code 1' });
     const { log } = simulate({ [TCCUTIL_FAILS_ENV]: 'ScreenCapture, Camera' });
     expect(log.lines).toContainEqual({ level: 'warn', message: expect.stringContaining('only ScreenCapture and Accessibility can fail'), extra: expect.anything() });
+  });
+});
+
+describe('the guard of the input scripts', () => {
+  const inputs = (runner: ReturnType<typeof simulate>['runner'], aimed: { bundleId: string; pid?: number }) => [
+    () => runner.runInput(SCRIPTS.KEYSTROKE_SCRIPT, aimed, ['rm -rf build']),
+    () => runner.sendKeyCode('tab', aimed),
+    () => runner.runInput(SCRIPTS.FIND_SCRIPT, aimed),
+    () => runner.runInput(SCRIPTS.PASTE_SCRIPT, aimed),
+    () => runner.sendClick({ x: 400, y: 300 }, false, aimed),
+    () => runner.sendScrollWheel({ x: 400, y: 300 }, 'down', 3, aimed),
+  ];
+
+  it('posts nothing when another app is in front, and says which', async () => {
+    const { runner, journal, mac } = simulate();
+    mac.switchFront('com.apple.Terminal');
+    for (const send of inputs(runner, NOTES)) {
+      await expect(send()).resolves.toEqual({ posted: false, front: { name: 'Terminal', bundleId: 'com.apple.Terminal', pid: 40001 } });
+    }
+    expect(journal()).toEqual([]);
+  });
+
+  it('compares bundle ids ignoring case, and the unix id when one is given', async () => {
+    const { runner, journal } = simulate();
+    await expect(runner.runInput(SCRIPTS.PASTE_SCRIPT, { bundleId: 'COM.APPLE.NOTES' })).resolves.toEqual({ posted: true });
+    await expect(runner.runInput(SCRIPTS.PASTE_SCRIPT, { bundleId: 'com.apple.Notes', pid: 302 })).resolves.toMatchObject({ posted: false });
+    expect(journal()).toEqual([{ kind: 'keys', app: 'com.apple.Notes', chord: 'Cmd-V' }]);
+  });
+});
+
+describe('clicks', () => {
+  const WINDOWS = JSON.stringify([
+    { name: 'Notes', bundleId: 'com.apple.Notes', pid: 301, window: { x: 100, y: 50, w: 800, h: 600 } },
+    { name: 'Terminal', bundleId: 'com.apple.Terminal', pid: 302, window: { x: 600, y: 400, w: 900, h: 500 } },
+  ]);
+
+  it("bring another app's window forward, with its activation notice, and land in that app", async () => {
+    const { runner, mac, journal } = simulate({ [APPS_ENV]: WINDOWS });
+    const notices: unknown[] = [];
+    mac.system.onWorkspaceNotification(ACTIVATION_NOTIFICATION, (info) => void notices.push(info));
+    // Inside Notes, where Terminal's window lies below it: Notes keeps the click.
+    await expect(runner.sendClick({ x: 700, y: 500 }, false, NOTES)).resolves.toEqual({ posted: true, after: { name: 'Notes', bundleId: 'com.apple.Notes', pid: 301 } });
+    // Terminal's own part of the screen.
+    await expect(runner.sendClick({ x: 1200, y: 800 }, false, NOTES)).resolves.toEqual({ posted: true, after: { name: 'Terminal', bundleId: 'com.apple.Terminal', pid: 302 } });
+    expect(notices).toEqual([{ bundleId: 'com.apple.Terminal', name: 'Terminal' }]);
+    // Now Terminal's window is on top where the two overlap.
+    await runner.sendClick({ x: 700, y: 500 }, false, { bundleId: 'com.apple.Terminal', pid: 302 });
+    expect(journal().map((entry) => entry.app)).toEqual(['com.apple.Notes', 'com.apple.Terminal', 'com.apple.Terminal']);
+    expect(mac.front().name).toBe('Terminal');
+  });
+
+  it("on this app's own windows, or the bare desktop, leave the front app as it is", async () => {
+    const fallback = createFakeLauncher();
+    const log = recordingLogger();
+    const mac = createSimulatedMac({ env: { [APPS_ENV]: WINDOWS }, log, fallback, ownPid: OWN_PID, ownWindowAt: (at) => at.x >= 1000 && at.y >= 700 });
+    made.push(mac);
+    const runner = createAutomationRunner({ launcher: mac.launcher, system: mac.system, log, ownPid: OWN_PID });
+    const entries: JournalEntry[] = [];
+    const notices: unknown[] = [];
+    mac.system.onWorkspaceNotification(ACTIVATION_NOTIFICATION, (info) => void notices.push(info));
+    const watching = createSimulatedMac({ env: { [APPS_ENV]: WINDOWS }, log, fallback, ownPid: OWN_PID, onInput: (entry) => void entries.push(entry) });
+    made.push(watching);
+    await runner.sendClick({ x: 1200, y: 800 }, false, NOTES);
+    await runner.sendClick({ x: 1800, y: 20 }, false, NOTES);
+    expect(notices).toEqual([]);
+    expect(mac.front().name).toBe('Notes');
+    const watcher = createAutomationRunner({ launcher: watching.launcher, system: watching.system, log, ownPid: OWN_PID });
+    await watcher.sendClick({ x: 1800, y: 20 }, false, NOTES);
+    expect(entries).toEqual([{ kind: 'click', app: 'com.apple.Notes', x: 1800, y: 20, count: 1 }]);
+  });
+});
+
+describe('an unobedient Mac', () => {
+  it.each([
+    ['{}', { seed: 5, activationDelayMs: 0, openDelayMs: {}, focusThief: null, scriptMs: 0 }],
+    [
+      '{"seed": 42, "activationDelayMs": 150, "openDelayMs": {"com.apple.Notes": 2500, "Sketchpad": "never"}, "focusThief": {"minMs": 50, "maxMs": 400}, "scriptMs": 20}',
+      { seed: 42, activationDelayMs: 150, openDelayMs: { 'com.apple.notes': 2500, sketchpad: 'never' }, focusThief: { minMs: 50, maxMs: 400, apps: [] }, scriptMs: 20 },
+    ],
+    ['{"focusThief": {"minMs": 10, "maxMs": 10, "apps": ["com.apple.Terminal"]}}', { seed: 5, activationDelayMs: 0, openDelayMs: {}, focusThief: { minMs: 10, maxMs: 10, apps: ['com.apple.Terminal'] }, scriptMs: 0 }],
+    ['{"seed": 1.5}', null],
+    ['{"activationDelayMs": -1}', null],
+    ['{"scriptMs": 60001}', null],
+    ['{"openDelayMs": {"a": "later"}}', null],
+    ['{"focusThief": {"minMs": 0, "maxMs": 10}}', null],
+    ['{"focusThief": {"minMs": 20, "maxMs": 10}}', null],
+    ['{"focusThief": {"minMs": 1, "maxMs": 10, "every": 3}}', null],
+    ['{"thief": true}', null],
+    ['[]', null],
+    ['{', null],
+  ])('parseUnobedience(%s)', (text, world) => {
+    expect(parseUnobedience(text, 5)).toEqual(world ? { ok: true, world } : { ok: false, reason: expect.any(String) });
+  });
+
+  it('warns of a bad setting and obeys', () => {
+    const { mac, log } = simulate({ [UNOBEDIENT_ENV]: '{"activationDelay": 100}' });
+    expect(mac.unobedience()).toBeNull();
+    expect(log.lines).toContainEqual({ level: 'warn', message: `${UNOBEDIENT_ENV} ignored: unknown setting "activationDelay"; the simulated Mac obeys at once`, extra: { value: '{"activationDelay": 100}' } });
+  });
+
+  it('brings an activated app forward only after the activation delay, and logs the seed', async () => {
+    vi.useFakeTimers();
+    const { runner, mac, log } = simulate({ [UNOBEDIENT_ENV]: '{"seed": 9, "activationDelayMs": 150}' });
+    await runner.frontEffects().activate('com.apple.Terminal');
+    await vi.advanceTimersByTimeAsync(149);
+    expect(mac.front().name).toBe('Notes');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(mac.front().name).toBe('Terminal');
+    expect(log.lines).toContainEqual({ level: 'info', message: 'simulated macOS: the world is unobedient', extra: { seed: 9, setting: '{"seed": 9, "activationDelayMs": 150}' } });
+  });
+
+  it('opens an app that comes late, and one that never comes', async () => {
+    vi.useFakeTimers();
+    const apps = join(dir, 'Applications');
+    const bundle = (name: string, id: string) => {
+      mkdirSync(join(apps, `${name}.app`, 'Contents'), { recursive: true });
+      writeFileSync(join(apps, `${name}.app`, 'Contents', 'Info.plist'), `<plist><dict><key>CFBundleIdentifier</key><string>${id}</string></dict></plist>`);
+      return join(apps, `${name}.app`);
+    };
+    const { mac } = simulate({ [UNOBEDIENT_ENV]: '{"openDelayMs": {"com.apple.Terminal": 2500, "Preview": "never"}}' });
+    expect(mac.openApplication(bundle('Terminal', 'com.apple.Terminal'))).toBe('');
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(mac.front().name).toBe('Notes');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(mac.front().name).toBe('Terminal');
+  });
+
+  it('has a focus thief that replays the same switches for the same seed', async () => {
+    vi.useFakeTimers();
+    const fronts = async (seed: number) => {
+      const { mac } = simulate({ [UNOBEDIENT_ENV]: JSON.stringify({ seed, focusThief: { minMs: 10, maxMs: 100 } }) });
+      const seen: string[] = [];
+      const start = Date.now();
+      mac.system.onWorkspaceNotification(ACTIVATION_NOTIFICATION, (info) => void seen.push(`${Date.now() - start} ${String(info.name)}`));
+      await vi.advanceTimersByTimeAsync(1000);
+      mac.dispose();
+      return seen;
+    };
+    const first = await fronts(7);
+    expect(first.length).toBeGreaterThanOrEqual(10);
+    expect(await fronts(7)).toEqual(first);
+    expect(await fronts(8)).not.toEqual(first);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('counts the runs in flight at once when each run takes a while', async () => {
+    vi.useFakeTimers();
+    const { runner, mac } = simulate({ [UNOBEDIENT_ENV]: '{"scriptMs": 20}' });
+    const one = runner.runInput(SCRIPTS.PASTE_SCRIPT, NOTES);
+    await vi.advanceTimersByTimeAsync(20);
+    await one;
+    expect(mac.runStats()).toEqual({ runs: 1, inFlight: 0, peak: 1 });
+    const three = Promise.all([runner.readFront(), runner.sendKeyCode('tab', NOTES), runner.runInput(SCRIPTS.FIND_SCRIPT, NOTES)]);
+    await vi.advanceTimersByTimeAsync(20);
+    await three;
+    expect(mac.runStats()).toEqual({ runs: 4, inFlight: 0, peak: 3 });
   });
 });

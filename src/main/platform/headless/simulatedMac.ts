@@ -64,15 +64,22 @@ export function scriptNameOf(text: string): KnownScript | null {
   return KNOWN_SCRIPTS.get(text) ?? null;
 }
 
-/** The known script sharing the longest start with `text`, and where the two part (0-based character). */
+/**
+ * The known script `text` shares most with, counting the characters its
+ * start and its end have in common with each (a one-letter change scores all
+ * but that letter), and where the two first part (0-based character).
+ */
 export function nearestScript(text: string): { name: KnownScript; differsAt: number } {
-  let best: { name: KnownScript; differsAt: number } = { name: 'FRONTMOST_SCRIPT', differsAt: -1 };
+  let best = { name: 'FRONTMOST_SCRIPT' as KnownScript, differsAt: 0, score: -1 };
   for (const [known, name] of KNOWN_SCRIPTS) {
-    let at = 0;
-    while (at < known.length && at < text.length && known[at] === text[at]) at += 1;
-    if (at > best.differsAt) best = { name, differsAt: at };
+    const most = Math.min(known.length, text.length);
+    let start = 0;
+    while (start < most && known[start] === text[start]) start += 1;
+    let end = 0;
+    while (end < most - start && known[known.length - 1 - end] === text[text.length - 1 - end]) end += 1;
+    if (start + end > best.score) best = { name, differsAt: start, score: start + end };
   }
-  return best;
+  return { name: best.name, differsAt: best.differsAt };
 }
 
 const INPUT: ReadonlySet<KnownScript> = new Set(INPUT_SCRIPTS.map((text) => KNOWN_SCRIPTS.get(text) as KnownScript));
