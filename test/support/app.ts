@@ -180,10 +180,10 @@ export function request(
   port: number,
   method: string,
   path: string,
-  options: { headers?: Record<string, string>; body?: string } = {},
+  options: { headers?: Record<string, string>; body?: string; agent?: http.Agent } = {},
 ): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers: options.headers }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers: options.headers, ...(options.agent ? { agent: options.agent } : {}) }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));

@@ -62,3 +62,10 @@ export async function windowsShown(dataDir: string): Promise<WindowView[]> {
   if (!answer.ok || !('windows' in answer)) throw new Error(`no window list: ${JSON.stringify(answer)}`);
   return answer.windows;
 }
+
+/** The simulated Mac's count of osascript runs, and the most that were in flight at once. */
+export async function simulatedMacRuns(dataDir: string): Promise<{ runs: number; peakRuns: number; front: string }> {
+  const answer = await control(dataDir, { op: 'simulatedMac' });
+  if (!answer.ok || !('peakRuns' in answer)) throw new Error(`no simulated Mac: ${JSON.stringify(answer)}`);
+  return answer;
+}

@@ -110,7 +110,7 @@ export async function runScripted(deps: ActingDeps, run: ScriptedRun, steps: rea
       if (!outcome.posted) {
         const instead = appDisplayName(outcome.front);
         deps.log.info('another app came to the front; the rest was not sent', { action: run.action, aimed: appDisplayName(run.front), instead, posted });
-        return deps.aiming.refuse(run.action, run.frontMoved(instead, posted), instead);
+        return { ...deps.aiming.refuse(run.action, run.frontMoved(instead, posted), instead), aimed: appDisplayName(run.front) };
       }
       posted += 1;
       if (outcome.after) after = outcome.after;

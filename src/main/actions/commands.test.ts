@@ -193,7 +193,7 @@ describe('acts in line', () => {
     [{ type: 'act.paste', text: 'secret', label: 'the loop' }, 'the loop'],
     [{ type: 'act.clipboard', text: 'secret', label: 'the note' }, 'the note'],
     [{ type: 'act.key', key: 'tab' }, "the student's app"],
-    [{ type: 'act.scroll', direction: 'down' }, "the student's app"],
+    [{ type: 'act.scroll', direction: 'down', pages: 1 }, "the student's app"],
     [{ type: 'act.click', frame: { frameId: 'f', displayId: '7' }, x: 0.5, y: 0.5, target: 'Save' }, 'Save'],
   ])('%j beyond the line is refused busy at once, nothing run, and still told as a failed act', async (command, target) => {
     let release: () => void = () => undefined;

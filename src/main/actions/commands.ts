@@ -149,7 +149,7 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
         queued('type', targetOf(command.intoApp, undefined), async () => {
           const watch = deps.watchScreen();
           const result = await keyboard.typeText({ text: command.text, ...intoAppOf(command), observe: watch });
-          if (!result.ok) return refused('type', targetOf(command.intoApp, result.app), 'type-refused', result);
+          if (!result.ok) return refused('type', targetOf(command.intoApp, result.aimed ?? result.app), 'type-refused', result);
           return { ok: true, kind: 'type', target: targetOf(command.intoApp, result.app), resolved: result.app, outcome: 'typed', app: result.app, ...seen(watch) };
         }),
     },
@@ -179,7 +179,7 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
           pointer: deps.cursor,
           observe: watch,
         });
-        if (!result.ok) return refused('scroll', targetOf(command.intoApp, result.app), 'scroll-refused', result);
+        if (!result.ok) return refused('scroll', targetOf(command.intoApp, result.aimed ?? result.app), 'scroll-refused', result);
         return {
           ok: true,
           kind: 'scroll',
@@ -198,7 +198,7 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
         queued('find', targetOf(command.intoApp, undefined), async () => {
           const watch = deps.watchScreen();
           const result = await keyboard.findInApp({ phrase: command.phrase, next: command.next === true, ...intoAppOf(command), observe: watch });
-          if (!result.ok) return refused('find', targetOf(command.intoApp, result.app), 'find-refused', result);
+          if (!result.ok) return refused('find', targetOf(command.intoApp, result.aimed ?? result.app), 'find-refused', result);
           return { ok: true, kind: 'find', target: targetOf(command.intoApp, result.app), outcome: 'found', app: result.app, ...seen(watch) };
         }),
     },
@@ -220,7 +220,7 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
         queued('key', UNREAD_APP, async () => {
           const watch = deps.watchScreen();
           const result = await keyboard.pressKey({ key: command.key, observe: watch });
-          if (!result.ok) return refused('key', result.app ?? UNREAD_APP, 'key-refused', result);
+          if (!result.ok) return refused('key', result.aimed ?? result.app ?? UNREAD_APP, 'key-refused', result);
           return { ok: true, kind: 'key', target: result.app, resolved: KEY_LABELS[command.key as ActKey], outcome: 'pressed', app: result.app, ...seen(watch) };
         }),
     },

@@ -84,7 +84,7 @@ describe('another app comes to the front while an act runs', () => {
     },
   ] as const)('$act: refused, naming both apps and the app now in front, nothing posted after the switch', async ({ switchAt, run, reason, calls }) => {
     const w = world({ ...switchAt, to: FRONTS.terminal });
-    await expect(run(w)).resolves.toEqual({ ok: false, reason, app: 'Terminal' });
+    await expect(run(w)).resolves.toEqual({ ok: false, reason, app: 'Terminal', aimed: 'Safari' });
     // No second look and no companion errand: the act did not happen as asked.
     expect(w.calls).toEqual(calls);
     expect(JSON.stringify(w.lines)).not.toContain('rm -rf');

@@ -27,4 +27,6 @@ export interface ActRefusal {
   reason: string;
   /** The display name of the app in front, only when one was read. */
   app?: string;
+  /** The display name of the app the act was aimed at, when another app came to the front before it was done. */
+  aimed?: string;
 }

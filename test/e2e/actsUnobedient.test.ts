@@ -1,0 +1,156 @@
+// Acts in a world that does not hold still, end to end: the headless runtime
+// as a child process with an unobedient simulated macOS, where each osascript
+// run takes a while, apps come forward late, and the test plays a student
+// who switches apps while the tutor works. The input journal shows what
+// reached which app.
+
+import http from 'node:http';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_WAITING_ACTS } from '../../src/main/actions/queue';
+import { busyText } from '../../src/main/actions/commands';
+import { request, startApp, stopApps, type RunningApp } from '../support/app';
+import { CONTROL_ENV, simulatedMacRuns } from '../support/control';
+import { openTab, type CommandResult, type Tab } from '../support/tab';
+import { until } from '../support/until';
+
+const APPS = [
+  { name: 'Safari', bundleId: 'com.apple.Safari', window: { x: 0, y: 25, w: 1200, h: 800 } },
+  { name: 'Terminal', bundleId: 'com.apple.Terminal', window: { x: 300, y: 200, w: 900, h: 560 } },
+  { name: 'Code', bundleId: 'com.microsoft.VSCode', window: { x: 200, y: 90, w: 1400, h: 900 } },
+  { name: 'Notes', bundleId: 'com.apple.Notes', window: { x: 100, y: 80, w: 1000, h: 700 } },
+];
+
+const running: RunningApp[] = [];
+const tabs: Tab[] = [];
+const folders: string[] = [];
+
+afterEach(async () => {
+  for (const tab of tabs.splice(0)) tab.close();
+  await stopApps(running.splice(0));
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function jsonLines(file: string): Record<string, unknown>[] {
+  try {
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  } catch {
+    return [];
+  }
+}
+
+/** The event's own fields, without the stream's `seq` and `ts`. */
+function fields(data: Record<string, unknown>): Record<string, unknown> {
+  const { seq: _seq, ts: _ts, ...rest } = data;
+  return rest;
+}
+
+async function unobedientMac(unobedient: object, env: Record<string, string> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-unobedient-'));
+  folders.push(dir);
+  const bundle = join(dir, 'Applications', 'Notes.app', 'Contents');
+  mkdirSync(bundle, { recursive: true });
+  writeFileSync(join(bundle, 'Info.plist'), '<plist><dict><key>CFBundleIdentifier</key><string>com.apple.Notes</string></dict></plist>');
+  const frontFile = join(dir, 'front');
+  writeFileSync(frontFile, 'com.apple.Safari\n');
+  const app = await startApp({
+    env: {
+      VELMORA_DESKTOP_HEADLESS_PLATFORM: 'darwin',
+      VELMORA_DESKTOP_HEADLESS_APPS: JSON.stringify(APPS),
+      VELMORA_DESKTOP_HEADLESS_FRONT_FILE: frontFile,
+      VELMORA_DESKTOP_HEADLESS_INPUT_JOURNAL: join(dir, 'journal.jsonl'),
+      VELMORA_DESKTOP_HEADLESS_APPLICATIONS: join(dir, 'Applications'),
+      VELMORA_DESKTOP_HEADLESS_UNOBEDIENT: JSON.stringify(unobedient),
+      VELMORA_DESKTOP_SOUND: '0',
+      ...env,
+    },
+  });
+  running.push(app);
+  const tab = await openTab(app);
+  tabs.push(tab);
+  const journal = () => jsonLines(join(dir, 'journal.jsonl'));
+  /** The student switches apps, and the tab hears it. */
+  const switchTo = async (bundleId: string) => {
+    const since = tab.stream.events.length;
+    writeFileSync(frontFile, `${bundleId}\n`);
+    await tab.nextEvent('app.switched', { since, match: (data) => data.bundleId === bundleId });
+  };
+  const performed = async (result: CommandResult) => fields(await tab.nextEvent('act.performed', { match: (data) => data.id === result.body.id }));
+  return { app, tab, dir, frontFile, journal, switchTo, performed };
+}
+
+describe('the student switches apps while an act runs', () => {
+  it('a find whose Cmd-F reached Safari types no phrase into Terminal, and says so', async () => {
+    // Each run takes 600 ms: the phrase's run looks at the front 850 ms after Cmd-F landed.
+    const { tab, frontFile, journal, performed } = await unobedientMac({ scriptMs: 600 });
+    const sent = tab.send({ type: 'act.find', phrase: 'rm -rf build' });
+    await until(() => journal().some((line) => line.chord === 'Cmd-F'), 'Cmd-F to reach Safari');
+    writeFileSync(frontFile, 'com.apple.Terminal\n');
+    const result = await sent;
+    const detail =
+      "Cmd-F went to Safari, but then Terminal came to the front, so the phrase was not typed and nothing was searched for; Safari's find field may be open. The student switched apps meanwhile: look at the screen again before trying once more.";
+    expect(result.body).toEqual({ ok: false, dropped: 'find-refused', detail, id: expect.any(String) });
+    // What was asked for is Safari, where it was aimed; the app in front is Terminal.
+    expect(await performed(result)).toEqual({ id: result.body.id, kind: 'find', target: 'Safari', outcome: 'failed', detail, app: 'Terminal' });
+    expect(journal()).toEqual([{ kind: 'keys', app: 'com.apple.Safari', chord: 'Cmd-F' }]);
+  });
+
+  it('an app just opened is waited for while it comes, and once the student has left it for their editor, acts go to the editor', async () => {
+    const { tab, frontFile, journal, switchTo, performed } = await unobedientMac({ openDelayMs: { 'com.apple.Notes': 600 } });
+    const opened = await tab.send({ type: 'act.open', kind: 'app', target: 'Notes' });
+    expect(opened.body).toEqual({ ok: true, id: expect.any(String) });
+    // Still on its way: the keys wait for it, and go to it.
+    const typed = await tab.send({ type: 'act.type', text: 'shopping' });
+    expect(await performed(typed)).toMatchObject({ outcome: 'typed', app: 'Notes' });
+    await tab.nextEvent('app.switched', { match: (data) => data.bundleId === 'com.apple.Notes' });
+
+    await switchTo('com.microsoft.VSCode');
+    const scrolled = await tab.send({ type: 'act.scroll', direction: 'down' });
+    expect(await performed(scrolled)).toMatchObject({ kind: 'scroll', outcome: 'scrolled', app: 'Code' });
+    expect(journal()).toEqual([
+      { kind: 'keystroke', app: 'com.apple.Notes', text: 'shopping' },
+      { kind: 'keyCode', app: 'com.microsoft.VSCode', code: 121 },
+    ]);
+    // Notes was never brought back over the editor: an activation would have rewritten the front file.
+    expect(readFileSync(frontFile, 'utf8')).toBe('com.microsoft.VSCode\n');
+  });
+});
+
+describe('many acts at once', () => {
+  it(`answers 500 at once: ${MAX_WAITING_ACTS} wait behind the running act, the rest are busy, and one osascript run is in flight at most`, async () => {
+    const { app, tab, journal } = await unobedientMac({ scriptMs: 5 }, CONTROL_ENV);
+    // The app-switch watch reads the front once when a tab attaches, in its own run: let it be done first.
+    const before = await until(async () => {
+      const stats = await simulatedMacRuns(app.dataDir);
+      return stats.runs >= 1 && stats;
+    }, "the app-switch watch's first read");
+    // Over at most 64 connections, well inside the bridge's cap, so every
+    // request is answered by the acts rather than turned away at the door.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+    try {
+      const headers = { ...tab.headers(), 'Content-Type': 'application/json', 'X-Velmora-Subscriber': tab.subscriber };
+      const replies = await Promise.all(
+        Array.from({ length: 500 }, () => request(tab.port, 'POST', '/v1/command', { headers, body: JSON.stringify({ type: 'act.type', text: 'x' }), agent })),
+      );
+      const bodies = replies.map((reply) => ({ status: reply.status, body: reply.json() as Record<string, unknown> }));
+      const busy = { ok: false, dropped: 'busy', detail: busyText(MAX_WAITING_ACTS), id: expect.any(String) };
+      const done = bodies.filter(({ body }) => body.ok === true);
+      expect(bodies.filter(({ status, body }) => status !== 200 || (body.ok !== true && body.dropped !== 'busy')), JSON.stringify(bodies.slice(0, 20))).toEqual([]);
+      for (const { body } of bodies.filter(({ body }) => body.ok !== true)) expect(body).toEqual(busy);
+      // The first act runs and the next ones fill the line before any refusal.
+      expect(done.length, JSON.stringify(bodies.map(({ body }) => body.ok))).toBeGreaterThanOrEqual(MAX_WAITING_ACTS + 1);
+      expect(journal()).toHaveLength(done.length);
+      const after = await simulatedMacRuns(app.dataDir);
+      // Each typed act ran its front read and its keystroke: none of them at once with another.
+      expect(after.runs - before.runs).toBeGreaterThanOrEqual(2 * done.length);
+      expect(after.peakRuns).toBe(1);
+    } finally {
+      agent.destroy();
+    }
+  });
+});
