@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { request, startApp, stopApps, type RunningApp } from '../support/app';
+import { hasChromium, pageShowing, startAppWithPages, stopAppWithPages } from '../support/browser';
 import { openTab, type Tab } from '../support/tab';
 
 const running: RunningApp[] = [];
@@ -66,5 +67,20 @@ describe('a simulated macOS in the headless runtime', () => {
     const since = tab.stream.events.length;
     writeFileSync(frontFile, 'com.apple.Terminal\n');
     expect(fields(await tab.nextEvent('app.switched', { since }))).toEqual({});
+  });
+});
+
+describe.skipIf(!hasChromium)('the pages of a simulated macOS', () => {
+  it('see a Mac, so they show the Mac keycaps; without it they see this machine', async () => {
+    for (const [env, mac] of [[{ VELMORA_DESKTOP_HEADLESS_PLATFORM: 'darwin' }, true], [{}, false]] as const) {
+      const { app, remote } = await startAppWithPages({ env });
+      try {
+        const pill = await pageShowing(remote, '/renderer/indicator/index.html');
+        const platform = await pill.evaluate(() => navigator.platform);
+        expect(platform === 'MacIntel', platform).toBe(mac || process.platform === 'darwin');
+      } finally {
+        await stopAppWithPages(app, remote);
+      }
+    }
   });
 });
