@@ -86,11 +86,9 @@ async function unobedientMac(unobedient: object, env: Record<string, string> = {
 
 describe('the student switches apps while an act runs', () => {
   it('a find whose Cmd-F reached Safari types no phrase into Terminal, and says so', async () => {
-    // Each run takes 600 ms: the phrase's run looks at the front 850 ms after Cmd-F landed.
-    const { tab, frontFile, journal, performed } = await unobedientMac({ scriptMs: 600 });
+    // The student switches to Terminal the moment Cmd-F has landed in Safari: the simulated Mac does it, so the race replays on any machine.
+    const { tab, journal, performed } = await unobedientMac({ switchAfter: { after: 'Cmd-F', to: 'com.apple.Terminal' } });
     const sent = tab.send({ type: 'act.find', phrase: 'rm -rf build' });
-    await until(() => journal().some((line) => line.chord === 'Cmd-F'), 'Cmd-F to reach Safari');
-    writeFileSync(frontFile, 'com.apple.Terminal\n');
     const result = await sent;
     const detail =
       "Cmd-F went to Safari, but then Terminal came to the front, so the phrase was not typed and nothing was searched for; Safari's find field may be open. The student switched apps meanwhile: look at the screen again before trying once more.";

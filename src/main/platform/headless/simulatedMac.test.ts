@@ -471,12 +471,14 @@ describe('clicks', () => {
 
 describe('an unobedient Mac', () => {
   it.each([
-    ['{}', { seed: 5, activationDelayMs: 0, openDelayMs: {}, focusThief: null, scriptMs: 0 }],
+    ['{}', { seed: 5, activationDelayMs: 0, openDelayMs: {}, focusThief: null, scriptMs: 0, switchAfter: null }],
     [
       '{"seed": 42, "activationDelayMs": 150, "openDelayMs": {"com.apple.Notes": 2500, "Sketchpad": "never"}, "focusThief": {"minMs": 50, "maxMs": 400}, "scriptMs": 20}',
-      { seed: 42, activationDelayMs: 150, openDelayMs: { 'com.apple.notes': 2500, sketchpad: 'never' }, focusThief: { minMs: 50, maxMs: 400, apps: [] }, scriptMs: 20 },
+      { seed: 42, activationDelayMs: 150, openDelayMs: { 'com.apple.notes': 2500, sketchpad: 'never' }, focusThief: { minMs: 50, maxMs: 400, apps: [] }, scriptMs: 20, switchAfter: null },
     ],
-    ['{"focusThief": {"minMs": 10, "maxMs": 10, "apps": ["com.apple.Terminal"]}}', { seed: 5, activationDelayMs: 0, openDelayMs: {}, focusThief: { minMs: 10, maxMs: 10, apps: ['com.apple.Terminal'] }, scriptMs: 0 }],
+    ['{"focusThief": {"minMs": 10, "maxMs": 10, "apps": ["com.apple.Terminal"]}}', { seed: 5, activationDelayMs: 0, openDelayMs: {}, focusThief: { minMs: 10, maxMs: 10, apps: ['com.apple.Terminal'] }, scriptMs: 0, switchAfter: null }],
+    ['{"switchAfter": {"after": "Cmd-F", "to": "Terminal"}}', { seed: 5, activationDelayMs: 0, openDelayMs: {}, focusThief: null, scriptMs: 0, switchAfter: { after: 'Cmd-F', to: 'Terminal' } }],
+    ['{"switchAfter": {"after": "Cmd-F"}}', null],
     ['{"seed": 1.5}', null],
     ['{"activationDelayMs": -1}', null],
     ['{"scriptMs": 60001}', null],

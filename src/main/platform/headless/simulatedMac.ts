@@ -300,9 +300,18 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
   frontPoll?.unref();
 
   const inputJournal = createJournal(journalFile, 'simulated macOS: the input journal', log, deps.maxJournalBytes ?? MAX_JOURNAL_BYTES);
+  let pendingSwitch = world?.switchAfter ?? null;
   const journal = (entry: JournalEntry): void => {
     inputJournal.write(entry);
     deps.onInput?.(entry);
+    if (pendingSwitch && (entry.kind === pendingSwitch.after || ('chord' in entry && entry.chord === pendingSwitch.after))) {
+      const to = find(pendingSwitch.to);
+      pendingSwitch = null;
+      if (to) {
+        log.info('simulated macOS: the student switched apps right after an input', { app: to.bundleId || to.name });
+        activateNow(to);
+      }
+    }
   };
 
   /** Journals what reached the app; `mark` is where it changed the screen, null when the app showed nothing for it. */

@@ -27,9 +27,16 @@ export interface Unobedience {
   focusThief: FocusThief | null;
   /** How long each osascript run takes before it answers, ms (the guard looks, and input is posted, at its end). */
   scriptMs: number;
+  /**
+   * The student switching apps at one exact moment, so a race replays the
+   * same way on any machine: right after the first input whose journal `kind`
+   * or `chord` equals `after` lands, the app `to` (bundle id or name) comes to
+   * the front, once.
+   */
+  switchAfter: { after: string; to: string } | null;
 }
 
-export const OBEDIENT: Omit<Unobedience, 'seed'> = { activationDelayMs: 0, openDelayMs: {}, focusThief: null, scriptMs: 0 };
+export const OBEDIENT: Omit<Unobedience, 'seed'> = { activationDelayMs: 0, openDelayMs: {}, focusThief: null, scriptMs: 0, switchAfter: null };
 
 /** The longest delay any setting may ask for, ms: a minute is already "never" for an act. */
 const MAX_DELAY_MS = 60_000;
@@ -74,6 +81,13 @@ export function parseUnobedience(text: string, randomSeed: number): UnobedienceP
         if (!isDelay(minMs) || !isDelay(maxMs) || minMs < 1 || maxMs < minMs) return { ok: false, reason: 'focusThief needs 1 ≤ minMs ≤ maxMs, in ms' };
         if (apps !== undefined && !(Array.isArray(apps) && apps.every((app) => typeof app === 'string'))) return { ok: false, reason: 'focusThief.apps must be a list of bundle ids' };
         world.focusThief = { minMs, maxMs, apps: (apps as string[] | undefined) ?? [] };
+        break;
+      }
+      case 'switchAfter': {
+        if (!isRecord(setting) || typeof setting.after !== 'string' || typeof setting.to !== 'string' || Object.keys(setting).length !== 2) {
+          return { ok: false, reason: 'switchAfter must be {after, to}: a journal kind or chord, and the app that comes forward' };
+        }
+        world.switchAfter = { after: setting.after, to: setting.to };
         break;
       }
       default:
