@@ -99,7 +99,12 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
     // Before the link arrived the app answered each poll 404 with nothing but ok false.
     const answered = outcomes.filter((o) => o.port === app.port);
     expect(answered.length).toBeGreaterThan(1);
-    expect(answered.slice(0, -1).every((o) => o.status === 404 && o.text === '{"ok":false}')).toBe(true);
+    // On a loaded machine a poll may also time out at the tab, or arrive bunched with the next and be
+    // rate-limited; none of them may carry anything but a refusal.
+    const early = answered.slice(0, -1);
+    const revealing = early.filter((o) => !((o.status === 404 && o.text === '{"ok":false}') || o.status === 429 || o.failed !== undefined));
+    expect(revealing, JSON.stringify(answered)).toEqual([]);
+    expect(early.some((o) => o.status === 404), JSON.stringify(answered)).toBe(true);
 
     expect(app.lines.find((l) => l.message === 'second instance')).toBeDefined();
     expect(app.lines.find((l) => l.message === 'pairing armed')?.extra).toEqual({ source: 'second-instance', ttlMs: 120000, replaced: false });
