@@ -2,10 +2,10 @@
 // assistant is with the student (`Phase`) and what it is doing (`Activity`),
 // and the listeners that follow it.
 
+import type { Activity, Phase } from '../shared/appState';
 import { errorText, type Logger } from './logging';
 
-export type Phase = 'idle' | 'connected' | 'active' | 'lost';
-export type Activity = 'idle' | 'listening' | 'thinking' | 'speaking';
+export type { Activity, Phase };
 
 export interface AppState {
   phase: Phase;

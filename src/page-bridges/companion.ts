@@ -1,4 +1,4 @@
-import type { Activity } from '../main/state';
+import type { Activity } from '../shared/appState';
 import { definePage, num, record, text } from './pages';
 
 /** Where the pointer mark is on an errand: on its way, arrived (one tap), back beside the cursor. */

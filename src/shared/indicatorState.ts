@@ -1,8 +1,8 @@
 // The record the indicator page is sent, made afresh on every change of the
 // connection state, the permissions or the shortcut labels.
 
-import type { PermissionSnapshot } from '../main/permissions/permissions';
-import type { Activity, Phase } from '../main/state';
+import type { Activity, Phase } from './appState';
+import type { PermissionSnapshot } from './protocol';
 import type { ScreenReconnectPhase } from './screenReconnect';
 
 export interface IndicatorState {

@@ -7,10 +7,9 @@
 // only its length.
 
 import { runsPastedLines } from '../../shared/appMatch';
-import { firstHiddenControl, LINE_BREAK } from '../../shared/textRules';
+import { firstHiddenControl, firstUnpastableCharacter, LINE_BREAK } from '../../shared/textRules';
 import { ACT_KEYS, MAX_CLIPBOARD_TEXT, type ActKey } from '../../shared/protocol';
 import type { ScreenWatch } from '../capture/watch';
-import { firstUnpastableCharacter } from '../bridge/validation/acts';
 import type { Clipboard } from '../platform/port';
 import { aimChecked, frontMovedText, runScripted, SWITCHED_TAIL, type ActingDeps } from './acting';
 import type { AimedApp } from './runner';

@@ -11,7 +11,7 @@ import type { CueName } from '../../shared/sound';
 import type { FrameStatus } from '../capture/frames';
 import type { Logger } from '../logging';
 import type { ActResult, CommandContext, CommandRegistry } from './registry';
-import { STALE_FRAME_DETAIL, tooOldFrameDetail, UNKNOWN_FRAME_DETAIL } from './replyTexts';
+import { STALE_FRAME_DETAIL, tooOldFrameDetail, UNKNOWN_FRAME_DETAIL } from '../../shared/replyTexts';
 
 export type { CommandReply };
 

@@ -3,7 +3,7 @@
 
 import { PROTOCOL_VERSION, type CommandType, type HelloResponse, type SystemInfo } from '../../shared/protocol';
 import type { DisplayInfo } from '../capture/displays';
-import type { PermissionSnapshot } from '../permissions/permissions';
+import type { PermissionSnapshot } from '../../shared/protocol';
 import type { ReadyInfo } from './events';
 
 export type { HelloResponse };

@@ -3,7 +3,8 @@
 // minutes to claim it, and a sliding rate limit on the misses.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { PAIR_NONCE_PATTERN, PAIR_RATE_LIMIT, PAIR_RATE_WINDOW_MS, PAIR_TTL_MS } from '../../shared/protocol';
+import { isPairNonce } from '../../shared/pairNonce';
+import { PAIR_RATE_LIMIT, PAIR_RATE_WINDOW_MS, PAIR_TTL_MS } from '../../shared/protocol';
 import type { Logger } from '../logging';
 
 export type ClaimResult = 'malformed' | 'none-pending' | 'expired' | 'mismatch' | 'paired';
@@ -11,10 +12,6 @@ export type ClaimResult = 'malformed' | 'none-pending' | 'expired' | 'mismatch' 
 export type PairAnswer =
   | { status: 200; body: { ok: true; port: number; token: string; version: string } }
   | { status: 404 | 429; body: { ok: false } };
-
-export function isPairNonce(value: string | null | undefined): boolean {
-  return typeof value === 'string' && PAIR_NONCE_PATTERN.test(value);
-}
 
 /**
  * Hashing both sides first gives the timing-safe comparison two equal-length

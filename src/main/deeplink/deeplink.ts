@@ -3,7 +3,7 @@
 // and the older hand-off that opens the web app with the port and token.
 
 import { BRIDGE_FIRST_PORT, BRIDGE_PORT_ATTEMPTS, SCHEME } from '../../shared/protocol';
-import { isPairNonce } from '../bridge/pairing';
+import { isPairNonce } from '../../shared/pairNonce';
 import type { Logger } from '../logging';
 import type { AppLifecycle, Unsubscribe } from '../platform/port';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { commandRoad } from '../../../test/support/commandRoad';
-import { NUDGE_WHILE_DOWN_DETAIL } from '../bridge/replyTexts';
+import { NUDGE_WHILE_DOWN_DETAIL } from '../../shared/replyTexts';
 import { nudgeHandlers } from './commands';
 
 describe('nudges', () => {

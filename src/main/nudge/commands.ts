@@ -3,7 +3,7 @@
 import type { NudgeItem } from '../../shared/guidance';
 import { DEFAULT_NUDGE_TTL_MS } from '../../shared/protocol';
 import type { CommandHandler } from '../bridge/registry';
-import { NUDGE_WHILE_DOWN_DETAIL } from '../bridge/replyTexts';
+import { NUDGE_WHILE_DOWN_DETAIL } from '../../shared/replyTexts';
 
 export interface NudgeHandlerDeps {
   showNudge(item: NudgeItem, ttlMs: number): void;

@@ -4,7 +4,7 @@
 import type { Annotation } from '../../shared/annotation';
 import { COMMAND_TYPES, type FrameRef } from '../../shared/protocol';
 import type { CommandHandler } from '../bridge/registry';
-import { noOverlayDetail, overlayRestartingDetail } from '../bridge/replyTexts';
+import { noOverlayDetail, overlayRestartingDetail } from '../../shared/replyTexts';
 import type { Logger } from '../logging';
 import { buildAnnotation, geometryOf, type MarkCommand } from './annotations';
 import type { DrawOutcome } from './overlays';

@@ -6,8 +6,6 @@ import type { MediaAccessStatus, SystemFacts, Unsubscribe } from '../platform/po
 
 import type { PermissionSnapshot, PermissionState } from '../../shared/protocol';
 
-export type { PermissionSnapshot, PermissionState };
-
 /** Every 4 s: often enough that a grant in System Settings shows up while the student is still looking. */
 export const PERMISSION_WATCH_INTERVAL_MS = 4000;
 

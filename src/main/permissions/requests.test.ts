@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeLauncher, failedRun, okRun, type FakeAnswer, type LauncherCall } from '../../../test/support/fakeLauncher';
 import { recordingLogger } from '../../../test/support/logger';
-import type { PermissionSnapshot } from './permissions';
+import type { PermissionSnapshot } from '../../shared/protocol';
 import { createPermissionRequests, resetOutcome, TCCUTIL_PATH } from './requests';
 
 const SNAPSHOT: PermissionSnapshot = { screen: 'denied', mic: 'granted', accessibility: 'undetermined' };

@@ -8,7 +8,7 @@ import { OWN_BUNDLE_ID } from '../actions/identity';
 import { errorText, type Logger } from '../logging';
 import type { ProcessLauncher, RunResult, ScreenCapturer, SystemFacts } from '../platform/port';
 import type { ScreenReconnectPhase } from '../../shared/screenReconnect';
-import type { PermissionSnapshot } from './permissions';
+import type { PermissionSnapshot } from '../../shared/protocol';
 import type { RequestableKind } from '../../shared/protocol';
 
 export type { ScreenReconnectPhase };

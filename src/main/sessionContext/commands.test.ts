@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnyHandler } from '../bridge/registry';
-import { UNKNOWN_FRAME_DETAIL } from '../bridge/replyTexts';
+import { UNKNOWN_FRAME_DETAIL } from '../../shared/replyTexts';
 import { commandRoad } from '../../../test/support/commandRoad';
 import { sessionHandlers } from './commands';
 

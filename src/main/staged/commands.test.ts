@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { commandRoad } from '../../../test/support/commandRoad';
-import { STAGED_WHILE_DOWN_DETAIL, stagedFullDetail } from '../bridge/replyTexts';
+import { STAGED_WHILE_DOWN_DETAIL, stagedFullDetail } from '../../shared/replyTexts';
 import { stagingHandlers } from './commands';
 
 describe('staging', () => {

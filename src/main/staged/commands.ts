@@ -3,7 +3,7 @@
 
 import type { StageCommandCommand, StageTextCommand } from '../../shared/protocol';
 import type { CommandHandler } from '../bridge/registry';
-import { STAGED_WHILE_DOWN_DETAIL, stagedFullDetail } from '../bridge/replyTexts';
+import { STAGED_WHILE_DOWN_DETAIL, stagedFullDetail } from '../../shared/replyTexts';
 import { STAGED_LIMIT } from './staged';
 
 export interface StagingHandlerDeps {

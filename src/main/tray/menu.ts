@@ -9,7 +9,7 @@ import {
   type ScreenReconnectPhase,
 } from '../../shared/screenReconnect';
 import { PERMISSION_TITLE } from '../../shared/permissionText';
-import type { PermissionSnapshot, PermissionState } from '../permissions/permissions';
+import type { PermissionSnapshot, PermissionState } from '../../shared/protocol';
 import type { Phase } from '../state';
 import type { RequestableKind } from '../../shared/protocol';
 

@@ -9,7 +9,7 @@ import stillPicture from '../../../assets/pointer-logo.png';
 import { velmoraOf } from '../../page-bridges/api';
 import type { ErrandPhase } from '../../page-bridges/companion';
 import type { VelmoraApi } from '../../page-bridges/index';
-import type { Activity } from '../../main/state';
+import type { Activity } from '../../shared/appState';
 import { activityOf, breathAt } from './rules';
 import { required } from '../dom';
 

@@ -1,7 +1,7 @@
 // The companion page's rules: the two ends of the breath per activity, and
 // where a level from main puts the glow between them.
 
-import type { Activity } from '../../main/state';
+import type { Activity } from '../../shared/appState';
 
 export interface BreathEnds {
   opacityLow: number;

@@ -33,7 +33,16 @@ import {
   type ParseFailure,
   type ScrollDirection,
 } from '../../../shared/protocol';
-import { firstHiddenControl, LINE_BREAK } from '../../../shared/textRules';
+import {
+  firstHiddenControl,
+  FLAGGISH,
+  hasControlCharacter,
+  hasPastableControlCharacter,
+  LINE_BREAK,
+  PATH_START,
+  SHELLISH,
+  WINDOWS_ABSOLUTE,
+} from '../../../shared/textRules';
 import {
   clamp,
   describe,
@@ -50,40 +59,6 @@ import {
   type JsonRecord,
   type Parsed,
 } from './fields';
-
-// ---------------------------------------------------------------------------
-// Character rules
-
-/** A control character: U+0000–U+001F or U+007F. */
-export function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit <= 0x1f || unit === 0x7f) return true;
-  }
-  return false;
-}
-
-/** The first control character a paste may not keep (all of them but tab and line feed), or null. */
-export function firstUnpastableCharacter(text: string): number | null {
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if ((unit <= 0x1f && unit !== 0x09 && unit !== 0x0a) || unit === 0x7f) return unit;
-  }
-  return null;
-}
-
-export function hasPastableControlCharacter(text: string): boolean {
-  return firstUnpastableCharacter(text) !== null;
-}
-
-/** "~", "." or "/" first: a home, relative or absolute path. */
-export const PATH_START = /^[~./]/;
-/** A drive path (C:\ or C:/) or a network path (\\server). */
-export const WINDOWS_ABSOLUTE = /^(?:[A-Za-z]:[\\/]|\\\\)/;
-/** Characters a shell gives meaning to. */
-export const SHELLISH = /[|&;<>$`\\!*?{}()[\]"']/;
-/** An option such as -a or --new-window, at the start or after white space. */
-export const FLAGGISH = /(?:^|\s)--?[A-Za-z0-9_]/;
 
 /** A typed or searched text may not carry a control the student cannot see. */
 function hiddenControlRefusal(text: string, where: string): ParseFailure | null {

@@ -1,5 +1,6 @@
-// The sentences the executor's own refusals tell the tab. Kept apart from the
-// road so a text can be read and changed without reading the code around it.
+// The sentences the tab is told when the executor, an overlay, the staged
+// panel or the nudge card refuses or defers a command. Kept apart from the code
+// so a text can be read and changed without reading the code around it.
 
 export const STALE_FRAME_DETAIL =
   'A newer capture of that display has already been taken, so these coordinates describe a screen the student has moved on from. Capture again and redraw.';

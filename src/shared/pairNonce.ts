@@ -1,0 +1,8 @@
+// Whether a value has the shape of a pairing nonce. Both the link a tab opens
+// and the poll that claims it are checked with this one rule.
+
+import { PAIR_NONCE_PATTERN } from './protocol';
+
+export function isPairNonce(value: string | null | undefined): boolean {
+  return typeof value === 'string' && PAIR_NONCE_PATTERN.test(value);
+}
