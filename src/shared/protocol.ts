@@ -1,6 +1,9 @@
 // The wire protocol between the tab and this program: constants and types
 // shared by the main process, the pages and any client library. No Node code.
 
+import type { FrameRef, NormalizedPoint, NormalizedRect } from './coordinates';
+import { MARK_COMMAND_TYPES, type MarkCommandOf } from './marks';
+
 // ---------------------------------------------------------------------------
 // Bridge and pairing constants
 
@@ -35,12 +38,7 @@ export const PAIR_RATE_WINDOW_MS = 1000;
 
 /** Every command type, in catalogue order (the hello reply and the unknown_type text use it). */
 export const COMMAND_TYPES = [
-  'annotate.ring',
-  'annotate.box',
-  'annotate.arrow',
-  'annotate.spotlight',
-  'annotate.step',
-  'annotate.text',
+  ...MARK_COMMAND_TYPES,
   'annotate.clear',
   'stage.command',
   'stage.text',
@@ -148,75 +146,21 @@ export const MAX_ACTIONS = 999;
 // ---------------------------------------------------------------------------
 // Coordinates
 
-/** Fractions 0..1 of one display's captured frame, from its top-left corner. */
-export interface NormalizedPoint {
-  x: number;
-  y: number;
-}
-
-export interface NormalizedRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-/** Ties coordinates to the capture they were measured on. */
-export interface FrameRef {
-  frameId: string;
-  displayId: string;
-}
+// Kept in their own module so the mark descriptors can use them without a
+// circle back to this file.
+export type { FrameRef, NormalizedPoint, NormalizedRect } from './coordinates';
 
 // ---------------------------------------------------------------------------
 // Validated commands. Optional keys are absent when not sent, never undefined
 // or null; keys a command does not define never reach its record.
 
-export interface AnnotateRingCommand {
-  type: 'annotate.ring';
-  rect: NormalizedRect;
-  frame: FrameRef;
-  label?: string;
-  ttlMs?: number;
-}
-
-export interface AnnotateBoxCommand {
-  type: 'annotate.box';
-  rect: NormalizedRect;
-  frame: FrameRef;
-  label?: string;
-  ttlMs?: number;
-}
-
-export interface AnnotateArrowCommand {
-  type: 'annotate.arrow';
-  from: NormalizedPoint;
-  to: NormalizedPoint;
-  frame: FrameRef;
-  ttlMs?: number;
-}
-
-export interface AnnotateSpotlightCommand {
-  type: 'annotate.spotlight';
-  rect: NormalizedRect;
-  frame: FrameRef;
-  ttlMs?: number;
-}
-
-export interface AnnotateStepCommand {
-  type: 'annotate.step';
-  point: NormalizedPoint;
-  frame: FrameRef;
-  /** 0..99. */
-  index: number;
-  label: string;
-}
-
-export interface AnnotateTextCommand {
-  type: 'annotate.text';
-  point: NormalizedPoint;
-  frame: FrameRef;
-  text: string;
-}
+/** The six mark commands; their fields are declared once, in `marks.ts`. */
+export type AnnotateRingCommand = MarkCommandOf<'ring'>;
+export type AnnotateBoxCommand = MarkCommandOf<'box'>;
+export type AnnotateArrowCommand = MarkCommandOf<'arrow'>;
+export type AnnotateSpotlightCommand = MarkCommandOf<'spotlight'>;
+export type AnnotateStepCommand = MarkCommandOf<'step'>;
+export type AnnotateTextCommand = MarkCommandOf<'text'>;
 
 export interface AnnotateClearCommand {
   type: 'annotate.clear';

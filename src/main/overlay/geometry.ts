@@ -1,24 +1,17 @@
 // Pure rules about marks and normalised coordinates used by the overlay windows.
 
-import type { Annotation } from '../../shared/annotation';
+import { isMarkKind, MARKS, type Annotation } from '../../shared/marks';
 import type { NormalizedPoint, NormalizedRect } from '../../shared/protocol';
 import type { Point, Rect } from '../platform/port';
 
-/** The point a mark is about: where the companion's pointer is sent. */
+/** The point a mark is about: where the companion's pointer is sent. A rect's centre, or the point itself. */
 export function annotationCentre(annotation: Annotation): NormalizedPoint | null {
-  switch (annotation.kind) {
-    case 'ring':
-    case 'box':
-    case 'spotlight':
-      return { x: annotation.rect.x + annotation.rect.w / 2, y: annotation.rect.y + annotation.rect.h / 2 };
-    case 'arrow':
-      return { x: annotation.to.x, y: annotation.to.y };
-    case 'step':
-    case 'text':
-      return { x: annotation.point.x, y: annotation.point.y };
-    default:
-      return null;
-  }
+  if (!isMarkKind(annotation.kind)) return null;
+  const descriptor = MARKS[annotation.kind];
+  const about = (annotation as unknown as Record<string, NormalizedRect & NormalizedPoint>)[descriptor.about];
+  const kind = (descriptor.fields as Readonly<Record<string, string>>)[descriptor.about];
+  if (kind === 'rect') return { x: about.x + about.w / 2, y: about.y + about.h / 2 };
+  return { x: about.x, y: about.y };
 }
 
 /** A fraction of a display turned into global screen points. */
