@@ -1,4 +1,4 @@
-import type { Annotation } from '../shared/annotation';
+import type { Annotation } from '../shared/marks';
 import type { NormalizedPoint, NormalizedRect } from '../shared/protocol';
 import { definePage, flag, none, record } from './pages';
 

@@ -3,7 +3,7 @@
 // coordinate) must be ignored rather than throw halfway through drawing and
 // leave a timer-less fragment on the student's screen.
 
-import type { Annotation } from '../../shared/annotation';
+import { isMarkKind, MARKS, type Annotation, type MarkFieldKind } from '../../shared/marks';
 import { DEFAULT_ANNOTATION_TTL_MS, MAX_TTL_MS, type NormalizedPoint, type NormalizedRect } from '../../shared/protocol';
 
 type Rec = Record<string, unknown>;
@@ -36,42 +36,34 @@ function readTtl(v: unknown): number {
   return Math.min(Math.max(Math.round(v), 1), MAX_TTL_MS);
 }
 
+/** A field's value as the page keeps it; `ABSENT` leaves it out, null refuses the whole record. */
+const ABSENT = Symbol('absent');
+type Read = unknown | typeof ABSENT | null;
+
+const READERS: { readonly [F in MarkFieldKind]: (v: unknown) => Read } = {
+  rect: readRect,
+  point: readPoint,
+  'label?': (v) => (typeof v === 'string' && v !== '' ? v : ABSENT),
+  label: (v) => (typeof v === 'string' ? v : ''),
+  index: (v) => (isNumber(v) ? Math.round(v) : null),
+  text: (v) => (typeof v === 'string' ? v : null),
+};
+
 /** A drawable annotation, or null for anything the page ignores. */
 export function readAnnotation(payload: unknown): Annotation | null {
   if (!isRecord(payload) || typeof payload.id !== 'string' || payload.id === '') return null;
-  const base = {
+  const kind = payload.kind;
+  if (!isMarkKind(kind)) return null;
+  const record: Rec = {
     id: payload.id,
     frameId: typeof payload.frameId === 'string' ? payload.frameId : '',
     ttlMs: readTtl(payload.ttlMs),
+    kind,
   };
-  const label = typeof payload.label === 'string' && payload.label !== '' ? payload.label : undefined;
-  switch (payload.kind) {
-    case 'ring':
-    case 'box': {
-      const rect = readRect(payload.rect);
-      if (!rect) return null;
-      return label === undefined ? { ...base, kind: payload.kind, rect } : { ...base, kind: payload.kind, rect, label };
-    }
-    case 'spotlight': {
-      const rect = readRect(payload.rect);
-      return rect ? { ...base, kind: 'spotlight', rect } : null;
-    }
-    case 'arrow': {
-      const from = readPoint(payload.from);
-      const to = readPoint(payload.to);
-      return from && to ? { ...base, kind: 'arrow', from, to } : null;
-    }
-    case 'step': {
-      const point = readPoint(payload.point);
-      if (!point || !isNumber(payload.index)) return null;
-      return { ...base, kind: 'step', point, index: Math.round(payload.index), label: typeof payload.label === 'string' ? payload.label : '' };
-    }
-    case 'text': {
-      const point = readPoint(payload.point);
-      if (!point || typeof payload.text !== 'string') return null;
-      return { ...base, kind: 'text', point, text: payload.text };
-    }
-    default:
-      return null;
+  for (const [field, fieldKind] of Object.entries(MARKS[kind].fields as Readonly<Record<string, MarkFieldKind>>)) {
+    const value = READERS[fieldKind](payload[field]);
+    if (value === null) return null;
+    if (value !== ABSENT) record[field] = value;
   }
+  return record as unknown as Annotation;
 }

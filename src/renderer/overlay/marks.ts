@@ -1,7 +1,8 @@
 // The live marks of one overlay page: drawing, placing, timing and removal.
 // The page owns every mark's lifetime; main learns only that nothing is left.
 
-import { MAX_SHOWN_MARKS, type Annotation } from '../../shared/annotation';
+import { MAX_SHOWN_MARKS } from '../../shared/annotation';
+import { isMarkKind, type Annotation, type AnnotationOf, type MarkKind } from '../../shared/marks';
 import {
   arrowGeometry,
   boxGeometry,
@@ -134,109 +135,113 @@ export function createMarks(layers: Layers, windowSize: () => Size, reportEmpty:
     };
   }
 
-  function build(a: Annotation): Pick<Entry, 'elements' | 'place'> | null {
-    switch (a.kind) {
-      case 'ring': {
-        const g = fadeGroup('ring', 'shape', a.id);
-        const halo = svg('ellipse', { fill: 'none', stroke: INK_SOFT, 'stroke-width': 10 }, 'halo');
-        const pulse = svg('g', {}, 'pulse');
-        const casing = svg('ellipse', { fill: 'none', stroke: CASING, 'stroke-width': 5 }, 'casing');
-        const ring = svg('ellipse', { fill: 'none', stroke: INK, 'stroke-width': 3, 'stroke-linecap': 'round' }, 'ring');
-        pulse.append(casing, ring);
-        g.append(halo, pulse);
-        return labelledShape(g, a, (size) => {
-          const r = ringGeometry(a.rect, size);
-          for (const e of [halo, casing, ring]) set(e, { cx: r.cx, cy: r.cy, rx: r.rx, ry: r.ry });
-          return r;
-        });
-      }
-      case 'box': {
-        const g = fadeGroup('box', 'shape', a.id);
-        const pulse = svg('g', {}, 'pulse');
-        const casing = svg('rect', { fill: 'none', stroke: CASING, 'stroke-width': 5 }, 'casing');
-        const box = svg('rect', { fill: 'none', stroke: INK, 'stroke-width': 3 }, 'box');
-        pulse.append(casing, box);
-        g.appendChild(pulse);
-        return labelledShape(g, a, (size) => {
-          const b = boxGeometry(a.rect, size);
-          const attrs = { x: b.x, y: b.y, width: b.width, height: b.height, rx: b.radius, ry: b.radius };
-          set(casing, attrs);
-          set(box, attrs);
-          return b;
-        });
-      }
-      case 'arrow': {
-        const g = fadeGroup('arrow', 'shape', a.id);
-        const lineAttrs = { 'stroke-linecap': 'round' };
-        const casing = svg('line', { ...lineAttrs, stroke: CASING, 'stroke-width': 5 }, 'casing');
-        const shaft = svg('line', { ...lineAttrs, stroke: INK, 'stroke-width': 3 }, 'shaft');
-        const head = svg('polygon', { fill: INK, stroke: CASING, 'stroke-width': 1, 'stroke-linejoin': 'round', 'paint-order': 'stroke' }, 'head');
-        g.append(casing, shaft, head);
-        layers.shapes.appendChild(g);
-        return {
-          elements: [g],
-          place(size) {
-            const r = arrowGeometry(a.from, a.to, size);
-            const ends = { x1: r.tail.x, y1: r.tail.y, x2: r.shaftEnd.x, y2: r.shaftEnd.y };
-            set(casing, ends);
-            set(shaft, ends);
-            const pts = [r.tip, ...r.corners].map((p) => `${p.x},${p.y}`).join(' ');
-            set(head, { points: pts });
-          },
-        };
-      }
-      case 'spotlight': {
-        const mask = ensureCover();
-        const hole = svg('rect', { fill: 'black' }, 'hole');
-        hole.dataset.id = a.id;
-        mask.appendChild(hole);
-        holes.set(a.id, hole);
-        const g = fadeGroup('spotlight', 'shape', a.id);
-        const outline = svg('rect', { fill: 'none', stroke: INK, 'stroke-width': 2 }, 'outline');
-        g.appendChild(outline);
-        layers.shapes.appendChild(g);
-        return {
-          elements: [hole, g],
-          place(size) {
-            const s = spotlightGeometry(a.rect, size);
-            const attrs = { x: s.x, y: s.y, width: s.width, height: s.height, rx: s.radius, ry: s.radius };
-            set(hole, attrs);
-            set(outline, attrs);
-          },
-        };
-      }
-      case 'step': {
-        const g = fadeGroup('step', 'shape', a.id);
-        const badge = svg('circle', { fill: INK, stroke: BADGE_EDGE, 'stroke-width': 2 }, 'badge');
-        const number = svg('text', { fill: NUMBER_INK, 'text-anchor': 'middle', 'dominant-baseline': 'central' }, 'number');
-        number.textContent = String(a.index);
-        g.append(badge, number);
-        layers.shapes.appendChild(g);
-        const label = a.label === '' ? null : caption('step-label', a.label, a.id);
-        if (label) layers.labels.appendChild(label);
-        return {
-          elements: label ? [g, label] : [g],
-          place(size) {
-            const s = stepGeometry(a.point, size);
-            set(badge, { cx: s.cx, cy: s.cy, r: s.r });
-            set(number, { x: s.cx, y: s.cy });
-            if (label) placeCaptionEl(label, s.label, s.labelLeft, size);
-          },
-        };
-      }
-      case 'text': {
-        const label = caption('text-caption', a.text, a.id);
-        layers.labels.appendChild(label);
-        return {
-          elements: [label],
-          place(size) {
-            placeCaptionEl(label, textGeometry(a.point, size), null, size);
-          },
-        };
-      }
-      default:
-        return null;
-    }
+  type Built = Pick<Entry, 'elements' | 'place'>;
+
+  /** How each kind is drawn: its elements, and where they go at a given page size. */
+  const DRAWERS: { readonly [K in MarkKind]: (a: AnnotationOf<K>) => Built } = {
+    ring: (a) => {
+      const g = fadeGroup('ring', 'shape', a.id);
+      const halo = svg('ellipse', { fill: 'none', stroke: INK_SOFT, 'stroke-width': 10 }, 'halo');
+      const pulse = svg('g', {}, 'pulse');
+      const casing = svg('ellipse', { fill: 'none', stroke: CASING, 'stroke-width': 5 }, 'casing');
+      const ring = svg('ellipse', { fill: 'none', stroke: INK, 'stroke-width': 3, 'stroke-linecap': 'round' }, 'ring');
+      pulse.append(casing, ring);
+      g.append(halo, pulse);
+      return labelledShape(g, a, (size) => {
+        const r = ringGeometry(a.rect, size);
+        for (const e of [halo, casing, ring]) set(e, { cx: r.cx, cy: r.cy, rx: r.rx, ry: r.ry });
+        return r;
+      });
+    },
+    box: (a) => {
+      const g = fadeGroup('box', 'shape', a.id);
+      const pulse = svg('g', {}, 'pulse');
+      const casing = svg('rect', { fill: 'none', stroke: CASING, 'stroke-width': 5 }, 'casing');
+      const box = svg('rect', { fill: 'none', stroke: INK, 'stroke-width': 3 }, 'box');
+      pulse.append(casing, box);
+      g.appendChild(pulse);
+      return labelledShape(g, a, (size) => {
+        const b = boxGeometry(a.rect, size);
+        const attrs = { x: b.x, y: b.y, width: b.width, height: b.height, rx: b.radius, ry: b.radius };
+        set(casing, attrs);
+        set(box, attrs);
+        return b;
+      });
+    },
+    arrow: (a) => {
+      const g = fadeGroup('arrow', 'shape', a.id);
+      const lineAttrs = { 'stroke-linecap': 'round' };
+      const casing = svg('line', { ...lineAttrs, stroke: CASING, 'stroke-width': 5 }, 'casing');
+      const shaft = svg('line', { ...lineAttrs, stroke: INK, 'stroke-width': 3 }, 'shaft');
+      const head = svg('polygon', { fill: INK, stroke: CASING, 'stroke-width': 1, 'stroke-linejoin': 'round', 'paint-order': 'stroke' }, 'head');
+      g.append(casing, shaft, head);
+      layers.shapes.appendChild(g);
+      return {
+        elements: [g],
+        place(size) {
+          const r = arrowGeometry(a.from, a.to, size);
+          const ends = { x1: r.tail.x, y1: r.tail.y, x2: r.shaftEnd.x, y2: r.shaftEnd.y };
+          set(casing, ends);
+          set(shaft, ends);
+          const pts = [r.tip, ...r.corners].map((p) => `${p.x},${p.y}`).join(' ');
+          set(head, { points: pts });
+        },
+      };
+    },
+    spotlight: (a) => {
+      const mask = ensureCover();
+      const hole = svg('rect', { fill: 'black' }, 'hole');
+      hole.dataset.id = a.id;
+      mask.appendChild(hole);
+      holes.set(a.id, hole);
+      const g = fadeGroup('spotlight', 'shape', a.id);
+      const outline = svg('rect', { fill: 'none', stroke: INK, 'stroke-width': 2 }, 'outline');
+      g.appendChild(outline);
+      layers.shapes.appendChild(g);
+      return {
+        elements: [hole, g],
+        place(size) {
+          const s = spotlightGeometry(a.rect, size);
+          const attrs = { x: s.x, y: s.y, width: s.width, height: s.height, rx: s.radius, ry: s.radius };
+          set(hole, attrs);
+          set(outline, attrs);
+        },
+      };
+    },
+    step: (a) => {
+      const g = fadeGroup('step', 'shape', a.id);
+      const badge = svg('circle', { fill: INK, stroke: BADGE_EDGE, 'stroke-width': 2 }, 'badge');
+      const number = svg('text', { fill: NUMBER_INK, 'text-anchor': 'middle', 'dominant-baseline': 'central' }, 'number');
+      number.textContent = String(a.index);
+      g.append(badge, number);
+      layers.shapes.appendChild(g);
+      const label = a.label === '' ? null : caption('step-label', a.label, a.id);
+      if (label) layers.labels.appendChild(label);
+      return {
+        elements: label ? [g, label] : [g],
+        place(size) {
+          const s = stepGeometry(a.point, size);
+          set(badge, { cx: s.cx, cy: s.cy, r: s.r });
+          set(number, { x: s.cx, y: s.cy });
+          if (label) placeCaptionEl(label, s.label, s.labelLeft, size);
+        },
+      };
+    },
+    text: (a) => {
+      const label = caption('text-caption', a.text, a.id);
+      layers.labels.appendChild(label);
+      return {
+        elements: [label],
+        place(size) {
+          placeCaptionEl(label, textGeometry(a.point, size), null, size);
+        },
+      };
+    },
+  };
+
+  function build(a: Annotation): Built | null {
+    if (!isMarkKind(a.kind)) return null;
+    return (DRAWERS[a.kind] as (a: Annotation) => Built)(a);
   }
 
   function discard(id: string): boolean {

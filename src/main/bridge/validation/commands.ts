@@ -8,23 +8,14 @@ import {
   MAX_CAPTURE_QUALITY,
   MAX_CAPTURE_WIDTH,
   MAX_ID_CHARS,
-  MAX_LABEL_CHARS,
   MAX_NUDGE_LABEL_CHARS,
   MAX_NUDGE_TEXT_CHARS,
   MAX_SESSION_LABEL_CHARS,
   MAX_STAGED_CHARS,
-  MAX_STEP_INDEX,
   MAX_TONE_CHARS,
   MIN_CAPTURE_QUALITY,
   MIN_CAPTURE_WIDTH,
-  MIN_STEP_INDEX,
   NUDGE_TONES,
-  type AnnotateArrowCommand,
-  type AnnotateBoxCommand,
-  type AnnotateRingCommand,
-  type AnnotateSpotlightCommand,
-  type AnnotateStepCommand,
-  type AnnotateTextCommand,
   type CaptureRequestCommand,
   type CommandOf,
   type CommandType,
@@ -38,89 +29,12 @@ import {
   invalid,
   optionalString,
   parseBoundedInt,
-  parseFrame,
-  parsePoint,
-  parseRect,
   parseTtl,
   requiredString,
   type JsonRecord,
   type Parsed,
 } from './fields';
-
-function parseRingOrBox<T extends 'annotate.ring' | 'annotate.box'>(
-  type: T,
-  body: JsonRecord,
-): Parsed<AnnotateRingCommand | AnnotateBoxCommand> {
-  const rect = parseRect(body, type);
-  if (!rect.ok) return rect;
-  const frame = parseFrame(body, type);
-  if (!frame.ok) return frame;
-  const label = optionalString(body, 'label', type, MAX_LABEL_CHARS);
-  if (!label.ok) return label;
-  const ttl = parseTtl(body, type);
-  if (!ttl.ok) return ttl;
-  const value: AnnotateRingCommand | AnnotateBoxCommand = { type, rect: rect.value, frame: frame.value };
-  if (label.value !== undefined) value.label = label.value;
-  if (ttl.value !== undefined) value.ttlMs = ttl.value;
-  return { ok: true, value };
-}
-
-export function parseAnnotateArrow(body: JsonRecord): Parsed<AnnotateArrowCommand> {
-  const where = 'annotate.arrow';
-  const from = parsePoint(body, 'from', where);
-  if (!from.ok) return from;
-  const to = parsePoint(body, 'to', where);
-  if (!to.ok) return to;
-  const frame = parseFrame(body, where);
-  if (!frame.ok) return frame;
-  const ttl = parseTtl(body, where);
-  if (!ttl.ok) return ttl;
-  const value: AnnotateArrowCommand = { type: where, from: from.value, to: to.value, frame: frame.value };
-  if (ttl.value !== undefined) value.ttlMs = ttl.value;
-  return { ok: true, value };
-}
-
-export function parseAnnotateSpotlight(body: JsonRecord): Parsed<AnnotateSpotlightCommand> {
-  const where = 'annotate.spotlight';
-  const rect = parseRect(body, where);
-  if (!rect.ok) return rect;
-  const frame = parseFrame(body, where);
-  if (!frame.ok) return frame;
-  const ttl = parseTtl(body, where);
-  if (!ttl.ok) return ttl;
-  const value: AnnotateSpotlightCommand = { type: where, rect: rect.value, frame: frame.value };
-  if (ttl.value !== undefined) value.ttlMs = ttl.value;
-  return { ok: true, value };
-}
-
-/** Steps and captions read no `ttlMs`: they always live the default lifetime. */
-export function parseAnnotateStep(body: JsonRecord): Parsed<AnnotateStepCommand> {
-  const where = 'annotate.step';
-  const point = parsePoint(body, 'point', where);
-  if (!point.ok) return point;
-  const frame = parseFrame(body, where);
-  if (!frame.ok) return frame;
-  const index = parseBoundedInt(body, 'index', where, MIN_STEP_INDEX, MAX_STEP_INDEX);
-  if (!index.ok) return index;
-  if (index.value === undefined) return invalid('bad_field', 'annotate.step.index is required.');
-  const label = requiredString(body, 'label', where, MAX_LABEL_CHARS, 'truncate');
-  if (!label.ok) return label;
-  return {
-    ok: true,
-    value: { type: where, point: point.value, frame: frame.value, index: index.value, label: label.value },
-  };
-}
-
-export function parseAnnotateText(body: JsonRecord): Parsed<AnnotateTextCommand> {
-  const where = 'annotate.text';
-  const point = parsePoint(body, 'point', where);
-  if (!point.ok) return point;
-  const frame = parseFrame(body, where);
-  if (!frame.ok) return frame;
-  const text = requiredString(body, 'text', where, MAX_CAPTION_CHARS, 'truncate');
-  if (!text.ok) return text;
-  return { ok: true, value: { type: where, point: point.value, frame: frame.value, text: text.value } };
-}
+import { MARK_VALIDATORS } from './marks';
 
 /** Staged text could still be run or pasted, so it is refused when too long, never clipped. */
 export function parseStageCommand(body: JsonRecord): Parsed<StageCommandCommand> {
@@ -206,12 +120,7 @@ export type NonActType = Exclude<CommandType, `act.${string}` | 'session.context
 
 /** One rule per non-act command type. */
 export const NON_ACT_RULES: { readonly [T in NonActType]: (body: JsonRecord) => Parsed<CommandOf<T>> } = {
-  'annotate.ring': (body) => parseRingOrBox('annotate.ring', body) as Parsed<AnnotateRingCommand>,
-  'annotate.box': (body) => parseRingOrBox('annotate.box', body) as Parsed<AnnotateBoxCommand>,
-  'annotate.arrow': parseAnnotateArrow,
-  'annotate.spotlight': parseAnnotateSpotlight,
-  'annotate.step': parseAnnotateStep,
-  'annotate.text': parseAnnotateText,
+  ...MARK_VALIDATORS,
   'annotate.clear': bare('annotate.clear'),
   'stage.command': parseStageCommand,
   'stage.text': parseStageText,
