@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, stopApps, type RunningApp } from '../support/app';
 import type { StreamEvent } from '../support/app';
+import { readJsonLines } from '../support/journals';
 import { openTab, type CommandResult, type Tab } from '../support/tab';
 
 const APPS = [
@@ -30,17 +31,6 @@ function folder(): string {
   const made = mkdtempSync(join(tmpdir(), 'velmora-acts-'));
   folders.push(made);
   return made;
-}
-
-function jsonLines(file: string): Record<string, unknown>[] {
-  try {
-    return readFileSync(file, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
-  } catch {
-    return [];
-  }
 }
 
 /** The event's own fields, without the stream's `seq` and `ts`. */
@@ -70,8 +60,8 @@ describe('acts on a simulated macOS', () => {
   let tab: Tab;
   let dir: string;
   let home: string;
-  const journal = () => jsonLines(join(dir, 'journal.jsonl'));
-  const opened = () => jsonLines(join(dir, 'opened.jsonl'));
+  const journal = () => readJsonLines(join(dir, 'journal.jsonl'));
+  const opened = () => readJsonLines(join(dir, 'opened.jsonl'));
   /** The journal lines an act added. */
   async function act(command: object): Promise<{ result: CommandResult; lines: Record<string, unknown>[]; event: Record<string, unknown> | undefined }> {
     const before = journal().length;
@@ -280,7 +270,7 @@ describe('acts off macOS', () => {
     for (const reply of [link, file]) {
       expect(await tab.nextEvent('act.performed', { match: (data) => data.id === reply.body.id })).toMatchObject({ outcome: 'opened' });
     }
-    expect(jsonLines(join(dir, 'opened.jsonl'))).toEqual([
+    expect(readJsonLines(join(dir, 'opened.jsonl'))).toEqual([
       { kind: 'link', url: 'https://example.com/' },
       { kind: 'reveal', path: join(dir, 'notes.txt') },
     ]);

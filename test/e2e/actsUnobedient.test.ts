@@ -13,6 +13,7 @@ import { MAX_WAITING_ACTS } from '../../src/main/actions/queue';
 import { busyText } from '../../src/main/actions/commands';
 import { request, startApp, stopApps, type RunningApp } from '../support/app';
 import { CONTROL_ENV, simulatedMacRuns } from '../support/control';
+import { readJsonLines } from '../support/journals';
 import { openTab, type CommandResult, type Tab } from '../support/tab';
 import { until } from '../support/until';
 
@@ -32,17 +33,6 @@ afterEach(async () => {
   await stopApps(running.splice(0));
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
-
-function jsonLines(file: string): Record<string, unknown>[] {
-  try {
-    return readFileSync(file, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
-  } catch {
-    return [];
-  }
-}
 
 /** The event's own fields, without the stream's `seq` and `ts`. */
 function fields(data: Record<string, unknown>): Record<string, unknown> {
@@ -73,7 +63,7 @@ async function unobedientMac(unobedient: object, env: Record<string, string> = {
   running.push(app);
   const tab = await openTab(app);
   tabs.push(tab);
-  const journal = () => jsonLines(join(dir, 'journal.jsonl'));
+  const journal = () => readJsonLines(join(dir, 'journal.jsonl'));
   /** The student switches apps, and the tab hears it. */
   const switchTo = async (bundleId: string) => {
     const since = tab.stream.events.length;

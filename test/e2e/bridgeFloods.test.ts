@@ -2,11 +2,10 @@
 // refused requests with huge headers, and a tab that opens and closes its
 // stream thousands of times.
 
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStream, parseLogLine, startApp, stopApps, type RunningApp } from '../support/app';
+import { readLogText } from '../support/journals';
 
 const ORIGIN = 'http://localhost:5173';
 /** The clip of a logged outside value, and room for its mark. */
@@ -21,10 +20,6 @@ async function launch(env: Record<string, string> = {}): Promise<RunningApp> {
   const app = await startApp({ env: { VELMORA_DESKTOP_CHROMIUM: '/nonexistent/chromium', ...env } });
   running.push(app);
   return app;
-}
-
-function logFile(app: RunningApp): string {
-  return readFileSync(join(app.dataDir, 'logs', 'velmora-desktop.log'), 'utf8');
 }
 
 function get(agent: http.Agent, port: number, headers: Record<string, string>, path = '/v1/hello'): Promise<number> {
@@ -51,7 +46,7 @@ describe('a flood of refused requests with large headers', () => {
     expect(new Set(statuses)).toEqual(new Set([403]));
 
     await app.stop();
-    const lines = logFile(app).split('\n').filter(Boolean);
+    const lines = readLogText(app.dataDir).split('\n').filter(Boolean);
     expect(lines.some((line) => parseLogLine(line)?.message === 'ready')).toBe(true);
     const refusals = lines.map(parseLogLine).filter((line) => line?.message === 'rejected host header' || line?.message === 'rejected origin');
     // One line of each at once, and their repeats folded into a count.

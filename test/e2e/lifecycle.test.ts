@@ -2,20 +2,20 @@
 // copy handing over its arguments, a start that cannot find a port, and a
 // shortcut that cannot be registered.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   freePortRange,
   openStream,
-  parseLogLine,
   stopApps,
   request,
   startApp,
   type LogLine,
   type RunningApp,
 } from '../support/app';
+import { logFilePath, readLogFile } from '../support/journals';
 
 // A development run allows the local web app's origin by default.
 const ORIGIN = 'http://localhost:5173';
@@ -35,33 +35,21 @@ function headersFor(app: RunningApp): Record<string, string> {
   return { Host: `127.0.0.1:${app.port}`, Origin: ORIGIN, Authorization: `Bearer ${app.token()}` };
 }
 
-function logFileLines(app: RunningApp): LogLine[] {
-  const text = readFileSync(join(app.dataDir, 'logs', 'velmora-desktop.log'), 'utf8');
-  return text
-    .split('\n')
-    .filter((raw) => raw !== '')
-    .map((raw) => {
-      const line = parseLogLine(raw);
-      if (!line) throw new Error(`not a log line: ${raw}`);
-      return line;
-    });
-}
-
 /** The log file once it holds a line with each of `messages` (file writes trail the console). */
 async function logFileWith(app: RunningApp, ...wanted: string[]): Promise<LogLine[]> {
   await expect.poll(() => {
-    const have = messages(logFileLines(app));
+    const have = messages(readLogFile(app.dataDir));
     return wanted.every((m) => have.includes(m));
     // A loaded machine may take more than the default second to write the file.
   }, { timeout: 10_000 }).toBe(true);
-  return logFileLines(app);
+  return readLogFile(app.dataDir);
 }
 
 /** The file gets every line the console got, the last ones before the exit included. */
 function expectFileHoldsConsole(app: RunningApp): void {
   // Standard output and standard error reach the test on two pipes, so only the set of lines is compared.
   const sorted = (lines: LogLine[]): string[] => lines.map((l) => l.raw).sort();
-  expect(sorted(logFileLines(app))).toEqual(sorted(app.lines));
+  expect(sorted(readLogFile(app.dataDir))).toEqual(sorted(app.lines));
 }
 
 function messages(lines: LogLine[]): string[] {
@@ -125,7 +113,7 @@ describe('start and quit', () => {
     expectFileHoldsConsole(app);
 
     // Neither the token nor anything holding it ever reached a log line.
-    const everything = [...app.lines.map((l) => l.raw), ...app.stderr, ...logFileLines(app).map((l) => l.raw)].join('\n');
+    const everything = [...app.lines.map((l) => l.raw), ...app.stderr, ...readLogFile(app.dataDir).map((l) => l.raw)].join('\n');
     expect(everything).not.toContain(token);
   });
 
@@ -195,7 +183,7 @@ describe('a start that fails', () => {
     expect(status).not.toBe(0);
     expect(status).not.toBeNull();
 
-    const logFile = join(app.dataDir, 'logs', 'velmora-desktop.log');
+    const logFile = logFilePath(app.dataDir);
     const failed = app.lines.find((l) => l.message === 'failed to start');
     expect(failed).toMatchObject({ level: 'ERROR', extra: { error: expect.stringContaining(`No free port in ${first}..${first + 2}.`) } });
     expect(app.lines.filter((l) => l.message === 'port in use, trying the next one').map((l) => l.extra.tried)).toEqual([first, first + 1]);
@@ -208,7 +196,7 @@ describe('a start that fails', () => {
     expect(existsSync(join(app.dataDir, 'dev-token'))).toBe(false);
     expect(messages(app.lines)).not.toContain('ready');
     // The dialog sends the student to the log file: the failure must be in it.
-    expect(messages(logFileLines(app))).toContain('failed to start');
+    expect(messages(readLogFile(app.dataDir))).toContain('failed to start');
     expectFileHoldsConsole(app);
   });
 });

@@ -5,11 +5,10 @@
 // Polling only reaches a bridge inside 8787..8797, so this file alone runs the
 // app there, and its tests run one after another.
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { request, startApp, stopApps, type RunningApp } from '../support/app';
+import { readLogText } from '../support/journals';
 import { hasChromium, startBrowser } from '../support/browser';
 import { serveTabPage, tab, type ServedPage } from '../support/pairingPage';
 import { holdPairingPorts } from '../support/pairingPorts';
@@ -54,7 +53,7 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
 
   /** Every byte the app wrote: console and log file. Tokens and nonces never belong in it. */
   function everythingLogged(app: RunningApp): string {
-    const file = readFileSync(join(app.dataDir, 'logs', 'velmora-desktop.log'), 'utf8');
+    const file = readLogText(app.dataDir);
     return [...app.lines.map((l) => l.raw), ...app.stderr, file].join('\n');
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { platformDisplay } from '../../../test/support/displays';
 import type { CapturedScreen, Picture, PlatformDisplay, Size } from '../platform/port';
 import { createFrameCapture, type FrameCaptureDeps, type FramePayload } from './capture';
 import { recordingLogger } from '../../../test/support/logger';
@@ -21,8 +22,7 @@ function picture(width: number, height: number, log: string[]): Picture {
 }
 
 function display(id: number, x: number): PlatformDisplay {
-  const bounds = { x, y: 0, width: 1440, height: 900 };
-  return { id, bounds, workArea: bounds, scaleFactor: 2, label: `D${id}`, rotation: 0, internal: false };
+  return platformDisplay({ id, x, width: 1440, height: 900, scaleFactor: 2 });
 }
 
 function setup(over: Partial<FrameCaptureDeps> = {}, sizes: Record<string, [number, number]> = { '1': [1920, 1200], '2': [1920, 1200] }) {

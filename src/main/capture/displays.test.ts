@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { platformDisplay } from '../../../test/support/displays';
 import type { PlatformDisplay, Rect } from '../platform/port';
 import { displayInfos, taskbarEdgeOf } from './displays';
 
@@ -32,15 +33,8 @@ describe('taskbarEdgeOf', () => {
 });
 
 describe('displayInfos', () => {
-  const display = (id: number, label: string, x: number): PlatformDisplay => ({
-    id,
-    bounds: { x, y: 0, width: 1512, height: 982 },
-    workArea: { x, y: 0, width: 1512, height: 942 },
-    scaleFactor: 2,
-    label,
-    rotation: 0,
-    internal: false,
-  });
+  const display = (id: number, label: string, x: number): PlatformDisplay =>
+    platformDisplay({ id, x, width: 1512, height: 982, scaleFactor: 2, workArea: { x, y: 0, width: 1512, height: 942 }, label });
 
   it('describes each display in platform order, naming the unnamed and marking the primary', () => {
     const all = [display(69733378, 'Built-in Retina Display', 0), display(2, '', 1512)];

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platformDisplay } from '../../../test/support/displays';
 import type { CapturedScreen, PlatformDisplay, Picture } from '../platform/port';
 import { recordingLogger } from '../../../test/support/logger';
 import { createScreenWatcher, displayUnderRect, ownMarksOn, type ScreenWatcherDeps, type WatchedWindow } from './watch';
 
 function display(id: number, x: number, y: number, width = 1920, height = 1200): PlatformDisplay {
-  const bounds = { x, y, width, height };
-  return { id, bounds, workArea: bounds, scaleFactor: 1, label: '', rotation: 0, internal: false };
+  return platformDisplay({ id, x, y, width, height, label: '' });
 }
 
 /** A 480 × 300 RGBA picture of one grey, with an optional brighter square (in picture pixels). */

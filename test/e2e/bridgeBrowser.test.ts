@@ -4,10 +4,10 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, startBrowser } from '../../../test/support/browser';
-import { serveTabPage, tab, type ServedPage } from '../../../test/support/pairingPage';
-import { createDeepLinks, type DeepLinks } from '../deeplink/deeplink';
-import { startTestBridge, type TestBridge } from '../../../test/support/bridge';
+import { hasChromium, startBrowser } from '../support/browser';
+import { serveTabPage, tab, type ServedPage } from '../support/pairingPage';
+import { createDeepLinks, type DeepLinks } from '../../src/main/deeplink/deeplink';
+import { startTestBridge, type TestBridge } from '../support/bridge';
 
 describe.skipIf(!hasChromium)('a browser tab against the bridge', () => {
   let browser: Browser;
