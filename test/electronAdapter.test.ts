@@ -17,7 +17,7 @@ import { channelOf } from '../src/page-bridges/pages';
 import { recordingLogger } from './support/logger';
 import { display, fakeEvent, resetFakeElectron, type FakeBrowserWindow, type FakeElectron, type FakeElectronOptions } from './support/fakeElectron';
 import { openTab, type Tab } from './support/tab';
-import { until } from './support/until';
+import { LOCAL_ABSENCE_WAIT_MS, until, waitToShowAbsence } from './support/until';
 import packageJson from '../package.json';
 
 // 'electron' is the recording stand-in here: vitest.config.mts maps it to test/support/electronStandIn.ts.
@@ -191,7 +191,7 @@ describe('the app over the Electron adapter', () => {
     fake.pageCall(overlay!.webContents.id, channelOf('staged', 'copy'), itemId);
     fake.pageCall(9999, channelOf('staged', 'copy'), itemId);
     // Only waiting can show the dropped copies wrote nothing.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitToShowAbsence(LOCAL_ABSENCE_WAIT_MS);
     expect(fake.callsTo('clipboard.writeText')).toEqual([]);
     fake.pageCall(stagedWindow.webContents.id, channelOf('staged', 'copy'), itemId);
     await tab.stream.next((e) => e.event === 'staged.resolved');

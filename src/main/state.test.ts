@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppState, type AppState, type StateChangeReason } from './state';
+import {
+  ATTENTIVE_MS,
+  createAppState,
+  DECAY_MARGIN_MS,
+  MAX_SPEAKING_MS,
+  SPEAKING_MS,
+  THINKING_MS,
+  type AppState,
+  type StateChangeReason,
+} from './state';
 import { recordingLogger } from '../../test/support/logger';
 
 interface Emission {
@@ -66,13 +75,13 @@ describe('the typical run', () => {
 
     // Speaking ends at 2500 ms; the timer fires 16 ms after it. The thinking
     // span (still 1500 ms to go) was dropped by the drawing.
-    vi.advanceTimersByTime(2515);
+    vi.advanceTimersByTime(SPEAKING_MS + DECAY_MARGIN_MS - 1);
     expect(take()).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(take()).toEqual([{ reason: 'activity-decayed', phase: 'active', activity: 'listening', subscribers: 1 }]);
 
     // 45 s after the last command (the drawing, at 3000 ms).
-    vi.advanceTimersByTime(45000 - 2516 + 15);
+    vi.advanceTimersByTime(ATTENTIVE_MS - (SPEAKING_MS + DECAY_MARGIN_MS) + (DECAY_MARGIN_MS - 1));
     expect(take()).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(take()).toEqual([{ reason: 'activity-decayed', phase: 'active', activity: 'idle', subscribers: 1 }]);
@@ -89,18 +98,18 @@ describe('the typical run', () => {
 
 describe('speaking spans', () => {
   it.each([
-    [undefined, 2500],
-    [500, 2500],
+    [undefined, SPEAKING_MS],
+    [500, SPEAKING_MS],
     [12000, 12000],
-    [60000, 30000],
-    [Number.NaN, 2500],
+    [60000, MAX_SPEAKING_MS],
+    [Number.NaN, SPEAKING_MS],
   ])('noteSpeaking(%s) speaks for %i ms', (ms, span) => {
     const { state, take } = live();
     state.noteSpeaking(ms);
     take();
     vi.advanceTimersByTime(span - 1);
     expect(state.appState().activity).toBe('speaking');
-    vi.advanceTimersByTime(1 + 16);
+    vi.advanceTimersByTime(1 + DECAY_MARGIN_MS);
     expect(take()).toEqual([expect.objectContaining({ reason: 'activity-decayed', activity: 'listening' })]);
   });
 
@@ -110,10 +119,10 @@ describe('speaking spans', () => {
     vi.advanceTimersByTime(1000);
     state.noteSpeaking();
     expect(take().map((e) => e.reason)).toEqual(['activity-speaking']);
-    vi.advanceTimersByTime(2500);
+    vi.advanceTimersByTime(SPEAKING_MS);
     expect(state.appState().activity).toBe('speaking');
     expect(take()).toEqual([]);
-    vi.advanceTimersByTime(16);
+    vi.advanceTimersByTime(DECAY_MARGIN_MS);
     expect(take().map((e) => e.activity)).toEqual(['listening']);
   });
 
@@ -133,10 +142,10 @@ describe('speaking spans', () => {
     vi.advanceTimersByTime(1000);
     state.noteLooking();
     expect(take().map((e) => e.activity)).toEqual(['speaking']);
-    vi.advanceTimersByTime(1500 + 16);
+    vi.advanceTimersByTime(SPEAKING_MS - 1000 + DECAY_MARGIN_MS);
     expect(take().map((e) => e.activity)).toEqual(['thinking']);
     // Thinking runs to 8000 ms; the timer fires at 8016 ms.
-    vi.advanceTimersByTime(8016 - 2516 - 1);
+    vi.advanceTimersByTime(1000 + THINKING_MS + DECAY_MARGIN_MS - (SPEAKING_MS + DECAY_MARGIN_MS) - 1);
     expect(take()).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(take().map((e) => e.activity)).toEqual(['listening']);
@@ -163,11 +172,11 @@ describe('outside a live session nothing changes', () => {
     const { state, take } = setup();
     state.subscriberAttached();
     state.noteCommand();
-    vi.advanceTimersByTime(44000);
+    vi.advanceTimersByTime(ATTENTIVE_MS - 1000);
     state.sessionBegan();
     take();
     // Listening runs 45 s from session.begin, not from the earlier command.
-    vi.advanceTimersByTime(44000);
+    vi.advanceTimersByTime(ATTENTIVE_MS - 1000);
     expect(state.appState().activity).toBe('listening');
   });
 });
@@ -208,7 +217,7 @@ describe('connection changes', () => {
     vi.advanceTimersByTime(40000);
     state.sessionBegan('Decimals');
     expect(take().map((e) => e.reason)).toEqual(['session-began']);
-    vi.advanceTimersByTime(44000);
+    vi.advanceTimersByTime(ATTENTIVE_MS - 1000);
     expect(state.appState()).toMatchObject({ activity: 'listening', label: 'Decimals' });
     state.sessionBegan();
     expect(state.appState()).not.toHaveProperty('label');

@@ -12,6 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePortRange, MAIN, removeDataHome, startApp, type LogLine, type RunningApp } from '../support/app';
 import { connectOverDebugPort, hasChromium, pageShowing } from '../support/browser';
 import { openTab, type Tab } from '../support/tab';
+import { waitToShowAbsence } from '../support/until';
+import { RESTART_DELAYS_MS } from '../../src/main/platform/restartBudget';
 
 const onLinux = process.platform === 'linux';
 const RING = { x: 0.4, y: 0.4, w: 0.2, h: 0.2 };
@@ -158,7 +160,7 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that dies comes back', ()
     await copy.dblclick();
     await tab.nextEvent('staged.resolved', { since, match: (d) => d.id === stagedId });
     // Only waiting can show that the double click's second half resolves nothing more.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitToShowAbsence();
     const resolved = tab.stream.events.filter((e) => e.event === 'staged.resolved' && (e.data as { id: string }).id === stagedId);
     expect(resolved.map((e) => e.data)).toMatchObject([{ id: stagedId, outcome: 'copied' }]);
     // One browser at a time.
@@ -176,8 +178,8 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that dies comes back', ()
     const gaveUp = await logAfter(app, mark, 'chromium keeps going away; gave up restarting it, pages stay down until the app is started again');
     expect(gaveUp.level).toBe('ERROR');
     await expect.poll(() => descendants(app.child.pid!).length, { timeout: 10000 }).toBe(0);
-    // Only waiting can show that no restart follows the last one given up.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Only waiting can show that no restart follows the last one given up: twice the first restart's delay.
+    await waitToShowAbsence(RESTART_DELAYS_MS[0] * 2);
     expect(app.lines.slice(mark).filter((l) => l.message === 'chromium started')).toEqual([]);
     expect(app.lines.filter((l) => l.level === 'ERROR')).toHaveLength(1);
 

@@ -16,6 +16,7 @@ import {
   type RunningApp,
 } from '../support/app';
 import { logFilePath, readLogFile } from '../support/journals';
+import { waitToShowAbsence } from '../support/until';
 
 // A development run allows the local web app's origin by default.
 const ORIGIN = 'http://localhost:5173';
@@ -152,7 +153,7 @@ describe('start and quit', () => {
       });
     } else {
       // Give a stray handling line the time to show up before saying there is none.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await waitToShowAbsence();
       expect(first.lines.filter((l) => l.scope === 'deeplink' && l.message !== 'protocol client registration')).toEqual([]);
     }
 

@@ -14,6 +14,7 @@ import { request, stopApps, type RunningApp } from '../support/app';
 import { hasChromium, overlayPages, pageShowing, startAppWithPages } from '../support/browser';
 import { CONTROL_ENV, pressTray } from '../support/control';
 import { openTab, type Tab } from '../support/tab';
+import { FOLLOW_GRACE_MS } from '../../src/main/overlay/overlays';
 
 const running: RunningApp[] = [];
 const tabs: Tab[] = [];
@@ -101,8 +102,9 @@ describe.skipIf(!hasChromium)('permissions and the context watch on a simulated 
     const ref = { frameId: frame.frameId, displayId: frame.displayId };
     expect((await tab.send({ type: 'annotate.ring', rect: { x: 0.4, y: 0.4, w: 0.2, h: 0.2 }, frame: ref })).body).toEqual({ ok: true });
     await expect.poll(() => overlay.evaluate(() => document.querySelectorAll('#shapes g.ring-shape').length)).toBe(1);
-    // Past the 6 s in which a mark counts as drawn for the window switched to.
-    await new Promise((resolve) => setTimeout(resolve, 6100));
+    // Past the 6 s in which a mark counts as drawn for the window switched to. The app runs in a
+    // child process, so its timers cannot be faked; the boundary itself is tested in overlays.test.ts.
+    await new Promise((resolve) => setTimeout(resolve, FOLLOW_GRACE_MS + 100));
 
     const before = tab.stream.events.length;
     writeFileSync(frontFile, 'com.apple.Safari\nHomework — Docs\n');

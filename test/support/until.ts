@@ -27,3 +27,18 @@ export async function until<T>(
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }
+
+/**
+ * How long a test waits, in ms, to show that something did not happen in
+ * another process or across a socket, where no event can tell it: a line not
+ * logged, a second event not sent. Long enough for a reply in flight on a
+ * loopback connection to land.
+ */
+export const ABSENCE_WAIT_MS = 300;
+/** The same, for a call that stays inside this process's event loop but passes a real socket or timer (50 ms). */
+export const LOCAL_ABSENCE_WAIT_MS = 50;
+
+/** Waits `ms` of real time. Only for an absence no event can show; everything else waits on an event or `until`. */
+export function waitToShowAbsence(ms: number = ABSENCE_WAIT_MS): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -4,6 +4,9 @@ import { recordingLogger } from '../../../test/support/logger';
 import {
   createAiming,
   createStudentAppMemory,
+  FRONT_WAIT_MS,
+  REACTIVATE_AFTER_MS,
+  REACTIVATE_SETTLE_MS,
   isOpenedApp,
   notInFrontYet,
   planJustOpened,
@@ -65,7 +68,7 @@ describe('aiming at the student app', () => {
     state.onActivate = () => void (state.front = SAFARI);
     let settled = false;
     const aim = aiming.resolveStudentApp().finally(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(199);
+    await vi.advanceTimersByTimeAsync(REACTIVATE_SETTLE_MS - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await expect(aim).resolves.toMatchObject({ ok: true, front: { name: 'Safari', bundleId: 'com.apple.Safari' }, reactivated: true });
@@ -78,7 +81,7 @@ describe('aiming at the student app', () => {
     memory.noteStudentApp({ name: 'Safari', bundleId: 'com.apple.Safari' });
     state.onActivate = () => void (state.front = MAIL);
     const aim = aiming.resolveStudentApp();
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(REACTIVATE_SETTLE_MS);
     await expect(aim).resolves.toEqual({
       ok: false,
       reason:
@@ -121,7 +124,7 @@ describe('aiming at the student app', () => {
     memory.noteStudentApp({ name: 'Safari', bundleId: 'com.apple.Safari' });
     arrange(state);
     const aim = aiming.resolveStudentApp();
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(REACTIVATE_SETTLE_MS);
     await expect(aim).resolves.toEqual(refusal);
   });
 
@@ -157,7 +160,7 @@ describe('an app just opened', () => {
     const { aiming, memory, state, log } = desktop(NOTES);
     memory.noteAppOpened(opened(7900));
     const aim = aiming.aimFor(undefined, 'nothing was typed');
-    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(FRONT_WAIT_MS);
     await expect(aim).resolves.toEqual({
       ok: false,
       reason:
@@ -173,7 +176,7 @@ describe('an app just opened', () => {
     memory.noteAppOpened(opened(100));
     state.onActivate = () => void (state.front = NEW_APP);
     const aim = aiming.aimFor(undefined, 'nothing was typed');
-    await vi.advanceTimersByTimeAsync(1200);
+    await vi.advanceTimersByTimeAsync(REACTIVATE_AFTER_MS + REACTIVATE_SETTLE_MS);
     await expect(aim).resolves.toMatchObject({ ok: true, front: { name: 'Sketchpad' }, reactivated: false });
     expect(memory.getLastStudentApp()).toEqual({ name: 'Sketchpad', bundleId: 'com.example.Sketchpad' });
   });
@@ -206,7 +209,7 @@ describe('an app just opened', () => {
     memory.noteStudentApp({ name: 'Mail', bundleId: 'com.apple.mail' });
     state.onActivate = () => void (state.front = NEW_APP);
     const aim = aiming.aimFor(undefined, 'nothing was typed');
-    await vi.advanceTimersByTimeAsync(1200);
+    await vi.advanceTimersByTimeAsync(REACTIVATE_AFTER_MS + REACTIVATE_SETTLE_MS);
     await expect(aim).resolves.toMatchObject({ ok: true, front: { name: 'Sketchpad' } });
     expect(state.activations).toHaveLength(1);
   });
@@ -230,7 +233,7 @@ describe('an app just opened', () => {
     const { aiming, memory, state } = desktop(NOTES);
     memory.noteAppOpened(opened(10));
     const aim = aiming.aimFor('Terminal', 'nothing was typed');
-    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(FRONT_WAIT_MS);
     // The act's own intoApp check refuses this front.
     await expect(aim).resolves.toMatchObject({ ok: true, front: { name: 'Notes' }, reactivated: false });
     expect(state.activations).toEqual([]);
@@ -240,7 +243,7 @@ describe('an app just opened', () => {
     const { aiming, memory } = desktop({ error: 'System Events got an error: (-1743)' });
     memory.noteAppOpened(opened(0, null));
     const aim = aiming.aimFor(undefined, 'nothing was clicked');
-    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(FRONT_WAIT_MS);
     await expect(aim).resolves.toEqual({ ok: false, reason: `Could not tell which app is in front: ${AUTOMATION_PROBLEM} Nothing was done.` });
   });
 

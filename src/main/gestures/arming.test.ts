@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { createGestureArming } from './arming';
+import { ARM_WINDOW_MS, createGestureArming } from './arming';
 import { recordingLogger } from '../../../test/support/logger';
 
 beforeEach(() => {
@@ -16,8 +16,8 @@ it('admits gestures for 15000 ms after arming; disarming logs only when armed', 
   expect(arming.gesturesArmed()).toBe(false);
   arming.disarmGestures();
   arming.armGestures('capture.request');
-  expect(arming.armedUntil()).toBe(Date.UTC(2024, 0, 1, 12) + 15000);
-  vi.advanceTimersByTime(14999);
+  expect(arming.armedUntil()).toBe(Date.UTC(2024, 0, 1, 12) + ARM_WINDOW_MS);
+  vi.advanceTimersByTime(ARM_WINDOW_MS - 1);
   expect(arming.gesturesArmed()).toBe(true);
   vi.advanceTimersByTime(1);
   expect(arming.gesturesArmed()).toBe(false);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HapticPattern } from '../../shared/sound';
-import { createSound, soundEnabledFromEnv } from './sound';
+import { createSound, REPEAT_GUARD_MS, soundEnabledFromEnv } from './sound';
 import { fakeWindowHost } from '../../../test/support/fakeWindows';
 import { recordingLogger } from '../../../test/support/logger';
 
@@ -56,9 +56,11 @@ describe('sound cues', () => {
   it('a dropped repeat does not move the guard: it counts from the last play', () => {
     const { sound, played } = setup();
     sound.cue('refused');
-    vi.advanceTimersByTime(300);
+    const dropped = REPEAT_GUARD_MS - 150;
+    vi.advanceTimersByTime(dropped);
     sound.cue('refused');
-    vi.advanceTimersByTime(200);
+    // Past the guard from the first play, still inside it from the dropped one.
+    vi.advanceTimersByTime(REPEAT_GUARD_MS - dropped + 50);
     sound.cue('refused');
     expect(played()).toEqual(['refused', 'refused']);
   });
@@ -68,7 +70,7 @@ describe('sound cues', () => {
     sound.cue('landed');
     sound.setSoundEnabled(false);
     expect(sound.soundEnabled()).toBe(false);
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(REPEAT_GUARD_MS + 50);
     sound.cue('landed');
     sound.setSoundEnabled(true);
     sound.cue('landed');
