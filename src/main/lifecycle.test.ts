@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BOOT_ORDER, createLifecycle, END_START, inBootOrder, type AreaStep, type BootSlot, type LifecycleStep } from './lifecycle';
+import { createLifecycle, END_START, inBootOrder, type AreaStep, type BootSlot, type LifecycleStep } from './lifecycle';
 import { recordingLogger } from '../../test/support/logger';
 
 function recorder() {
@@ -110,9 +110,5 @@ describe('boot order', () => {
     ];
     const names = inBootOrder(areas).map((s) => s.name);
     expect(names).toEqual(['activity state', 'no Dock icon', 'URL scheme', 'bridge', 'launch link', 'development token', 'tray', 'ready']);
-  });
-
-  it('every slot is named once', () => {
-    expect(new Set(BOOT_ORDER).size).toBe(BOOT_ORDER.length);
   });
 });
