@@ -2,7 +2,7 @@
 // given, the handlers of its commands, the routes of its pages and its steps,
 // each step with its place in the boot order.
 
-import type { EmitEvent } from './bridge/hub';
+import type { EventHub } from './bridge/hub';
 import type { AnyHandler } from './handlers';
 import type { AreaStep } from './lifecycle';
 import type { PageRoutes } from './windows/pageRoutes';
@@ -19,13 +19,8 @@ export interface Area<S = unknown> {
   steps: readonly AreaStep[];
 }
 
-/** The event hub as an area sees it: it only ever tells the tab something. */
-export interface AreaHub {
-  emitEvent: EmitEvent;
-}
-
 /** Every area: its narrow dependencies and the event hub in, its Area out. Makes nothing on the screen. */
-export type AreaOf<D, S> = (deps: D, hub: AreaHub) => Area<S>;
+export type AreaOf<D, S> = (deps: D, hub: EventHub) => Area<S>;
 
 /** The parts of an Area an area leaves empty. */
 export function area<S>(parts: Partial<Omit<Area<S>, 'service'>> & { service: S }): Area<S> {
