@@ -23,10 +23,11 @@ const noRequests: IndicatorIpcHandlers = { requestPermission: () => undefined, o
 function setup({
   hideIndicator = false,
   pageRequests = noRequests,
-  store = createSessionContextStore(),
+  // Without a store the window is told no task: the cases below that need one bring it.
+  store = { attachView: () => () => undefined },
   contextLog = silentLogger,
   windows = fakeWindowHost<'indicator'>(),
-}: { hideIndicator?: boolean; pageRequests?: IndicatorIpcHandlers; store?: SessionContextStore; contextLog?: Logger; windows?: FakeWindowHost } = {}) {
+}: { hideIndicator?: boolean; pageRequests?: IndicatorIpcHandlers; store?: Pick<SessionContextStore, 'attachView'>; contextLog?: Logger; windows?: FakeWindowHost } = {}) {
   let cursor = { x: 0, y: 500 };
   const log = recordingLogger();
   const logs = log.messages;

@@ -4,7 +4,6 @@
 
 import type { SessionContextCommand } from '../../shared/protocol';
 import { viewFrom, type SessionContext } from '../../shared/sessionContextView';
-import type { Logger } from '../logging';
 import type { Unsubscribe } from '../platform/port';
 
 export interface SessionContextTarget {
