@@ -13,6 +13,7 @@ import { companionArea } from './companion/area';
 import { contextWatchArea } from './context/area';
 import { createCore } from './core';
 import { deepLinksArea } from './deeplink/area';
+import { hapticsArea } from './haptics/area';
 import { indicatorArea } from './indicator/area';
 import { createLifecycle, inBootOrder } from './lifecycle';
 import { nudgeArea } from './nudge/area';
@@ -50,7 +51,8 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   };
 
   add(shellArea, base);
-  const sound = add(soundArea, base);
+  const haptics = add(hapticsArea, base);
+  const sound = add(soundArea, { ...base, haptics });
   const permissions = add(permissionsArea, base);
   const capture = add(captureArea, { ...base, permissions: permissions.permissions });
   const bridge = add(bridgeArea, { ...base, permissions: permissions.permissions, frames: capture.frames, sound });

@@ -1,15 +1,14 @@
-// Sound cues, played by a hidden page, and the haptic tap that goes with some.
+// Sound cues, played by a hidden page, each with its haptic tap where it has one.
 
 import { area, type Area } from '../area';
 import type { Base } from '../core';
-import { createHaptics } from '../haptics/haptics';
+import type { Haptics } from '../haptics/haptics';
 import { logger } from '../logging';
 import { createSound, soundEnabledFromEnv, type Sound } from './sound';
 
-export type SoundAreaDeps = Pick<Base, 'windows' | 'os' | 'env'>;
+export type SoundAreaDeps = Pick<Base, 'windows' | 'env'> & { haptics: Haptics };
 
-export function soundArea({ windows, os, env }: SoundAreaDeps): Area<Sound> {
-  const haptics = createHaptics({ platform: os, log: logger('haptics') });
+export function soundArea({ windows, env, haptics }: SoundAreaDeps): Area<Sound> {
   const sound = createSound({ windows, enabledAtStart: soundEnabledFromEnv(env), haptics, log: logger('sound') });
   return area({
     service: sound,
