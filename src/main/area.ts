@@ -19,8 +19,11 @@ export interface Area<S = unknown> {
   steps: readonly AreaStep[];
 }
 
+/** The event hub, as every area is handed it (most only ever emit). */
+export type AreaHub = EventHub;
+
 /** Every area: its narrow dependencies and the event hub in, its Area out. Makes nothing on the screen. */
-export type AreaOf<D, S> = (deps: D, hub: EventHub) => Area<S>;
+export type AreaOf<D, S> = (deps: D, hub: AreaHub) => Area<S>;
 
 /** The parts of an Area an area leaves empty. */
 export function area<S>(parts: Partial<Omit<Area<S>, 'service'>> & { service: S }): Area<S> {

@@ -1,9 +1,8 @@
 // The front-app watch (macOS): tells the tab of each switch of the student's
 // app, and keeps the app the student last worked in for the acts.
 
-import { area, type Area } from '../area';
+import { area, type Area, type AreaHub } from '../area';
 import type { ActsService } from '../actions/area';
-import type { EventHub } from '../bridge/hub';
 import type { Base } from '../core';
 import { logger } from '../logging';
 import { createAppSwitchWatch, type AppSwitchWatch } from './watch';
@@ -18,7 +17,7 @@ export interface AppSwitchService extends Pick<AppSwitchWatch, 'onAppSwitch'> {
   watchingApps(): boolean;
 }
 
-export function appSwitchArea({ os, system, state, windows, studentApps, runner }: AppSwitchAreaDeps, { emitEvent }: EventHub): Area<AppSwitchService> {
+export function appSwitchArea({ os, system, state, windows, studentApps, runner }: AppSwitchAreaDeps, { emitEvent }: AreaHub): Area<AppSwitchService> {
   const appSwitch = createAppSwitchWatch({
     log: logger('appswitch'),
     platform: os,

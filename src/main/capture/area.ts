@@ -1,8 +1,7 @@
 // The screen as the tab sees it: the frames it was sent, their capture, and
 // the arming that lets the student's gestures reach the tab.
 
-import { area, type Area } from '../area';
-import type { EventHub } from '../bridge/hub';
+import { area, type Area, type AreaHub } from '../area';
 import type { Base } from '../core';
 import { createGestureArming, type GestureArming } from '../gestures/arming';
 import { logger } from '../logging';
@@ -21,7 +20,7 @@ export interface CaptureService {
   gestures: GestureArming;
 }
 
-export function captureArea({ displays, capturer, state, permissions }: CaptureAreaDeps, { emitEvent }: EventHub): Area<CaptureService> {
+export function captureArea({ displays, capturer, state, permissions }: CaptureAreaDeps, { emitEvent }: AreaHub): Area<CaptureService> {
   const frames = createFrameRegistry({ log: logger('capture/frames') });
   const capture = createFrameCapture({
     log: logger('capture'),

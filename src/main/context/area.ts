@@ -1,7 +1,6 @@
 // The student's front window, sampled during a session when enabled.
 
-import { area, type Area } from '../area';
-import type { EventHub } from '../bridge/hub';
+import { area, type Area, type AreaHub } from '../area';
 import type { Base } from '../core';
 import { logger } from '../logging';
 import { probeContext } from './probe';
@@ -9,7 +8,7 @@ import { createContextWatch, type ContextWatch } from './watch';
 
 export type ContextWatchAreaDeps = Pick<Base, 'cfg' | 'system' | 'os' | 'processes' | 'state'>;
 
-export function contextWatchArea({ cfg, system, os, processes, state }: ContextWatchAreaDeps, { emitEvent }: EventHub): Area<ContextWatch> {
+export function contextWatchArea({ cfg, system, os, processes, state }: ContextWatchAreaDeps, { emitEvent }: AreaHub): Area<ContextWatch> {
   const log = logger('context');
   const contextWatch = createContextWatch({
     log,

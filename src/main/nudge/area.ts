@@ -1,7 +1,6 @@
 // The nudge card beside the student's cursor.
 
-import { area, type Area } from '../area';
-import type { EventHub } from '../bridge/hub';
+import { area, type Area, type AreaHub } from '../area';
 import type { Base } from '../core';
 import { logger } from '../logging';
 import type { Sound } from '../sound/sound';
@@ -10,7 +9,7 @@ import { createNudgeCard, type NudgeCard } from './nudge';
 
 export type NudgeAreaDeps = Pick<Base, 'windows' | 'displays' | 'state'> & { sound: Pick<Sound, 'cue'> };
 
-export function nudgeArea({ windows, displays, state, sound }: NudgeAreaDeps, { emitEvent }: EventHub): Area<NudgeCard> {
+export function nudgeArea({ windows, displays, state, sound }: NudgeAreaDeps, { emitEvent }: AreaHub): Area<NudgeCard> {
   const nudge = createNudgeCard({ windows, displays, cue: (name) => sound.cue(name), emitEvent, log: logger('nudge') });
   return area({
     service: nudge,

@@ -1,9 +1,8 @@
 // `act.open`: a file, folder, link or app handed to the OS, and the app it
 // opened remembered for the acts that follow.
 
-import { area, type Area } from '../area';
+import { area, type Area, type AreaHub } from '../area';
 import type { ActsService } from '../actions/area';
-import type { EventHub } from '../bridge/hub';
 import type { Base } from '../core';
 import { logger } from '../logging';
 import type { Sound } from '../sound/sound';
@@ -16,7 +15,7 @@ export type OpeningAreaDeps = Pick<Base, 'os' | 'app' | 'shell'> & {
   sound: Pick<Sound, 'cue'>;
 };
 
-export function openingArea({ os, app, shell, studentApps, sound }: OpeningAreaDeps, { emitEvent }: EventHub): Area<Opener> {
+export function openingArea({ os, app, shell, studentApps, sound }: OpeningAreaDeps, { emitEvent }: AreaHub): Area<Opener> {
   const opener = createOpener({
     log: logger('open'),
     resolve: createTargetResolver({ platform: os, home: () => app.homeDir(), applicationFolders: () => shell.applicationFolders() }),

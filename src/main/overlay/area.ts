@@ -2,19 +2,21 @@
 // them. Pointing is made first and knows nothing of the overlays; the
 // overlays hand it the pages' taps and loops, and follow its changes.
 
-import { area, type Area } from '../area';
-import type { EventHub } from '../bridge/hub';
+import { area, type Area, type AreaHub } from '../area';
 import type { CaptureService } from '../capture/area';
 import type { Companion } from '../companion/companion';
 import type { Base } from '../core';
 import { logger } from '../logging';
-import { createPointing, type Pointing } from '../pointing/pointing';
+import { createPointing, type Pointing, type PointingDeps } from '../pointing/pointing';
 import type { Sound } from '../sound/sound';
 import { markHandlers } from './commands';
-import { createOverlayWindows, type OverlayWindows } from './overlays';
+import { createOverlayWindows, type OverlayWindows, type OverlayWindowsDeps } from './overlays';
 
-export type OverlayAreaDeps = Pick<Base, 'windows' | 'displays' | 'shortcuts' | 'state'> &
-  Pick<CaptureService, 'frames' | 'gestures'> & {
+export type OverlayAreaDeps = Pick<CaptureService, 'frames' | 'gestures'> & {
+    windows: OverlayWindowsDeps['windows'];
+    displays: OverlayWindowsDeps['displays'] & PointingDeps['displays'];
+    shortcuts: PointingDeps['shortcuts'];
+    state: Pick<Base['state'], 'hasSubscriber' | 'noteSpeaking'>;
     sound: Pick<Sound, 'cue'>;
     companion: Pick<Companion, 'sendCompanionTo'>;
   };
@@ -24,7 +26,7 @@ export interface OverlayService {
   pointing: Pointing;
 }
 
-export function overlayArea(deps: OverlayAreaDeps, { emitEvent }: EventHub): Area<OverlayService> {
+export function overlayArea(deps: OverlayAreaDeps, { emitEvent }: AreaHub): Area<OverlayService> {
   const { windows, displays, shortcuts, state, frames, gestures, sound, companion } = deps;
   const pointing = createPointing({
     log: logger('pointing'),

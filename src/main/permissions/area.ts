@@ -1,8 +1,7 @@
 // What the OS lets the app do (screen recording, Accessibility), published to
 // the tab once and then polled, and the requests that ask the student for it.
 
-import { area, type Area } from '../area';
-import type { EventHub } from '../bridge/hub';
+import { area, type Area, type AreaHub } from '../area';
 import type { Base } from '../core';
 import { logger } from '../logging';
 import { createPermissions, type Permissions } from './permissions';
@@ -15,7 +14,7 @@ export interface PermissionsService {
   requests: PermissionRequests;
 }
 
-export function permissionsArea({ system, capturer, shell, processes, app }: PermissionsAreaDeps, { emitEvent }: EventHub): Area<PermissionsService> {
+export function permissionsArea({ system, capturer, shell, processes, app }: PermissionsAreaDeps, { emitEvent }: AreaHub): Area<PermissionsService> {
   const permissions = createPermissions({ system, emitEvent, logger: logger('permissions') });
   const requests = createPermissionRequests({
     logger: logger('permissions'),

@@ -1,8 +1,7 @@
 // The staged panel: text the tab proposes, for the student to copy.
 
 import { randomUUID } from 'node:crypto';
-import { area, type Area } from '../area';
-import type { EventHub } from '../bridge/hub';
+import { area, type Area, type AreaHub } from '../area';
 import type { Base } from '../core';
 import { logger } from '../logging';
 import { stagingHandlers } from './commands';
@@ -10,7 +9,7 @@ import { createStagedPanel, type StagedPanel } from './staged';
 
 export type StagedAreaDeps = Pick<Base, 'windows' | 'displays' | 'clipboard'>;
 
-export function stagedArea({ windows, displays, clipboard }: StagedAreaDeps, { emitEvent }: EventHub): Area<StagedPanel> {
+export function stagedArea({ windows, displays, clipboard }: StagedAreaDeps, { emitEvent }: AreaHub): Area<StagedPanel> {
   const staged = createStagedPanel({ windows, displays, clipboard, emitEvent, log: logger('staged'), newId: randomUUID });
   return area({
     service: staged,

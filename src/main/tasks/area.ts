@@ -1,7 +1,6 @@
 // The tasks window: what the current task asks for, and the student's check.
 
-import { area, type Area } from '../area';
-import type { EventHub } from '../bridge/hub';
+import { area, type Area, type AreaHub } from '../area';
 import type { Base } from '../core';
 import { logger } from '../logging';
 import type { SessionContextStore } from '../sessionContext/sessionContext';
@@ -9,7 +8,7 @@ import { createTasksWindow, type TasksWindow } from './tasks';
 
 export type TasksAreaDeps = Pick<Base, 'windows' | 'displays'> & { sessionContext: Pick<SessionContextStore, 'attachView' | 'sessionContext'> };
 
-export function tasksArea({ windows, displays, sessionContext }: TasksAreaDeps, { emitEvent }: EventHub): Area<TasksWindow> {
+export function tasksArea({ windows, displays, sessionContext }: TasksAreaDeps, { emitEvent }: AreaHub): Area<TasksWindow> {
   const tasks = createTasksWindow({ windows, displays, sessionContext, emitEvent, log: logger('tasks') });
   return area({
     service: tasks,
