@@ -2,7 +2,7 @@
 // the command executor and the server that serves them.
 
 import { area, type Area } from '../area';
-import type { FrameRegistry } from '../capture/frames';
+import type { CaptureService } from '../capture/area';
 import type { Base } from '../core';
 import { logger } from '../logging';
 import type { PermissionsService } from '../permissions/area';
@@ -15,15 +15,14 @@ import { createHello } from './hello';
 import type { EventHub } from './hub';
 import { createPairing, type Pairing } from './pairing';
 import { createBridge } from './server';
-import { displayInfos } from '../capture/displays';
 import { readSystemInfo } from './systemInfo';
 import { parseCommand } from './validation';
 
-export type BridgeAreaDeps = Pick<Base, 'cfg' | 'version' | 'os' | 'registry' | 'state' | 'system' | 'shell' | 'app' | 'displays'> & {
-  permissions: Pick<PermissionsService['permissions'], 'snapshot' | 'publishPermissions'>;
-  frames: FrameRegistry;
-  sound: Pick<Sound, 'cue'>;
-};
+export type BridgeAreaDeps = Pick<Base, 'cfg' | 'version' | 'os' | 'registry' | 'state' | 'system' | 'shell' | 'app'> &
+  Pick<CaptureService, 'frames' | 'displayInfos'> & {
+    permissions: Pick<PermissionsService['permissions'], 'snapshot' | 'publishPermissions'>;
+    sound: Pick<Sound, 'cue'>;
+  };
 
 export interface BridgeService {
   /** The port the server listens on (0 before it does). */
@@ -35,14 +34,14 @@ export interface BridgeService {
 }
 
 export function bridgeArea(deps: BridgeAreaDeps, hub: EventHub): Area<BridgeService> {
-  const { cfg, version, os, registry, state, system, shell, app, displays, permissions, frames, sound } = deps;
+  const { cfg, version, os, registry, state, system, shell, app, permissions, frames, sound } = deps;
   const token = generateLaunchToken();
   const hello = createHello({
     version,
     platform: () => os,
     systemInfo: () => readSystemInfo({ system, shell, app }),
     snapshot: () => permissions.snapshot(),
-    displayInfos: () => displayInfos({ displays, platform: () => os }),
+    displayInfos: () => deps.displayInfos(),
     offeredCommands: () => registry.offeredCommands(),
     offeredFeatures: () => registry.offeredFeatures(),
   });

@@ -2,15 +2,17 @@
 // the arming that lets the student's gestures reach the tab.
 
 import { area, type Area, type AreaHub } from '../area';
+import type { DisplayInfo } from '../../shared/protocol';
 import type { Base } from '../core';
 import { createGestureArming, type GestureArming } from '../gestures/arming';
 import { logger } from '../logging';
 import type { PermissionsService } from '../permissions/area';
 import { createFrameCapture, type FrameCapture } from './capture';
 import { captureHandlers } from './commands';
+import { displayInfos } from './displays';
 import { createFrameRegistry, type FrameRegistry } from './frames';
 
-export type CaptureAreaDeps = Pick<Base, 'displays' | 'capturer' | 'state'> & {
+export type CaptureAreaDeps = Pick<Base, 'os' | 'displays' | 'capturer' | 'state'> & {
   permissions: Pick<PermissionsService['permissions'], 'snapshot' | 'screenCaptureNeedsRestart' | 'publishPermissions'>;
 };
 
@@ -18,9 +20,11 @@ export interface CaptureService {
   frames: FrameRegistry;
   capture: FrameCapture;
   gestures: GestureArming;
+  /** The displays as hello describes them. */
+  displayInfos(): DisplayInfo[];
 }
 
-export function captureArea({ displays, capturer, state, permissions }: CaptureAreaDeps, { emitEvent }: AreaHub): Area<CaptureService> {
+export function captureArea({ os, displays, capturer, state, permissions }: CaptureAreaDeps, { emitEvent }: AreaHub): Area<CaptureService> {
   const frames = createFrameRegistry({ log: logger('capture/frames') });
   const capture = createFrameCapture({
     log: logger('capture'),
@@ -35,7 +39,7 @@ export function captureArea({ displays, capturer, state, permissions }: CaptureA
   });
   const gestures = createGestureArming({ log: logger('gestures') });
   return area({
-    service: { frames, capture, gestures },
+    service: { frames, capture, gestures, displayInfos: () => displayInfos({ displays, platform: () => os }) },
     handlers: captureHandlers({
       armGestures: (reason) => gestures.armGestures(reason),
       captureFrames: (request) => capture.captureFrames(request),

@@ -13,13 +13,13 @@ import { markHandlers } from './commands';
 import { createOverlayWindows, type OverlayWindows, type OverlayWindowsDeps } from './overlays';
 
 export type OverlayAreaDeps = Pick<CaptureService, 'frames' | 'gestures'> & {
-    windows: OverlayWindowsDeps['windows'];
-    displays: OverlayWindowsDeps['displays'] & PointingDeps['displays'];
-    shortcuts: PointingDeps['shortcuts'];
-    state: Pick<Base['state'], 'hasSubscriber' | 'noteSpeaking'>;
-    sound: Pick<Sound, 'cue'>;
-    companion: Pick<Companion, 'sendCompanionTo'>;
-  };
+  windows: OverlayWindowsDeps['windows'];
+  displays: OverlayWindowsDeps['displays'] & PointingDeps['displays'];
+  shortcuts: PointingDeps['shortcuts'];
+  state: Pick<Base['state'], 'hasSubscriber' | 'noteSpeaking'>;
+  sound: Pick<Sound, 'cue'>;
+  companion: Pick<Companion, 'sendCompanionTo'>;
+};
 
 export interface OverlayService {
   overlays: OverlayWindows;
