@@ -10,7 +10,7 @@ import { bridgeArea } from './bridge/area';
 import { createEventHub } from './bridge/hub';
 import { captureArea } from './capture/area';
 import { companionArea } from './companion/area';
-import { contextWatchArea } from './context/area';
+import { frontWindowArea } from './context/area';
 import { createCore } from './core';
 import { deepLinksArea } from './deeplink/area';
 import { hapticsArea } from './haptics/area';
@@ -64,7 +64,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   const acts = add(actsArea, { ...base, frames: capture.frames, permissions: permissions.permissions, companion, overlays, pointing });
   add(openingArea, { ...base, studentApps: acts.studentApps, sound });
   const appSwitch = add(appSwitchArea, { ...base, ...acts });
-  const contextWatch = add(contextWatchArea, base);
+  const contextWatch = add(frontWindowArea, base);
   const sessionContext = add(sessionContextArea, { ...base, ...capture, permissions: permissions.permissions, overlays, staged, contextWatch });
   const tasks = add(tasksArea, { ...base, sessionContext });
   const indicator = add(indicatorArea, { ...base, cursor, sessionContext, permissions, bridge, tasks, overlays, pointing });

@@ -6,9 +6,9 @@ import { logger } from '../logging';
 import { probeContext } from './probe';
 import { createContextWatch, type ContextWatch } from './watch';
 
-export type ContextWatchAreaDeps = Pick<Base, 'cfg' | 'system' | 'os' | 'processes' | 'state'>;
+export type FrontWindowAreaDeps = Pick<Base, 'cfg' | 'system' | 'os' | 'processes' | 'state'>;
 
-export function contextWatchArea({ cfg, system, os, processes, state }: ContextWatchAreaDeps, { emitEvent }: AreaHub): Area<ContextWatch> {
+export function frontWindowArea({ cfg, system, os, processes, state }: FrontWindowAreaDeps, { emitEvent }: AreaHub): Area<ContextWatch> {
   const log = logger('context');
   const contextWatch = createContextWatch({
     log,
