@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLifecycle, END_START, type LifecycleStep } from './lifecycle';
+import { createLifecycle, END_START, inBootOrder, type AreaStep, type BootSlot, type LifecycleStep } from './lifecycle';
 import { recordingLogger } from '../../test/support/logger';
 
 function recorder() {
@@ -96,5 +96,19 @@ describe('lifecycle', () => {
     lifecycle.willQuit();
     expect(r.calls.filter((call) => call.startsWith('stop'))).toEqual(['stop c', 'stop a']);
     expect(r.errors()).toEqual([['could not stop', { step: 'b', error: 'window already gone' }]]);
+  });
+});
+
+describe('boot order', () => {
+  it('orders steps by slot, then by area, then by their place in the area; a slot may stay empty', () => {
+    const step = (name: string, at: BootSlot): AreaStep => ({ name, at });
+    const areas = [
+      { steps: [step('bridge', 'bridge'), step('launch link', 'bridge'), step('activity state', 'process')] },
+      { steps: [] },
+      { steps: [step('ready', 'ready'), step('URL scheme', 'url scheme'), step('tray', 'tray')] },
+      { steps: [step('development token', 'bridge'), step('no Dock icon', 'process')] },
+    ];
+    const names = inBootOrder(areas).map((s) => s.name);
+    expect(names).toEqual(['activity state', 'no Dock icon', 'URL scheme', 'bridge', 'launch link', 'development token', 'tray', 'ready']);
   });
 });

@@ -26,6 +26,39 @@ export interface LifecycleStep {
   stopBeforeQuit?(): Promise<void>;
 }
 
+/**
+ * The places in the start a step can take, in order. Areas are made in the
+ * order they depend on each other, but their steps interleave (the URL scheme
+ * before the bridge, the launch link after it), so each step names its slot.
+ */
+export const BOOT_ORDER = [
+  'process',
+  'url scheme',
+  'bridge',
+  'screen',
+  'tray',
+  'pointer',
+  'status',
+  'tasks',
+  'page messages',
+  'panels',
+  'reactions',
+  'watches',
+  'ready',
+] as const;
+export type BootSlot = (typeof BOOT_ORDER)[number];
+
+/** A step and the place in the boot order it belongs to. */
+export interface AreaStep extends LifecycleStep {
+  at: BootSlot;
+}
+
+/** The steps in boot order; within a slot, in the order of the areas, then of each area's own list. */
+export function inBootOrder(areas: readonly { steps: readonly AreaStep[] }[]): LifecycleStep[] {
+  const all = areas.flatMap((a) => a.steps);
+  return BOOT_ORDER.flatMap((slot) => all.filter((step) => step.at === slot));
+}
+
 export interface Lifecycle {
   /** Runs every step in order (up to one that ends the start); rejects with the first step that throws, later steps not run. */
   start(): Promise<void>;

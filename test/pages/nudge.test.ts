@@ -159,14 +159,15 @@ describe.skipIf(!hasChromium)('nudge card, service and page together', () => {
 
   it('the page measures the card, and its dismiss reports the nudge own id once the card is down', async () => {
     let win: PageWindow | null = null;
+    const dismissed: string[] = [];
     const card = createNudgeCard({
       windows: { createWindow: (o) => (win = windows.host.createWindow(o)) },
       displays: { cursor: () => ({ x: 400, y: 300 }), nearestTo: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }) },
       cue() {},
+      emitEvent: (_name, { id }) => dismissed.push(id),
       log: silentLogger,
     });
-    const dismissed: string[] = [];
-    card.registerNudgeIpc((id) => dismissed.push(id));
+    card.routes.open();
     card.showNudge({ id: 'tab-nudge-7', text: 'One line.', tone: 'guide' }, 60000);
     // A one-line card is shorter than the 92-px first guess; the window follows the page's measure.
     // The first window of the file also starts the browser, which takes a while on a busy machine.

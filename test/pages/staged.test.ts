@@ -197,6 +197,7 @@ describe.skipIf(!hasChromium)('staged panel, service and page together', () => {
       emitEvent: (name, payload) => void events.push([name, payload]),
       log: silentLogger,
     });
+    panel.routes.open();
     const id = panel.stage({ type: 'stage.command', text: 'cd project\nnpm test', appHint: 'Terminal' });
     const page = await windows.pageOf(created!);
     await expect.poll(() => page.locator('.row').count()).toBe(1);

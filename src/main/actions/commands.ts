@@ -10,7 +10,7 @@ import type { ActKey, CommandOf, FrameRef } from '../../shared/protocol';
 import type { FrameRegistry } from '../capture/frames';
 import { displayIdOf } from '../capture/displays';
 import type { ScreenWatch } from '../capture/watch';
-import type { ActHandler, ActResult } from '../bridge/registry';
+import type { ActHandler, ActResult } from '../handlers';
 import type { Logger } from '../logging';
 import type { Displays, Point } from '../platform/port';
 import type { Keyboard } from './keyboard';

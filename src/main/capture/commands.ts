@@ -2,7 +2,7 @@
 // as `frame` events written before this reply, which names none of them.
 
 import type { CaptureRequestCommand } from '../../shared/protocol';
-import type { CommandHandler } from '../bridge/registry';
+import type { CommandHandler } from '../handlers';
 import type { CaptureRequest, CaptureResult } from './capture';
 
 export interface CaptureHandlerDeps {

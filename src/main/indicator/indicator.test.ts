@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCursorSampler } from '../cursor/sampler';
 import type { PlatformDisplay } from '../platform/port';
-import { fakeWindowHost } from '../../../test/support/fakeWindows';
+import { fakeWindowHost, type FakeWindow, type FakeWindowHost } from '../../../test/support/fakeWindows';
+import type { Logger } from '../logging';
+import { createSessionContextStore, type SessionContextStore } from '../sessionContext/sessionContext';
 import { createIndicator, type IndicatorIpcHandlers } from './indicator';
-import { recordingLogger } from '../../../test/support/logger';
+import { recordingLogger, silentLogger } from '../../../test/support/logger';
 
 // A notched Mac's display: a 38-point menu bar, 1512 wide.
 const display: PlatformDisplay = {
@@ -16,8 +18,16 @@ const display: PlatformDisplay = {
   internal: true,
 };
 
-function setup({ hideIndicator = false } = {}) {
-  const windows = fakeWindowHost<'indicator'>();
+const noRequests: IndicatorIpcHandlers = { requestPermission: () => undefined, openTasks: () => undefined, refreshPermissions: () => undefined, reconnectScreenAccess: () => undefined };
+
+function setup({
+  hideIndicator = false,
+  pageRequests = noRequests,
+  // Without a store the window is told no task: the cases below that need one bring it.
+  store = { attachView: () => () => undefined },
+  contextLog = silentLogger,
+  windows = fakeWindowHost<'indicator'>(),
+}: { hideIndicator?: boolean; pageRequests?: IndicatorIpcHandlers; store?: Pick<SessionContextStore, 'attachView'>; contextLog?: Logger; windows?: FakeWindowHost } = {}) {
   let cursor = { x: 0, y: 500 };
   const log = recordingLogger();
   const logs = log.messages;
@@ -43,8 +53,13 @@ function setup({ hideIndicator = false } = {}) {
       },
     },
     readState: () => base,
+    requests: pageRequests,
+    sessionContext: store,
     log,
+    contextLog,
   });
+  // The page is answered from here on, as from the app's page-messages step.
+  indicator.routes.open();
   return {
     indicator,
     windows,
@@ -52,7 +67,7 @@ function setup({ hideIndicator = false } = {}) {
     requests,
     sampler,
     moveCursor: (x: number, y: number) => void (cursor = { x, y }),
-    win: () => windows.created.at(-1)!,
+    win: () => windows.created.filter((w) => w.page === 'indicator').at(-1) as FakeWindow<'indicator'>,
   };
 }
 
@@ -160,9 +175,8 @@ describe('indicator window', () => {
   });
 
   it('hands the page’s requests on only with the right payloads', () => {
-    const t = setup();
     const handlers: IndicatorIpcHandlers = { requestPermission: vi.fn(), openTasks: vi.fn(), refreshPermissions: vi.fn(), reconnectScreenAccess: vi.fn() };
-    t.indicator.registerIndicatorIpc(handlers);
+    const t = setup({ pageRequests: handlers });
     t.indicator.createIndicator();
     const win = t.win();
     for (const kind of ['screen', 'accessibility', 'microphone', 'Screen']) win.fromPage('requestPermission', kind);
@@ -192,5 +206,69 @@ describe('indicator window', () => {
     expect(t.win().isDestroyed()).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
     expect(t.indicator.indicatorWindow()).toBeNull();
+  });
+});
+
+describe('session context in the indicator page', () => {
+  const bounds = { x: 0, y: 0, width: 1, height: 1 };
+  const views = (win: FakeWindow) => win.sent.filter(([message]) => message === 'view');
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('attaches the indicator each time its page loads, once only, and never other pages', () => {
+    const store = createSessionContextStore();
+    store.setSessionContext({ type: 'session.context', activityTitle: 'A' });
+    const host = fakeWindowHost();
+    const log = recordingLogger();
+    const t = setup({ store, contextLog: log, windows: host });
+    t.indicator.createIndicator();
+    expect(log.messages()).toEqual(['watching for the indicator window']);
+
+    const indicator = t.win();
+    const nudge = host.createWindow({ page: 'nudge', role: 'floating-panel', bounds });
+    indicator.load();
+    nudge.load();
+    indicator.load(); // a reload: sent again, still one target
+    store.setSessionContext({ type: 'session.context', activityTitle: 'B' });
+    expect(views(indicator)).toEqual([
+      ['view', { title: 'A' }],
+      ['view', { title: 'A' }],
+      ['view', { title: 'B' }],
+    ]);
+    expect(nudge.sent).toEqual([]);
+    expect(nudge.listenerCount()).toBe(0);
+
+    t.indicator.destroyIndicator();
+    store.setSessionContext({ type: 'session.context', activityTitle: 'C' });
+    expect(views(indicator)).toHaveLength(3);
+  });
+
+  it("releases a closed indicator window's listeners at once, not only at teardown", () => {
+    const store = createSessionContextStore();
+    const t = setup({ store });
+
+    t.indicator.createIndicator();
+    const first = t.win();
+    first.load();
+    // The window's message, ready and closed listeners: the context needs none of its own.
+    expect(first.listenerCount()).toBe(3);
+    const sentBeforeClose = first.sent.length;
+    first.close();
+    expect(first.listenerCount()).toBe(0);
+
+    t.indicator.revealIndicator();
+    const second = t.win();
+    second.load();
+    store.setSessionContext({ type: 'session.context', activityTitle: 'A' });
+    expect(first.sent).toHaveLength(sentBeforeClose);
+    expect(second.sent.at(-1)).toEqual(['view', { title: 'A' }]);
+
+    t.indicator.destroyIndicator();
+    expect(second.listenerCount()).toBe(0);
   });
 });

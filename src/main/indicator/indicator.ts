@@ -9,6 +9,8 @@ import type { CursorSampler } from '../cursor/sampler';
 import type { Logger } from '../logging';
 import type { PageCall } from '../../page-bridges/index';
 import type { Displays, PageWindow, Unsubscribe, WindowOptions } from '../platform/port';
+import type { SessionContextStore } from '../sessionContext/sessionContext';
+import { pageRoutes, type PageRoutes } from '../windows/pageRoutes';
 import { clampIndicatorSize, containsPoint, indicatorBounds, SLIVER_HEIGHT, SLIVER_WIDTH } from './geometry';
 
 /** Cursor samples per second for the hover watch: quick enough that the banner opens as the pointer arrives. */
@@ -30,8 +32,14 @@ export interface IndicatorDeps {
   cursor: Pick<CursorSampler, 'requestCursor' | 'onCursor'>;
   /** Everything the page is told but the shortcut labels, read afresh for every publish. */
   readState(): Omit<IndicatorState, 'shortcut' | 'pointShortcut'>;
+  /** What the page's buttons ask for. */
+  requests: IndicatorIpcHandlers;
+  /** The task banner's content, sent to every load of the page. */
+  sessionContext: Pick<SessionContextStore, 'attachView'>;
   /** Scope "indicator". */
   log: Pick<Logger, 'info' | 'warn'>;
+  /** Scope "session-context": the banner's delivery. */
+  contextLog: Pick<Logger, 'info'>;
 }
 
 export interface Indicator {
@@ -42,7 +50,8 @@ export interface Indicator {
   resizeIndicator(width: number, height: number): void;
   flashIndicator(): void;
   revealIndicator(): void;
-  registerIndicatorIpc(handlers: IndicatorIpcHandlers): Unsubscribe;
+  /** The page's size reports and requests. */
+  routes: PageRoutes<'indicator'>;
   destroyIndicator(): void;
   /** The indicator window, while there is one. */
   indicatorWindow(): PageWindow<'indicator'> | null;
@@ -62,7 +71,10 @@ export function createIndicator(deps: IndicatorDeps): Indicator {
   let pointShortcut: string | null = null;
   let hoverStop: Unsubscribe | null = null;
   let lastHover = false;
-  let handlers: IndicatorIpcHandlers | null = null;
+  let detachView: Unsubscribe | null = null;
+  let contextWatchLogged = false;
+  const routes = pageRoutes('indicator');
+  const handlers = deps.requests;
 
   const live = (): PageWindow<'indicator'> | null => (win && !win.isDestroyed() ? win : null);
 
@@ -99,6 +111,8 @@ export function createIndicator(deps: IndicatorDeps): Indicator {
   function forget(): void {
     for (const stop of windowStops) stop();
     windowStops = [];
+    detachView?.();
+    detachView = null;
     win = null;
     // Nothing to hover over: the sampler may stop for good.
     stopHoverWatch();
@@ -110,21 +124,25 @@ export function createIndicator(deps: IndicatorDeps): Indicator {
         if (isMeasuredSize(payload)) resizeIndicator(payload.width, payload.height);
         return;
       case 'requestPermission':
-        if (payload === 'screen' || payload === 'accessibility') handlers?.requestPermission(payload);
+        if (payload === 'screen' || payload === 'accessibility') handlers.requestPermission(payload);
         return;
       case 'openTasks':
-        handlers?.openTasks(payload === true);
+        handlers.openTasks(payload === true);
         return;
       case 'refreshPermissions':
-        handlers?.refreshPermissions();
+        handlers.refreshPermissions();
         return;
       case 'reconnectScreenAccess':
-        handlers?.reconnectScreenAccess();
+        handlers.reconnectScreenAccess();
         return;
     }
   }
 
   function createIndicator(): void {
+    if (!contextWatchLogged) {
+      contextWatchLogged = true;
+      deps.contextLog.info('watching for the indicator window');
+    }
     if (deps.config.hideIndicator) {
       log.info('indicator pill disabled by config; the tray carries the state');
       return;
@@ -143,9 +161,13 @@ export function createIndicator(deps: IndicatorDeps): Indicator {
       workAreaTop: display.workArea.y,
     });
     windowStops = [
-      created.onMessage(route),
+      created.onMessage(routes.gate(route)),
       created.onReady(() => {
         if (win !== created) return;
+        // Attached on every load, so a reloaded page gets the task again;
+        // one target per window. Before the state, as the page expects.
+        detachView?.();
+        detachView = deps.sessionContext.attachView(created);
         // Every load, a reload included, starts from the whole state.
         publishIndicatorState();
         created.showInactive();
@@ -200,12 +222,7 @@ export function createIndicator(deps: IndicatorDeps): Indicator {
       // The flash, so the student sees where it is even when nothing changed.
       target.send('ack');
     },
-    registerIndicatorIpc(next) {
-      handlers = next;
-      return () => {
-        if (handlers === next) handlers = null;
-      };
-    },
+    routes,
     destroyIndicator() {
       const target = win;
       forget();

@@ -2,7 +2,7 @@
 
 import type { NudgeItem } from '../../shared/guidance';
 import { DEFAULT_NUDGE_TTL_MS } from '../../shared/protocol';
-import type { CommandHandler } from '../bridge/registry';
+import type { CommandHandler } from '../handlers';
 import { NUDGE_WHILE_DOWN_DETAIL } from '../../shared/replyTexts';
 
 export interface NudgeHandlerDeps {

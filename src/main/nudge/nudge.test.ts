@@ -12,14 +12,19 @@ function setup(options: { readyAtOnce?: boolean } = {}) {
   const windows = host.created;
   let cursor: Point = { x: 700, y: 400 };
   const cues: string[] = [];
+  // The tab's side of `nudge.dismissed`, as a test sets it.
+  let dismissed: (id: string) => void = () => undefined;
   const card = createNudgeCard({
     windows: host,
     displays: { cursor: () => cursor, nearestTo: () => ({ workArea }) },
     cue: (name) => void cues.push(name),
+    emitEvent: (_name, { id }) => dismissed(id),
     log: silentLogger,
   });
+  card.routes.open();
   const win = () => windows[0]!;
-  return { card, windows, win, cues, moveCursor: (p: Point) => void (cursor = p) };
+  const onDismissed = (listener: (id: string) => void) => void (dismissed = listener);
+  return { card, windows, win, cues, onDismissed, moveCursor: (p: Point) => void (cursor = p) };
 }
 
 const item = (id: string, tone: NudgeItem['tone'] = 'nudge'): NudgeItem => ({ id, text: `text of ${id}`, tone });
@@ -117,9 +122,9 @@ describe('nudge card', () => {
   });
 
   it('a dismissal takes the card down first, then reports the id, and the lifetime never fires after it', () => {
-    const { card, win } = setup();
+    const { card, win, onDismissed } = setup();
     const order: string[] = [];
-    card.registerNudgeIpc((id) => order.push(`dismissed ${id} after ${win().sent.at(-1)?.[0]}`));
+    onDismissed((id) => order.push(`dismissed ${id} after ${win().sent.at(-1)?.[0]}`));
     card.showNudge(item('a'), 5000);
     win().fromPageUnchecked('dismiss', 42);
     expect(order).toEqual([]);

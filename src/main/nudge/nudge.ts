@@ -2,9 +2,12 @@
 // they are working. A new nudge replaces the one on screen; each lives for
 // its time to live unless the tab clears it or the student dismisses it.
 
+import type { EmitEvent } from '../bridge/hub';
 import type { Logger } from '../logging';
-import type { PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
+import type { PageCall } from '../../page-bridges/index';
+import type { PageWindow, Point, Rect, WindowOptions } from '../platform/port';
 import { createLazyPageWindow } from '../windows/lazyPageWindow';
+import { pageRoutes, type PageRoutes } from '../windows/pageRoutes';
 import type { NudgeItem } from '../../shared/guidance';
 
 export const NUDGE_WIDTH = 308;
@@ -47,14 +50,16 @@ export interface NudgeDeps {
   windows: NudgeWindowHost;
   displays: NudgeDisplays;
   cue(name: 'nudged'): void;
+  /** Tells the tab of each dismissed nudge, after the card is down. */
+  emitEvent: EmitEvent<'nudge.dismissed'>;
   log: Logger;
 }
 
 export interface NudgeCard {
   showNudge(item: NudgeItem, ttlMs: number): void;
   hideNudge(): void;
-  /** The handler gets the id of each dismissed nudge, after the card is down. */
-  registerNudgeIpc(onDismissed: (id: string) => void): Unsubscribe;
+  /** The page's dismissals and height reports. */
+  routes: PageRoutes<'nudge'>;
   destroyNudge(): void;
   /** True once the card's page shows the nudge; false while it is down (the nudge waits for it). */
   nudgeDelivered(): Promise<boolean>;
@@ -67,7 +72,7 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
   let height = NUDGE_INITIAL_HEIGHT;
   let ttlTimer: ReturnType<typeof setTimeout> | null = null;
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
-  let dismissHandler: ((id: string) => void) | null = null;
+  const routes = pageRoutes('nudge');
 
   function clearTtl(): void {
     if (ttlTimer !== null) clearTimeout(ttlTimer);
@@ -102,7 +107,7 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
     if (typeof payload !== 'string') return;
     deps.log.info('nudge dismissed by student', { id: payload });
     hideNudge();
-    dismissHandler?.(payload);
+    deps.emitEvent('nudge.dismissed', { id: payload });
   }
 
   const card = createLazyPageWindow(
@@ -117,10 +122,10 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
       title: 'Velmora nudge',
     }),
     {
-      onMessage: (message, payload) => {
+      onMessage: routes.gate((...[message, payload]: PageCall<'nudge'>) => {
         if (message === 'dismiss') onDismiss(payload);
         else if (message === 'reportSize') onHeight(payload);
-      },
+      }),
       // After its first load and after every return from a crash or hang:
       // the nudge still on screen, with what is left of its time to live.
       onReady: (created) => {
@@ -166,18 +171,11 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
     }, NUDGE_HIDE_DELAY_MS);
   }
 
-  function registerNudgeIpc(onDismissed: (id: string) => void): Unsubscribe {
-    dismissHandler = onDismissed;
-    return () => {
-      if (dismissHandler === onDismissed) dismissHandler = null;
-    };
-  }
-
   function destroyNudge(): void {
     clearTtl();
     onScreen = null;
     card.destroy();
   }
 
-  return { showNudge, hideNudge, registerNudgeIpc, destroyNudge, nudgeDelivered: () => card.delivered() };
+  return { showNudge, hideNudge, routes, destroyNudge, nudgeDelivered: () => card.delivered() };
 }

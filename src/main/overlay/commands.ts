@@ -3,7 +3,7 @@
 
 import type { Annotation } from '../../shared/annotation';
 import { COMMAND_TYPES, type FrameRef } from '../../shared/protocol';
-import type { CommandHandler } from '../bridge/registry';
+import type { CommandHandler } from '../handlers';
 import { noOverlayDetail, overlayRestartingDetail } from '../../shared/replyTexts';
 import type { Logger } from '../logging';
 import { buildAnnotation, geometryOf, type MarkCommand } from './annotations';

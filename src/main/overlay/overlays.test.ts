@@ -30,13 +30,16 @@ function setup(over: Partial<OverlayWindowsDeps> = {}) {
     },
     cue: (name) => events.push(`cue ${name}`),
     sendCompanionTo: (p) => events.push(`companion ${p.x},${p.y}`),
+    pointing: { pointedAt: () => undefined, circledRegion: () => undefined, stopPointing: () => undefined },
     ...over,
   });
+  // The pages are answered from here on, as from the app's page-messages step.
+  const closeRoutes = overlays.routes.open();
   const setDisplays = (next: PlatformDisplay[]) => {
     displays = next;
     for (const l of [...change$]) l('metrics-changed', next[0]!);
   };
-  return { overlays, created, events, lines, setDisplays, changeListeners: change$ };
+  return { overlays, created, events, lines, setDisplays, changeListeners: change$, closeRoutes };
 }
 
 const ring = (id = 'm1'): Annotation => ({ id, frameId: 'f1', ttlMs: 15000, kind: 'ring', rect: { x: 0.5, y: 0.25, w: 0.25, h: 0.5 } });
@@ -335,12 +338,14 @@ describe('pointing and page messages', () => {
 
   it('routes checked taps and loops to pointing, drops malformed ones, and turns cancel into stopPointing', () => {
     const got: unknown[] = [];
-    const s = setup();
-    const stop = s.overlays.registerOverlayIpc({
-      pointedAt: (p) => got.push(['point', p]),
-      circledRegion: (r) => got.push(['region', r]),
-      stopPointing: (reason) => got.push(['stop', reason]),
+    const s = setup({
+      pointing: {
+        pointedAt: (p) => got.push(['point', p]),
+        circledRegion: (r) => got.push(['region', r]),
+        stopPointing: (reason) => got.push(['stop', reason]),
+      },
     });
+    const stop = s.closeRoutes;
     s.overlays.syncOverlayWindows();
     const win = s.created[0]!;
     win.fromPage('pointedAt', { x: 0.5, y: 1, extra: 'dropped' });

@@ -4,12 +4,14 @@
 // page owns the marks and their lifetimes.
 
 import { MAX_SHOWN_MARKS, type Annotation } from '../../shared/annotation';
-import type { NormalizedPoint, NormalizedRect } from '../../shared/protocol';
+import type { NormalizedRect } from '../../shared/protocol';
 import { displayIdOf } from '../capture/displays';
 import { errorText, type Logger } from '../logging';
 import type { PageCall } from '../../page-bridges/index';
 import { keepNewest } from '../platform/looseWindow';
 import type { Displays, PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
+import type { Pointing } from '../pointing/pointing';
+import { pageRoutes, type PageRoutes } from '../windows/pageRoutes';
 import { annotationCentre, isNormalizedPoint, isNormalizedRect, sameBounds, toScreenPoint } from './geometry';
 
 /** A switch within this long (ms) of the last draw keeps the marks on screen. */
@@ -32,13 +34,8 @@ export interface OverlayWindowsDeps {
   cue?(name: 'landed'): void;
   /** Sends the cursor companion's pointer to a point in global screen points. */
   sendCompanionTo?(point: Point): void;
-}
-
-/** Pointing mode's handlers for what a page reports; payloads already checked. */
-export interface OverlayPointingHandlers {
-  pointedAt(point: NormalizedPoint): void;
-  circledRegion(rect: NormalizedRect): void;
-  stopPointing(reason: string): void;
+  /** Pointing mode, told what the pages report: taps, loops and cancels, payloads already checked. */
+  pointing: Pick<Pointing, 'pointedAt' | 'circledRegion' | 'stopPointing'>;
 }
 
 /**
@@ -62,8 +59,8 @@ export interface OverlayWindows {
   pulsingMarks(displayId: string): NormalizedRect[];
   setOverlayInteractive(on: boolean): void;
   releaseHeldGesture(): void;
-  /** Routes the pages' taps, loops and cancels to pointing mode until the answered stop. */
-  registerOverlayIpc(handlers: OverlayPointingHandlers): Unsubscribe;
+  /** The overlay pages' reports and their taps, loops and cancels for pointing mode. */
+  routes: PageRoutes<'overlay'>;
   destroyOverlays(): void;
 }
 
@@ -92,7 +89,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
   const entries = new Map<string, Entry>();
   let lastDrawAt = 0;
   let stopWatch: Unsubscribe | null = null;
-  let pointingHandlers: OverlayPointingHandlers | null = null;
+  const routes = pageRoutes('overlay');
   // Pointing mode holds for windows made or reloaded while it is on, too.
   let interactive = false;
 
@@ -162,13 +159,13 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
         api.markOverlayEmpty(entry.win);
         return;
       case 'pointedAt':
-        if (isNormalizedPoint(payload)) pointingHandlers?.pointedAt({ x: payload.x, y: payload.y });
+        if (isNormalizedPoint(payload)) deps.pointing.pointedAt({ x: payload.x, y: payload.y });
         return;
       case 'circledRegion':
-        if (isNormalizedRect(payload)) pointingHandlers?.circledRegion({ x: payload.x, y: payload.y, w: payload.w, h: payload.h });
+        if (isNormalizedRect(payload)) deps.pointing.circledRegion({ x: payload.x, y: payload.y, w: payload.w, h: payload.h });
         return;
       case 'cancelPointing':
-        pointingHandlers?.stopPointing('student cancelled');
+        deps.pointing.stopPointing('student cancelled');
         return;
     }
   }
@@ -205,7 +202,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
         if (interactive) win.send('pointing', true);
         flushPending(entry);
       }),
-      win.onMessage((...call) => route(entry, ...call)),
+      win.onMessage(routes.gate((...call: PageCall<'overlay'>) => route(entry, ...call))),
       win.onClosed(() => {
         if (entries.get(displayId) === entry) entries.delete(displayId);
         for (const stop of entry.stops) stop();
@@ -364,12 +361,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
       for (const entry of entries.values()) if (!entry.win.isDestroyed()) entry.win.send('release');
     },
 
-    registerOverlayIpc(handlers) {
-      pointingHandlers = handlers;
-      return () => {
-        if (pointingHandlers === handlers) pointingHandlers = null;
-      };
-    },
+    routes,
 
     destroyOverlays() {
       stopWatch?.();

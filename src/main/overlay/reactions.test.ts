@@ -43,7 +43,12 @@ describe('switch reactions', () => {
     const log = recordingLogger();
     const host = fakeWindowHost<'overlay'>({ readyAtOnce: true });
     const display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, label: '', rotation: 0, internal: true };
-    const overlays = createOverlayWindows({ log: silentLogger, windows: host, displays: { all: () => [display], onChange: () => () => undefined } });
+    const overlays = createOverlayWindows({
+      log: silentLogger,
+      windows: host,
+      displays: { all: () => [display], onChange: () => () => undefined },
+      pointing: { pointedAt: () => undefined, circledRegion: () => undefined, stopPointing: () => undefined },
+    });
     overlays.syncOverlayWindows();
     const frames = createFrameRegistry({ log });
     const deps = {

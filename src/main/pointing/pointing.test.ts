@@ -32,7 +32,6 @@ function setup({ escapeFree = true } = {}) {
     log,
     gestureLog,
     arming,
-    setOverlayInteractive: (on) => interactive.push(on),
     shortcuts: {
       register: (accelerator, onPress) => {
         if (!escapeFree) return false;
@@ -49,6 +48,7 @@ function setup({ escapeFree = true } = {}) {
     hasSubscriber: () => listening,
     emitEvent: (name, payload) => events.push([name, payload]),
   });
+  pointing.onPointingChange((on) => interactive.push(on));
   return {
     pointing,
     log,
@@ -215,9 +215,14 @@ describe('reports from the overlay pages', () => {
     const s = setup();
     s.frames.registerFrame('1', 1280, 720);
     const host = fakeWindowHost<'overlay'>({ readyAtOnce: true });
-    const overlays = createOverlayWindows({ log: silentLogger, windows: host, displays: { all: () => [display(1, 0)], onChange: () => () => undefined } });
+    const overlays = createOverlayWindows({
+      log: silentLogger,
+      windows: host,
+      displays: { all: () => [display(1, 0)], onChange: () => () => undefined },
+      pointing: s.pointing,
+    });
     overlays.syncOverlayWindows();
-    overlays.registerOverlayIpc(s.pointing);
+    overlays.routes.open();
     const page = host.created[0]!;
     s.pointing.startPointing();
     for (const bad of [{ x: 1.2, y: 0.5 }, { x: Number.NaN, y: 0.5 }, { x: -0.01, y: 0 }, { x: Infinity, y: 0 }]) page.fromPageUnchecked('pointedAt', bad);

@@ -9,7 +9,7 @@ import type { EmitEvent } from '../bridge/hub';
 import type { FrameRegistry } from '../capture/frames';
 import type { GestureArming } from '../gestures/arming';
 import type { Logger } from '../logging';
-import type { Displays, GlobalShortcuts } from '../platform/port';
+import type { Displays, GlobalShortcuts, Unsubscribe } from '../platform/port';
 import type { FrameRef, NormalizedPoint, NormalizedRect } from '../../shared/protocol';
 
 /** Pointing mode ends this long after it started, in ms, whatever the student does meanwhile. */
@@ -23,8 +23,6 @@ export interface PointingDeps {
   /** Scope "gestures": what became of each gesture. */
   gestureLog: Logger;
   arming: Pick<GestureArming, 'armGestures' | 'gesturesArmed' | 'armedUntil'>;
-  /** Every overlay takes the pointer (and is shown), or lets it through again. */
-  setOverlayInteractive(on: boolean): void;
   shortcuts: Pick<GlobalShortcuts, 'register' | 'unregister'>;
   displays: Pick<Displays, 'nearestTo' | 'cursor'>;
   frames: Pick<FrameRegistry, 'latestFrameFor' | 'frameStatus' | 'frameAgeMs' | 'maxFrameAgeMs'>;
@@ -42,6 +40,8 @@ export interface Pointing {
   pointedAt(point: NormalizedPoint): void;
   /** A loop's box a page reported, already checked to be within 0..1. */
   circledRegion(rect: NormalizedRect): void;
+  /** Told true as the mode starts and false as it ends: the overlays take the pointer, or let it through again. */
+  onPointingChange(listener: (on: boolean) => void): Unsubscribe;
 }
 
 export function createPointing(deps: PointingDeps): Pointing {
@@ -49,6 +49,11 @@ export function createPointing(deps: PointingDeps): Pointing {
   let pointing = false;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
   let escapeHeld = false;
+  const changeListeners = new Set<(on: boolean) => void>();
+
+  function changed(on: boolean): void {
+    for (const listener of [...changeListeners]) listener(on);
+  }
 
   function stopPointing(reason: string): void {
     if (!pointing) return;
@@ -64,7 +69,7 @@ export function createPointing(deps: PointingDeps): Pointing {
       }
     }
     // Click-through again; the windows stay shown so a held loop stays visible.
-    deps.setOverlayInteractive(false);
+    changed(false);
     log.info('pointing mode off', { reason });
   }
 
@@ -131,12 +136,16 @@ export function createPointing(deps: PointingDeps): Pointing {
       deps.arming.armGestures('student pressed the pointing shortcut');
       escapeHeld = takeEscape();
       if (!escapeHeld) log.warn('could not register Escape to cancel pointing mode');
-      deps.setOverlayInteractive(true);
+      changed(true);
       idleTimer = setTimeout(() => stopPointing('timeout'), IDLE_TIMEOUT_MS);
       log.info('pointing mode on');
     },
     stopPointing,
     isPointing: () => pointing,
+    onPointingChange(listener) {
+      changeListeners.add(listener);
+      return () => void changeListeners.delete(listener);
+    },
     pointedAt(point) {
       gesture('point', (frame) => deps.emitEvent('gesture.point', { point: { x: point.x, y: point.y }, frame }));
     },

@@ -2,7 +2,7 @@
 // description of the student's task arrives at any time.
 
 import type { SessionContextCommand } from '../../shared/protocol';
-import type { CommandHandler } from '../bridge/registry';
+import type { CommandHandler } from '../handlers';
 
 export interface SessionHandlerDeps {
   sessionBegan(label?: string): void;

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeWindowHost, type FakeWindow } from '../../../test/support/fakeWindows';
-import { createSessionContextStore, observeWindowCreation, publishSessionContextToIndicator, type SessionContextTarget } from './sessionContext';
-import { recordingLogger, silentLogger } from '../../../test/support/logger';
+import { createSessionContextStore, type SessionContextTarget } from './sessionContext';
 
 function target() {
   const got: unknown[] = [];
@@ -51,58 +49,5 @@ describe('session context delivery', () => {
     store.setSessionContext({ type: 'session.context', activityTitle: 'A' });
     expect(gone.got).toEqual([null]);
     expect(ok.got).toEqual([null, { title: 'A' }]);
-  });
-});
-
-describe('indicator watch', () => {
-  const bounds = { x: 0, y: 0, width: 1, height: 1 };
-
-  it('attaches the indicator each time its page loads, once only, and never other pages', () => {
-    const store = createSessionContextStore();
-    store.setSessionContext({ type: 'session.context', activityTitle: 'A' });
-    const observed = observeWindowCreation(fakeWindowHost());
-    const log = recordingLogger();
-    const stop = publishSessionContextToIndicator({ log, store, onWindowCreated: observed.onWindowCreated });
-    expect(log.messages()).toEqual(['watching for the indicator window']);
-
-    const indicator = observed.host.createWindow({ page: 'indicator', role: 'status-pill', bounds }) as FakeWindow<'indicator'>;
-    const nudge = observed.host.createWindow({ page: 'nudge', role: 'floating-panel', bounds }) as FakeWindow<'nudge'>;
-    indicator.load();
-    nudge.load();
-    indicator.load(); // a reload: sent again, still one target
-    store.setSessionContext({ type: 'session.context', activityTitle: 'B' });
-    expect(indicator.sent).toEqual([
-      ['view', { title: 'A' }],
-      ['view', { title: 'A' }],
-      ['view', { title: 'B' }],
-    ]);
-    expect(nudge.sent).toEqual([]);
-    expect(nudge.listenerCount()).toBe(0);
-
-    stop();
-    store.setSessionContext({ type: 'session.context', activityTitle: 'C' });
-    expect(indicator.sent).toHaveLength(3);
-  });
-
-  it("releases a closed indicator window's listeners at once, not only at teardown", () => {
-    const store = createSessionContextStore();
-    const observed = observeWindowCreation(fakeWindowHost());
-    const stop = publishSessionContextToIndicator({ log: silentLogger, store, onWindowCreated: observed.onWindowCreated });
-
-    const first = observed.host.createWindow({ page: 'indicator', role: 'status-pill', bounds }) as FakeWindow<'indicator'>;
-    first.load();
-    expect(first.listenerCount()).toBe(2);
-    const sentBeforeClose = first.sent.length;
-    first.close();
-    expect(first.listenerCount()).toBe(0);
-
-    const second = observed.host.createWindow({ page: 'indicator', role: 'status-pill', bounds }) as FakeWindow<'indicator'>;
-    second.load();
-    store.setSessionContext({ type: 'session.context', activityTitle: 'A' });
-    expect(first.sent).toHaveLength(sentBeforeClose);
-    expect(second.sent.at(-1)).toEqual(['view', { title: 'A' }]);
-
-    stop();
-    expect(second.listenerCount()).toBe(0);
   });
 });

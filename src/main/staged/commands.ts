@@ -2,7 +2,7 @@
 // carries the staged item's id.
 
 import type { StageCommandCommand, StageTextCommand } from '../../shared/protocol';
-import type { CommandHandler } from '../bridge/registry';
+import type { CommandHandler } from '../handlers';
 import { STAGED_WHILE_DOWN_DETAIL, stagedFullDetail } from '../../shared/replyTexts';
 import { STAGED_LIMIT } from './staged';
 

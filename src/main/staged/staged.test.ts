@@ -28,6 +28,7 @@ function setup(options: { readyAtOnce?: boolean; failClipboard?: boolean } = {})
     log,
     newId: () => `id-${++n}`,
   });
+  panel.routes.open();
   const lastQueue = () => (windows[0]!.sent.filter(([m]) => m === 'queue').at(-1)?.[1] ?? []).map((i) => i.id);
   return { panel, windows, win: () => windows[0]!, clipboard, events, lines, lastQueue };
 }

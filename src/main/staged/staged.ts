@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { errorText, type Logger } from '../logging';
 import type { PageWindow, Point, Rect, WindowOptions } from '../platform/port';
 import { createLazyPageWindow } from '../windows/lazyPageWindow';
+import { pageRoutes, type PageRoutes } from '../windows/pageRoutes';
 import type { PageCall } from '../../page-bridges/index';
 import type { StagedItem } from '../../shared/guidance';
 import type { StageCommandCommand, StageTextCommand, StagedResolvedPayload } from '../../shared/protocol';
@@ -89,6 +90,8 @@ export interface StagedPanel {
   stagedItems(): StagedItem[];
   /** True once the panel page shows the queue as last sent; false while it is down (the queue waits for it). */
   panelDelivered(): Promise<boolean>;
+  /** The page's copies, dismissals and height reports. */
+  routes: PageRoutes<'staged'>;
 }
 
 export function createStagedPanel(deps: StagedDeps): StagedPanel {
@@ -96,6 +99,8 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
   let queue: StagedItem[] = [];
   // Counts clears, so a failed copy that ends after one does not bring its item back.
   let clears = 0;
+
+  const routes = pageRoutes('staged');
 
   // The page's own messages; the adapter has checked the sender and the kind.
   function onMessage(...[message, payload]: PageCall<'staged'>): void {
@@ -117,7 +122,7 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
       title: 'Velmora proposals',
     }),
     {
-      onMessage,
+      onMessage: routes.gate(onMessage),
       // After its first load and after every return from a crash or hang: the
       // whole queue, and the panel shown when it holds anything.
       onReady: () => sendQueue(),
@@ -220,5 +225,6 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
     destroyStagedPanel,
     stagedItems: () => queue.map((item) => ({ ...item })),
     panelDelivered: () => panel.delivered(),
+    routes,
   };
 }

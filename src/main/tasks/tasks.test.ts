@@ -26,7 +26,7 @@ function rig() {
     emitEvent: (name, payload) => events.push(`${name} ${JSON.stringify(payload)}`),
     log,
   });
-  const stop = tasks.registerTaskHandlers();
+  const stop = tasks.routes.open();
   return {
     host,
     store,
@@ -124,7 +124,7 @@ describe('tasks window', () => {
     win.fromPage('close');
     expect(r.events).toHaveLength(1);
     expect(win.isDestroyed()).toBe(false);
-    r.tasks.registerTaskHandlers();
+    r.tasks.routes.open();
     win.fromPage('close');
     expect(win.isDestroyed()).toBe(true);
     expect(win.listenerCount()).toBe(0);

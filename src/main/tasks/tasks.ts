@@ -5,9 +5,11 @@
 
 import type { SessionContext } from '../../shared/sessionContextView';
 import type { Logger } from '../logging';
+import type { PageCall } from '../../page-bridges/index';
 import type { PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
-import { windowTarget, type SessionContextStore } from '../sessionContext/sessionContext';
+import type { SessionContextStore } from '../sessionContext/sessionContext';
 import { createLazyPageWindow } from '../windows/lazyPageWindow';
+import { pageRoutes, type PageRoutes } from '../windows/pageRoutes';
 
 export const PANEL_WIDTH = 440;
 export const DEFAULT_PANEL_HEIGHT = 420;
@@ -39,7 +41,7 @@ export function fittedTasksHeight(measured: number): number | null {
 export interface TasksDeps {
   windows: { createWindow(options: WindowOptions<'tasks'>): PageWindow<'tasks'> };
   displays: { cursor(): Point; nearestTo(point: Point): { workArea: Rect } };
-  sessionContext: Pick<SessionContextStore, 'attachSessionContext' | 'sessionContext'>;
+  sessionContext: Pick<SessionContextStore, 'attachView' | 'sessionContext'>;
   emitEvent(name: 'check.requested', payload: Record<string, never>): void;
   /** Scope "tasks". */
   log: Pick<Logger, 'info'>;
@@ -49,15 +51,15 @@ export interface TasksWindow {
   /** Opens (or shows again) the window without taking focus; with `runCheck`, also asks the tab for a check. */
   openTasks(runCheck?: boolean): void;
   closeTasks(): void;
-  /** Lets the page's check, close and height messages through; answers the stop. */
-  registerTaskHandlers(): Unsubscribe;
+  /** The page's check, close and height messages. */
+  routes: PageRoutes<'tasks'>;
   /** At quit: the window and its timers go. */
   destroyTasks(): void;
 }
 
 export function createTasksWindow(deps: TasksDeps): TasksWindow {
   const { log } = deps;
-  let handling = false;
+  const routes = pageRoutes('tasks');
   let userResized = false;
   let pendingShow = false;
   let selfResizing = false;
@@ -98,7 +100,7 @@ export function createTasksWindow(deps: TasksDeps): TasksWindow {
         // Attached on every load, so the page is sent the current context at
         // once (a page brought back after a crash too) and every one after it.
         detach?.();
-        detach = deps.sessionContext.attachSessionContext(windowTarget(win));
+        detach = deps.sessionContext.attachView(win);
         // Second: any context the page receives ends a wait.
         if (pendingChecking) {
           pendingChecking = false;
@@ -114,12 +116,11 @@ export function createTasksWindow(deps: TasksDeps): TasksWindow {
           }
         }, SHOW_FALLBACK_MS);
       },
-      onMessage(...[message, payload]) {
-        if (!handling) return;
+      onMessage: routes.gate((...[message, payload]: PageCall<'tasks'>) => {
         if (message === 'check') requestCheck();
         else if (message === 'close') closeTasks();
         else if (message === 'reportSize' && typeof payload === 'number') resizeTasks(payload);
-      },
+      }),
       onForgotten() {
         detach?.();
         detach = null;
@@ -180,12 +181,7 @@ export function createTasksWindow(deps: TasksDeps): TasksWindow {
       else pendingChecking = true;
     },
     closeTasks,
-    registerTaskHandlers() {
-      handling = true;
-      return () => {
-        handling = false;
-      };
-    },
+    routes,
     destroyTasks: () => panel.destroy(),
   };
 }

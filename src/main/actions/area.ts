@@ -1,0 +1,73 @@
+// Desktop acts: the osascript runner, the student's last app and the aim at
+// it, the screen watch around each act, the keyboard and the pointer, and the
+// one queue every act waits in.
+
+import { area, type Area } from '../area';
+import type { CaptureService } from '../capture/area';
+import { createScreenWatcher } from '../capture/watch';
+import type { CompanionService } from '../companion/area';
+import type { Base } from '../core';
+import { logger } from '../logging';
+import type { OverlayService } from '../overlay/area';
+import type { PermissionsService } from '../permissions/area';
+import type { Point } from '../platform/port';
+import { createAiming, createStudentAppMemory, type StudentAppMemory } from './aim';
+import { actHandlers } from './commands';
+import { createKeyboard } from './keyboard';
+import { readOwnWindowState } from './ownWindows';
+import { createPointer } from './pointer';
+import { createActQueue } from './queue';
+import { createAutomationRunner, type AutomationRunner } from './runner';
+
+export type ActsAreaDeps = Pick<Base, 'processes' | 'system' | 'clipboard' | 'capturer' | 'displays' | 'windows'> &
+  Pick<CaptureService, 'frames'> & {
+    permissions: Pick<PermissionsService['permissions'], 'snapshot' | 'screenCaptureNeedsRestart'>;
+    companion: Pick<CompanionService['companion'], 'sendCompanionTo' | 'isCompanionWindow'>;
+    overlays: Pick<OverlayService['overlays'], 'isOverlayWindow' | 'pulsingMarks' | 'overlayShowing' | 'clearAnnotations'>;
+    pointing: Pick<OverlayService['pointing'], 'isPointing'>;
+  };
+
+export interface ActsService {
+  runner: Pick<AutomationRunner, 'readFrontApp'>;
+  studentApps: StudentAppMemory;
+}
+
+export function actsArea(deps: ActsAreaDeps): Area<ActsService> {
+  const { processes, system, clipboard, capturer, displays, windows, frames, permissions, companion, overlays, pointing } = deps;
+  const log = logger('actions/type');
+  const runner = createAutomationRunner({ launcher: processes, system, log });
+  const studentApps = createStudentAppMemory();
+  const aiming = createAiming({
+    log,
+    memory: studentApps,
+    frontEffects: () => runner.frontEffects(),
+    promptForAccessibility: () => void system.isTrustedAccessibilityClient(true),
+  });
+  const screenWatch = createScreenWatcher({
+    log: logger('capture/watch'),
+    canCapture: () => permissions.snapshot().screen === 'granted' && !permissions.screenCaptureNeedsRestart(),
+    capturer,
+    displays,
+    ownWindows: () =>
+      windows.allWindows().map((window) => ({ bounds: window.getBounds(), visible: window.isVisible(), overlay: overlays.isOverlayWindow(window) })),
+    pulsingMarks: (displayId) => overlays.pulsingMarks(displayId),
+  });
+  const actsDeps = { log, runner, aiming, sendCompanionTo: (point: Point, holdMs?: number) => companion.sendCompanionTo(point, holdMs) };
+  const keyboard = createKeyboard({ ...actsDeps, clipboard });
+  const pointer = createPointer(actsDeps);
+  return area({
+    service: { runner, studentApps },
+    handlers: actHandlers({
+      keyboard,
+      pointer,
+      watchScreen: (displayId) => screenWatch.watchScreen(displayId),
+      readOwnWindows: () => readOwnWindowState(windows.allWindows(), pointing.isPointing(), (window) => companion.isCompanionWindow(window)),
+      cursor: () => displays.cursor(),
+      frames,
+      displays,
+      overlayShowing: () => overlays.overlayShowing(),
+      clearAnnotations: () => overlays.clearAnnotations(),
+      queue: createActQueue(),
+    }),
+  });
+}

@@ -1,0 +1,99 @@
+// The loopback bridge: the launch token, hello, the event stream, pairing,
+// the command executor and the server that serves them.
+
+import { area, type Area } from '../area';
+import type { CaptureService } from '../capture/area';
+import type { Base } from '../core';
+import { logger } from '../logging';
+import type { PermissionsService } from '../permissions/area';
+import type { Sound } from '../sound/sound';
+import { generateLaunchToken } from './auth';
+import { createCommandExecutor } from './commands';
+import { writeDevToken } from './devToken';
+import { createEventStream } from './events';
+import { createHello } from './hello';
+import type { EventHub } from './hub';
+import { createPairing, type Pairing } from './pairing';
+import { createBridge } from './server';
+import { readSystemInfo } from './systemInfo';
+import { parseCommand } from './validation';
+
+export type BridgeAreaDeps = Pick<Base, 'cfg' | 'version' | 'os' | 'registry' | 'state' | 'system' | 'shell' | 'app'> &
+  Pick<CaptureService, 'frames' | 'displayInfos'> & {
+    permissions: Pick<PermissionsService['permissions'], 'snapshot' | 'publishPermissions'>;
+    sound: Pick<Sound, 'cue'>;
+  };
+
+export interface BridgeService {
+  /** The port the server listens on (0 before it does). */
+  bridgePort(): number;
+  /** The port the start step learned; what "ready" names. */
+  startedPort(): number;
+  token(): string;
+  pairing: Pick<Pairing, 'armPairing'>;
+}
+
+export function bridgeArea(deps: BridgeAreaDeps, hub: EventHub): Area<BridgeService> {
+  const { cfg, version, os, registry, state, system, shell, app, permissions, frames, sound } = deps;
+  const token = generateLaunchToken();
+  const hello = createHello({
+    version,
+    platform: () => os,
+    systemInfo: () => readSystemInfo({ system, shell, app }),
+    snapshot: () => permissions.snapshot(),
+    displayInfos: () => deps.displayInfos(),
+    offeredCommands: () => registry.offeredCommands(),
+    offeredFeatures: () => registry.offeredFeatures(),
+  });
+  const events = createEventStream({
+    logger: logger('bridge/events'),
+    subscriberAttached: () => state.subscriberAttached(),
+    subscriberDetached: () => state.subscriberDetached(),
+    readyInfo: () => hello.readyInfo(),
+    publishPermissions: (force) => void permissions.publishPermissions(force),
+  });
+  // For the life of the process: nothing is emitted before this line.
+  hub.onEvent((name, payload) => events.emitEvent(name, payload));
+  const pairing = createPairing({ logger: logger('bridge/pairing'), bridgeToken: () => token, version });
+  const executor = createCommandExecutor({
+    log: logger('bridge/commands'),
+    state,
+    frames,
+    registry,
+    emitEvent: hub.emitEvent,
+    cue: (name) => sound.cue(name),
+  });
+  const server = createBridge({
+    config: cfg,
+    logger: logger('bridge'),
+    token,
+    events,
+    pairing,
+    hello: () => hello.hello(),
+    parseCommand,
+    executeCommand: (command) => executor.executeCommand(command),
+  });
+
+  let startedPort = 0;
+  return area({
+    service: { bridgePort: () => server.bridgePort(), startedPort: () => startedPort, token: () => token, pairing },
+    steps: [
+      {
+        name: 'bridge',
+        at: 'bridge',
+        // The only wait of the start.
+        start: async () => {
+          startedPort = await server.startBridge();
+        },
+        stopBeforeQuit: () => server.stopBridge('app-quit'),
+      },
+      {
+        name: 'development token',
+        at: 'bridge',
+        start: () => {
+          writeDevToken({ isPackaged: app.isPackaged(), dataDir: app.dataDir(), token, logger: logger('bridge') });
+        },
+      },
+    ],
+  });
+}

@@ -1,0 +1,41 @@
+// The tab's session: its begin and end, and the task context shown in the
+// indicator banner and the tasks window.
+
+import { area, type Area } from '../area';
+import type { CaptureService } from '../capture/area';
+import type { ContextWatch } from '../context/watch';
+import type { Base } from '../core';
+import type { OverlayService } from '../overlay/area';
+import type { PermissionsService } from '../permissions/area';
+import type { StagedPanel } from '../staged/staged';
+import { sessionHandlers } from './commands';
+import { createSessionContextStore, type SessionContextStore } from './sessionContext';
+
+export type SessionContextAreaDeps = Pick<Base, 'state'> &
+  Pick<CaptureService, 'frames' | 'gestures'> & {
+    permissions: Pick<PermissionsService['permissions'], 'publishPermissions'>;
+    overlays: Pick<OverlayService['overlays'], 'clearAnnotations'>;
+    staged: Pick<StagedPanel, 'clearStaged'>;
+    contextWatch: Pick<ContextWatch, 'startContextWatch' | 'stopContextWatch'>;
+  };
+
+export function sessionContextArea(deps: SessionContextAreaDeps): Area<SessionContextStore> {
+  const { state, frames, gestures, permissions, overlays, staged, contextWatch } = deps;
+  const sessionContext = createSessionContextStore();
+  return area({
+    service: sessionContext,
+    handlers: sessionHandlers({
+      sessionBegan: (label) => state.sessionBegan(label),
+      sessionEnded: () => state.sessionEnded(),
+      publishPermissions: (force) => void permissions.publishPermissions(force),
+      setSessionContext: (command) => sessionContext.setSessionContext(command),
+      clearSessionContext: () => sessionContext.clearSessionContext(),
+      clearAnnotations: () => overlays.clearAnnotations(),
+      clearStaged: () => staged.clearStaged(),
+      resetFrames: () => frames.resetFrames(),
+      disarmGestures: () => gestures.disarmGestures(),
+      startContextWatch: () => contextWatch.startContextWatch(),
+      stopContextWatch: () => contextWatch.stopContextWatch(),
+    }),
+  });
+}

@@ -1,0 +1,21 @@
+// The staged panel: text the tab proposes, for the student to copy.
+
+import { randomUUID } from 'node:crypto';
+import { area, type Area, type AreaHub } from '../area';
+import type { Base } from '../core';
+import { logger } from '../logging';
+import { stagingHandlers } from './commands';
+import { createStagedPanel, type StagedPanel } from './staged';
+
+export type StagedAreaDeps = Pick<Base, 'windows' | 'displays' | 'clipboard'>;
+
+export function stagedArea({ windows, displays, clipboard }: StagedAreaDeps, { emitEvent }: AreaHub): Area<StagedPanel> {
+  const staged = createStagedPanel({ windows, displays, clipboard, emitEvent, log: logger('staged'), newId: randomUUID });
+  return area({
+    service: staged,
+    handlers: stagingHandlers({ stage: (command) => staged.stage(command), stagedFull: () => staged.stagedFull(), panelDelivered: () => staged.panelDelivered() }),
+    routes: [staged.routes],
+    // Made on first use; taken down with the page messages it answers.
+    steps: [{ name: 'staged panel', at: 'panels', stop: () => staged.destroyStagedPanel() }],
+  });
+}
