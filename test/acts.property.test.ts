@@ -195,8 +195,15 @@ describe('acts against a student who switches apps', () => {
               const mine = runs.filter((run) => run.act === index);
               const inputs = mine.flatMap((run) => run.inputs);
               const context = JSON.stringify({ act: acts[index], result, runs: mine });
-              // Each input went to the app its run was aimed at.
-              for (const run of mine) for (const input of run.inputs) expect(input.app, context).toBe(run.aimed);
+              // Each input went to the app its run was aimed at. A click lands in the window under its
+              // point, which may be another app's (it then comes forward, as on a Mac, and the act names
+              // it): for a click, the guard must have seen the aimed app in front when it posted.
+              for (const run of mine) {
+                for (const input of run.inputs) {
+                  if (input.kind === 'click') expect(run.posted, context).toBe(true);
+                  else expect(input.app, context).toBe(run.aimed);
+                }
+              }
               // No act split its inputs across apps.
               expect(new Set(inputs.map((input) => input.app)).size, context).toBeLessThanOrEqual(1);
               const refusedAt = mine.findIndex((run) => run.posted === false);
