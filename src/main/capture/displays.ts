@@ -1,12 +1,12 @@
 // The displays as told to the tab (hello reply and the stream's `ready`).
 
-import { displayIdOf, type Displays, type PlatformDisplay, type Rect } from '../platform/port';
+import { displayIdOf, type Displays, type Rect } from '../platform/port';
 
 import type { DisplayInfo, TaskbarEdge } from '../../shared/protocol';
 
 export type { DisplayInfo, TaskbarEdge };
 
-// Its importers outside this folder move to the port; until then they find it here.
+// The rule is the port's (an adapter fact); frames, overlays, pointing and clicks still find it here.
 export { displayIdOf };
 
 /**
