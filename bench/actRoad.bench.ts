@@ -21,7 +21,7 @@ import { createScreenWatcher } from '../src/main/capture/watch';
 import { createNodeProcessLauncher } from '../src/main/platform/node/processLauncher';
 import { createHeadlessCapturer } from '../src/main/platform/headless/capturer';
 import { createHeadlessDisplays } from '../src/main/platform/headless/displays';
-import { createSimulatedMac } from '../src/main/platform/headless/simulatedMac';
+import { createSimulatedMac } from '../src/main/platform/headless/mac';
 import { silentLogger as quiet } from '../test/support/logger';
 
 const bounds = { x: 0, y: 0, width: 1920, height: 1080 };

@@ -3,7 +3,7 @@
 // once the toolkit is ready. Kept apart from the entry that picks the runtime
 // so the same road can be driven over any adapter.
 
-import { OWN_BUNDLE_ID } from './actions/identity';
+import { OWN_BUNDLE_ID } from '../shared/identity';
 import { createApp } from './app';
 import { prepareDataFolder } from './dataFolder';
 import { describeHandover } from './deeplink/deeplink';

@@ -5,7 +5,8 @@
 
 import type { PageCall, PageEventArgs } from '../../src/page-bridges/index';
 import type { LoosePageWindow } from '../../src/main/platform/looseWindow';
-import type { PageName, PageWindowOf, Rect, Unsubscribe, WindowHost, WindowOptions } from '../../src/main/platform/port';
+import type { PageName, PageWindowOf, Rect, WindowHost, WindowOptions } from '../../src/main/platform/port';
+import { listeners } from '../../src/shared/listeners';
 
 interface FakeWindowOf<P extends PageName> extends PageWindowOf<P> {
   /** What the window was created with. */
@@ -43,37 +44,25 @@ export interface FakeWindowOptions {
 
 let nextId = 1;
 
-function listeners<T extends (...args: never[]) => void>() {
-  const set = new Set<T>();
-  return {
-    add(listener: T): Unsubscribe {
-      set.add(listener);
-      return () => void set.delete(listener);
-    },
-    // A copy, so a listener that unsubscribes itself does not skip the next one.
-    each: (call: (listener: T) => void) => [...set].forEach(call),
-    size: () => set.size,
-  };
-}
-
 export function fakeWindow<P extends PageName>(options: WindowOptions<P>, { readyAtOnce = false }: FakeWindowOptions = {}): FakeWindow<P> {
   let bounds: Rect = { ...options.bounds };
   let visible = false;
   let ready = readyAtOnce;
   let destroyed = false;
   let down = false;
-  const message$ = listeners<(message: string, payload: unknown) => void>();
-  const ready$ = listeners<() => void>();
-  const closed$ = listeners<() => void>();
-  const resize$ = listeners<() => void>();
-  const down$ = listeners<() => void>();
+  // Never closed at destroy, unlike the adapters' sets: a test counts what a service left attached.
+  const message$ = listeners<[message: string, payload: unknown]>();
+  const ready$ = listeners();
+  const closed$ = listeners();
+  const resize$ = listeners();
+  const down$ = listeners();
   const sent: Array<[string, unknown] | [string]> = [];
   const calls: string[] = [];
   // Like the adapters: "closed" comes once, whether main destroyed the window or it went away.
   const end = (): void => {
     if (destroyed) return;
     destroyed = true;
-    closed$.each((l) => l());
+    closed$.emit();
   };
   const win: LoosePageWindow & {
     options: WindowOptions<P>;
@@ -124,9 +113,9 @@ export function fakeWindow<P extends PageName>(options: WindowOptions<P>, { read
     isReady: () => ready && !down,
     onReady: (l) => ready$.add(l),
     onClosed: (l) => closed$.add(l),
-    fromPage: (message, payload) => message$.each((l) => l(message, payload)),
-    fromPageUnchecked: (message, payload) => message$.each((l) => l(message, payload)),
-    studentResizes: () => resize$.each((l) => l()),
+    fromPage: (message, payload) => message$.emit(message, payload),
+    fromPageUnchecked: (message, payload) => message$.emit(message, payload),
+    studentResizes: () => resize$.emit(),
     listenerCount: () => message$.size() + ready$.size() + closed$.size() + resize$.size() + down$.size(),
     isPageDown: () => down && !destroyed,
     onPageDown: (l) => down$.add(l),
@@ -134,13 +123,13 @@ export function fakeWindow<P extends PageName>(options: WindowOptions<P>, { read
     load() {
       ready = true;
       down = false;
-      ready$.each((l) => l());
+      ready$.emit();
     },
     close: end,
     crash() {
       if (down || destroyed) return;
       down = true;
-      down$.each((l) => l());
+      down$.emit();
     },
   };
   return win as unknown as FakeWindow<P>;

@@ -14,7 +14,7 @@ import {
   type OpenedApp,
 } from './aim';
 import { AUTOMATION_PROBLEM } from './failures';
-import { OWN_BUNDLE_ID } from './identity';
+import { OWN_BUNDLE_ID } from '../../shared/identity';
 import { createAutomationRunner } from './runner';
 import { ACTIVATE_SCRIPT, FRONTMOST_SCRIPT } from './scripts';
 

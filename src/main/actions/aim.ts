@@ -17,7 +17,7 @@ import {
 } from '../../shared/appMatch';
 import type { Logger } from '../logging';
 import { unreadableFront } from './failures';
-import { OWN_BUNDLE_ID } from './identity';
+import { OWN_BUNDLE_ID } from '../../shared/identity';
 import type { FrontEffects } from './runner';
 import type { ActRefusal, FrontApp } from './types';
 

@@ -4,7 +4,7 @@ import { createFakeLauncher, failedRun, okRun, type FakeAnswer, type LauncherCal
 import { recordingLogger } from '../../../test/support/logger';
 import { ACCESSIBILITY_PROBLEM, AUTOMATION_PROBLEM, permissionProblem, TIMEOUT_PROBLEM, unreadableFront } from './failures';
 import { parseFrontOutput, parseWindowRect } from './front';
-import { OWN_BUNDLE_ID } from './identity';
+import { OWN_BUNDLE_ID } from '../../shared/identity';
 import { createAutomationRunner, wheelDelta, type AutomationRunnerDeps } from './runner';
 import { guardArgs, INPUT_SCRIPTS, parseGuardOutput, SCRIPTS, scriptArgv } from './scripts';
 

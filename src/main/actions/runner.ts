@@ -6,9 +6,9 @@
 
 import { MAX_SCROLL_LINES_IN } from '../../shared/protocol';
 import type { Logger } from '../logging';
-import type { Point, ProcessLauncher, RunResult, SystemFacts } from '../platform/port';
+import { OSASCRIPT, WHEEL_CHUNK_LINES, type Point, type ProcessLauncher, type RunResult, type SystemFacts } from '../platform/port';
 import { parseFrontOutput } from './front';
-import { OWN_BUNDLE_ID } from './identity';
+import { OWN_BUNDLE_ID } from '../../shared/identity';
 import {
   ACTIVATE_SCRIPT,
   FRONTMOST_SCRIPT,
@@ -24,15 +24,13 @@ import {
 } from './scripts';
 import type { FrontApp } from './types';
 
-export const OSASCRIPT = '/usr/bin/osascript';
+export { OSASCRIPT, WHEEL_CHUNK_LINES };
 /** Every run's limit, in ms: long enough for a cold System Events, short enough that a hung prompt does not hold an act. */
 export const RUNNER_TIMEOUT_MS = 5000;
 /** Standard output a run may print, in bytes; only the front read prints at all, four short lines. */
 export const RUNNER_OUTPUT_CAP = 64 * 1024;
 /** Largest wheel scroll of one act, in lines (the wheel script holds to it too). */
 export const MAX_SCROLL_LINES = MAX_SCROLL_LINES_IN;
-/** Lines per posted wheel event. */
-export const WHEEL_CHUNK_LINES = 5;
 
 export type FrontRead = { ok: true; front: FrontApp } | { ok: false; error: string };
 

@@ -7,9 +7,9 @@ import { appDisplayName, type AppIdentity } from '../../shared/appMatch';
 import type { AppSwitchedPayload } from '../../shared/protocol';
 import type { FrontApp } from '../actions/types';
 import { errorText, type Logger } from '../logging';
-import type { SystemFacts, Unsubscribe } from '../platform/port';
+import { ACTIVATION_NOTIFICATION, type SystemFacts, type Unsubscribe } from '../platform/port';
 
-export const ACTIVATION_NOTIFICATION = 'NSWorkspaceDidActivateApplicationNotification';
+export { ACTIVATION_NOTIFICATION };
 /** Quiet time after the last activation notice before the front app is read, ms: a Cmd-Tab through several apps reads once. */
 export const SETTLE_MS = 300;
 

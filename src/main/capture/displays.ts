@@ -1,15 +1,13 @@
 // The displays as told to the tab (hello reply and the stream's `ready`).
 
-import type { Displays, PlatformDisplay, Rect } from '../platform/port';
+import { displayIdOf, type Displays, type Rect } from '../platform/port';
 
 import type { DisplayInfo, TaskbarEdge } from '../../shared/protocol';
 
 export type { DisplayInfo, TaskbarEdge };
 
-/** The one rule for naming a display, shared by frames, overlays, gestures and clicks. */
-export function displayIdOf(display: Pick<PlatformDisplay, 'id'>): string {
-  return String(display.id);
-}
+// The rule is the port's (an adapter fact); frames, overlays, pointing and clicks still find it here.
+export { displayIdOf };
 
 /**
  * The edge where the work area is inset most. On macOS the top inset is the

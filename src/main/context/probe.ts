@@ -5,8 +5,10 @@
 
 import type { WindowContext } from '../../shared/protocol';
 import { errorText, type Logger } from '../logging';
-import { OSASCRIPT } from '../actions/runner';
-import type { ProcessLauncher } from '../platform/port';
+import { MAC_CONTEXT_SCRIPT } from '../../shared/macScripts';
+import { OSASCRIPT, type ProcessLauncher } from '../platform/port';
+
+export { MAC_CONTEXT_SCRIPT };
 
 /** A probe that has not answered within 2 s is abandoned; the next poll tries again. */
 export const PROBE_TIMEOUT_MS = 2000;
@@ -14,19 +16,6 @@ export const PROBE_TIMEOUT_MS = 2000;
 const PROBE_MAX_STDOUT_BYTES = 16 * 1024;
 
 export const POWERSHELL_PATH = 'powershell.exe';
-
-export const MAC_CONTEXT_SCRIPT = `tell application "System Events"
-	set frontProcess to first application process whose frontmost is true
-	set appName to name of frontProcess
-	set windowTitle to ""
-	try
-		set windowTitle to name of front window of frontProcess
-		if windowTitle is missing value then set windowTitle to ""
-	on error
-		set windowTitle to ""
-	end try
-end tell
-return appName & linefeed & windowTitle`;
 
 export const WINDOWS_CONTEXT_SCRIPT =
   "Add-Type -Namespace VelmoraW -Name U -MemberDefinition '" +

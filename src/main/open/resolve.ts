@@ -2,6 +2,7 @@
 // passes over the application folders), a file by its real path, a link by
 // its serialised form.
 
+import { bundleIdFromPlist } from '../../shared/bundleId';
 import { checkAppName, checkOpenUrl, checkRevealPath, type ResolvedTarget, type RevealEnv } from './checks';
 
 /** Names looked up as another, by comparison key. */
@@ -89,17 +90,7 @@ export function resolveApp(target: string, platform: string, source: AppFolders)
 export const resolveUrl = (target: string): ResolvedTarget => checkOpenUrl(target);
 export const resolveFile = (target: string, env: RevealEnv): ResolvedTarget => checkRevealPath(target, env);
 
-const BUNDLE_ID = /<key>\s*CFBundleIdentifier\s*<\/key>\s*<string>\s*([^<]*?)\s*<\/string>/;
-
-/**
- * The bundle identifier in an Info.plist's text, or null: the first
- * CFBundleIdentifier key followed by a string, its value beginning with a
- * letter or digit and holding only letters, digits, "." and "-".
- */
-export function bundleIdFromPlist(text: string): string | null {
-  const value = BUNDLE_ID.exec(text)?.[1]?.trim();
-  return value !== undefined && /^[A-Za-z0-9][A-Za-z0-9.-]*$/.test(value) ? value : null;
-}
+export { bundleIdFromPlist };
 
 /** `readText` reads "Contents/Info.plist" of the bundle as UTF-8 and throws when it cannot. */
 export function bundleIdOf(bundlePath: string, readText: (bundlePath: string) => string): string | null {

@@ -4,9 +4,9 @@
 // track of a grant. Nothing here throws to its callers: every failure is
 // logged and shows in the next snapshot and the reconnect phase.
 
-import { OWN_BUNDLE_ID } from '../actions/identity';
+import { OWN_BUNDLE_ID } from '../../shared/identity';
 import { errorText, type Logger } from '../logging';
-import type { ProcessLauncher, RunResult, ScreenCapturer, SystemFacts } from '../platform/port';
+import { TCCUTIL_PATH, type ProcessLauncher, type RunResult, type ScreenCapturer, type SystemFacts } from '../platform/port';
 import type { ScreenReconnectPhase } from '../../shared/screenReconnect';
 import type { PermissionSnapshot } from '../../shared/protocol';
 import type { RequestableKind } from '../../shared/protocol';
@@ -15,8 +15,7 @@ export type { ScreenReconnectPhase };
 
 export type { RequestableKind };
 
-/** The reset tool; run directly, never through a shell. */
-export const TCCUTIL_PATH = '/usr/bin/tccutil';
+export { TCCUTIL_PATH };
 /** A reset that has not finished after 10 s is killed. */
 export const TIMEOUT_MS = 10000;
 

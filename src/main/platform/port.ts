@@ -1,7 +1,7 @@
 // The platform port: everything the main process needs from the operating
 // system and the window toolkit, and nothing else. Two adapters implement it:
 // `electron/` for the shipping app and `headless/` for development and CI.
-// Interfaces only; no code here may import an adapter.
+// Interfaces and the OS's own facts only; no code here may import an adapter.
 
 import type { PageCall, PageEventArgs, PageName } from '../../page-bridges/index';
 
@@ -26,6 +26,27 @@ export interface Rect {
 
 /** Undo function returned by every `on…` subscription. */
 export type Unsubscribe = () => void;
+
+/** The few log lines an adapter writes; the entry passes its own logger. */
+export interface PlatformLog {
+  info(message: string, extra?: Record<string, unknown>): void;
+  warn(message: string, extra?: Record<string, unknown>): void;
+  error(message: string, extra?: Record<string, unknown>): void;
+}
+
+// ---------------------------------------------------------------------------
+// OS facts: where macOS keeps the programs this app runs and what it calls
+// its notices. The code that runs them and the simulated macOS that answers
+// them read the same constants.
+
+/** Runs the acts' and the context probe's scripts. */
+export const OSASCRIPT = '/usr/bin/osascript';
+/** The reset tool of privacy grants; run directly, never through a shell. */
+export const TCCUTIL_PATH = '/usr/bin/tccutil';
+/** The workspace notice macOS posts whenever another app comes to the front. */
+export const ACTIVATION_NOTIFICATION = 'NSWorkspaceDidActivateApplicationNotification';
+/** Lines per posted wheel event. */
+export const WHEEL_CHUNK_LINES = 5;
 
 // ---------------------------------------------------------------------------
 // Application lifecycle
@@ -89,6 +110,11 @@ export interface AppLifecycle {
 
 // ---------------------------------------------------------------------------
 // Displays and the cursor
+
+/** The one rule for naming a display, shared by frames, overlays, gestures and clicks. */
+export function displayIdOf(display: Pick<PlatformDisplay, 'id'>): string {
+  return String(display.id);
+}
 
 export interface PlatformDisplay {
   /** The OS's numeric display id. */

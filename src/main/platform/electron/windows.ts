@@ -6,6 +6,7 @@ import { BrowserWindow, ipcMain, type IpcMainEvent, type Session } from 'electro
 import { errorText, type Logger } from '../../logging';
 import { bridgeScriptFor, pageFor } from '../../paths';
 import type { PageName, PageWindow, Rect, Unsubscribe, WindowHost, WindowOptions } from '../port';
+import { listeners } from '../../../shared/listeners';
 import { holdMessage, type LoosePageWindow } from '../looseWindow';
 import { callChannelsOf, eventChannelOf, routeIpcMessage } from './ipcRouting';
 import { watchRenderer } from './pageRecovery';
@@ -63,10 +64,10 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
     // Captured now: after 'closed' the web contents can no longer be asked.
     const senderId = contents.id;
     let lastBounds: Rect = wholeRect(windowOptions.bounds);
-    const messageListeners = new Set<(message: string, payload: unknown) => void>();
-    const readyListeners = new Set<() => void>();
-    const closedListeners = new Set<() => void>();
-    const downListeners = new Set<() => void>();
+    const messageListeners = listeners<[message: string, payload: unknown]>();
+    const readyListeners = listeners();
+    const closedListeners = listeners();
+    const downListeners = listeners();
 
     guardSession(contents.session);
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
@@ -84,11 +85,11 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
         const queued = pending;
         pending = [];
         for (const [channel, payload] of queued) if (!contents.isDestroyed()) contents.send(channel, payload);
-        for (const listener of [...readyListeners]) listener();
+        readyListeners.emit();
       },
       onDown: () => {
         pending = [];
-        for (const listener of [...downListeners]) listener();
+        downListeners.emit();
       },
     });
 
@@ -143,10 +144,7 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
         }
         contents.send(channel, payload);
       },
-      onMessage: (listener): Unsubscribe => {
-        messageListeners.add(listener);
-        return () => void messageListeners.delete(listener);
-      },
+      onMessage: (listener): Unsubscribe => messageListeners.add(listener),
       isReady: () => renderer.phase() === 'ready' && alive(),
       onStudentResize: (listener): Unsubscribe => {
         // Electron tells 'will-resize' only for a resize by hand, never for setBounds.
@@ -154,23 +152,14 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
         win.on('will-resize', handler);
         return () => void win.removeListener('will-resize', handler);
       },
-      onReady: (listener): Unsubscribe => {
-        readyListeners.add(listener);
-        return () => void readyListeners.delete(listener);
-      },
-      onClosed: (listener): Unsubscribe => {
-        closedListeners.add(listener);
-        return () => void closedListeners.delete(listener);
-      },
+      onReady: (listener): Unsubscribe => readyListeners.add(listener),
+      onClosed: (listener): Unsubscribe => closedListeners.add(listener),
       isPageDown: () => alive() && renderer.phase() === 'down',
-      onPageDown: (listener): Unsubscribe => {
-        downListeners.add(listener);
-        return () => void downListeners.delete(listener);
-      },
+      onPageDown: (listener): Unsubscribe => downListeners.add(listener),
       // IPC sends carry no answer; a renderer that stops taking them is reported unresponsive instead.
       whenDelivered: () => Promise.resolve(alive() && renderer.phase() !== 'down'),
       deliver: (message, payload) => {
-        for (const listener of [...messageListeners]) listener(message, payload);
+        messageListeners.emit(message, payload);
       },
     };
 
@@ -193,11 +182,12 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
       bySender.delete(senderId);
       live.delete(hosted);
       stopListeningIfUnused(page);
-      for (const listener of [...closedListeners]) listener();
-      messageListeners.clear();
-      readyListeners.clear();
-      closedListeners.clear();
-      downListeners.clear();
+      closedListeners.emit();
+      // A window that is gone takes no listener any more, as the headless host refuses one.
+      messageListeners.close();
+      readyListeners.close();
+      closedListeners.close();
+      downListeners.close();
     });
 
     bySender.set(senderId, hosted);

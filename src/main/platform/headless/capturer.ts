@@ -4,7 +4,7 @@
 // machine, and two displays never look alike.
 
 import type { CapturedScreen, PlatformDisplay, ScreenCapturer, Size } from '../port';
-import type { InputMarks } from './simulatedMac';
+import type { InputMarks } from './mac/screen';
 import { RgbaPicture } from './picture';
 
 type Rgb = readonly [number, number, number];

@@ -13,7 +13,7 @@ import type { HeadlessDisplays } from './displays';
 import type { HeadlessShortcuts, HeadlessTrayHost } from './inMemory';
 import { errorText } from '../../logging';
 import type { HeadlessLog } from './log';
-import type { SimulatedMac } from './simulatedMac';
+import type { SimulatedMac } from './mac';
 import type { HeadlessWindowHost } from './windows';
 
 export const CONTROL_ENV = 'VELMORA_DESKTOP_HEADLESS_CONTROL';

@@ -3,7 +3,7 @@
 // display's centre.
 
 import type { DisplayChange, Displays, PlatformDisplay, Point, Rect, Unsubscribe } from '../port';
-import { isRecord, parseRecordList } from './jsonSetting';
+import { isRecord, parseRecordList } from './mac/jsonSetting';
 import type { HeadlessLog } from './log';
 
 export const DISPLAYS_ENV = 'VELMORA_DESKTOP_HEADLESS_DISPLAYS';

@@ -8,7 +8,7 @@ import { macApplicationFolders } from '../node/applicationFolders';
 import type { Clipboard, Dialogs, GlobalShortcuts, QuestionBox, Shell, Tray, TrayHost, TrayMenuItem } from '../port';
 import { parseAccelerator } from './accelerator';
 import { errorText, linkForLog } from '../../logging';
-import { createJournal } from './journal';
+import { createJournal } from './mac/journal';
 import type { HeadlessLog } from './log';
 
 export interface HeadlessShortcuts extends GlobalShortcuts {

@@ -26,8 +26,7 @@ import { createHeadlessApp, readPackageFacts, type HeadlessApp } from './lifecyc
 import { stderrLog, type HeadlessLog } from './log';
 import { CONTROL_ENV, startHeadlessControl, type HeadlessControl } from './control';
 import { createSingleInstanceLock, localSocketPath, lockSocketPath, privateSocketFolder } from './singleInstance';
-import { createSimulatedMac, type SimulatedMac } from './simulatedMac';
-import { PLATFORM_ENV } from './simulatedMacSettings';
+import { createSimulatedMac, PLATFORM_ENV, type SimulatedMac } from './mac';
 import { createHeadlessSystem } from './system';
 import { createHeadlessWindowHost, type HeadlessWindowHost } from './windows';
 import { installHeapReport } from './heapReport';

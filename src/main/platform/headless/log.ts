@@ -1,11 +1,9 @@
 // The few log lines the headless adapter writes. The entry passes its own
 // logger; without one, plain lines go to standard error.
 
-export interface HeadlessLog {
-  info(message: string, extra?: Record<string, unknown>): void;
-  warn(message: string, extra?: Record<string, unknown>): void;
-  error(message: string, extra?: Record<string, unknown>): void;
-}
+import type { PlatformLog } from '../port';
+
+export type HeadlessLog = PlatformLog;
 
 export function stderrLog(write: (line: string) => void = (line) => void process.stderr.write(line)): HeadlessLog {
   const line =

@@ -9,24 +9,27 @@
 // within HANG_LIMIT_MS counts as down; one that stays stuck is ended with its
 // browser. Tries are bounded (restartBudget), and while a page is down its
 // window says so (`isPageDown`), so the services answer the tab honestly.
+//
+// The browser itself is kept by browserSupervisor.ts, and the messages on
+// their way to a page by deliveryQueue.ts; this file holds each window's
+// state and its page's lifecycle.
 
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bridgeOf } from '../../../page-bridges/index';
 import { acceptsCall } from '../../../page-bridges/pages';
 import { headlessShimFor, pageFor } from '../../paths';
-import { holdMessage, type LoosePageWindow } from '../looseWindow';
+import { listeners } from '../../../shared/listeners';
+import type { LoosePageWindow } from '../looseWindow';
 import type { PageName, PageWindowOf, Rect, Unsubscribe, WindowHost, WindowMaterial, WindowOptions, WindowRole } from '../port';
 import { windowTraits, type WindowTraits } from '../roles';
-import { startChromium, type RunningChromium } from './chromium';
 import { createRestartBudget, type RestartBudget } from '../restartBudget';
+import { createBrowserSupervisor } from './browserSupervisor';
+import { createDeliveryQueue } from './deliveryQueue';
 import type { HeadlessLog } from './log';
 import { createShimReader, loadPage, type LoadedPage } from './pageLoader';
 import { errorText } from '../../logging';
-
-/** How long (ms) closing the host may take, whatever the browser does; a browser still there is then killed. */
-const CLOSE_LIMIT_MS = 3000;
 
 /** Makes a page's `navigator.platform` read as a Mac's, before any of its own scripts run. */
 export const MAC_PLATFORM_SCRIPT = "Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'MacIntel', configurable: true });";
@@ -91,27 +94,6 @@ export interface HeadlessWindowHost extends WindowHost {
   close(): Promise<void>;
 }
 
-/** 'timeout' when the promise has not settled within `ms`; the timer never outlives the race. */
-async function within<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<'timeout'>((resolve) => {
-    timer = setTimeout(() => resolve('timeout'), ms);
-  });
-  try {
-    return await Promise.race([promise, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** What the host asks of each of its windows when the browser comes and goes. */
-interface WindowControl {
-  /** The browser went away: the page is down until `restart`. */
-  hostDown(): void;
-  /** A fresh page in the (new) browser. */
-  restart(): void;
-}
-
 /** A page's viewport for window bounds: whole pixels, at least 1 × 1. */
 function viewportOf(bounds: Rect): { width: number; height: number } {
   return { width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) };
@@ -129,112 +111,19 @@ function withinRoot(url: string, root: string): boolean {
 
 export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): HeadlessWindowHost {
   const { log } = options;
-  const windows = new Map<LoosePageWindow & StateOfWindow, WindowControl>();
-  const contextCloses = new Set<Promise<void>>();
+  const windows = new Set<LoosePageWindow & StateOfWindow>();
   let nextId = 1;
   // Every window of a page injects the same shim; it is read from disk once.
   const readShim = createShimReader();
-  let closed = false;
-  let warnedNoBrowser = false;
-  // The browser in use, once it started; null while none runs.
-  let current: RunningChromium | null = null;
-  let starting: Promise<RunningChromium | null> | null = null;
-  let everStarted = false;
-  // The browser died and is being started again, or was given up on.
-  let browserDown = false;
-  let gaveUp = false;
-  let relaunchTimer: NodeJS.Timeout | null = null;
-  const browserBudget = createRestartBudget();
-
-  const noBrowser = (message: string, extra?: Record<string, unknown>): null => {
-    if (!warnedNoBrowser) {
-      warnedNoBrowser = true;
-      log.warn(`${message}; windows keep their state but no page runs`, extra);
-    }
-    return null;
-  };
-
-  const launch = async (): Promise<RunningChromium | null> => {
-    const executablePath = options.chromiumPath;
-    if (!executablePath) return noBrowser(options.noBrowserReason ?? 'no Chromium found (set VELMORA_DESKTOP_CHROMIUM)');
-    try {
-      const running = await startChromium(options.debugPort !== undefined ? { executablePath, debugPort: options.debugPort } : { executablePath });
-      if (closed) {
-        running.kill();
-        return null;
-      }
-      everStarted = true;
-      current = running;
-      running.browser.on('disconnected', () => browserGone(running));
-      log.info('chromium started', { pid: running.pid });
-      return running;
-    } catch (error) {
-      if (!everStarted) return noBrowser('chromium did not start', { error: errorText(error) });
-      log.warn('chromium did not start again', { error: errorText(error) });
-      return null;
-    }
-  };
-
-  /** The browser for a new page; null when there is none (no browser on this machine, or it is down). */
-  const browser = async (): Promise<Browser | null> => {
-    if (closed || browserDown) return null;
-    starting ??= launch();
-    return (await starting)?.browser ?? null;
-  };
-
-  const scheduleRelaunch = (): void => {
-    const delay = browserBudget.nextTry(Date.now());
-    if (delay === null) {
-      gaveUp = true;
-      log.error('chromium keeps going away; gave up restarting it, pages stay down until the app is started again', {
-        tries: browserBudget.triesUsed(),
-      });
-      return;
-    }
-    relaunchTimer = setTimeout(() => {
-      relaunchTimer = null;
-      void relaunch();
-    }, delay);
-  };
-
-  const relaunch = async (): Promise<void> => {
-    if (closed) return;
-    const attempt = launch();
-    starting = attempt;
-    const running = await attempt;
-    if (closed) return;
-    if (!running) {
-      starting = null;
-      scheduleRelaunch();
-      return;
-    }
-    browserDown = false;
-    log.info('chromium is back; pages reloading', { windows: windows.size });
-    for (const control of [...windows.values()]) control.restart();
-  };
-
-  function browserGone(gone: RunningChromium): void {
-    if (closed || current !== gone) return;
-    current = null;
-    starting = null;
-    browserDown = true;
-    log.warn('chromium went away; pages stopped', { pid: gone.pid });
-    for (const control of [...windows.values()]) control.hostDown();
-    scheduleRelaunch();
-  }
-
-  /** A page stuck past HUNG_RESTART_MS: its browser is ended, and the restart above follows. */
-  const endHungBrowser = (page: PageName): void => {
-    if (closed || !current || browserDown) return;
-    log.warn('a page stays stuck; chromium is ended and started again', { page });
-    current.kill();
-  };
-
-  const closeContext = (context: BrowserContext): void => {
-    const done = context.close().catch(() => undefined);
-    contextCloses.add(done);
-    void done.then(() => contextCloses.delete(done));
-  };
+  const supervisor = createBrowserSupervisor({
+    log,
+    chromiumPath: options.chromiumPath,
+    ...(options.noBrowserReason !== undefined ? { noBrowserReason: options.noBrowserReason } : {}),
+    ...(options.debugPort !== undefined ? { debugPort: options.debugPort } : {}),
+  });
+  const closed = supervisor.closed;
+  const browserDown = supervisor.down;
+  const closeContext = supervisor.closeContext;
 
   const createWindow = <P extends PageName>(windowOptions: WindowOptions<P>): HeadlessPageWindow<P> => {
     const page: PageName = windowOptions.page;
@@ -251,14 +140,14 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       raised: 0,
       focused: false,
     };
-    const messageListeners = new Set<(message: string, payload: unknown) => void>();
-    const readyListeners = new Set<() => void>();
-    const closedListeners = new Set<() => void>();
-    const downListeners = new Set<() => void>();
+    const messageListeners = listeners<[message: string, payload: unknown]>();
+    const readyListeners = listeners();
+    const closedListeners = listeners();
+    const downListeners = listeners();
     let destroyed = false;
     // 'loading' until the first page is up; 'down' from a death or hang until a fresh page is up.
     // Made while the browser is being brought back: down from the start, and loaded by that restart.
-    let phase: 'loading' | 'ready' | 'down' = browserDown || gaveUp ? 'down' : 'loading';
+    let phase: 'loading' | 'ready' | 'down' = supervisor.down() || supervisor.gaveUp() ? 'down' : 'loading';
     // True once the page can never come (no browser on this machine, or the page file does not load).
     let pageless = false;
     // Bumped by every (re)start, so what an older attempt finishes later is thrown away.
@@ -266,9 +155,6 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
     let context: BrowserContext | null = null;
     let loaded: LoadedPage | null = null;
     let detachPage: (() => void) | null = null;
-    let pending: Array<[string, unknown]> = [];
-    let deliveries: Promise<boolean> = Promise.resolve(true);
-    let warnedOverflow = false;
     let restartTimer: NodeJS.Timeout | null = null;
     let hungTimer: NodeJS.Timeout | null = null;
     const pageBudget: RestartBudget = createRestartBudget();
@@ -296,20 +182,20 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
     const goDown = (keep = false): void => {
       if (destroyed) return;
       dropPage(keep);
-      pending = [];
+      queue.dropHeld();
       const was = phase;
       phase = 'down';
-      if (was !== 'down') for (const listener of [...downListeners]) listener();
+      if (was !== 'down') downListeners.emit();
     };
 
     /** The page will never come: what waits for it is dropped, and later sends are too. */
     const goPageless = (): void => {
       pageless = true;
-      pending = [];
+      queue.dropHeld();
     };
 
     const restart = (): void => {
-      if (destroyed || closed) return;
+      if (destroyed || closed()) return;
       clearTimers();
       dropPage(false);
       generation += 1;
@@ -318,13 +204,13 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
 
     /** This page alone went away (crashed, closed from outside, did not load again). */
     const pageGone = (gen: number, why: string): void => {
-      if (gen !== generation || destroyed || closed) return;
+      if (gen !== generation || destroyed || closed()) return;
       goDown();
       clearTimers();
       restartTimer = setTimeout(() => {
         restartTimer = null;
         // A browser that went away brings every page back itself.
-        if (browserDown || gen !== generation) return;
+        if (browserDown() || gen !== generation) return;
         log.warn(why, { page });
         const delay = pageBudget.nextTry(Date.now());
         if (delay === null) {
@@ -333,7 +219,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
         }
         restartTimer = setTimeout(() => {
           restartTimer = null;
-          if (!browserDown) restart();
+          if (!browserDown()) restart();
         }, delay);
       }, PAGE_GONE_SETTLE_MS);
     };
@@ -345,60 +231,27 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       goDown(true);
       hungTimer = setTimeout(() => {
         hungTimer = null;
-        if (gen === generation && phase === 'down') endHungBrowser(page);
+        if (gen === generation && phase === 'down') supervisor.endHungBrowser(page);
       }, HUNG_RESTART_MS);
       void stuck.then(() => {
-        if (gen !== generation || phase !== 'down' || destroyed || closed || context === null) return;
+        if (gen !== generation || phase !== 'down' || destroyed || closed() || context === null) return;
         if (hungTimer) clearTimeout(hungTimer);
         hungTimer = null;
         loaded = target;
         phase = 'ready';
         log.info('page answers again', { page });
-        for (const listener of [...readyListeners]) listener();
+        readyListeners.emit();
       });
     };
 
-    /** Queues a message, dropping the oldest (with one warning) once `MAX_PENDING_SENDS` wait. */
-    const hold = (queue: Array<[string, unknown]>, message: string, payload: unknown, warning: string): void => {
-      if (holdMessage(queue, message, payload) && !warnedOverflow) {
-        warnedOverflow = true;
-        log.warn(warning, { page });
-      }
-    };
-
-    // Messages waiting for the page, taken as one batch per round trip. A
-    // round trip costs far more than a message (Playwright captures a stack
-    // for every call), so one per message let a steady stream of sends (a tab
-    // reconnecting in a loop, marks at full speed) queue up without end.
-    let batch: Array<[string, unknown]> = [];
-    let batchFor: LoadedPage | null = null;
-    const deliver = (target: LoadedPage, message: string, payload: unknown): void => {
-      if (batchFor !== target) {
-        batch = [];
-        batchFor = target;
-      }
-      hold(batch, message, payload, 'page not keeping up; oldest queued messages dropped');
-      // Rides along with the batch a link of the chain already waits to take.
-      if (batch.length > 1) return;
-      const gen = generation;
-      // One chain per window keeps the batches in the order they were sent. A
-      // failed delivery (page gone, payload not serialisable) is dropped; one
-      // that does not settle in time marks the page down.
-      deliveries = deliveries.then(async () => {
-        // Taken when this link's turn comes: everything sent meanwhile rides along.
-        const taken = batch;
-        batch = [];
-        if (taken.length === 0 || gen !== generation || loaded !== target) return false;
-        const attempt = target.deliver(taken).then(
-          () => true,
-          () => false,
-        );
-        const outcome = await within(attempt, HANG_LIMIT_MS);
-        if (outcome !== 'timeout') return outcome;
-        stoppedAnswering(gen, target, attempt);
-        return false;
-      });
-    };
+    const queue = createDeliveryQueue({
+      page,
+      log,
+      hangLimitMs: HANG_LIMIT_MS,
+      generation: () => generation,
+      loaded: () => loaded,
+      stoppedAnswering,
+    });
 
     const applyViewport = (): void => {
       if (!loaded) return;
@@ -407,16 +260,16 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
 
     const onCall = (message: string, payload: unknown): void => {
       if (destroyed || !acceptsCall(bridge, message, payload)) return;
-      for (const listener of [...messageListeners]) listener(message, payload);
+      messageListeners.emit(message, payload);
     };
 
     const start = async (gen: number): Promise<void> => {
-      const b = await browser();
+      const b = await supervisor.browser();
       if (gen !== generation || destroyed) return;
       if (!b) {
         // Down while the browser is being brought back (its restart reloads
         // this page too); for good when the machine has no browser.
-        if (browserDown || gaveUp) goDown();
+        if (supervisor.down() || supervisor.gaveUp()) goDown();
         else goPageless();
         return;
       }
@@ -430,7 +283,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
           reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
         });
       } catch (error) {
-        if (gen !== generation || destroyed || closed) return;
+        if (gen !== generation || destroyed || closed()) return;
         if (!b.isConnected()) return goDown();
         log.warn('could not open a page context', { page, error: errorText(error) });
         if (firstLoad) goPageless();
@@ -473,13 +326,10 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
         };
         applyViewport();
         phase = 'ready';
-        deliveries = Promise.resolve(true);
-        const queued = pending;
-        pending = [];
-        for (const [message, payload] of queued) deliver(result, message, payload);
-        for (const listener of [...readyListeners]) listener();
+        queue.flushTo(result);
+        readyListeners.emit();
       } catch (error) {
-        if (gen !== generation || destroyed || closed) return;
+        if (gen !== generation || destroyed || closed()) return;
         if (context === ctx) {
           closeContext(ctx);
           context = null;
@@ -525,16 +375,17 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
         destroyed = true;
         generation += 1;
         clearTimers();
-        pending = [];
+        queue.dropHeld();
         windows.delete(win);
+        stopHostWatch();
         dropPage(false);
-        const onClosed = [...closedListeners];
-        messageListeners.clear();
-        readyListeners.clear();
-        closedListeners.clear();
-        downListeners.clear();
-        for (const listener of onClosed) listener();
-        if (windows.size === 0 && !closed) options.onAllClosed?.();
+        // Cleared before the closed listeners run: a window that is gone takes no listener.
+        messageListeners.close();
+        readyListeners.close();
+        downListeners.close();
+        closedListeners.emit();
+        closedListeners.close();
+        if (windows.size === 0 && !closed()) options.onAllClosed?.();
       },
       isDestroyed: () => destroyed,
       clickThrough(on) {
@@ -546,50 +397,37 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       send(message, payload) {
         if (destroyed || pageless || phase === 'down') return;
         if (loaded) {
-          deliver(loaded, message, payload);
+          queue.deliver(loaded, message, payload);
           return;
         }
-        hold(pending, message, payload, 'page still loading; oldest queued messages dropped');
+        queue.hold(message, payload);
       },
-      onMessage(listener): Unsubscribe {
-        if (destroyed) return () => undefined;
-        messageListeners.add(listener);
-        return () => messageListeners.delete(listener);
-      },
+      onMessage: (listener): Unsubscribe => messageListeners.add(listener),
       isReady: () => !destroyed && phase === 'ready',
       // Nobody drags the edge of a headless window.
       onStudentResize: () => () => undefined,
-      onReady(listener): Unsubscribe {
-        if (destroyed) return () => undefined;
-        readyListeners.add(listener);
-        return () => readyListeners.delete(listener);
-      },
-      onClosed(listener): Unsubscribe {
-        if (destroyed) return () => undefined;
-        closedListeners.add(listener);
-        return () => closedListeners.delete(listener);
-      },
+      onReady: (listener): Unsubscribe => readyListeners.add(listener),
+      onClosed: (listener): Unsubscribe => closedListeners.add(listener),
       isPageDown: () => !destroyed && phase === 'down',
-      onPageDown(listener): Unsubscribe {
-        if (destroyed) return () => undefined;
-        downListeners.add(listener);
-        return () => downListeners.delete(listener);
-      },
+      onPageDown: (listener): Unsubscribe => downListeners.add(listener),
       whenDelivered() {
         if (destroyed || phase === 'down') return Promise.resolve(false);
         // Queued for a page still making its first load: it gets them when it is up.
         if (phase === 'loading' || pageless) return Promise.resolve(true);
-        return deliveries;
+        return queue.delivered();
       },
       state: () => structuredClone(state),
     };
-    windows.set(win, {
-      hostDown: () => {
-        clearTimers();
-        goDown();
-      },
-      restart,
+    windows.add(win);
+    const stopDown = supervisor.onDown(() => {
+      clearTimers();
+      goDown();
     });
+    const stopBack = supervisor.onBack(restart);
+    function stopHostWatch(): void {
+      stopDown();
+      stopBack();
+    }
     void start(generation);
     // One untyped window serves every page; the port's types say which messages fit.
     return win as unknown as HeadlessPageWindow<P>;
@@ -597,21 +435,10 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
 
   return {
     createWindow,
-    allWindows: () => [...windows.keys()] as unknown as HeadlessPageWindow[],
-    async close() {
-      closed = true;
-      if (relaunchTimer) clearTimeout(relaunchTimer);
-      relaunchTimer = null;
-      for (const win of [...windows.keys()]) win.destroy();
-      const tidy = async (): Promise<void> => {
-        await Promise.all([...contextCloses]);
-        const running = starting ? await starting : null;
-        if (running) await running.browser.close().catch(() => undefined);
-      };
-      // A stopped or stuck browser answers nothing; quitting must not wait for it.
-      await within(tidy(), CLOSE_LIMIT_MS);
-      if (current && current.browser.isConnected()) current.kill();
-      current = null;
-    },
+    allWindows: () => [...windows] as unknown as HeadlessPageWindow[],
+    close: () =>
+      supervisor.close(() => {
+        for (const win of [...windows]) win.destroy();
+      }),
   };
 }

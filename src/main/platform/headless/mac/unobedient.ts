@@ -6,7 +6,7 @@
 // wrong replays exactly.
 
 import { isRecord } from './jsonSetting';
-import type { HeadlessLog } from './log';
+import type { PlatformLog as HeadlessLog } from '../../port';
 
 export const UNOBEDIENT_ENV = 'VELMORA_DESKTOP_HEADLESS_UNOBEDIENT';
 

@@ -2,9 +2,8 @@
 // permissions macOS has granted, and the files a test or a developer uses to
 // switch the front app and to see what input reached it.
 
-import type { MediaAccessStatus } from '../port';
 import { isRecord, parseRecordList } from './jsonSetting';
-import type { HeadlessLog } from './log';
+import type { MediaAccessStatus, PlatformLog as HeadlessLog } from '../../port';
 
 export const PLATFORM_ENV = 'VELMORA_DESKTOP_HEADLESS_PLATFORM';
 export const APPS_ENV = 'VELMORA_DESKTOP_HEADLESS_APPS';

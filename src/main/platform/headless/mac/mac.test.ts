@@ -2,20 +2,20 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeLauncher } from '../../../../test/support/fakeLauncher';
-import { recordingLogger, silentLogger } from '../../../../test/support/logger';
-import { ACCESSIBILITY_PROBLEM, AUTOMATION_PROBLEM, permissionProblem } from '../../actions/failures';
-import { OWN_BUNDLE_ID } from '../../actions/identity';
-import { createAutomationRunner } from '../../actions/runner';
-import { ACTIVATION_NOTIFICATION } from '../../appswitch/watch';
-import { guardArgs, SCRIPTS, scriptArgv, type ScriptName } from '../../actions/scripts';
-import { createHeadlessCapturer } from './capturer';
-import { createHeadlessDisplays } from './displays';
-import { MAC_CONTEXT_SCRIPT, probeContext } from '../../context/probe';
-import { createPermissionRequests } from '../../permissions/requests';
-import { createSimulatedMac, scriptNameOf, type JournalEntry } from './simulatedMac';
+import { createFakeLauncher } from '../../../../../test/support/fakeLauncher';
+import { recordingLogger, silentLogger } from '../../../../../test/support/logger';
+import { ACCESSIBILITY_PROBLEM, AUTOMATION_PROBLEM, permissionProblem } from '../../../actions/failures';
+import { OWN_BUNDLE_ID } from '../../../../shared/identity';
+import { createAutomationRunner } from '../../../actions/runner';
+import { ACTIVATION_NOTIFICATION } from '../../../appswitch/watch';
+import { guardArgs, SCRIPTS, scriptArgv, type ScriptName } from '../../../actions/scripts';
+import { createHeadlessCapturer } from '../capturer';
+import { createHeadlessDisplays } from '../displays';
+import { MAC_CONTEXT_SCRIPT, probeContext } from '../../../context/probe';
+import { createPermissionRequests } from '../../../permissions/requests';
+import { createSimulatedMac, scriptNameOf, type JournalEntry } from '.';
 import { parseUnobedience, UNOBEDIENT_ENV } from './unobedient';
-import { APPS_ENV, FRONT_FILE_ENV, GRANTS_ENV, INPUT_JOURNAL_ENV, parseApps, parseGrants, TCCUTIL_FAILS_ENV } from './simulatedMacSettings';
+import { APPS_ENV, FRONT_FILE_ENV, GRANTS_ENV, INPUT_JOURNAL_ENV, parseApps, parseGrants, TCCUTIL_FAILS_ENV } from './settings';
 
 const OWN_PID = 777;
 /** The app the inputs are aimed at: Notes, the first app, in front unless a test says otherwise. */

@@ -4,8 +4,8 @@
 // costs only the journal.
 
 import { appendFileSync, chmodSync } from 'node:fs';
-import { errorText } from '../../logging';
-import type { HeadlessLog } from './log';
+import { errorText } from '../../../../shared/errorText';
+import type { PlatformLog as HeadlessLog } from '../../port';
 
 /** The journal stops growing past this many bytes (8 MiB). */
 export const MAX_JOURNAL_BYTES = 8 * 1024 * 1024;

@@ -1,0 +1,182 @@
+// The one headless Chromium every page window runs in: started when the
+// first page needs it, started again (within the restart budget) when it goes
+// away, and ended when a page stays stuck. The windows hear of it going down
+// and coming back through `onDown` and `onBack`.
+
+import type { Browser, BrowserContext } from 'playwright-core';
+import { errorText } from '../../../shared/errorText';
+import { listeners } from '../../../shared/listeners';
+import type { PageName, PlatformLog, Unsubscribe } from '../port';
+import { createRestartBudget } from '../restartBudget';
+import { startChromium, type RunningChromium } from './chromium';
+
+/** How long (ms) closing the host may take, whatever the browser does; a browser still there is then killed. */
+export const CLOSE_LIMIT_MS = 3000;
+
+export interface BrowserSupervisorOptions {
+  log: PlatformLog;
+  /** The Chromium to drive; null when the machine has none. */
+  chromiumPath: string | null;
+  /** Why `chromiumPath` is null, for the one warning. */
+  noBrowserReason?: string;
+  /** Chromium's remote-debugging port on 127.0.0.1, for tests that look into the pages. */
+  debugPort?: number;
+}
+
+export interface BrowserSupervisor {
+  /** The browser for a new page; null when there is none (no browser on this machine, or it is down). */
+  browser(): Promise<Browser | null>;
+  /** The browser died and is being started again, or was given up on. */
+  down(): boolean;
+  gaveUp(): boolean;
+  closed(): boolean;
+  /** A page stuck past HUNG_RESTART_MS: its browser is ended, and the restart follows. */
+  endHungBrowser(page: PageName): void;
+  /** Closes a page's context in the background; `close` waits for it. */
+  closeContext(context: BrowserContext): void;
+  /** The browser went away: every page is down until `onBack`. */
+  onDown(listener: () => void): Unsubscribe;
+  /** A fresh browser is up: every page starts again in it. */
+  onBack(listener: () => void): Unsubscribe;
+  /** Marks the host closed (`beforeTidy` then destroys the windows) and closes the browser, within CLOSE_LIMIT_MS. */
+  close(beforeTidy: () => void): Promise<void>;
+}
+
+/** 'timeout' when the promise has not settled within `ms`; the timer never outlives the race. */
+export async function within<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), ms);
+  });
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createBrowserSupervisor(options: BrowserSupervisorOptions): BrowserSupervisor {
+  const { log } = options;
+  const contextCloses = new Set<Promise<void>>();
+  const down$ = listeners();
+  // One per window, so its size is the number of pages a restart reloads.
+  const back$ = listeners();
+  let closed = false;
+  let warnedNoBrowser = false;
+  // The browser in use, once it started; null while none runs.
+  let current: RunningChromium | null = null;
+  let starting: Promise<RunningChromium | null> | null = null;
+  let everStarted = false;
+  let browserDown = false;
+  let gaveUp = false;
+  let relaunchTimer: NodeJS.Timeout | null = null;
+  const browserBudget = createRestartBudget();
+
+  const noBrowser = (message: string, extra?: Record<string, unknown>): null => {
+    if (!warnedNoBrowser) {
+      warnedNoBrowser = true;
+      log.warn(`${message}; windows keep their state but no page runs`, extra);
+    }
+    return null;
+  };
+
+  const launch = async (): Promise<RunningChromium | null> => {
+    const executablePath = options.chromiumPath;
+    if (!executablePath) return noBrowser(options.noBrowserReason ?? 'no Chromium found (set VELMORA_DESKTOP_CHROMIUM)');
+    try {
+      const running = await startChromium(options.debugPort !== undefined ? { executablePath, debugPort: options.debugPort } : { executablePath });
+      if (closed) {
+        running.kill();
+        return null;
+      }
+      everStarted = true;
+      current = running;
+      running.browser.on('disconnected', () => browserGone(running));
+      log.info('chromium started', { pid: running.pid });
+      return running;
+    } catch (error) {
+      if (!everStarted) return noBrowser('chromium did not start', { error: errorText(error) });
+      log.warn('chromium did not start again', { error: errorText(error) });
+      return null;
+    }
+  };
+
+  const scheduleRelaunch = (): void => {
+    const delay = browserBudget.nextTry(Date.now());
+    if (delay === null) {
+      gaveUp = true;
+      log.error('chromium keeps going away; gave up restarting it, pages stay down until the app is started again', {
+        tries: browserBudget.triesUsed(),
+      });
+      return;
+    }
+    relaunchTimer = setTimeout(() => {
+      relaunchTimer = null;
+      void relaunch();
+    }, delay);
+  };
+
+  const relaunch = async (): Promise<void> => {
+    if (closed) return;
+    const attempt = launch();
+    starting = attempt;
+    const running = await attempt;
+    if (closed) return;
+    if (!running) {
+      starting = null;
+      scheduleRelaunch();
+      return;
+    }
+    browserDown = false;
+    log.info('chromium is back; pages reloading', { windows: back$.size() });
+    back$.emit();
+  };
+
+  function browserGone(gone: RunningChromium): void {
+    if (closed || current !== gone) return;
+    current = null;
+    starting = null;
+    browserDown = true;
+    log.warn('chromium went away; pages stopped', { pid: gone.pid });
+    down$.emit();
+    scheduleRelaunch();
+  }
+
+  return {
+    async browser() {
+      if (closed || browserDown) return null;
+      starting ??= launch();
+      return (await starting)?.browser ?? null;
+    },
+    down: () => browserDown,
+    gaveUp: () => gaveUp,
+    closed: () => closed,
+    endHungBrowser(page) {
+      if (closed || !current || browserDown) return;
+      log.warn('a page stays stuck; chromium is ended and started again', { page });
+      current.kill();
+    },
+    closeContext(context) {
+      const done = context.close().catch(() => undefined);
+      contextCloses.add(done);
+      void done.then(() => contextCloses.delete(done));
+    },
+    onDown: (listener) => down$.add(listener),
+    onBack: (listener) => back$.add(listener),
+    async close(beforeTidy) {
+      closed = true;
+      if (relaunchTimer) clearTimeout(relaunchTimer);
+      relaunchTimer = null;
+      beforeTidy();
+      const tidy = async (): Promise<void> => {
+        await Promise.all([...contextCloses]);
+        const running = starting ? await starting : null;
+        if (running) await running.browser.close().catch(() => undefined);
+      };
+      // A stopped or stuck browser answers nothing; quitting must not wait for it.
+      await within(tidy(), CLOSE_LIMIT_MS);
+      if (current && current.browser.isConnected()) current.kill();
+      current = null;
+    },
+  };
+}

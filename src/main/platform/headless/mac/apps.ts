@@ -1,0 +1,175 @@
+// The apps the simulated macOS runs and which of them is in front: the front
+// file a test or a developer writes to switch apps (and that an activation
+// rewrites), the windows' order from the top down, opening an application
+// bundle, and the workspace's activation notice.
+
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { bundleIdFromPlist } from '../../../../shared/bundleId';
+import { errorText } from '../../../../shared/errorText';
+import type { PlatformLog, Point, Unsubscribe } from '../../port';
+import type { SimulatedApp } from './settings';
+import type { Later, Unobedience } from './unobedient';
+
+/** How often the front file is looked at, ms: a switch from outside is seen about as fast as macOS tells it. */
+export const FRONT_FILE_POLL_MS = 100;
+
+export interface SimulatedAppsDeps {
+  /** The simulated apps, without this app itself. */
+  apps: readonly SimulatedApp[];
+  /** This app, as the front read reports it. */
+  own: SimulatedApp;
+  /** The file naming the front app (first line) and its window's title (second), when one is set. */
+  frontFile: string | undefined;
+  log: PlatformLog;
+  world: Unobedience | null;
+  later: Later;
+  /** Default `FRONT_FILE_POLL_MS`. */
+  pollMs?: number;
+}
+
+export interface SimulatedApps {
+  readonly apps: readonly SimulatedApp[];
+  front(): SimulatedApp;
+  /** The title of the front app's window now (the front file's second line, else the app's own). */
+  frontTitle(): string;
+  /** The app (this one included) with this bundle id, ignoring case, else with this exact name. */
+  find(key: string): SimulatedApp | undefined;
+  /** Brings the app forward now, as macOS would, and writes it to the front file. */
+  activateNow(target: SimulatedApp): void;
+  /** An activation asked for by a script: it takes effect after the unobedient world's delay. */
+  activate(target: SimulatedApp): void;
+  /** Opens an application bundle; '' or the error text, as the shell's openPath answers. */
+  openApplication(bundlePath: string): string;
+  /** The topmost simulated window holding the point, or null over the bare desktop. */
+  windowAppAt(at: Point): SimulatedApp | null;
+  onActivation(listener: (info: Record<string, unknown>) => void): Unsubscribe;
+  /** Stops watching the front file and drops the activation listeners. */
+  dispose(): void;
+}
+
+/** The app of `list` with this bundle identifier, ignoring case and the spaces around `bundleId`. */
+const withBundleId = (list: readonly SimulatedApp[], bundleId: string): SimulatedApp | undefined => {
+  const wanted = bundleId.trim().toLowerCase();
+  return list.find((app) => app.bundleId !== '' && app.bundleId.toLowerCase() === wanted);
+};
+
+/** The front file: the app on its first line, optionally its window's title on the second. */
+const splitFront = (text: string): { key: string; title: string | null } => {
+  const [key = '', title = ''] = text.split(/\r?\n/);
+  return { key, title: title.trim() === '' ? null : title.trim() };
+};
+
+export function createSimulatedApps(deps: SimulatedAppsDeps): SimulatedApps {
+  const { apps, own, frontFile, log, world, later } = deps;
+  const notices = new Set<(info: Record<string, unknown>) => void>();
+
+  const find = (key: string): SimulatedApp | undefined => {
+    if (key.trim() === '') return undefined;
+    const all = [...apps, own];
+    return withBundleId(all, key) ?? all.find((app) => app.name === key.trim());
+  };
+
+  const readFrontFile = (): string => {
+    if (!frontFile) return '';
+    try {
+      return readFileSync(frontFile, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+
+  const resolveFront = (text: string): SimulatedApp => {
+    const found = find(text);
+    if (!found && text.trim() !== '') log.warn('simulated macOS: no such app for the front file; the first app is in front', { front: text.trim() });
+    return found ?? (apps[0] as SimulatedApp);
+  };
+
+  let frontText = readFrontFile();
+  let front = resolveFront(splitFront(frontText).key);
+  let titleOverride = splitFront(frontText).title;
+  /** The apps' windows from the top down: the front app's first, then the apps in the order they were last in front. */
+  let stack: SimulatedApp[] = [front, ...apps.filter((app) => app !== front)];
+
+  function bringForward(app: SimulatedApp): void {
+    if (app === front) return;
+    front = app;
+    stack = [app, ...stack.filter((other) => other !== app)];
+    for (const listener of [...notices]) {
+      try {
+        listener({ bundleId: app.bundleId, name: app.name });
+      } catch (error) {
+        log.warn('simulated macOS: an activation listener threw', { error: errorText(error) });
+      }
+    }
+  }
+
+  // The file's text is compared, not its time stamps: two quick writes of
+  // the same length within one time-stamp tick still count as a switch.
+  const frontPoll = frontFile
+    ? setInterval(() => {
+        const text = readFrontFile();
+        if (text === frontText) return;
+        frontText = text;
+        const { key, title } = splitFront(text);
+        titleOverride = title;
+        bringForward(resolveFront(key));
+      }, deps.pollMs ?? FRONT_FILE_POLL_MS)
+    : null;
+  // A watch must not keep the process alive on its own.
+  frontPoll?.unref();
+
+  function activateNow(target: SimulatedApp): void {
+    bringForward(target);
+    // The rewritten file names no title: the app's own window is in front.
+    titleOverride = null;
+    if (!frontFile) return;
+    try {
+      frontText = `${target.bundleId}\n`;
+      writeFileSync(frontFile, frontText);
+    } catch (error) {
+      log.warn('simulated macOS: could not rewrite the front file', { error: errorText(error) });
+    }
+  }
+
+  /**
+   * One whose Info.plist names a simulated app brings that app to the front;
+   * any other readable bundle opens with no window. A bundle without a
+   * readable Info.plist fails as macOS does.
+   */
+  function openApplication(bundlePath: string): string {
+    let text: string;
+    try {
+      text = readFileSync(join(bundlePath, 'Contents', 'Info.plist'), 'utf8');
+    } catch {
+      return 'Failed to open path';
+    }
+    const bundleId = bundleIdFromPlist(text);
+    const target = bundleId === null ? undefined : withBundleId(apps, bundleId);
+    if (target) {
+      const delay = world?.openDelayMs[target.bundleId.toLowerCase()] ?? world?.openDelayMs[target.name.toLowerCase()] ?? world?.activationDelayMs ?? 0;
+      // An app that never comes forward stays behind whatever the student has in front.
+      if (delay !== 'never') later.after(delay, () => activateNow(target));
+    }
+    return '';
+  }
+
+  return {
+    apps,
+    front: () => front,
+    frontTitle: () => titleOverride ?? front.title,
+    find,
+    activateNow,
+    activate: (target) => later.after(world?.activationDelayMs ?? 0, () => activateNow(target)),
+    openApplication,
+    windowAppAt: (at) => stack.find(({ window: w }) => w !== null && at.x >= w.x && at.x < w.x + w.w && at.y >= w.y && at.y < w.y + w.h) ?? null,
+    onActivation(listener) {
+      notices.add(listener);
+      return () => void notices.delete(listener);
+    },
+    dispose() {
+      if (frontPoll) clearInterval(frontPoll);
+      notices.clear();
+    },
+  };
+}

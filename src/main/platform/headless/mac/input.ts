@@ -1,0 +1,99 @@
+// What reaches an app when a script posts input: keystrokes, key codes,
+// chords, clicks and wheel events, each journalled with the app it reached
+// and marked on the simulated screen where it landed. A click on another
+// app's window brings that app forward, as on a real Mac.
+
+import { OWN_BUNDLE_ID } from '../../../../shared/identity';
+import { WHEEL_CHUNK_LINES, type PlatformLog, type Point } from '../../port';
+import type { SimulatedApps } from './apps';
+import { createJournal, MAX_JOURNAL_BYTES } from './journal';
+import { keysMark, type InputMark, type ScreenMarks } from './screen';
+import type { Unobedience } from './unobedient';
+
+export type JournalEntry =
+  | { kind: 'keystroke'; app: string; text: string }
+  | { kind: 'keyCode'; app: string; code: number }
+  | { kind: 'keys'; app: string; chord: string }
+  | { kind: 'click'; app: string; x: number; y: number; count: number }
+  | { kind: 'scroll'; app: string; x: number; y: number; lines: number };
+
+export interface SimulatedInputDeps {
+  apps: SimulatedApps;
+  screen: ScreenMarks;
+  log: PlatformLog;
+  world: Unobedience | null;
+  /** The input journal's file, when one is set. */
+  journalFile: string | undefined;
+  /** Default `MAX_JOURNAL_BYTES`. */
+  maxJournalBytes?: number;
+  /** Whether one of this app's own windows (shown, taking clicks) is at a screen point: a click there changes no front app. */
+  ownWindowAt?: (at: Point) => boolean;
+  /** Told every input that reached an app, as the journal writes it. */
+  onInput?: (entry: JournalEntry) => void;
+}
+
+export interface SimulatedInput {
+  keystroke(text: string): void;
+  keyCode(code: number): void;
+  /** A fixed chord, by the journal's name for it ("Cmd-V"). */
+  chord(chord: string): void;
+  click(x: number, y: number, count: number): void;
+  /** `lines` signed; posted in chunks of `WHEEL_CHUNK_LINES`. */
+  scroll(x: number, y: number, lines: number): void;
+}
+
+export function createSimulatedInput(deps: SimulatedInputDeps): SimulatedInput {
+  const { apps, screen, log } = deps;
+  const inputJournal = createJournal(deps.journalFile, 'simulated macOS: the input journal', log, deps.maxJournalBytes ?? MAX_JOURNAL_BYTES);
+  let pendingSwitch = deps.world?.switchAfter ?? null;
+
+  const journal = (entry: JournalEntry): void => {
+    inputJournal.write(entry);
+    deps.onInput?.(entry);
+    if (pendingSwitch && (entry.kind === pendingSwitch.after || ('chord' in entry && entry.chord === pendingSwitch.after))) {
+      const to = apps.find(pendingSwitch.to);
+      pendingSwitch = null;
+      if (to) {
+        log.info('simulated macOS: the student switched apps right after an input', { app: to.bundleId || to.name });
+        apps.activateNow(to);
+      }
+    }
+  };
+
+  /** Journals what reached the app; `mark` is where it changed the screen, null when the app showed nothing for it. */
+  function landed(entry: JournalEntry, mark: InputMark | null): void {
+    journal(entry);
+    if (mark) screen.add(mark);
+  }
+
+  return {
+    keystroke(text) {
+      const app = apps.front().bundleId;
+      landed({ kind: 'keystroke', app, text }, keysMark(apps.front(), null));
+    },
+    keyCode(code) {
+      const app = apps.front().bundleId;
+      landed({ kind: 'keyCode', app, code }, keysMark(apps.front(), code));
+    },
+    chord(chord) {
+      const app = apps.front().bundleId;
+      landed({ kind: 'keys', app, chord }, keysMark(apps.front(), chord));
+    },
+    click(x, y, count) {
+      const at = { x, y };
+      // A click on another app's window lands in that app and brings it
+      // forward (the activation notice fires); one on this app's own
+      // windows, or on the bare desktop, leaves the front app as it is.
+      const own = deps.ownWindowAt?.(at) === true;
+      const under = own ? null : apps.windowAppAt(at);
+      if (under && under !== apps.front()) apps.activateNow(under);
+      landed({ kind: 'click', app: own ? OWN_BUNDLE_ID : apps.front().bundleId, x, y, count }, { kind: 'spot', x, y });
+    },
+    scroll(x, y, lines) {
+      // The app is the one in front when the wheel starts, even if a chunk makes the student switch.
+      const app = apps.front().bundleId;
+      const sign = Math.sign(lines);
+      for (let left = Math.abs(lines); left > 0; left -= WHEEL_CHUNK_LINES) landed({ kind: 'scroll', app, x, y, lines: sign * Math.min(left, WHEEL_CHUNK_LINES) }, { kind: 'spot', x, y });
+    },
+  };
+}

@@ -1,0 +1,201 @@
+// The scripts this System Events knows, by their exact text, and what it
+// answers to each. A script is recognised by its text as the one script
+// table (src/shared/macScripts.ts) spells it, so a script changed without
+// teaching the simulator what the change means is not recognised; the error
+// names the known script nearest to it. Values come only from the argument
+// vector, as on macOS, and every input script is answered behind its guard:
+// nothing is posted unless the app it was aimed at is in front at the moment
+// it runs.
+
+import { ELSEWHERE, INPUT_SCRIPTS, MAC_CONTEXT_SCRIPT, POSTED, SCRIPTS, type ScriptName } from '../../../../shared/macScripts';
+import { MAX_SCROLL_LINES_IN } from '../../../../shared/protocol';
+import type { PlatformLog, RunResult } from '../../port';
+import type { SimulatedApps } from './apps';
+import type { SimulatedInput } from './input';
+import { fail, ok } from './results';
+import type { Grants } from './settings';
+
+/** The acts' scripts and the context watch's probe. */
+export type KnownScript = ScriptName | 'CONTEXT_SCRIPT';
+
+/** Every script this System Events answers, by its exact text. */
+export const KNOWN_SCRIPTS: ReadonlyMap<string, KnownScript> = new Map<string, KnownScript>([
+  ...(Object.entries(SCRIPTS) as [ScriptName, string][]).map(([name, text]): [string, KnownScript] => [text, name]),
+  [MAC_CONTEXT_SCRIPT, 'CONTEXT_SCRIPT'],
+]);
+
+export function scriptNameOf(text: string): KnownScript | null {
+  return KNOWN_SCRIPTS.get(text) ?? null;
+}
+
+/**
+ * The known script `text` shares most with, counting the characters its
+ * start and its end have in common with each (a one-letter change scores all
+ * but that letter), and where the two first part (0-based character).
+ */
+export function nearestScript(text: string): { name: KnownScript; differsAt: number } {
+  let best = { name: 'FRONTMOST_SCRIPT' as KnownScript, differsAt: 0, score: -1 };
+  for (const [known, name] of KNOWN_SCRIPTS) {
+    const most = Math.min(known.length, text.length);
+    let start = 0;
+    while (start < most && known[start] === text[start]) start += 1;
+    let end = 0;
+    while (end < most - start && known[known.length - 1 - end] === text[text.length - 1 - end]) end += 1;
+    if (start + end > best.score) best = { name, differsAt: start, score: start + end };
+  }
+  return { name: best.name, differsAt: best.differsAt };
+}
+
+const INPUT: ReadonlySet<KnownScript> = new Set(INPUT_SCRIPTS.map((text) => KNOWN_SCRIPTS.get(text) as KnownScript));
+
+const JXA: readonly KnownScript[] = ['MOUSE_CLICK_SCRIPT', 'SCROLL_WHEEL_SCRIPT'];
+
+/** The fixed chords, as the journal names them. */
+const CHORDS: Partial<Record<KnownScript, string>> = {
+  FIND_SCRIPT: 'Cmd-F',
+  FIND_NEXT_SCRIPT: 'Cmd-G',
+  PASTE_SCRIPT: 'Cmd-V',
+  SELECT_ALL_SCRIPT: 'Cmd-A',
+  SHIFT_TAB_SCRIPT: 'Shift-Tab',
+  DOC_TOP_SCRIPT: 'Cmd-Up',
+  DOC_BOTTOM_SCRIPT: 'Cmd-Down',
+};
+
+// What osascript prints on standard error for the refusals macOS gives.
+export const NOT_AUTHORISED = 'execution error: Not authorized to send Apple events to System Events. (-1743)';
+export const NO_KEYSTROKES = 'execution error: System Events got an error: osascript is not allowed to send keystrokes. (1002)';
+
+interface Vector {
+  language: string;
+  script: string;
+  values: string[];
+}
+
+/** osascript [-l language] -e script [--] values…; anything else is not how this app calls it. */
+function readVector(args: readonly string[]): Vector | null {
+  let at = 0;
+  let language = 'AppleScript';
+  if (args[0] === '-l') {
+    language = args[1] ?? '';
+    at = 2;
+  }
+  if (args[at] !== '-e' || args[at + 1] === undefined) return null;
+  const rest = args.slice(at + 2);
+  return { language, script: args[at + 1] as string, values: rest[0] === '--' ? rest.slice(1) : rest };
+}
+
+const safeInts = (values: readonly string[]): number[] | null => {
+  const numbers = values.map(Number);
+  return numbers.every((n) => Number.isSafeInteger(n)) ? numbers : null;
+};
+
+/** The error a click or wheel script throws for its own arguments (after the guard's two), or null. */
+function pointerArgumentsInvalid(name: 'MOUSE_CLICK_SCRIPT' | 'SCROLL_WHEEL_SCRIPT', values: readonly string[]): string | null {
+  const n = values.length === 3 ? safeInts(values) : null;
+  if (name === 'MOUSE_CLICK_SCRIPT') {
+    return !n || (n[2] !== 1 && n[2] !== 2) ? 'execution error: Error: expected a whole-number x and y and a count of 1 or 2 (-2700)' : null;
+  }
+  const lines = n?.[2] ?? 0;
+  return !n || lines === 0 || Math.abs(lines) > MAX_SCROLL_LINES_IN ? `execution error: Error: expected a whole-number x and y and 1 to ${MAX_SCROLL_LINES_IN} lines, signed (-2700)` : null;
+}
+
+export interface ScriptAnswersDeps {
+  apps: SimulatedApps;
+  input: SimulatedInput;
+  grants: Grants;
+  log: PlatformLog;
+}
+
+/** Answers one osascript run, as System Events would, from its argument vector. */
+export function createScriptAnswers(deps: ScriptAnswersDeps): (args: readonly string[]) => RunResult {
+  const { apps, input, grants, log } = deps;
+
+  /** The guard of an input script: the app aimed at (bundle id, ignoring case; the unix id when given) is the one in front. */
+  const frontIs = (wantedId: string, wantedPid: string): boolean => {
+    const front = apps.front();
+    return front.bundleId.toLowerCase() === wantedId.trim().toLowerCase() && (wantedPid === '' || String(front.pid) === wantedPid);
+  };
+  const frontLines = (head: string): string => {
+    const front = apps.front();
+    return `${head}\n${front.name}\n${front.bundleId}\n${front.pid}\n`;
+  };
+
+  function answer(name: KnownScript, argv: string[]): RunResult {
+    // Everything but the activation talks to System Events, the guard included.
+    if (name !== 'ACTIVATE_SCRIPT' && !grants.automation) return fail(NOT_AUTHORISED);
+    let values = argv;
+    if (INPUT.has(name)) {
+      if (argv.length < 2) return fail('execution error: Can’t get item 1 of {}. (-1728)');
+      const [wantedId = '', wantedPid = '', ...own] = argv;
+      values = own;
+      // The click and wheel scripts check their own arguments before the guard looks.
+      if (name === 'MOUSE_CLICK_SCRIPT' || name === 'SCROLL_WHEEL_SCRIPT') {
+        const invalid = pointerArgumentsInvalid(name, values);
+        if (invalid) return fail(invalid);
+      }
+      if (!frontIs(wantedId, wantedPid)) return ok(frontLines(ELSEWHERE));
+    }
+    const pressesKeys = name === 'KEYSTROKE_SCRIPT' || name === 'KEY_CODE_SCRIPT' || CHORDS[name] !== undefined;
+    if (pressesKeys && !grants.accessibility) return fail(NO_KEYSTROKES);
+
+    const front = apps.front();
+    switch (name) {
+      case 'CONTEXT_SCRIPT':
+        // The window's name is UI scripting: without Accessibility it reads as none.
+        return ok(`${front.name}\n${grants.accessibility ? apps.frontTitle() : ''}\n`);
+      case 'FRONTMOST_SCRIPT': {
+        // Window frames are UI scripting, which needs Accessibility; the rest does not.
+        const w = grants.accessibility ? front.window : null;
+        const rect = w ? `${w.x},${w.y},${w.w},${w.h}` : '';
+        return ok(`${front.name}\n${front.bundleId}\n${rect}\n${front.pid}\n`);
+      }
+      case 'KEYSTROKE_SCRIPT': {
+        const text = values[0];
+        if (text === undefined) return fail('execution error: Can’t get item 3 of {}. (-1728)');
+        input.keystroke(text);
+        return ok(POSTED);
+      }
+      case 'KEY_CODE_SCRIPT': {
+        const code = values[0]?.trim() ?? '';
+        if (!/^\d+$/.test(code)) return fail('execution error: Can’t make the argument into type integer. (-1700)');
+        input.keyCode(Number(code));
+        return ok(POSTED);
+      }
+      case 'ACTIVATE_SCRIPT': {
+        const target = values[0] === undefined ? undefined : apps.find(values[0]);
+        // The journal holds only input, so the identifier goes nowhere but this error.
+        if (!target || target.bundleId === '') return fail('execution error: Can’t get application id. (-1728)');
+        apps.activate(target);
+        return ok();
+      }
+      case 'MOUSE_CLICK_SCRIPT': {
+        const [x, y, count] = values.map(Number) as [number, number, number];
+        // Without Accessibility macOS drops posted events without a word.
+        if (grants.accessibility) input.click(x, y, count);
+        return ok(frontLines(POSTED));
+      }
+      case 'SCROLL_WHEEL_SCRIPT': {
+        const [x, y, lines] = values.map(Number) as [number, number, number];
+        if (grants.accessibility) input.scroll(x, y, lines);
+        return ok(POSTED);
+      }
+      default:
+        input.chord(CHORDS[name] as string);
+        return ok(POSTED);
+    }
+  }
+
+  return (args) => {
+    const vector = readVector(args);
+    if (!vector) return fail('usage: osascript [-l language] [-e statement | programfile] [argument ...]', 1);
+    const name = scriptNameOf(vector.script);
+    if (!name) {
+      const near = nearestScript(vector.script);
+      log.warn('simulated macOS: a script it does not know was run', { nearest: near.name, differsAt: near.differsAt });
+      return fail(`execution error: the simulated System Events does not know this script; the nearest it knows is ${near.name}, which differs from character ${near.differsAt}. (-2700)`);
+    }
+    const wanted = JXA.includes(name) ? 'JavaScript' : 'AppleScript';
+    if (vector.language !== wanted) return fail('syntax error: A identifier can’t go after this identifier. (-2740)');
+    return answer(name, vector.values);
+  };
+}

@@ -1,0 +1,240 @@
+// The fixed scripts every act runs through osascript, and the context
+// probe's. Their texts never change at run time: each value (typed text, a
+// key code, a point, a bundle identifier) reaches a script only as an entry of
+// its argument list, which the script reads from `argv`. They live here, not
+// beside the acts, because the simulated macOS knows each one by its exact
+// text: both sides read this one table.
+
+// The guard. Every script that posts input takes, as its first two
+// arguments, the app the act was aimed at: its bundle identifier and its unix
+// id ("" when not known). In the same run, just before posting, it reads the
+// frontmost process and posts nothing unless that is still the app aimed at
+// (bundle identifiers compared ignoring case, as AppleScript compares text;
+// the unix id only when one was given). A student switching apps between the
+// aim and the keys therefore never gets them in the app they switched to.
+//
+// Output contract of a guarded script (what `parseGuardOutput` reads):
+//   "posted"                                   everything was posted;
+//   "posted", name, bundle id, unix id         the click script only: posted,
+//                                              and the app in front after it
+//                                              (a click on another app's
+//                                              window brings that app forward);
+//   "elsewhere", name, bundle id, unix id      nothing was posted: this other
+//                                              app is in front;
+// one item per line. A failed run prints its error on standard error as any
+// other script does.
+export const POSTED = 'posted';
+export const ELSEWHERE = 'elsewhere';
+
+/** An AppleScript input script: the guard, then `body` inside the same System Events block. */
+function guardedAppleScript(body: string): string {
+  return `on run argv
+  set wantedId to item 1 of argv
+  set wantedPid to item 2 of argv
+  tell application "System Events"
+    set frontProc to first application process whose frontmost is true
+    set frontId to ""
+    try
+      set maybeId to bundle identifier of frontProc
+      if maybeId is not missing value then set frontId to maybeId
+    end try
+    set frontPid to ""
+    try
+      set frontPid to (unix id of frontProc) as text
+    end try
+    if frontId is not wantedId or (wantedPid is not "" and frontPid is not wantedPid) then
+      return "${ELSEWHERE}" & linefeed & (name of frontProc) & linefeed & frontId & linefeed & frontPid
+    end if
+    ${body}
+  end tell
+  return "${POSTED}"
+end run`;
+}
+
+/**
+ * The same guard in JavaScript for Automation: null when the app aimed at is
+ * in front, else the "elsewhere" lines. `frontLines` also serves the click
+ * script's report of the app in front after the click.
+ */
+const JXA_GUARD = `function frontLines(head) {
+  var front = Application('System Events').processes.whose({ frontmost: true })[0];
+  var id = '';
+  try { id = front.bundleIdentifier() || ''; } catch (e) {}
+  var pid = '';
+  try { pid = String(front.unixId()); } catch (e) {}
+  return { id: id, pid: pid, text: [head, front.name(), id, pid].join('\n') };
+}
+function elsewhere(wantedId, wantedPid) {
+  var front = frontLines('${ELSEWHERE}');
+  if (front.id.toLowerCase() === wantedId.toLowerCase() && (wantedPid === '' || front.pid === wantedPid)) return null;
+  return front.text;
+}`;
+
+/** Types the text in argument 3 into the app aimed at as keystrokes. */
+export const KEYSTROKE_SCRIPT = guardedAppleScript('keystroke (item 3 of argv)');
+
+/** Presses the virtual key whose code is argument 3 (decimal text). */
+export const KEY_CODE_SCRIPT = guardedAppleScript('key code ((item 3 of argv) as integer)');
+
+/** Cmd-F: opens the find field. */
+export const FIND_SCRIPT = guardedAppleScript('keystroke "f" using command down');
+/** Cmd-G: the next match. */
+export const FIND_NEXT_SCRIPT = guardedAppleScript('keystroke "g" using command down');
+/** Cmd-V. */
+export const PASTE_SCRIPT = guardedAppleScript('keystroke "v" using command down');
+/** Cmd-A. */
+export const SELECT_ALL_SCRIPT = guardedAppleScript('keystroke "a" using command down');
+/** Tab (key code 48) with Shift. */
+export const SHIFT_TAB_SCRIPT = guardedAppleScript('key code 48 using shift down');
+/** Cmd-Up Arrow (key code 126): the top of the document. */
+export const DOC_TOP_SCRIPT = guardedAppleScript('key code 126 using command down');
+/** Cmd-Down Arrow (key code 125): the bottom of the document. */
+export const DOC_BOTTOM_SCRIPT = guardedAppleScript('key code 125 using command down');
+
+/** Brings the app whose bundle identifier is argument 1 to the front (told directly, not through System Events). */
+export const ACTIVATE_SCRIPT = `on run argv
+  tell application id (item 1 of argv) to activate
+end run`;
+
+/**
+ * Prints four lines: name, bundle identifier, the front window as
+ * "x,y,w,h" and the unix id. The window is asked for its position and its
+ * size separately, since many apps refuse `bounds` yet answer these two.
+ * Anything that cannot be had is an empty line.
+ */
+export const FRONTMOST_SCRIPT = `tell application "System Events"
+  set frontProc to first application process whose frontmost is true
+  set procName to name of frontProc
+  set bundleText to ""
+  try
+    set maybeId to bundle identifier of frontProc
+    if maybeId is not missing value then set bundleText to maybeId
+  end try
+  set pidText to ""
+  try
+    set pidText to (unix id of frontProc) as text
+  end try
+  set rectText to ""
+  try
+    tell front window of frontProc
+      set {px, py} to position
+      set {sw, sh} to size
+    end tell
+    set rectText to (px as text) & "," & (py as text) & "," & (sw as text) & "," & (sh as text)
+  end try
+end tell
+return procName & linefeed & bundleText & linefeed & rectText & linefeed & pidText`;
+
+/**
+ * After the guard's two arguments: a left click (count 1) or double click
+ * (count 2) at x, y, posted through the HID event tap; the pointer is put back
+ * where the student had it. Each event is followed by 30 ms, which apps need
+ * to see a double click as one. It prints the app in front after the click.
+ */
+export const MOUSE_CLICK_SCRIPT = `ObjC.import('CoreGraphics');
+${JXA_GUARD}
+function run(argv) {
+  var n = argv.slice(2).map(Number);
+  if (argv.length !== 5 || !Number.isSafeInteger(n[0]) || !Number.isSafeInteger(n[1]) || (n[2] !== 1 && n[2] !== 2)) {
+    throw new Error('expected a whole-number x and y and a count of 1 or 2');
+  }
+  var away = elsewhere(argv[0], argv[1]);
+  if (away !== null) return away;
+  var at = $.CGPointMake(n[0], n[1]);
+  var was = $.CGEventGetLocation($.CGEventCreate(null));
+  function post(type, clickState) {
+    var event = $.CGEventCreateMouseEvent(null, type, at, $.kCGMouseButtonLeft);
+    $.CGEventSetIntegerValueField(event, $.kCGMouseEventClickState, clickState);
+    $.CGEventPost($.kCGHIDEventTap, event);
+    delay(0.03);
+  }
+  post($.kCGEventMouseMoved, 0);
+  for (var i = 1; i <= n[2]; i++) {
+    post($.kCGEventLeftMouseDown, i);
+    post($.kCGEventLeftMouseUp, i);
+  }
+  $.CGWarpMouseCursorPosition(was);
+  return frontLines('${POSTED}').text;
+}`;
+
+/**
+ * After the guard's two arguments, a wheel scroll in line units at x, y: signed lines (positive moves the
+ * content up), posted 5 lines per event with 20 ms between events and 50 ms
+ * around them; the pointer is put back afterwards. The non-variadic event
+ * constructor is used because the scripting bridge cannot call variadic ones.
+ */
+export const SCROLL_WHEEL_SCRIPT = `ObjC.import('CoreGraphics');
+${JXA_GUARD}
+function run(argv) {
+  var n = argv.slice(2).map(Number);
+  if (argv.length !== 5 || !n.every(function (v) { return Number.isSafeInteger(v); }) || n[2] === 0 || Math.abs(n[2]) > 60) {
+    throw new Error('expected a whole-number x and y and 1 to 60 lines, signed');
+  }
+  var away = elsewhere(argv[0], argv[1]);
+  if (away !== null) return away;
+  var at = $.CGPointMake(n[0], n[1]);
+  var was = $.CGEventGetLocation($.CGEventCreate(null));
+  $.CGWarpMouseCursorPosition(at);
+  delay(0.05);
+  var sign = n[2] < 0 ? -1 : 1;
+  for (var left = Math.abs(n[2]); left > 0; left -= 5) {
+    var event = $.CGEventCreateScrollWheelEvent2(null, $.kCGScrollEventUnitLine, 1, sign * Math.min(left, 5), 0, 0);
+    $.CGEventSetLocation(event, at);
+    $.CGEventPost($.kCGHIDEventTap, event);
+    delay(0.02);
+  }
+  delay(0.05);
+  $.CGWarpMouseCursorPosition(was);
+  return '${POSTED}';
+}`;
+
+/** Scripts in JavaScript for Automation; every other one is AppleScript. */
+export const JXA_SCRIPTS: readonly string[] = [MOUSE_CLICK_SCRIPT, SCROLL_WHEEL_SCRIPT];
+
+/** Every fixed script, by its constant's name. */
+export const SCRIPTS = {
+  KEYSTROKE_SCRIPT,
+  KEY_CODE_SCRIPT,
+  FIND_SCRIPT,
+  FIND_NEXT_SCRIPT,
+  PASTE_SCRIPT,
+  SELECT_ALL_SCRIPT,
+  SHIFT_TAB_SCRIPT,
+  DOC_TOP_SCRIPT,
+  DOC_BOTTOM_SCRIPT,
+  ACTIVATE_SCRIPT,
+  FRONTMOST_SCRIPT,
+  MOUSE_CLICK_SCRIPT,
+  SCROLL_WHEEL_SCRIPT,
+} as const;
+
+export type ScriptName = keyof typeof SCRIPTS;
+
+/** The scripts that post input, each behind the guard. */
+export const INPUT_SCRIPTS: readonly string[] = [
+  KEYSTROKE_SCRIPT,
+  KEY_CODE_SCRIPT,
+  FIND_SCRIPT,
+  FIND_NEXT_SCRIPT,
+  PASTE_SCRIPT,
+  SELECT_ALL_SCRIPT,
+  SHIFT_TAB_SCRIPT,
+  DOC_TOP_SCRIPT,
+  DOC_BOTTOM_SCRIPT,
+  MOUSE_CLICK_SCRIPT,
+  SCROLL_WHEEL_SCRIPT,
+];
+
+/** The context watch's probe: the front app's name and its front window's title, one per line. */
+export const MAC_CONTEXT_SCRIPT = `tell application "System Events"
+	set frontProcess to first application process whose frontmost is true
+	set appName to name of frontProcess
+	set windowTitle to ""
+	try
+		set windowTitle to name of front window of frontProcess
+		if windowTitle is missing value then set windowTitle to ""
+	on error
+		set windowTitle to ""
+	end try
+end tell
+return appName & linefeed & windowTitle`;
