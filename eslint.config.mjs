@@ -10,8 +10,8 @@ import layers from './eslint-rules/layers.mjs';
 // Severities still being brought up to `error`: the areas once they reach one
 // another only through declared dependencies, the platform once its OS facts
 // no longer come from services.
-const AREA_SEVERITY = 'warn';
-const PLATFORM_SEVERITY = 'warn';
+const AREA_SEVERITY = 'error';
+const PLATFORM_SEVERITY = 'error';
 
 const ELECTRON_MESSAGE = 'Use the platform port (src/main/platform/port.ts).';
 const ELECTRON = { name: 'electron', message: ELECTRON_MESSAGE };

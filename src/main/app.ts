@@ -9,6 +9,7 @@ import type { Area, AreaOf } from './area';
 import { bridgeArea } from './bridge/area';
 import { createEventHub } from './bridge/hub';
 import { captureArea } from './capture/area';
+import { screenWatchArea } from './capture/screenWatchArea';
 import { companionArea } from './companion/area';
 import { frontWindowArea } from './context/area';
 import { createCore } from './core';
@@ -61,7 +62,8 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   const { overlays, pointing } = add(overlayArea, { ...base, ...capture, sound, companion });
   const staged = add(stagedArea, base);
   add(nudgeArea, { ...base, sound });
-  const acts = add(actsArea, { ...base, frames: capture.frames, permissions: permissions.permissions, companion, overlays, pointing });
+  const screenWatch = add(screenWatchArea, { ...base, permissions: permissions.permissions, overlays });
+  const acts = add(actsArea, { ...base, frames: capture.frames, screenWatch, companion, overlays, pointing });
   add(openingArea, { ...base, studentApps: acts.studentApps, sound });
   const appSwitch = add(appSwitchArea, { ...base, ...acts });
   const contextWatch = add(frontWindowArea, base);

@@ -4,12 +4,11 @@
 
 import { area, type Area } from '../area';
 import type { CaptureService } from '../capture/area';
-import { createScreenWatcher } from '../capture/watch';
+import type { ScreenWatcher } from '../capture/watch';
 import type { CompanionService } from '../companion/area';
 import type { Base } from '../core';
 import { logger } from '../logging';
 import type { OverlayService } from '../overlay/area';
-import type { PermissionsService } from '../permissions/area';
 import type { Point } from '../platform/port';
 import { createAiming, createStudentAppMemory, type StudentAppMemory } from './aim';
 import { actHandlers } from './commands';
@@ -19,11 +18,11 @@ import { createPointer } from './pointer';
 import { createActQueue } from './queue';
 import { createAutomationRunner, type AutomationRunner } from './runner';
 
-export type ActsAreaDeps = Pick<Base, 'processes' | 'system' | 'clipboard' | 'capturer' | 'displays' | 'windows'> &
+export type ActsAreaDeps = Pick<Base, 'processes' | 'system' | 'clipboard' | 'displays' | 'windows'> &
   Pick<CaptureService, 'frames'> & {
-    permissions: Pick<PermissionsService['permissions'], 'snapshot' | 'screenCaptureNeedsRestart'>;
+    screenWatch: Pick<ScreenWatcher, 'watchScreen'>;
     companion: Pick<CompanionService['companion'], 'sendCompanionTo' | 'isCompanionWindow'>;
-    overlays: Pick<OverlayService['overlays'], 'isOverlayWindow' | 'pulsingMarks' | 'overlayShowing' | 'clearAnnotations'>;
+    overlays: Pick<OverlayService['overlays'], 'overlayShowing' | 'clearAnnotations'>;
     pointing: Pick<OverlayService['pointing'], 'isPointing'>;
   };
 
@@ -33,7 +32,7 @@ export interface ActsService {
 }
 
 export function actsArea(deps: ActsAreaDeps): Area<ActsService> {
-  const { processes, system, clipboard, capturer, displays, windows, frames, permissions, companion, overlays, pointing } = deps;
+  const { processes, system, clipboard, displays, windows, frames, screenWatch, companion, overlays, pointing } = deps;
   const log = logger('actions/type');
   const runner = createAutomationRunner({ launcher: processes, system, log });
   const studentApps = createStudentAppMemory();
@@ -42,15 +41,6 @@ export function actsArea(deps: ActsAreaDeps): Area<ActsService> {
     memory: studentApps,
     frontEffects: () => runner.frontEffects(),
     promptForAccessibility: () => void system.isTrustedAccessibilityClient(true),
-  });
-  const screenWatch = createScreenWatcher({
-    log: logger('capture/watch'),
-    canCapture: () => permissions.snapshot().screen === 'granted' && !permissions.screenCaptureNeedsRestart(),
-    capturer,
-    displays,
-    ownWindows: () =>
-      windows.allWindows().map((window) => ({ bounds: window.getBounds(), visible: window.isVisible(), overlay: overlays.isOverlayWindow(window) })),
-    pulsingMarks: (displayId) => overlays.pulsingMarks(displayId),
   });
   const actsDeps = { log, runner, aiming, sendCompanionTo: (point: Point, holdMs?: number) => companion.sendCompanionTo(point, holdMs) };
   const keyboard = createKeyboard({ ...actsDeps, clipboard });

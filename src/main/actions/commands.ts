@@ -8,7 +8,7 @@
 
 import type { ActKey, CommandOf, FrameRef } from '../../shared/protocol';
 import type { FrameRegistry } from '../capture/frames';
-import { displayIdOf } from '../capture/displays';
+import { displayIdOf } from '../platform/port';
 import type { ScreenWatch } from '../capture/watch';
 import type { ActHandler, ActResult } from '../handlers';
 import type { Logger } from '../logging';

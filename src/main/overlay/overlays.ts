@@ -5,10 +5,10 @@
 
 import { MAX_SHOWN_MARKS, type Annotation } from '../../shared/annotation';
 import type { NormalizedRect } from '../../shared/protocol';
-import { displayIdOf } from '../capture/displays';
+import { displayIdOf } from '../platform/port';
 import { errorText, type Logger } from '../logging';
 import type { PageCall } from '../../page-bridges/index';
-import { keepNewest } from '../platform/looseWindow';
+import { keepNewest } from '../../shared/keepNewest';
 import type { Displays, PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
 import type { Pointing } from '../pointing/pointing';
 import { pageRoutes, type PageRoutes } from '../windows/pageRoutes';

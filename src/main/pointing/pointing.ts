@@ -4,7 +4,7 @@
 // all; a fixed limit from the start ends it, so a forgotten mode never leaves
 // the screen unclickable.
 
-import { displayIdOf } from '../capture/displays';
+import { displayIdOf } from '../platform/port';
 import type { EmitEvent } from '../bridge/hub';
 import type { FrameRegistry } from '../capture/frames';
 import type { GestureArming } from '../gestures/arming';
