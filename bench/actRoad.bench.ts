@@ -9,12 +9,12 @@
 
 import { bench, describe } from 'vitest';
 import { createAiming, createStudentAppMemory } from '../src/main/actions/aim';
-import { actHandlers } from '../src/main/actions/commands';
+import { actHandlers } from '../src/main/actions/actHandlers';
 import { createActQueue } from '../src/main/actions/queue';
 import { createKeyboard } from '../src/main/actions/keyboard';
 import { createPointer } from '../src/main/actions/pointer';
 import { createAutomationRunner } from '../src/main/actions/runner';
-import { createCommandExecutor } from '../src/main/bridge/commands';
+import { createCommandExecutor } from '../src/main/bridge/executor';
 import { createCommandRegistry } from '../src/main/bridge/registry';
 import { createFrameRegistry } from '../src/main/capture/frames';
 import { createScreenWatcher } from '../src/main/capture/watch';

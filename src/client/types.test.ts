@@ -4,7 +4,7 @@
 
 import { describe, expectTypeOf, it } from 'vitest';
 import type { HelloResponse as ProgramHello } from '../main/bridge/hello';
-import type { CommandReply as ProgramReply } from '../main/bridge/commands';
+import type { CommandReply as ProgramReply } from '../main/bridge/executor';
 import type { FramePayload as ProgramFrame } from '../main/capture/capture';
 import type { Command } from '../shared/protocol.js';
 import type { DesktopSession, EventOf, SendReply } from './session.js';

@@ -11,7 +11,7 @@ import { createEventHub } from './bridge/hub';
 import { captureArea } from './capture/area';
 import { screenWatchArea } from './capture/screenWatchArea';
 import { companionArea } from './companion/area';
-import { frontWindowArea } from './context/area';
+import { frontWindowArea } from './frontwindow/area';
 import { createCore } from './core';
 import { deepLinksArea } from './deeplink/area';
 import { hapticsArea } from './haptics/area';

@@ -8,7 +8,7 @@ import { area, type Area } from './area';
 import type { AppSwitchService } from './appswitch/area';
 import type { CaptureService } from './capture/area';
 import type { CompanionService } from './companion/area';
-import type { ContextWatch } from './context/watch';
+import type { ContextWatch } from './frontwindow/watch';
 import type { Base } from './core';
 import type { Indicator } from './indicator/indicator';
 import type { OverlayService } from './overlay/area';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_WAITING_ACTS } from '../../src/main/actions/queue';
-import { busyText } from '../../src/main/actions/commands';
+import { busyText } from '../../src/main/actions/actHandlers';
 import { request, startApp, stopApps, type RunningApp } from '../support/app';
 import { CONTROL_ENV, simulatedMacRuns } from '../support/control';
 import { readJsonLines } from '../support/journals';

@@ -2,7 +2,7 @@
 // registers, recording in one list, in order, every call the road and the
 // handlers' fakes make: a test reads the whole road of a command at once.
 
-import { createCommandExecutor, type CommandExecutor } from '../../src/main/bridge/commands';
+import { createCommandExecutor, type CommandExecutor } from '../../src/main/bridge/executor';
 import { createCommandRegistry, type AnyHandler } from '../../src/main/bridge/registry';
 import { createFrameRegistry, type FrameRegistry } from '../../src/main/capture/frames';
 import { recordingLogger } from './logger';

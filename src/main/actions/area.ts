@@ -11,7 +11,7 @@ import { logger } from '../logging';
 import type { OverlayService } from '../overlay/area';
 import type { Point } from '../platform/port';
 import { createAiming, createStudentAppMemory, type StudentAppMemory } from './aim';
-import { actHandlers } from './commands';
+import { actHandlers } from './actHandlers';
 import { createKeyboard } from './keyboard';
 import { readOwnWindowState } from './ownWindows';
 import { createPointer } from './pointer';

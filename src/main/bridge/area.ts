@@ -8,7 +8,7 @@ import { logger } from '../logging';
 import type { PermissionsService } from '../permissions/area';
 import type { Sound } from '../sound/sound';
 import { generateLaunchToken } from './auth';
-import { createCommandExecutor } from './commands';
+import { createCommandExecutor } from './executor';
 import { writeDevToken } from './devToken';
 import { createEventStream } from './events';
 import { createHello } from './hello';

@@ -8,7 +8,7 @@
 // returned in its area's `handlers` (src/main/<area>/area.ts). An act, for example,
 // lives in src/main/actions/ (or src/main/open/ for `act.open`):
 //
-//   // src/main/actions/commands.ts
+//   // src/main/actions/actHandlers.ts
 //   export function keyHandlers(deps: KeyHandlerDeps): ActHandler<'act.key'>[] {
 //     return [{
 //       type: 'act.key',

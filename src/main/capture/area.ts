@@ -8,7 +8,7 @@ import { createGestureArming, type GestureArming } from '../gestures/arming';
 import { logger } from '../logging';
 import type { PermissionsService } from '../permissions/area';
 import { createFrameCapture, type FrameCapture } from './capture';
-import { captureHandlers } from './commands';
+import { captureHandlers } from './handlers';
 import { displayInfos } from './displays';
 import { createFrameRegistry, type FrameRegistry } from './frames';
 

@@ -4,7 +4,7 @@ import { area, type Area, type AreaHub } from '../area';
 import type { Base } from '../core';
 import { logger } from '../logging';
 import type { Sound } from '../sound/sound';
-import { nudgeHandlers } from './commands';
+import { nudgeHandlers } from './handlers';
 import { createNudgeCard, type NudgeCard } from './nudge';
 
 export type NudgeAreaDeps = Pick<Base, 'windows' | 'displays' | 'state'> & { sound: Pick<Sound, 'cue'> };

@@ -6,7 +6,7 @@ import type { ActsService } from '../actions/area';
 import type { Base } from '../core';
 import { logger } from '../logging';
 import type { Sound } from '../sound/sound';
-import { openHandlers } from './commands';
+import { openHandlers } from './handlers';
 import { createTargetResolver, realBundleIdOf } from './environment';
 import { createOpener, type Opener } from './open';
 

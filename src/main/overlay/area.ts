@@ -9,7 +9,7 @@ import type { Base } from '../core';
 import { logger } from '../logging';
 import { createPointing, type Pointing, type PointingDeps } from '../pointing/pointing';
 import type { Sound } from '../sound/sound';
-import { markHandlers } from './commands';
+import { markHandlers } from './handlers';
 import { createOverlayWindows, type OverlayWindows, type OverlayWindowsDeps } from './overlays';
 
 export type OverlayAreaDeps = Pick<CaptureService, 'frames' | 'gestures'> & {

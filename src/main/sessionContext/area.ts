@@ -3,12 +3,12 @@
 
 import { area, type Area } from '../area';
 import type { CaptureService } from '../capture/area';
-import type { ContextWatch } from '../context/watch';
+import type { ContextWatch } from '../frontwindow/watch';
 import type { Base } from '../core';
 import type { OverlayService } from '../overlay/area';
 import type { PermissionsService } from '../permissions/area';
 import type { StagedPanel } from '../staged/staged';
-import { sessionHandlers } from './commands';
+import { sessionHandlers } from './handlers';
 import { createSessionContextStore, type SessionContextStore } from './sessionContext';
 
 export type SessionContextAreaDeps = Pick<Base, 'state'> &

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { area, type Area, type AreaHub } from '../area';
 import type { Base } from '../core';
 import { logger } from '../logging';
-import { stagingHandlers } from './commands';
+import { stagingHandlers } from './handlers';
 import { createStagedPanel, type StagedPanel } from './staged';
 
 export type StagedAreaDeps = Pick<Base, 'windows' | 'displays' | 'clipboard'>;

@@ -4,7 +4,7 @@
 
 import { COMMAND_TYPES, isCommandType, type CommandType, type ParseResult } from '../../../shared/protocol';
 import { ACT_RULES } from './acts';
-import { NON_ACT_RULES } from './commands';
+import { NON_ACT_RULES } from './validators';
 import { fieldOf, invalid, isRecord, type JsonRecord } from './fields';
 import { parseSessionContext } from './sessionContext';
 

@@ -11,7 +11,7 @@ import { ACTIVATION_NOTIFICATION } from '../../../appswitch/watch';
 import { guardArgs, SCRIPTS, scriptArgv, type ScriptName } from '../../../actions/scripts';
 import { createHeadlessCapturer } from '../capturer';
 import { createHeadlessDisplays } from '../displays';
-import { MAC_CONTEXT_SCRIPT, probeContext } from '../../../context/probe';
+import { MAC_CONTEXT_SCRIPT, probeContext } from '../../../frontwindow/probe';
 import { createPermissionRequests } from '../../../permissions/requests';
 import { createSimulatedMac, scriptNameOf, type JournalEntry } from '.';
 import { parseUnobedience, UNOBEDIENT_ENV } from './unobedient';

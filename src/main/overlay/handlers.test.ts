@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Annotation } from '../../shared/annotation';
 import type { Command } from '../../shared/protocol';
 import { commandRoad } from '../../../test/support/commandRoad';
-import { markHandlers } from './commands';
+import { markHandlers } from './handlers';
 
 function setup() {
   const drawn: Annotation[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { commandRoad } from '../../../test/support/commandRoad';
 import { STAGED_WHILE_DOWN_DETAIL, stagedFullDetail } from '../../shared/replyTexts';
-import { stagingHandlers } from './commands';
+import { stagingHandlers } from './handlers';
 
 describe('staging', () => {
   it.each(['stage.text', 'stage.command'] as const)('%s answers the staged item id, id after ok', async (type) => {

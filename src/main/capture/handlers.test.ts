@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { commandRoad } from '../../../test/support/commandRoad';
 import type { CaptureResult } from './capture';
-import { captureHandlers } from './commands';
+import { captureHandlers } from './handlers';
 
 function setup(captureResult: CaptureResult = { ok: true, frameIds: ['x'] }) {
   return commandRoad((note, calls) =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { commandRoad } from '../../../test/support/commandRoad';
 import { NUDGE_WHILE_DOWN_DETAIL } from '../../shared/replyTexts';
-import { nudgeHandlers } from './commands';
+import { nudgeHandlers } from './handlers';
 
 describe('nudges', () => {
   it('nudge.show answers the command id with the default 12000 ms lifetime, speaking as long; nudge.clear hides', async () => {

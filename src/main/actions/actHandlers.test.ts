@@ -4,7 +4,7 @@ import type { Command } from '../../shared/protocol';
 import type { ScreenWatch } from '../capture/watch';
 import type { FrameRegistry } from '../capture/frames';
 import { createActQueue, MAX_WAITING_ACTS } from './queue';
-import { actHandlers, STALE_CLICK_FRAME, UNKNOWN_CLICK_FRAME } from './commands';
+import { actHandlers, STALE_CLICK_FRAME, UNKNOWN_CLICK_FRAME } from './actHandlers';
 import type { Keyboard } from './keyboard';
 import type { ClickRequest, Pointer } from './pointer';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnyHandler } from '../bridge/registry';
 import { UNKNOWN_FRAME_DETAIL } from '../../shared/replyTexts';
 import { commandRoad } from '../../../test/support/commandRoad';
-import { sessionHandlers } from './commands';
+import { sessionHandlers } from './handlers';
 
 // A stand-in mark: the executor gates it on its frame like every mark.
 const box: AnyHandler = { type: 'annotate.box', frameGated: true, handle: () => ({ ok: true }) };
