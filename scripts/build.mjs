@@ -35,7 +35,16 @@ const jobs = [
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external: ['electron', 'playwright-core'],
+    external: ['electron', 'playwright-core', 'sharp'],
+  }),
+  // The headless runtime's drawing worker: a bundle of its own, started as a worker thread.
+  build({
+    ...common,
+    entryPoints: [join(root, 'src/main/platform/headless/desktopWorker.ts')],
+    outfile: join(dist, 'main/desktopWorker.js'),
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
   }),
   // The browser client: one ES module with its stream parser inside, so a page
   // can import it as it is; its declarations come from tsc (tsconfig.client.json).

@@ -25,7 +25,9 @@ export const APPLE_EVENTS_USAGE =
  * What the packaged app carries: the package manifest (name, version, entry)
  * and the built main code, page scripts, pages and assets. The runtime
  * dependencies are added by electron-builder itself; sources, tests, source
- * maps, the browser client, the playground and the headless shims stay out.
+ * maps, the browser client, the playground and the headless runtime's own
+ * pieces (page shims, the drawing worker; playwright-core and sharp are
+ * development dependencies) stay out.
  */
 export const PACKAGED_FILES: readonly string[] = [
   'package.json',
@@ -35,6 +37,7 @@ export const PACKAGED_FILES: readonly string[] = [
   'dist/assets/**/*',
   '!**/*.map',
   '!dist/page-bridges/*.headless.js',
+  '!dist/main/desktopWorker.js',
 ];
 
 export type ReleasePlatform = 'darwin' | 'win32';

@@ -157,6 +157,9 @@ describe('the packed app', () => {
       expect(files.filter((file) => /^\/dist\/(client|playground)(\/|$)/.test(file))).toEqual([]);
       const modules = new Set(files.map((file) => /^\/node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(file)?.[1]).filter((name) => name !== undefined));
       expect([...modules].sort()).toEqual(Object.keys(packageJson.dependencies).sort());
+      // The headless runtime's packages and pieces never ship: the app neither loads nor needs them.
+      expect(Object.keys(packageJson.dependencies).filter((name) => name === 'playwright-core' || name === 'sharp')).toEqual([]);
+      expect(files.filter((file) => /^\/node_modules\/(playwright-core|sharp|@img)(\/|$)/.test(file) || file === '/dist/main/desktopWorker.js')).toEqual([]);
       expect(files).toEqual(
         expect.arrayContaining(['/dist/main/index.js', '/dist/page-bridges/overlay.js', '/dist/renderer/overlay/index.html', '/dist/assets/tray@2x.png']),
       );

@@ -4,7 +4,7 @@
 // and lets it go when its lifetime ends. Two simulated displays, one left of
 // and above the primary, so a mark must find the right display's overlay.
 
-import { decode } from 'jpeg-js';
+import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LogLine, RunningApp } from '../support/app';
@@ -123,8 +123,8 @@ describe.skipIf(!hasChromium)('the road of one command', () => {
     expect(frame.frameId).toMatch(UUID_V4);
     expect(frame.jpegBase64).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     expect(frame.jpegBase64.length % 4).toBe(0);
-    const picture = decode(Buffer.from(frame.jpegBase64, 'base64'), { useTArray: true });
-    expect([picture.width, picture.height]).toEqual([640, 360]);
+    const picture = await sharp(Buffer.from(frame.jpegBase64, 'base64')).metadata();
+    expect([picture.format, picture.width, picture.height]).toEqual(['jpeg', 640, 360]);
     const captured = await app.waitForLog((l) => l.message === 'frame captured' && l.extra.frameId === frame.frameId);
     expect(captured.extra).toEqual({
       displayId: '1',
@@ -139,8 +139,8 @@ describe.skipIf(!hasChromium)('the road of one command', () => {
     // A named display is captured at its own aspect within the same square.
     const left = await capture({ displayId: '7', maxWidth: 640 });
     expect(left.frames.map((f) => [f.displayId, f.w, f.h])).toEqual([['7', 640, 512]]);
-    const leftPicture = decode(Buffer.from(left.frames[0]!.jpegBase64, 'base64'), { useTArray: true });
-    expect([leftPicture.width, leftPicture.height]).toEqual([640, 512]);
+    const leftPicture = await sharp(Buffer.from(left.frames[0]!.jpegBase64, 'base64')).metadata();
+    expect([leftPicture.format, leftPicture.width, leftPicture.height]).toEqual(['jpeg', 640, 512]);
   });
 
   it('draws a ring in the overlay of the frame\u2019s display, which empties when the ring\u2019s lifetime ends', async () => {

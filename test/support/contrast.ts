@@ -2,7 +2,7 @@
 // Chromium really painted behind it (glass over the desktop included), which
 // no CSS value alone can tell.
 
-import { decode } from 'jpeg-js';
+import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 
 type Rgb = [number, number, number];
@@ -21,7 +21,8 @@ async function paintedPixels(page: Page, selector: string): Promise<Array<{ rgb:
   const box = await page.locator(selector).first().boundingBox();
   if (!box) throw new Error(`nothing painted for ${selector}`);
   const shot = await page.screenshot({ type: 'jpeg', quality: 100, clip: box });
-  const { data, width, height } = decode(shot, { useTArray: true });
+  const { data, info } = await sharp(shot).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { width, height } = info;
   const pixels: Array<{ rgb: Rgb; l: number }> = [];
   for (let i = 0; i < width * height; i++) {
     const rgb: Rgb = [data[i * 4]!, data[i * 4 + 1]!, data[i * 4 + 2]!];

@@ -14,7 +14,7 @@ function picture(width: number, height: number, log: string[]): Picture {
     },
     toJPEG(quality: number) {
       log.push(`jpeg ${width}x${height} q${quality}`);
-      return Buffer.from(`jpeg-${width}x${height}`);
+      return Promise.resolve(Buffer.from(`jpeg-${width}x${height}`));
     },
     toBitmap: () => Buffer.alloc(0),
     bitmapFormat: 'RGBA',
@@ -44,8 +44,8 @@ function setup(over: Partial<FrameCaptureDeps> = {}, sizes: Record<string, [numb
       nearestTo: (p) => (p.x >= 1440 ? displays[1]! : displays[0]!),
     },
     capturer: {
-      async captureScreens(maxSize) {
-        calls.push(`captureScreens ${maxSize.width}x${maxSize.height}`);
+      async captureScreens(maxSize, displayIds) {
+        calls.push(`captureScreens ${maxSize.width}x${maxSize.height} of ${displayIds?.join(',') ?? 'all'}`);
         return Object.entries(sizes).map(([displayId, [w, h]]): CapturedScreen => ({
           displayId,
           name: displayId,
@@ -136,7 +136,7 @@ describe('captureFrames pictures', () => {
     const result = await capture.captureFrames({ maxWidth: 1280, quality: 60 });
     expect(result).toEqual({ ok: true, frameIds: ['frame-1'] });
     expect(calls).toEqual([
-      'captureScreens 1280x1280',
+      'captureScreens 1280x1280 of 2',
       'resize 1920x1200 -> 1280x800 good',
       'jpeg 1280x800 q60',
       'register 2 1280x800',
@@ -155,7 +155,7 @@ describe('captureFrames pictures', () => {
   it('sends a picture narrower than maxWidth at its own size, at the fallback 1920 and quality 75', async () => {
     const { capture, calls, events } = setup({}, { '1': [1000, 625], '2': [1200, 750] });
     await capture.captureFrames({ displayId: '1' });
-    expect(calls).toEqual(['captureScreens 1920x1920', 'jpeg 1000x625 q75', 'register 1 1000x625', 'emit frame-1']);
+    expect(calls).toEqual(['captureScreens 1920x1920 of 1', 'jpeg 1000x625 q75', 'register 1 1000x625', 'emit frame-1']);
     expect(events[0]).toMatchObject({ displayId: '1', w: 1000, h: 625 });
   });
 

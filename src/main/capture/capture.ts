@@ -113,15 +113,15 @@ export function createFrameCapture(deps: FrameCaptureDeps): FrameCapture {
 
       let screens;
       try {
-        // One call serves every display; the capturer fits each picture into
-        // the maxWidth × maxWidth square itself.
-        screens = await deps.capturer.captureScreens({ width: maxWidth, height: maxWidth });
+        // One call serves every chosen display; the capturer fits each picture
+        // into the maxWidth × maxWidth square itself and may skip the others.
+        screens = await deps.capturer.captureScreens({ width: maxWidth, height: maxWidth }, chosen.map(displayIdOf));
       } catch (err) {
         log.error('listing screen sources failed', { error: errorText(err) });
         return fail('capture_failed', capturerFailedDetail(errorText(err)));
       }
 
-      const frameIds: string[] = [];
+      const usable: { displayId: string; picture: Picture }[] = [];
       for (const display of chosen) {
         const displayId = displayIdOf(display);
         const screen = screens.find((s) => s.displayId === displayId);
@@ -135,12 +135,19 @@ export function createFrameCapture(deps: FrameCaptureDeps): FrameCapture {
           log.warn('empty thumbnail', { displayId });
           continue;
         }
-        const jpegBase64 = picture.toJPEG(quality).toString('base64');
+        usable.push({ displayId, picture });
+      }
+      // Encoded side by side (an adapter may encode off the main thread), sent in display order.
+      const jpegs = await Promise.all(usable.map(({ picture }) => picture.toJPEG(quality)));
+      const frameIds: string[] = [];
+      usable.forEach(({ displayId, picture }, i) => {
+        const { width: w, height: h } = picture.size();
+        const jpegBase64 = (jpegs[i] as Buffer).toString('base64');
         const frameId = deps.registry.registerFrame(displayId, w, h);
         deps.emitEvent('frame', { frameId, displayId, w, h, jpegBase64 });
         log.info('frame captured', { displayId, frameId, w, h, quality, kb: Math.round(jpegBase64.length / 1024) });
         frameIds.push(frameId);
-      }
+      });
       if (frameIds.length === 0) return fail('capture_failed', CAPTURE_DETAILS.noUsableFrame);
       return { ok: true, frameIds };
     },

@@ -24,7 +24,7 @@ function picture(square?: { x: number; y: number; side: number }): Picture {
     resize: () => {
       throw new Error('not used');
     },
-    toJPEG: () => Buffer.alloc(0),
+    toJPEG: () => Promise.resolve(Buffer.alloc(0)),
     toBitmap: () => Buffer.from(data),
     bitmapFormat: 'BGRA',
   };

@@ -103,7 +103,7 @@ export function createScreenWatcher(deps: ScreenWatcherDeps): ScreenWatcher {
 
   async function lookAt(display: PlatformDisplay): Promise<Look> {
     if (!deps.canCapture()) return { ok: false };
-    const screens = await deps.capturer.captureScreens({ width: FINGERPRINT_WIDTH, height: FINGERPRINT_WIDTH });
+    const screens = await deps.capturer.captureScreens({ width: FINGERPRINT_WIDTH, height: FINGERPRINT_WIDTH }, [displayIdOf(display)]);
     const screen = screens.find((s) => s.displayId === displayIdOf(display));
     if (!screen) return { ok: false };
     const { width, height } = screen.picture.size();

@@ -148,8 +148,8 @@ export interface Picture {
   size(): Size;
   isEmpty(): boolean;
   resize(size: Size, quality?: ResizeQuality): Picture;
-  /** JPEG bytes at a quality of 0..100. */
-  toJPEG(quality: number): Buffer;
+  /** JPEG bytes at a quality of 0..100 (asynchronous: an adapter may encode off the main thread). */
+  toJPEG(quality: number): Promise<Buffer>;
   /** Raw pixels, 4 bytes each, rows top to bottom (see `bitmapFormat`). */
   toBitmap(): Buffer;
   /** Byte order of `toBitmap`: Electron gives BGRA on every platform. */
@@ -164,8 +164,11 @@ export interface CapturedScreen {
 }
 
 export interface ScreenCapturer {
-  /** One capture of every display, each scaled to fit within `maxSize`. */
-  captureScreens(maxSize: Size): Promise<CapturedScreen[]>;
+  /**
+   * One capture of every display, each scaled to fit within `maxSize`; with
+   * `displayIds`, an adapter may leave out the other displays.
+   */
+  captureScreens(maxSize: Size, displayIds?: readonly string[]): Promise<CapturedScreen[]>;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,8 +1,13 @@
-import { decode } from 'jpeg-js';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { PlatformDisplay } from '../port';
-import { createHeadlessCapturer, fitWithin, renderDesktop } from './capturer';
+import type { PlatformDisplay, Size } from '../port';
+import { createHeadlessCapturer, drawDesktop, fitWithin } from './capturer';
+import { createWorkerDrawer, DESKTOP_WORKER_FILE } from './desktopDrawer';
 import { RgbaPicture } from './picture';
+
+const renderDesktop = (d: PlatformDisplay, size: Size): RgbaPicture => new RgbaPicture(size.width, size.height, drawDesktop(d, size));
 
 function display(id: number, width: number, height: number): PlatformDisplay {
   const bounds = { x: 0, y: 0, width, height };
@@ -32,10 +37,10 @@ describe('headless capture', () => {
     ]);
     for (const { picture } of screens) {
       const { width, height } = picture.size();
-      const jpeg = picture.toJPEG(80);
+      const jpeg = await picture.toJPEG(80);
       expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-      const decoded = decode(jpeg, { useTArray: true });
-      expect([decoded.width, decoded.height]).toEqual([width, height]);
+      const decoded = await sharp(jpeg).metadata();
+      expect([decoded.format, decoded.width, decoded.height]).toEqual(['jpeg', width, height]);
       expect(picture.bitmapFormat).toBe('RGBA');
       const bitmap = picture.toBitmap();
       expect(bitmap.length).toBe(width * height * 4);
@@ -47,7 +52,7 @@ describe('headless capture', () => {
   it('is deterministic, and no two displays look alike', async () => {
     const [a1, b1] = await capturer.captureScreens({ width: 320, height: 320 });
     const [a2] = await capturer.captureScreens({ width: 320, height: 320 });
-    expect(a1!.picture.toJPEG(70).equals(a2!.picture.toJPEG(70))).toBe(true);
+    expect((await a1!.picture.toJPEG(70)).equals(await a2!.picture.toJPEG(70))).toBe(true);
     expect(a1!.picture.toBitmap().equals(a2!.picture.toBitmap())).toBe(true);
     const same = renderDesktop(display(7, 1920, 1080), { width: 320, height: 180 });
     expect(same.toBitmap().equals(a1!.picture.toBitmap())).toBe(false);
@@ -63,10 +68,43 @@ describe('headless capture', () => {
     expect(menuBar).not.toEqual(backdrop);
   });
 
+  it('draws only the displays asked for', async () => {
+    const drawn: number[] = [];
+    const counting = createHeadlessCapturer({ all: () => layout }, undefined, (d, size, marks) => {
+      drawn.push(d.id);
+      return Promise.resolve(drawDesktop(d, size, marks));
+    });
+    const screens = await counting.captureScreens({ width: 320, height: 320 }, ['7']);
+    expect([screens.map((s) => s.displayId), drawn]).toEqual([['7'], [7]]);
+    expect(await counting.captureScreens({ width: 320, height: 320 }, ['3'])).toEqual([]);
+  });
+
+  // The worker's bundle comes from the build (npm test builds first).
+  const workerFile = join(__dirname, '../../../../dist/main', DESKTOP_WORKER_FILE);
+  it.skipIf(!existsSync(workerFile))('draws the same pixels in the worker as in place, and fails a draw when the worker is stopped', async () => {
+    const drawer = createWorkerDrawer(workerFile);
+    try {
+      const size = { width: 480, height: 270 };
+      const [inWorker, again] = await Promise.all([drawer.draw(layout[0]!, size, { count: 0, marks: [] }), drawer.draw(layout[1]!, { width: 270, height: 480 }, { count: 0, marks: [] })]);
+      expect(Buffer.from(inWorker).equals(Buffer.from(drawDesktop(layout[0]!, size)))).toBe(true);
+      expect(Buffer.from(again).equals(Buffer.from(drawDesktop(layout[1]!, { width: 270, height: 480 })))).toBe(true);
+      const cut = drawer.draw(layout[0]!, size, { count: 0, marks: [] }).then(
+        () => 'drawn',
+        (error: Error) => error.message,
+      );
+      await drawer.dispose();
+      expect(await cut).toBe('the drawing worker was stopped');
+      // Started again at the next draw.
+      expect((await drawer.draw(layout[0]!, { width: 4, height: 2 }, { count: 0, marks: [] })).length).toBe(32);
+    } finally {
+      await drawer.dispose();
+    }
+  });
+
   it('gives an empty picture for a zero size', async () => {
     const [screen] = await capturer.captureScreens({ width: 0, height: 0 });
     expect(screen!.picture.isEmpty()).toBe(true);
-    expect(screen!.picture.toJPEG(80).length).toBe(0);
+    expect((await screen!.picture.toJPEG(80)).length).toBe(0);
     expect(screen!.picture.toBitmap().length).toBe(0);
   });
 });

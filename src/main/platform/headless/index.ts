@@ -9,6 +9,7 @@ import { installRoot } from '../../paths';
 import { createNodeProcessLauncher } from '../node/processLauncher';
 import type { Platform } from '../port';
 import { createHeadlessCapturer } from './capturer';
+import { createWorkerDrawer, DESKTOP_WORKER_FILE } from './desktopDrawer';
 import { findChromium } from './chromium';
 import { dataDirFor } from './dataDir';
 import { createHeadlessDisplays, displaysFromEnv, type HeadlessDisplays } from './displays';
@@ -177,13 +178,15 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   };
 
   let disposed: Promise<void> | null = null;
+  // The simulated desktop is drawn in a worker thread, from its bundle beside the main one.
+  const drawer = createWorkerDrawer(join(mainDir, DESKTOP_WORKER_FILE));
   const dispose = (): Promise<void> => {
     disposed ??= (async () => {
       if (handleSignals) for (const signal of quitSignals) process.off(signal, onSignal);
       removeHeapReport();
       displays.dispose();
       mac?.dispose();
-      await Promise.all([windows.close(), lock?.release(), control?.close()]);
+      await Promise.all([windows.close(), lock?.release(), control?.close(), drawer.dispose()]);
     })();
     return disposed;
   };
@@ -224,7 +227,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     kind: 'headless',
     app,
     displays,
-    capturer: createHeadlessCapturer(displays, mac ?? undefined),
+    capturer: createHeadlessCapturer(displays, mac ?? undefined, drawer.draw),
     windows,
     shortcuts,
     tray,

@@ -3,8 +3,30 @@
 // survive a 4× reduction instead of flickering in and out) and interpolates
 // bilinearly when growing; each axis is handled on its own.
 
-import { encode } from 'jpeg-js';
+import type { Sharp, SharpOptions } from 'sharp';
 import type { Picture, ResizeQuality, Size } from '../port';
+
+type SharpFactory = (input: Uint8Array, options: SharpOptions) => Sharp;
+let sharpLoad: Promise<SharpFactory> | null = null;
+
+/**
+ * sharp, loaded at the first encode: it is a headless-only package (the
+ * packaged app encodes with Electron's own image code and never ships it).
+ */
+function loadSharp(): Promise<SharpFactory> {
+  sharpLoad ??= import('sharp').then((module) => {
+    const sharp = module.default;
+    // Every picture is new, so libvips' operation cache would only hold memory.
+    sharp.cache(false);
+    return sharp;
+  });
+  return sharpLoad;
+}
+
+/** JPEG quality as libjpeg takes it: a whole number from 1 to 100, 90 for nonsense. */
+export function jpegQuality(quality: number): number {
+  return Number.isFinite(quality) ? Math.min(100, Math.max(1, Math.round(quality))) : 90;
+}
 
 interface Tap {
   index: number;
@@ -82,9 +104,6 @@ export class RgbaPicture implements Picture {
   readonly #width: number;
   readonly #height: number;
   readonly #data: Uint8Array;
-  // The pixels never change, so each quality is encoded once (jpeg-js takes
-  // about 150 ms for a 1920 × 1080 frame; the simulated desktop is static).
-  readonly #jpegs = new Map<number, Buffer>();
 
   /** Takes ownership of `data` (width · height · 4 bytes, rows top to bottom). */
   constructor(width: number, height: number, data: Uint8Array) {
@@ -114,16 +133,13 @@ export class RgbaPicture implements Picture {
     return new RgbaPicture(width, height, resampleRgba(this.#data, this.#width, this.#height, width, height));
   }
 
-  toJPEG(quality: number): Buffer {
+  /** Encoded by libvips (libjpeg-turbo) on libuv's pool, so the main thread only waits. */
+  async toJPEG(quality: number): Promise<Buffer> {
     if (this.isEmpty()) return Buffer.alloc(0);
-    const q = Number.isFinite(quality) ? Math.min(100, Math.max(1, Math.round(quality))) : 90;
-    let jpeg = this.#jpegs.get(q);
-    if (!jpeg) {
-      jpeg = encode({ data: this.#data, width: this.#width, height: this.#height }, q).data;
-      this.#jpegs.set(q, jpeg);
-    }
-    // A copy, like `toBitmap`: callers may do what they like with the bytes.
-    return Buffer.from(jpeg);
+    const sharp = await loadSharp();
+    return sharp(this.#data, { raw: { width: this.#width, height: this.#height, channels: 4 } })
+      .jpeg({ quality: jpegQuality(quality) })
+      .toBuffer();
   }
 
   toBitmap(): Buffer {
