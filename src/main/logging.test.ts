@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  batchedConsole,
   configureLogging,
+  LOG_FLUSH_MS,
   foldRepeats,
   LOG_VALUE_MAX_CHARS,
   logFileWriter,
@@ -275,5 +277,25 @@ describe('foldRepeats', () => {
       ['warn', 'rejected host header', { host: 'and again', repeats: 1 }],
     ]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the console', () => {
+  it('writes the lines of one flush interval in one write per run of a stream, in order, and what is held on demand', () => {
+    vi.useFakeTimers();
+    const writes: string[] = [];
+    const console = batchedConsole((to, text) => writes.push(`${to}:${text}`));
+    console.out('a');
+    console.out('b');
+    console.err('c');
+    console.out('d');
+    expect(writes).toEqual([]);
+    vi.advanceTimersByTime(LOG_FLUSH_MS);
+    expect(writes).toEqual(['out:a\nb\n', 'err:c\n', 'out:d\n']);
+    console.err('e');
+    console.flush();
+    expect(writes.slice(3)).toEqual(['err:e\n']);
+    vi.advanceTimersByTime(LOG_FLUSH_MS);
+    expect(writes).toHaveLength(4);
   });
 });

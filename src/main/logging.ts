@@ -247,10 +247,51 @@ export interface ConsoleSink {
   err(line: string): void;
 }
 
-const processConsole: ConsoleSink = {
-  out: (line) => process.stdout.write(`${line}\n`),
-  err: (line) => process.stderr.write(`${line}\n`),
-};
+/**
+ * A console that writes what came in the last LOG_FLUSH_MS in one write per
+ * run of lines for the same stream, in order. Writes to a pipe or a file are
+ * synchronous in Node, and one per line cost the bridge a sixth of its time
+ * when every refused command logs a line. Whatever is held is written when
+ * the process exits, `process.exit` included.
+ */
+export function batchedConsole(write: (to: 'out' | 'err', text: string) => void): ConsoleSink & { flush(): void } {
+  const held: { to: 'out' | 'err'; line: string }[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let exitHooked = false;
+  function flush(): void {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    const lines = held.splice(0);
+    let start = 0;
+    for (let i = 1; i <= lines.length; i++) {
+      if (i < lines.length && lines[i]!.to === lines[start]!.to) continue;
+      const text = lines.slice(start, i).map((entry) => `${entry.line}\n`).join('');
+      try {
+        write(lines[start]!.to, text);
+      } catch {
+        // A closed console loses these lines; the file has them.
+      }
+      start = i;
+    }
+  }
+  function hold(to: 'out' | 'err', line: string): void {
+    held.push({ to, line });
+    if (!exitHooked) {
+      exitHooked = true;
+      process.once('exit', flush);
+    }
+    timer ??= setTimeout(flush, LOG_FLUSH_MS);
+    timer.unref?.();
+  }
+  return { out: (line) => hold('out', line), err: (line) => hold('err', line), flush };
+}
+
+const processConsole = batchedConsole((to, text) => (to === 'out' ? process.stdout : process.stderr).write(text));
+
+/** Writes the console lines still held (before a last message written straight to stderr). */
+export function flushConsole(): void {
+  processConsole.flush();
+}
 
 interface LoggingState {
   threshold: LogLevel;

@@ -15,7 +15,7 @@ import { createHello } from './hello';
 import type { EventHub } from './hub';
 import { createPairing, type Pairing } from './pairing';
 import { createBridge } from './server';
-import { readSystemInfo } from './systemInfo';
+import { cachedSystemInfo } from './systemInfo';
 import { parseCommand } from './validation';
 
 export type BridgeAreaDeps = Pick<Base, 'cfg' | 'version' | 'os' | 'registry' | 'state' | 'system' | 'shell' | 'app'> &
@@ -39,7 +39,7 @@ export function bridgeArea(deps: BridgeAreaDeps, hub: EventHub): Area<BridgeServ
   const hello = createHello({
     version,
     platform: () => os,
-    systemInfo: () => readSystemInfo({ system, shell, app }),
+    systemInfo: cachedSystemInfo({ system, shell, app }),
     snapshot: () => permissions.snapshot(),
     displayInfos: () => deps.displayInfos(),
     offeredCommands: () => registry.offeredCommands(),

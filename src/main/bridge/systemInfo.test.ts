@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { COMMAND_TYPES } from '../../shared/protocol';
 import { commandsFor, featuresFor } from './capabilities';
-import { browserNameOf, osNameOf, readSystemInfo } from './systemInfo';
+import { browserNameOf, cachedSystemInfo, osNameOf, readSystemInfo, SYSTEM_FACTS_REFRESH_MS } from './systemInfo';
 
 describe('osNameOf', () => {
   it.each([
@@ -57,6 +57,32 @@ describe('readSystemInfo', () => {
       darkMode: true,
       defaultBrowser: null,
     });
+  });
+});
+
+describe('cachedSystemInfo', () => {
+  it('reads the locale and browser once a refresh interval, and dark mode each time', () => {
+    let clock = 1_000;
+    let dark = false;
+    let locale = 'de-DE';
+    const reads: string[] = [];
+    const info = cachedSystemInfo(
+      {
+        system: { platform: () => 'linux', arch: () => 'x64', osVersion: () => '6.8', isDarkMode: () => dark },
+        shell: { defaultBrowserName: () => (reads.push('browser'), 'Firefox') },
+        app: { locale: () => (reads.push('locale'), locale) },
+      },
+      () => clock,
+    );
+    const first = info();
+    expect(info()).toBe(first);
+    dark = true;
+    locale = 'fr-FR';
+    clock += SYSTEM_FACTS_REFRESH_MS - 1;
+    expect([info().darkMode, info().locale]).toEqual([true, 'de-DE']);
+    clock += 1;
+    expect(info().locale).toBe('fr-FR');
+    expect(reads).toEqual(['browser', 'locale', 'browser', 'locale']);
   });
 });
 

@@ -64,7 +64,7 @@ export interface SystemInfoDeps {
   app: Pick<AppLifecycle, 'locale'>;
 }
 
-/** Read fresh on every call: dark mode and the default browser can change while the app runs. */
+/** Everything read afresh (a reply built from this alone). */
 export function readSystemInfo(deps: SystemInfoDeps): SystemInfo {
   const platform = deps.system.platform();
   const osVersion = deps.system.osVersion();
@@ -82,5 +82,34 @@ export function readSystemInfo(deps: SystemInfoDeps): SystemInfo {
     locale: deps.app.locale(),
     darkMode: deps.system.isDarkMode(),
     defaultBrowser: browser,
+  };
+}
+
+/**
+ * How long (ms) the locale and the default browser are reused: either can
+ * change while the app runs, but rarely, and reading the locale (through
+ * Intl in the headless runtime) was a quarter of hello's cost under load.
+ * The OS, its version and the arch cannot change while the process lives.
+ */
+export const SYSTEM_FACTS_REFRESH_MS = 60_000;
+
+/**
+ * Hello's system facts, read once and again at most every
+ * SYSTEM_FACTS_REFRESH_MS; dark mode, a cheap flag the student flips, is
+ * read each time. The same object comes back while nothing changed.
+ */
+export function cachedSystemInfo(deps: SystemInfoDeps, now: () => number = Date.now): () => SystemInfo {
+  let info: SystemInfo | null = null;
+  let readAt = 0;
+  return () => {
+    const at = now();
+    if (info === null || at - readAt >= SYSTEM_FACTS_REFRESH_MS || at < readAt) {
+      info = readSystemInfo(deps);
+      readAt = at;
+      return info;
+    }
+    const darkMode = deps.system.isDarkMode();
+    if (darkMode !== info.darkMode) info = { ...info, darkMode };
+    return info;
   };
 }

@@ -5,6 +5,7 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { flushConsole } from '../../logging';
 import { installRoot } from '../../paths';
 import { createNodeProcessLauncher } from '../node/processLauncher';
 import type { Platform } from '../port';
@@ -221,7 +222,13 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     exitProcess,
   });
 
-  const writeDialog = options.writeDialog ?? ((text: string) => void process.stderr.write(text));
+  // The log lines before a dialog are written before it.
+  const writeDialog =
+    options.writeDialog ??
+    ((text: string) => {
+      flushConsole();
+      process.stderr.write(text);
+    });
 
   return {
     kind: 'headless',
