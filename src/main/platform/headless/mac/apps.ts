@@ -3,16 +3,20 @@
 // rewrites), the windows' order from the top down, opening an application
 // bundle, and the workspace's activation notice.
 
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { bundleIdFromPlist } from '../../../../shared/bundleId';
 import { errorText } from '../../../../shared/errorText';
 import type { PlatformLog, Point, Unsubscribe } from '../../port';
 import type { SimulatedApp } from './settings';
 import type { Later, Unobedience } from './unobedient';
 
-/** How often the front file is looked at, ms: a switch from outside is seen about as fast as macOS tells it. */
-export const FRONT_FILE_POLL_MS = 100;
+/**
+ * How long after a change of the front file it is read, ms: a writer's
+ * truncate and write land as one change, and a switch from outside is
+ * still seen about as fast as macOS tells it.
+ */
+export const FRONT_FILE_SETTLE_MS = 10;
 
 export interface SimulatedAppsDeps {
   /** The simulated apps, without this app itself. */
@@ -24,8 +28,6 @@ export interface SimulatedAppsDeps {
   log: PlatformLog;
   world: Unobedience | null;
   later: Later;
-  /** Default `FRONT_FILE_POLL_MS`. */
-  pollMs?: number;
 }
 
 export interface SimulatedApps {
@@ -104,20 +106,33 @@ export function createSimulatedApps(deps: SimulatedAppsDeps): SimulatedApps {
     }
   }
 
-  // The file's text is compared, not its time stamps: two quick writes of
-  // the same length within one time-stamp tick still count as a switch.
-  const frontPoll = frontFile
-    ? setInterval(() => {
-        const text = readFrontFile();
-        if (text === frontText) return;
-        frontText = text;
-        const { key, title } = splitFront(text);
-        titleOverride = title;
-        bringForward(resolveFront(key));
-      }, deps.pollMs ?? FRONT_FILE_POLL_MS)
-    : null;
-  // A watch must not keep the process alive on its own.
-  frontPoll?.unref();
+  // The folder is watched, not the file: the file may not exist yet, and an
+  // editor's save replaces it. The text is compared, not time stamps, so two
+  // quick writes within one time-stamp tick still count as a switch, and the
+  // app's own rewrite is none.
+  let settle: ReturnType<typeof setTimeout> | null = null;
+  const lookAtFront = (): void => {
+    settle = null;
+    const text = readFrontFile();
+    if (text === frontText) return;
+    frontText = text;
+    const { key, title } = splitFront(text);
+    titleOverride = title;
+    bringForward(resolveFront(key));
+  };
+  let frontWatch: FSWatcher | null = null;
+  if (frontFile) {
+    const name = basename(frontFile);
+    try {
+      frontWatch = watch(dirname(frontFile), { persistent: false }, (_event, changed) => {
+        if (changed !== null && changed !== name) return;
+        settle ??= setTimeout(lookAtFront, FRONT_FILE_SETTLE_MS);
+      });
+      frontWatch.on('error', (error) => log.warn('simulated macOS: the front file is no longer watched', { error: errorText(error) }));
+    } catch (error) {
+      log.warn('simulated macOS: the front file cannot be watched; switches from outside are not seen', { error: errorText(error) });
+    }
+  }
 
   function activateNow(target: SimulatedApp): void {
     bringForward(target);
@@ -168,7 +183,8 @@ export function createSimulatedApps(deps: SimulatedAppsDeps): SimulatedApps {
       return () => void notices.delete(listener);
     },
     dispose() {
-      if (frontPoll) clearInterval(frontPoll);
+      frontWatch?.close();
+      if (settle !== null) clearTimeout(settle);
       notices.clear();
     },
   };

@@ -40,7 +40,7 @@ import { createScreenMarks, type InputMarks } from './screen';
 import { APPLICATIONS_ENV, appsFromEnv, FRONT_FILE_ENV, grantsFromEnv, INPUT_JOURNAL_ENV, tccutilFailsFromEnv, type SimulatedApp } from './settings';
 import { createLater, seededRandom, startFocusThief, unobedienceFromEnv, type Unobedience } from './unobedient';
 
-export { FRONT_FILE_POLL_MS } from './apps';
+export { FRONT_FILE_SETTLE_MS } from './apps';
 export type { JournalEntry } from './input';
 export { MAX_JOURNAL_BYTES } from './journal';
 export { KEY_BAND_POINTS, MAX_INPUT_MARKS, type InputMark, type InputMarks } from './screen';
@@ -54,8 +54,6 @@ export interface SimulatedMacDeps {
   fallback: ProcessLauncher;
   /** Default: this process's id (the front read of this app reports it). */
   ownPid?: number;
-  /** Default `FRONT_FILE_POLL_MS`. */
-  pollMs?: number;
   /** Default `MAX_JOURNAL_BYTES`. */
   maxJournalBytes?: number;
   /** Whether one of this app's own windows (shown, taking clicks) is at a screen point: a click there changes no front app. */
@@ -119,7 +117,6 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     log,
     world,
     later,
-    ...(deps.pollMs !== undefined ? { pollMs: deps.pollMs } : {}),
   });
   const screen = createScreenMarks();
   const input = createSimulatedInput({

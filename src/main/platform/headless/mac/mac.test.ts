@@ -45,7 +45,6 @@ function simulate(env: Record<string, string> = {}, maxJournalBytes?: number) {
     log,
     fallback,
     ownPid: OWN_PID,
-    pollMs: 10,
     ...(maxJournalBytes ? { maxJournalBytes } : {}),
   });
   made.push(mac);
@@ -279,9 +278,10 @@ describe('the front file', () => {
     // Activation rewrites the file, and the rewrite is no second switch.
     await runner.frontEffects().activate('com.apple.notes');
     expect(readFileSync(file, 'utf8').trim()).toBe('com.apple.Notes');
-    // Five of the watcher's 10 ms polls: only waiting can show no second notice follows.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(notices).toEqual([{ bundleId: '', name: 'Preview' }, { bundleId: 'com.apple.Notes', name: 'Notes' }]);
+    // A switch from outside after it is seen, with nothing between the two.
+    writeFileSync(file, 'Preview');
+    await expect.poll(() => notices.length).toBe(3);
+    expect(notices).toEqual([{ bundleId: '', name: 'Preview' }, { bundleId: 'com.apple.Notes', name: 'Notes' }, { bundleId: '', name: 'Preview' }]);
   });
 
   it('puts the first app in front for a missing, empty or unknown front file', async () => {
