@@ -366,6 +366,31 @@ describe.skipIf(!hasChromium)('indicator page', () => {
     });
   });
 
+  it('steps a rhythm with one timer and no CSS animation, and drops it at rest', async () => {
+    await withPage({ prepare: (context) => context.addInitScript({ content: TIMER_PROBE }) }, async (tp) => {
+      const look = () =>
+        tp.page.evaluate(() => {
+          const sliver = document.getElementById('sliver')!;
+          return {
+            animations: document.getAnimations().length,
+            timers: (window as unknown as { __pendingTimers(): string[] }).__pendingTimers().filter((t) => t.startsWith('setTimeout')).length,
+            opacity: sliver.style.opacity,
+            transform: sliver.style.transform,
+          };
+        });
+      await tp.deliver('state', state({ phase: 'active', activity: 'listening' }));
+      await settle(tp);
+      const first = await look();
+      expect(first).toMatchObject({ animations: 0, timers: 1 });
+      expect(first.transform).toMatch(/^scale\(/);
+      // The breath moves: a later step shows another look.
+      await expect.poll(async () => (await look()).opacity).not.toBe(first.opacity);
+      await tp.deliver('state', state({ phase: 'connected' }));
+      await settle(tp);
+      expect(await look()).toEqual({ animations: 0, timers: 0, opacity: '', transform: '' });
+    });
+  });
+
   it('runs no animation under reduced motion', async () => {
     await withPage({ reducedMotion: 'reduce' }, async (tp) => {
       for (const overrides of [{ phase: 'lost' }, { phase: 'active', activity: 'listening' }, { phase: 'active', activity: 'thinking' }] as const) {

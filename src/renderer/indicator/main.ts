@@ -8,6 +8,7 @@ import type { VelmoraApi } from '../../page-bridges/index';
 import type { IndicatorState } from '../../shared/indicatorState';
 import { isMacPlatformText } from '../../shared/keycaps';
 import { ACK_MS, NEW_TASK_MS, bannerOpen, detailItems, labelText, metaText, shortcutHints, type DetailItem } from './rules';
+import { RHYTHM_HZ, rhythmOf, rhythmStep, type Rhythm } from './rhythm';
 import { mountSessionContext } from './sessionBlock';
 import { element, required } from '../dom';
 
@@ -32,6 +33,9 @@ function start(): void {
   const info = required<HTMLButtonElement>('info', 'the shortcuts button');
   const details = required<HTMLElement>('details', 'the detail area');
   const drawer = required<HTMLElement>('drawer', 'the shortcuts drawer');
+  const sliver = required<HTMLElement>('sliver', 'the sliver');
+  const dot = required<HTMLElement>('dot', 'the status dot');
+  const motion = window.matchMedia('(prefers-reduced-motion: reduce)');
   const mac = isMacPlatformText(navigator.platform);
 
   let state: IndicatorState | null = null;
@@ -46,6 +50,41 @@ function start(): void {
   // A reconnect press holds its button disabled until main's next state, so
   // a re-render in between (the pointer leaving) cannot offer a second reset.
   let reconnectPressed = false;
+
+  // The rhythm in play, on the one element that shows it (the sliver, or the
+  // banner's dot for a blink), stepped by one timer; none at rest.
+  let rhythm: { kind: Rhythm; target: HTMLElement; startedAt: number; timer: ReturnType<typeof setTimeout> | null } | null = null;
+
+  function clearStep(target: HTMLElement): void {
+    target.style.opacity = '';
+    target.style.transform = '';
+    target.style.backgroundPosition = '';
+  }
+
+  function step(): void {
+    if (!rhythm) return;
+    const now = performance.now();
+    const look = rhythmStep(rhythm.kind, now - rhythm.startedAt);
+    rhythm.target.style.opacity = look.opacity;
+    rhythm.target.style.transform = look.transform;
+    rhythm.target.style.backgroundPosition = look.backgroundPosition;
+    // On the step grid from the start, so a late wake-up does not drift the cycle.
+    const stepMs = 1000 / RHYTHM_HZ;
+    const next = stepMs - ((now - rhythm.startedAt) % stepMs);
+    rhythm.timer = setTimeout(step, next);
+  }
+
+  function playRhythm(kind: Rhythm | null, target: HTMLElement): void {
+    if (rhythm && kind === rhythm.kind && target === rhythm.target) return;
+    if (rhythm) {
+      if (rhythm.timer !== null) clearTimeout(rhythm.timer);
+      clearStep(rhythm.target);
+      rhythm = null;
+    }
+    if (kind === null) return;
+    rhythm = { kind, target, startedAt: performance.now(), timer: null };
+    step();
+  }
 
   function measure(): void {
     if (measurePending) return;
@@ -113,6 +152,10 @@ function start(): void {
     pill.dataset.mode = open ? 'banner' : 'sliver';
     pill.dataset.phase = state.phase;
     pill.dataset.activity = state.activity;
+    const kind = rhythmOf(state.phase, state.activity, motion.matches);
+    // The banner hides the sliver; of the rhythms only the blink shows there, on the dot.
+    if (open) playRhythm(kind === 'blink' ? kind : null, dot);
+    else playRhythm(kind, sliver);
     if (open) {
       // The banner's content is rebuilt only while it shows.
       label.textContent = labelText(state);
@@ -172,6 +215,7 @@ function start(): void {
     render();
   });
   window.addEventListener('focus', () => api.refreshPermissions());
+  motion.addEventListener('change', () => render());
 
   mountSessionContext(banner, measure, () => {
     lastNewTask = Date.now();
