@@ -40,8 +40,12 @@ export function fitWithin(display: Size, maxSize: Size): Size {
   };
 }
 
+/** An opaque pixel as one 32-bit word of little-endian memory: R, G, B, A in byte order. */
+const packRgba = (r: number, g: number, b: number): number => ((255 << 24) | (b << 16) | (g << 8) | r) >>> 0;
+
 class Canvas {
   readonly data: Uint8Array;
+  readonly pixels: Uint32Array;
   constructor(
     readonly width: number,
     readonly height: number,
@@ -50,6 +54,7 @@ class Canvas {
     readonly sy: number,
   ) {
     this.data = new Uint8Array(width * height * 4);
+    this.pixels = new Uint32Array(this.data.buffer);
   }
 
   /** A rectangle in display points, blended at `alpha` (0..1). */
@@ -58,6 +63,13 @@ class Canvas {
     const x1 = Math.min(this.width, Math.round((x + w) * this.sx));
     const y0 = Math.max(0, Math.round(y * this.sy));
     const y1 = Math.min(this.height, Math.round((y + h) * this.sy));
+    if (x1 <= x0) return;
+    if (alpha === 1) {
+      // Opaque: the blend would give the colour itself.
+      const word = packRgba(color[0], color[1], color[2]);
+      for (let py = y0; py < y1; py++) this.pixels.fill(word, py * this.width + x0, py * this.width + x1);
+      return;
+    }
     for (let py = y0; py < y1; py++) {
       for (let px = x0; px < x1; px++) this.blend((py * this.width + px) * 4, color, alpha);
     }
@@ -128,14 +140,21 @@ export function drawDesktop(display: PlatformDisplay, size: Size, inputs: InputM
   const top = hsl(hue, 0.55, 0.42);
   const bottom = hsl((hue + 40) % 360, 0.6, 0.72);
   const data = canvas.data;
+  // Whole pixels at a time (little-endian RGBA as one 32-bit word), with the
+  // same arithmetic per channel as a pixel-by-pixel loop: a 1920 × 1080
+  // backdrop is 2 million pixels.
+  const pixels = canvas.pixels;
+  const xShare = Float64Array.from({ length: width }, (_v, px) => 0.35 * (px / width));
   for (let py = 0; py < height; py++) {
+    const yShare = 0.65 * (py / height);
+    const row = py * width;
     for (let px = 0; px < width; px++) {
-      const t = 0.65 * (py / height) + 0.35 * (px / width);
-      const at = (py * width + px) * 4;
-      data[at] = Math.round(top[0] + (bottom[0] - top[0]) * t);
-      data[at + 1] = Math.round(top[1] + (bottom[1] - top[1]) * t);
-      data[at + 2] = Math.round(top[2] + (bottom[2] - top[2]) * t);
-      data[at + 3] = 255;
+      const t = yShare + (xShare[px] as number);
+      pixels[row + px] = packRgba(
+        Math.round(top[0] + (bottom[0] - top[0]) * t),
+        Math.round(top[1] + (bottom[1] - top[1]) * t),
+        Math.round(top[2] + (bottom[2] - top[2]) * t),
+      );
     }
   }
 
