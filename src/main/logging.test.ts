@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   batchedConsole,
   configureLogging,
-  LOG_FLUSH_MS,
   foldRepeats,
   LOG_VALUE_MAX_CHARS,
   logFileWriter,
@@ -281,8 +280,7 @@ describe('foldRepeats', () => {
 });
 
 describe('the console', () => {
-  it('writes the lines of one flush interval in one write per run of a stream, in order, and what is held on demand', () => {
-    vi.useFakeTimers();
+  it('writes the lines of one turn in one write per run of a stream, in order, at the end of the turn or on demand', async () => {
     const writes: string[] = [];
     const console = batchedConsole((to, text) => writes.push(`${to}:${text}`));
     console.out('a');
@@ -290,12 +288,12 @@ describe('the console', () => {
     console.err('c');
     console.out('d');
     expect(writes).toEqual([]);
-    vi.advanceTimersByTime(LOG_FLUSH_MS);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(writes).toEqual(['out:a\nb\n', 'err:c\n', 'out:d\n']);
     console.err('e');
     console.flush();
     expect(writes.slice(3)).toEqual(['err:e\n']);
-    vi.advanceTimersByTime(LOG_FLUSH_MS);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(writes).toHaveLength(4);
   });
 });

@@ -248,19 +248,21 @@ export interface ConsoleSink {
 }
 
 /**
- * A console that writes what came in the last LOG_FLUSH_MS in one write per
- * run of lines for the same stream, in order. Writes to a pipe or a file are
- * synchronous in Node, and one per line cost the bridge a sixth of its time
- * when every refused command logs a line. Whatever is held is written when
+ * A console that writes the lines of one turn of the event loop at its end,
+ * in one write per run of lines for the same stream, in order. Writes to a
+ * pipe or a file are synchronous in Node, and one per line cost the bridge a
+ * sixth of its time when every refused command logs a line; under load one
+ * turn answers many requests. Ending the turn, not a timer, keeps the console
+ * as prompt as before for whoever reads it. Whatever is held is written when
  * the process exits, `process.exit` included.
  */
 export function batchedConsole(write: (to: 'out' | 'err', text: string) => void): ConsoleSink & { flush(): void } {
   const held: { to: 'out' | 'err'; line: string }[] = [];
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let pending: ReturnType<typeof setImmediate> | null = null;
   let exitHooked = false;
   function flush(): void {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
+    if (pending !== null) clearImmediate(pending);
+    pending = null;
     const lines = held.splice(0);
     let start = 0;
     for (let i = 1; i <= lines.length; i++) {
@@ -280,8 +282,8 @@ export function batchedConsole(write: (to: 'out' | 'err', text: string) => void)
       exitHooked = true;
       process.once('exit', flush);
     }
-    timer ??= setTimeout(flush, LOG_FLUSH_MS);
-    timer.unref?.();
+    pending ??= setImmediate(flush);
+    pending.unref?.();
   }
   return { out: (line) => hold('out', line), err: (line) => hold('err', line), flush };
 }

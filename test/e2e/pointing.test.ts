@@ -62,7 +62,8 @@ describe.skipIf(!hasChromium)('pointing in the headless runtime', () => {
     await left.mouse.up();
     const region = await tab.nextEvent('gesture.region', { since });
     expect(region).toMatchObject({ rect: { x: 0.25, y: 0.25, w: 0.25, h: 0.25 }, frame: { frameId, displayId: '2' }, kind: 'circle' });
-    expect(pointingLines().at(-1)).toEqual(['pointing mode off', 'region']);
+    // The console's lines come in batches, so the line may follow the event.
+    await expect.poll(() => pointingLines().at(-1)).toEqual(['pointing mode off', 'region']);
     await expect.poll(scrimShown).toBe(false);
   });
 
@@ -80,7 +81,7 @@ describe.skipIf(!hasChromium)('pointing in the headless runtime', () => {
     expect(point).toMatchObject({ point: { x: 0.5, y: 0.75 }, frame: { frameId, displayId: '2' } });
     // Only the tap ended the mode: the bad reports before it did nothing.
     expect(tab.stream.events.slice(since).filter((e) => e.event.startsWith('gesture.')).length).toBe(1);
-    expect(pointingLines().at(-1)).toEqual(['pointing mode off', 'point']);
+    await expect.poll(() => pointingLines().at(-1)).toEqual(['pointing mode off', 'point']);
   });
 
   it('the shortcut twice turns pointing off again', async () => {
