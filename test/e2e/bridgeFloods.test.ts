@@ -66,7 +66,9 @@ describe('a tab that reconnects all day', () => {
     const app = await launch({ NODE_OPTIONS: '--expose-gc', VELMORA_DESKTOP_HEADLESS_HEAP_REPORT: '1', VELMORA_DESKTOP_CHROMIUM: '' });
     const headers = { Host: `127.0.0.1:${app.port}`, Origin: ORIGIN, Authorization: `Bearer ${app.token()}` };
     /** Opens a stream, waits for its ready event, and closes it. */
+    let opened = 0;
     const cycle = async (): Promise<void> => {
+      opened += 1;
       const stream = openStream(app.port, headers);
       try {
         await stream.next((e) => e.event === 'ready');
@@ -82,7 +84,8 @@ describe('a tab that reconnects all day', () => {
       reports += 1;
       // Every stream closed so far has reached the app and been let go.
       const count = (message: string): number => app.lines.filter((l) => l.message === message).length;
-      await expect.poll(() => count('subscriber detached'), { timeout: 10_000 }).toBe(count('subscriber attached'));
+      // (Both counted as they come: the console's lines may trail the streams.)
+      await expect.poll(() => [count('subscriber attached'), count('subscriber detached')], { timeout: 10_000 }).toEqual([opened, opened]);
       app.child.kill('SIGUSR2');
       const line = await app.waitForLog((l) => l.message === 'heap' && app.lines.filter((x) => x.message === 'heap').indexOf(l) === reports - 1);
       return Number(line.extra.heapUsed);
