@@ -1,0 +1,173 @@
+// Every window page under axe-core in real Chromium, in each state the page
+// tests render: no serious or critical finding on the WCAG 2.1 A and AA rule
+// set. The verdict of each state is printed with the rule set it ran.
+
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Annotation } from '../../src/shared/annotation';
+import type { IndicatorState } from '../../src/shared/indicatorState';
+import type { PageName } from '../../src/page-bridges/index';
+import { axeVerdict } from '../support/axe';
+import { hasChromium, openTestPage, startBrowser, type TestPage } from '../support/browser';
+
+const GRANTED = { screen: 'granted', mic: 'granted', accessibility: 'granted' } as const;
+const DENIED = { screen: 'denied', mic: 'granted', accessibility: 'undetermined' } as const;
+
+function indicator(overrides: Partial<IndicatorState> = {}): IndicatorState {
+  return {
+    phase: 'active',
+    activity: 'idle',
+    permissions: { ...GRANTED },
+    shortcut: 'CommandOrControl+.',
+    pointShortcut: 'Control+Alt+Space',
+    port: 8787,
+    restartRequired: false,
+    screenReconnect: 'unavailable',
+    ...overrides,
+  };
+}
+
+const TASK = {
+  title: 'Build a to-do app',
+  actionTitle: 'Add a delete button',
+  week: { n: 3, of: 12 },
+  taskDescription: 'Each row of the list gets a small button that removes that row.',
+  nextStep: 'Write the click handler.',
+};
+const CHECKLIST = {
+  ...TASK,
+  checklist: {
+    items: [
+      { title: 'A button on every row', met: true },
+      { title: 'The count updates', met: false },
+    ],
+    checkedAt: '2026-12-24T10:00:00Z',
+  },
+};
+
+function mark(kind: Annotation['kind'], fields: Record<string, unknown>, id: string): Annotation {
+  return { id, frameId: 'frame-1', ttlMs: 60000, kind, ...fields } as Annotation;
+}
+
+/** A state: a name, and what reaches the page (and the student does) to get there. */
+type Step<P extends PageName> = (tp: TestPage<P>) => Promise<unknown>;
+interface PageState<P extends PageName> {
+  name: string;
+  steps: Array<Step<P>>;
+}
+
+const over = (tp: TestPage<'indicator'>) => tp.deliver('hover', true);
+const send =
+  <P extends PageName>(...message: Parameters<TestPage<P>['deliver']>): Step<P> =>
+  (tp) =>
+    tp.deliver(...message);
+
+const INDICATOR: Array<PageState<'indicator'>> = [
+  { name: 'sliver', steps: [send('state', indicator())] },
+  { name: 'idle banner, all set', steps: [send('state', indicator({ phase: 'idle' })), over] },
+  { name: 'lost and needing a relaunch', steps: [send('state', indicator({ phase: 'lost', restartRequired: true }))] },
+  { name: 'two permission rows and the reconnect block', steps: [send('state', indicator({ phase: 'connected', permissions: { ...DENIED }, screenReconnect: 'ready' }))] },
+  { name: 'a failed reset', steps: [send('state', indicator({ permissions: { ...DENIED }, screenReconnect: 'failed' }))] },
+  { name: 'a missing shortcut', steps: [send('state', indicator({ pointShortcut: null }))] },
+  { name: 'the shortcuts drawer open', steps: [send('state', indicator()), over, (tp) => tp.page.click('#info')] },
+  { name: 'a task', steps: [send('state', indicator({ label: 'Build a to-do app' })), send('view', TASK)] },
+  {
+    name: 'crowded: every line, the drawer and a task',
+    steps: [send('state', indicator({ permissions: { ...DENIED }, screenReconnect: 'failed' })), send('view', CHECKLIST), (tp) => tp.page.click('#info')],
+  },
+];
+
+const TASKS: Array<PageState<'tasks'>> = [
+  { name: 'nothing open', steps: [] },
+  { name: 'no checklist', steps: [send('view', TASK)] },
+  { name: 'checking', steps: [send('view', TASK), send('checking')] },
+  { name: 'a checklist', steps: [send('view', CHECKLIST)] },
+];
+
+const STAGED_ITEMS = [
+  { id: 'a', kind: 'command', text: 'npm test', appHint: 'Terminal', rationale: 'Runs the tests once.' },
+  { id: 'b', kind: 'text', text: 'const total = items.length;' },
+];
+const STAGED: Array<PageState<'staged'>> = [
+  { name: 'empty', steps: [send('queue', [])] },
+  { name: 'one command', steps: [send('queue', STAGED_ITEMS.slice(0, 1))] },
+  { name: 'two items', steps: [send('queue', STAGED_ITEMS)] },
+];
+
+const NUDGE: Array<PageState<'nudge'>> = (['nudge', 'explain', 'guide'] as const).map((tone) => ({
+  name: tone,
+  steps: [send('show', { id: tone, tone, text: 'Try the loop with a smaller list first. '.repeat(6) })],
+}));
+NUDGE.push({ name: 'taken down', steps: [send('show', { id: 'x', text: 'Hi' }), send('hide')] });
+
+const OVERLAY: Array<PageState<'overlay'>> = [
+  { name: 'nothing drawn', steps: [] },
+  {
+    name: 'every kind of mark',
+    steps: [
+      send('annotation', mark('ring', { rect: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 }, label: 'Save button' }, 'r')),
+      send('annotation', mark('box', { rect: { x: 0.5, y: 0.1, w: 0.2, h: 0.2 }, label: 'Field' }, 'b')),
+      send('annotation', mark('arrow', { from: { x: 0.1, y: 0.8 }, to: { x: 0.3, y: 0.6 } }, 'a')),
+      send('annotation', mark('spotlight', { rect: { x: 0.6, y: 0.6, w: 0.2, h: 0.2 } }, 's')),
+      send('annotation', mark('step', { point: { x: 0.4, y: 0.5 }, index: 2, label: 'Open the menu' }, 'st')),
+      send('annotation', mark('text', { point: { x: 0.5, y: 0.3 }, text: 'Look here' }, 't')),
+    ],
+  },
+  { name: 'pointing', steps: [send('pointing', true)] },
+];
+
+const COMPANION: Array<PageState<'companion'>> = (['idle', 'listening', 'thinking', 'speaking'] as const).map((activity) => ({
+  name: activity,
+  steps: [send('activity', { activity }), send('level', 0.6)],
+}));
+
+/** The desktop under the (transparent) window: what its text is really read against. */
+const DESKTOPS = { light: '#dfe7f1', dark: '#14161b' } as const;
+
+/** Contrast is judged on the settled page, not halfway through a fade-in. */
+async function animationsDone(tp: TestPage): Promise<void> {
+  await tp.page.evaluate(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+const PAGES = [
+  ['indicator', INDICATOR, { width: 380, height: 360 }],
+  ['tasks', TASKS, { width: 440, height: 420 }],
+  ['staged', STAGED, { width: 420, height: 460 }],
+  ['nudge', NUDGE, { width: 320, height: 120 }],
+  ['overlay', OVERLAY, { width: 1000, height: 700 }],
+  ['companion', COMPANION, { width: 120, height: 120 }],
+] as const;
+
+describe.skipIf(!hasChromium)('every page under axe-core', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await startBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  for (const [name, states, size] of PAGES) {
+    it(`${name}: no serious or critical violation in any state, on a light and a dark desktop`, async () => {
+      const failing: string[] = [];
+      for (const colorScheme of ['light', 'dark'] as const) {
+        for (const state of states as Array<PageState<PageName>>) {
+          const tp = await openTestPage(browser, name, { ...size, colorScheme, background: DESKTOPS[colorScheme] });
+          try {
+            for (const step of state.steps) await step(tp);
+            await animationsDone(tp);
+            const verdict = await axeVerdict(tp.page, `${name} (${colorScheme}): ${state.name}`);
+            for (const f of verdict.failing) failing.push(`${state.name} (${colorScheme}): ${f.rule} at ${f.targets.join(', ')}`);
+          } finally {
+            await tp.close();
+          }
+        }
+      }
+      expect(failing).toEqual([]);
+    });
+  }
+});
