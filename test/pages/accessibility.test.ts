@@ -171,3 +171,156 @@ describe.skipIf(!hasChromium)('every page under axe-core', () => {
     });
   }
 });
+
+/** Where the focus is: the focused element's text or name, and whether a ring of at least 2 px is drawn around it. */
+async function focusNow(tp: TestPage): Promise<{ name: string; ring: boolean }> {
+  return tp.page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { name: '(body)', ring: false };
+    const style = getComputedStyle(el);
+    return { name: el.getAttribute('aria-label') ?? el.textContent ?? '', ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 };
+  });
+}
+
+/** Tabs through the page and says where each press landed. */
+async function tabWalk(tp: TestPage, presses: number): Promise<Array<{ name: string; ring: boolean }>> {
+  const seen = [];
+  for (let i = 0; i < presses; i++) {
+    await tp.page.keyboard.press('Tab');
+    seen.push(await focusNow(tp));
+  }
+  return seen;
+}
+
+const ringed = (names: string[]) => names.map((name) => ({ name, ring: true }));
+const pressed = <P extends PageName>(tp: TestPage<P>) => tp.calls.filter(([m]) => m !== 'reportSize');
+
+describe.skipIf(!hasChromium)('the input pages with the keyboard alone', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await startBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function withPage<P extends PageName>(name: P, colorScheme: 'light' | 'dark', size: { width: number; height: number }, run: (tp: TestPage<P>) => Promise<void>): Promise<void> {
+    const tp = await openTestPage(browser, name, { ...size, colorScheme, background: DESKTOPS[colorScheme] });
+    try {
+      await run(tp);
+    } finally {
+      await tp.close();
+    }
+  }
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    it(`the banner (${colorScheme}): reading order, rings, Enter and Space press, Escape closes the drawer`, async () => {
+      await withPage('indicator', colorScheme, { width: 380, height: 360 }, async (tp) => {
+        await tp.deliver('state', indicator({ permissions: { ...DENIED }, screenReconnect: 'ready' }));
+        await tp.deliver('view', CHECKLIST);
+        expect(await tabWalk(tp, 5)).toEqual(ringed(['Keyboard shortcuts', 'Settings', 'Reconnect screen access', 'Allow', 'Details']));
+        await tp.page.keyboard.press('Shift+Tab');
+        await tp.page.keyboard.press('Enter');
+        // The rebuild after the press keeps the student on the same button.
+        expect(await focusNow(tp)).toEqual({ name: 'Allow', ring: true });
+        await tp.page.keyboard.press('Shift+Tab');
+        await tp.page.keyboard.press('Shift+Tab');
+        await tp.page.keyboard.press('Space');
+        await expect.poll(() => pressed(tp)).toEqual([
+          ['requestPermission', 'accessibility'],
+          ['requestPermission', 'screen'],
+        ]);
+        // The drawer opens from the keyboard, and Escape closes it with the focus back on its button.
+        await tp.page.focus('#info');
+        await tp.page.keyboard.press('Enter');
+        expect(await tp.page.isVisible('#drawer')).toBe(true);
+        await tp.page.keyboard.press('Escape');
+        expect([await tp.page.isVisible('#drawer'), await tp.page.getAttribute('#info', 'aria-expanded'), (await focusNow(tp)).name]).toEqual([false, 'false', 'Keyboard shortcuts']);
+      });
+    });
+
+    it(`the banner (${colorScheme}) stays open while the keyboard is in it, and closes when the focus leaves`, async () => {
+      await withPage('indicator', colorScheme, { width: 380, height: 360 }, async (tp) => {
+        await tp.deliver('state', indicator({ permissions: { screen: 'granted', mic: 'granted', accessibility: 'undetermined' } }));
+        await tp.deliver('hover', true);
+        await tp.page.keyboard.press('Tab');
+        await tp.deliver('hover', false);
+        expect(await tp.page.getAttribute('#pill', 'data-mode')).toBe('banner');
+        await tp.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+        await expect.poll(() => tp.page.getAttribute('#pill', 'data-mode')).toBe('sliver');
+      });
+    });
+
+    it(`the tasks window (${colorScheme}): Close then the check, rings, Enter and Space press, Escape closes`, async () => {
+      await withPage('tasks', colorScheme, { width: 440, height: 420 }, async (tp) => {
+        await tp.deliver('view', CHECKLIST);
+        expect(await tabWalk(tp, 2)).toEqual(ringed(['Close', 'Check again']));
+        await tp.page.keyboard.press('Enter');
+        // Waiting keeps the focus on the button and announces it.
+        expect(await focusNow(tp)).toEqual({ name: 'Checking…', ring: true });
+        expect(await tp.page.textContent('#announce')).toBe('Checking… Asked your browser tab.');
+        await tp.page.keyboard.press('Space');
+        await tp.deliver('view', CHECKLIST);
+        await tp.page.keyboard.press('Space');
+        await tp.page.keyboard.press('Escape');
+        await expect.poll(() => pressed(tp)).toEqual([['check', undefined], ['check', undefined], ['close', undefined]]);
+      });
+    });
+
+    it(`the staged panel (${colorScheme}): each row's Copy then Dismiss, described by what they copy`, async () => {
+      await withPage('staged', colorScheme, { width: 420, height: 460 }, async (tp) => {
+        await tp.deliver('queue', STAGED_ITEMS.slice(0, 1));
+        expect(await tp.page.textContent('#announce')).toBe('A new command to copy. Velmora suggests.');
+        await tp.deliver('queue', STAGED_ITEMS);
+        expect(await tp.page.textContent('#announce')).toBe('A new text to copy. Velmora suggests (2).');
+        expect(await tabWalk(tp, 4)).toEqual(ringed(['Copy command', 'Dismiss', 'Copy text', 'Dismiss']));
+        await tp.page.keyboard.press('Shift+Tab');
+        await tp.page.keyboard.press('Enter');
+        await tp.deliver('queue', STAGED_ITEMS);
+        expect(await focusNow(tp)).toEqual({ name: 'Copy text', ring: true });
+        await tp.page.keyboard.press('Space');
+        await expect.poll(() => pressed(tp)).toEqual([['copy', 'b'], ['copy', 'b']]);
+        const described = await tp.page.$$eval('button', (bs) => bs.map((b) => document.getElementById(b.getAttribute('aria-describedby') ?? '')?.textContent));
+        expect(described).toEqual(['npm test', 'npm test', 'const total = items.length;', 'const total = items.length;']);
+      });
+    });
+
+    it(`the nudge card (${colorScheme}): Dismiss with a ring, Enter presses it, Escape dismisses`, async () => {
+      await withPage('nudge', colorScheme, { width: 320, height: 120 }, async (tp) => {
+        await tp.deliver('show', { id: 'one', text: 'First' });
+        await expect.poll(() => tp.page.evaluate(() => document.getElementById('card')!.classList.contains('shown'))).toBe(true);
+        expect(await tabWalk(tp, 1)).toEqual(ringed(['Dismiss']));
+        await tp.page.keyboard.press('Enter');
+        // Down, the card is out of the Tab order and of the reading.
+        expect(await tabWalk(tp, 1)).toEqual([{ name: '(body)', ring: false }]);
+        await tp.deliver('show', { id: 'two', text: 'Second' });
+        await tp.page.keyboard.press('Escape');
+        await tp.page.keyboard.press('Escape');
+        await expect.poll(() => pressed(tp)).toEqual([['dismiss', 'one'], ['dismiss', 'two']]);
+      });
+    });
+  }
+
+  it('the nudge card cuts a long message at three lines but keeps all of it for a screen reader', async () => {
+    await withPage('nudge', 'light', { width: 320, height: 120 }, async (tp) => {
+      const text = 'one\ntwo\nthree\nfour and the rest';
+      await tp.deliver('show', { id: 'long', text });
+      await expect.poll(() => tp.page.evaluate(() => document.getElementById('card')!.classList.contains('shown'))).toBe(true);
+      const shown = await tp.page.$eval('#text', (t) => ({ lines: Math.round(t.clientHeight / parseFloat(getComputedStyle(t).lineHeight)), text: t.textContent }));
+      expect(shown).toEqual({ lines: 3, text });
+      expect(await tp.page.locator('#card').ariaSnapshot()).toContain('four and the rest');
+    });
+  });
+
+  it('the overlay and the companion give a screen reader only the marks\' labels, as text', async () => {
+    await withPage('overlay', 'light', { width: 1000, height: 700 }, async (tp) => {
+      for (const step of OVERLAY[1]!.steps) await step(tp);
+      // The drawings are hidden; the captions read as one run of text, in the order drawn.
+      expect(await tp.page.locator('body').ariaSnapshot()).toBe('- text: Save button Field Open the menu Look here');
+    });
+    await withPage('companion', 'light', { width: 120, height: 120 }, async (tp) => {
+      await tp.deliver('activity', { activity: 'speaking' });
+      expect(await tp.page.locator('body').ariaSnapshot()).toBe('');
+    });
+  });
+});
