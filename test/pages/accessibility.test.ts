@@ -8,7 +8,7 @@ import type { Annotation } from '../../src/shared/annotation';
 import type { IndicatorState } from '../../src/shared/indicatorState';
 import type { PageName } from '../../src/page-bridges/index';
 import { axeVerdict } from '../support/axe';
-import { hasChromium, openTestPage, startBrowser, type TestPage } from '../support/browser';
+import { contactSheet, hasChromium, openTestPage, startBrowser, type Shot, type TestPage } from '../support/browser';
 
 const GRANTED = { screen: 'granted', mic: 'granted', accessibility: 'granted' } as const;
 const DENIED = { screen: 'denied', mic: 'granted', accessibility: 'undetermined' } as const;
@@ -322,5 +322,50 @@ describe.skipIf(!hasChromium)('the input pages with the keyboard alone', () => {
       await tp.deliver('activity', { activity: 'speaking' });
       expect(await tp.page.locator('body').ariaSnapshot()).toBe('');
     });
+  });
+});
+
+describe.skipIf(!hasChromium)('the changed states (screenshots)', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await startBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('on a light and a dark desktop', async () => {
+    const shots: Shot[] = [];
+    const cases: Array<[string, PageName, { width: number; height: number }, Array<Step<PageName>>]> = [
+      ['crowded banner', 'indicator', { width: 380, height: 360 }, INDICATOR.at(-1)!.steps as Array<Step<PageName>>],
+      [
+        'Windows keycaps, focus on Settings',
+        'indicator',
+        { width: 380, height: 360 },
+        [
+          (tp) => tp.context.addInitScript(() => Object.defineProperty(navigator, 'platform', { value: 'Win32' })).then(() => tp.page.reload()),
+          send('state', indicator({ permissions: { screen: 'denied', mic: 'granted', accessibility: 'granted' } })),
+          (tp) => tp.page.click('#info'),
+          (tp) => tp.page.keyboard.press('Tab'),
+        ] as Array<Step<PageName>>,
+      ],
+      ['idle, a missing shortcut', 'indicator', { width: 380, height: 120 }, [send('state', indicator({ phase: 'idle', pointShortcut: null }))] as Array<Step<PageName>>],
+      ['tasks, focus on the check', 'tasks', { width: 440, height: 330 }, [send('view', TASK), (tp) => tp.page.keyboard.press('Tab'), (tp) => tp.page.keyboard.press('Tab')] as Array<Step<PageName>>],
+      ['staged, focus on Copy', 'staged', { width: 420, height: 300 }, [send('queue', STAGED_ITEMS), (tp) => tp.page.keyboard.press('Tab')] as Array<Step<PageName>>],
+      ['nudge', 'nudge', { width: 320, height: 110 }, [NUDGE[0]!.steps[0]!, (tp) => tp.page.waitForFunction(() => document.getElementById('card')!.classList.contains('shown')), (tp) => tp.page.keyboard.press('Tab')] as Array<Step<PageName>>],
+    ];
+    for (const colorScheme of ['light', 'dark'] as const) {
+      for (const [title, name, size, steps] of cases) {
+        const tp = await openTestPage(browser, name, { ...size, colorScheme, background: DESKTOPS[colorScheme] });
+        try {
+          for (const step of steps) await step(tp);
+          await animationsDone(tp);
+          shots.push({ title: `${colorScheme}: ${title}`, png: await tp.page.screenshot() });
+        } finally {
+          await tp.close();
+        }
+      }
+    }
+    await contactSheet(browser, 'surfaces-changed.png', shots, cases.length);
   });
 });
