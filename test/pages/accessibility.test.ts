@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Annotation } from '../../src/shared/annotation';
 import type { IndicatorState } from '../../src/shared/indicatorState';
+import type { StagedItem } from '../../src/shared/guidance';
 import type { PageName } from '../../src/page-bridges/index';
 import { axeVerdict } from '../support/axe';
 import { contactSheet, hasChromium, openTestPage, startBrowser, type Shot, type TestPage } from '../support/browser';
@@ -84,7 +85,7 @@ const TASKS: Array<PageState<'tasks'>> = [
   { name: 'a checklist', steps: [send('view', CHECKLIST)] },
 ];
 
-const STAGED_ITEMS = [
+const STAGED_ITEMS: StagedItem[] = [
   { id: 'a', kind: 'command', text: 'npm test', appHint: 'Terminal', rationale: 'Runs the tests once.' },
   { id: 'b', kind: 'text', text: 'const total = items.length;' },
 ];
@@ -98,7 +99,7 @@ const NUDGE: Array<PageState<'nudge'>> = (['nudge', 'explain', 'guide'] as const
   name: tone,
   steps: [send('show', { id: tone, tone, text: 'Try the loop with a smaller list first. '.repeat(6) })],
 }));
-NUDGE.push({ name: 'taken down', steps: [send('show', { id: 'x', text: 'Hi' }), send('hide')] });
+NUDGE.push({ name: 'taken down', steps: [send('show', { id: 'x', tone: 'nudge', text: 'Hi' }), send('hide')] });
 
 const OVERLAY: Array<PageState<'overlay'>> = [
   { name: 'nothing drawn', steps: [] },
@@ -287,13 +288,13 @@ describe.skipIf(!hasChromium)('the input pages with the keyboard alone', () => {
 
     it(`the nudge card (${colorScheme}): Dismiss with a ring, Enter presses it, Escape dismisses`, async () => {
       await withPage('nudge', colorScheme, { width: 320, height: 120 }, async (tp) => {
-        await tp.deliver('show', { id: 'one', text: 'First' });
+        await tp.deliver('show', { id: 'one', tone: 'nudge', text: 'First' });
         await expect.poll(() => tp.page.evaluate(() => document.getElementById('card')!.classList.contains('shown'))).toBe(true);
         expect(await tabWalk(tp, 1)).toEqual(ringed(['Dismiss']));
         await tp.page.keyboard.press('Enter');
         // Down, the card is out of the Tab order and of the reading.
         expect(await tabWalk(tp, 1)).toEqual([{ name: '(body)', ring: false }]);
-        await tp.deliver('show', { id: 'two', text: 'Second' });
+        await tp.deliver('show', { id: 'two', tone: 'nudge', text: 'Second' });
         await tp.page.keyboard.press('Escape');
         await tp.page.keyboard.press('Escape');
         await expect.poll(() => pressed(tp)).toEqual([['dismiss', 'one'], ['dismiss', 'two']]);
@@ -304,7 +305,7 @@ describe.skipIf(!hasChromium)('the input pages with the keyboard alone', () => {
   it('the nudge card cuts a long message at three lines but keeps all of it for a screen reader', async () => {
     await withPage('nudge', 'light', { width: 320, height: 120 }, async (tp) => {
       const text = 'one\ntwo\nthree\nfour and the rest';
-      await tp.deliver('show', { id: 'long', text });
+      await tp.deliver('show', { id: 'long', tone: 'nudge', text });
       await expect.poll(() => tp.page.evaluate(() => document.getElementById('card')!.classList.contains('shown'))).toBe(true);
       const shown = await tp.page.$eval('#text', (t) => ({ lines: Math.round(t.clientHeight / parseFloat(getComputedStyle(t).lineHeight)), text: t.textContent }));
       expect(shown).toEqual({ lines: 3, text });
@@ -325,6 +326,12 @@ describe.skipIf(!hasChromium)('the input pages with the keyboard alone', () => {
   });
 });
 
+/** A table of states over several pages: each message goes out as it is, typed by the page tests above. */
+const raw =
+  (message: string, payload?: unknown): Step<PageName> =>
+  (tp) =>
+    tp.deliverMalformed(message, payload);
+
 describe.skipIf(!hasChromium)('the changed states (screenshots)', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -344,14 +351,14 @@ describe.skipIf(!hasChromium)('the changed states (screenshots)', () => {
         { width: 380, height: 360 },
         [
           (tp) => tp.context.addInitScript(() => Object.defineProperty(navigator, 'platform', { value: 'Win32' })).then(() => tp.page.reload()),
-          send('state', indicator({ permissions: { screen: 'denied', mic: 'granted', accessibility: 'granted' } })),
+          raw('state', indicator({ permissions: { screen: 'denied', mic: 'granted', accessibility: 'granted' } })),
           (tp) => tp.page.click('#info'),
           (tp) => tp.page.keyboard.press('Tab'),
         ] as Array<Step<PageName>>,
       ],
-      ['idle, a missing shortcut', 'indicator', { width: 380, height: 120 }, [send('state', indicator({ phase: 'idle', pointShortcut: null }))] as Array<Step<PageName>>],
-      ['tasks, focus on the check', 'tasks', { width: 440, height: 330 }, [send('view', TASK), (tp) => tp.page.keyboard.press('Tab'), (tp) => tp.page.keyboard.press('Tab')] as Array<Step<PageName>>],
-      ['staged, focus on Copy', 'staged', { width: 420, height: 300 }, [send('queue', STAGED_ITEMS), (tp) => tp.page.keyboard.press('Tab')] as Array<Step<PageName>>],
+      ['idle, a missing shortcut', 'indicator', { width: 380, height: 120 }, [raw('state', indicator({ phase: 'idle', pointShortcut: null }))] as Array<Step<PageName>>],
+      ['tasks, focus on the check', 'tasks', { width: 440, height: 330 }, [raw('view', TASK), (tp) => tp.page.keyboard.press('Tab'), (tp) => tp.page.keyboard.press('Tab')] as Array<Step<PageName>>],
+      ['staged, focus on Copy', 'staged', { width: 420, height: 300 }, [raw('queue', STAGED_ITEMS), (tp) => tp.page.keyboard.press('Tab')] as Array<Step<PageName>>],
       ['nudge', 'nudge', { width: 320, height: 110 }, [NUDGE[0]!.steps[0]!, (tp) => tp.page.waitForFunction(() => document.getElementById('card')!.classList.contains('shown')), (tp) => tp.page.keyboard.press('Tab')] as Array<Step<PageName>>],
     ];
     for (const colorScheme of ['light', 'dark'] as const) {
