@@ -460,17 +460,23 @@ export type DroppedCode =
   | 'paste-refused'
   | 'key-refused'
   | 'click-refused'
-  /** Acts run one at a time and the line of acts waiting was full: nothing was done. */
+  /** Acts run one at a time and the line of acts waiting was full, or two captures ran and the line of captures was full: nothing was done. */
   | 'busy'
+  /** A capture whose frame never reached the tab's stream (a newer frame replaced it, or the stream closed). */
+  | 'frame-not-sent'
   /** The staged panel holds its most items; nothing already in it was touched. */
   | 'staged-full';
 
 export type CaptureErrorCode = 'screen_permission_denied' | 'restart_required' | 'capture_failed';
 
-/** The 200 reply of POST /v1/command. Keys in this order: ok, dropped or error, detail, id. */
+/**
+ * The 200 reply of POST /v1/command. Keys in this order: ok, dropped or error,
+ * detail, id; "frame-not-sent" adds `frameId`, the newer frame of the same
+ * display that was sent in its place, when there is one.
+ */
 export type CommandReply =
   | { ok: true; detail?: string; id?: string }
-  | { ok: false; dropped: DroppedCode; detail: string; id?: string }
+  | { ok: false; dropped: DroppedCode; detail: string; id?: string; frameId?: string }
   | { ok: false; error: CaptureErrorCode; detail: string };
 
 export interface ReadyPayload {

@@ -65,6 +65,7 @@ export function bridgeArea(deps: BridgeAreaDeps, hub: EventHub): Area<BridgeServ
     registry,
     emitEvent: hub.emitEvent,
     cue: (name) => sound.cue(name),
+    frameHandOver: (frameId) => events.frameHandOver(frameId),
   });
   const server = createBridge({
     config: cfg,

@@ -13,6 +13,14 @@ import type { FrameRegistry } from './frames';
 export const FALLBACK_MAX_WIDTH = 1920;
 /** JPEG quality (1..100) when the request gives no `quality`. */
 export const FALLBACK_QUALITY = 75;
+/**
+ * Captures worked on at once: each holds a picture of up to 7680 px square
+ * (about 235 MB raw) while it is scaled and encoded, so a burst is lined up
+ * instead of run side by side.
+ */
+export const MAX_CAPTURES_AT_ONCE = 2;
+/** Captures waiting for one of those two; past this many the next is refused. */
+export const CAPTURE_QUEUE_LIMIT = 4;
 
 export type CaptureRequest = Omit<CaptureRequestCommand, 'type'>;
 
@@ -21,6 +29,7 @@ export type CaptureFailureReason =
   | 'screen_permission_denied'
   | 'restart_required'
   | 'unknown-display'
+  | 'busy'
   | 'capture_failed';
 
 export type CaptureResult =
@@ -56,6 +65,7 @@ export const CAPTURE_DETAILS = {
   restart_required:
     'Screen Recording was granted after this process started. macOS caches the decision per process, so capture stays blank until the app is relaunched.',
   noUsableFrame: 'No display produced a usable frame.',
+  busy: `Velmora is already working on ${MAX_CAPTURES_AT_ONCE} captures with ${CAPTURE_QUEUE_LIMIT} more waiting, so this one was refused and nothing was captured. Wait for a frame to arrive, then capture again.`,
 } as const;
 
 export function unknownDisplayDetail(requested: string, connected: readonly string[]): string {
@@ -78,71 +88,113 @@ export interface FrameCapture {
   captureFrames(request: CaptureRequest): Promise<CaptureResult>;
 }
 
+export interface CaptureLine {
+  /** Runs `work` once fewer than `MAX_CAPTURES_AT_ONCE` run; null, without running it, when the line is full. */
+  run<T>(work: () => Promise<T>): Promise<T> | null;
+}
+
+/** At most `atOnce` at a time, then up to `waiting` in order; the rest are turned away. */
+export function createCaptureLine(atOnce: number = MAX_CAPTURES_AT_ONCE, waiting: number = CAPTURE_QUEUE_LIMIT): CaptureLine {
+  let running = 0;
+  const line: Array<() => void> = [];
+  // A finished capture hands its place to the first in line, or gives it up.
+  const next = (): void => {
+    const first = line.shift();
+    if (first) first();
+    else running -= 1;
+  };
+  return {
+    run(work) {
+      let turn: Promise<void>;
+      if (running < atOnce) {
+        running += 1;
+        turn = Promise.resolve();
+      } else if (line.length < waiting) {
+        turn = new Promise<void>((resolve) => line.push(resolve));
+      } else {
+        return null;
+      }
+      return turn.then(async () => {
+        try {
+          return await work();
+        } finally {
+          next();
+        }
+      });
+    },
+  };
+}
+
 export function createFrameCapture(deps: FrameCaptureDeps): FrameCapture {
   const { log } = deps;
+  const captureLine = createCaptureLine();
 
   function fail(reason: CaptureFailureReason, detail: string): CaptureResult {
     return { ok: false, reason, detail };
   }
 
   return {
-    async captureFrames(request) {
-      // The subscriber check comes before everything, even the permission, so a
-      // tab-less app never publishes a permissions event because of a capture.
-      if (!deps.hasSubscriber()) return fail('no-subscriber', CAPTURE_DETAILS['no-subscriber']);
-      if (deps.screenPermission() !== 'granted') {
-        deps.publishPermissions(true);
-        return fail('screen_permission_denied', CAPTURE_DETAILS.screen_permission_denied);
-      }
-      if (deps.screenCaptureNeedsRestart()) {
-        deps.publishPermissions(true);
-        return fail('restart_required', CAPTURE_DETAILS.restart_required);
-      }
-
-      const maxWidth = request.maxWidth ?? FALLBACK_MAX_WIDTH;
-      const quality = request.quality ?? FALLBACK_QUALITY;
-
-      const connected = deps.displays.all();
-      const chosen =
-        request.displayId === undefined
-          ? [deps.displays.nearestTo(deps.displays.cursor())]
-          : connected.filter((d) => displayIdOf(d) === request.displayId);
-      if (chosen.length === 0) {
-        return fail('unknown-display', unknownDisplayDetail(request.displayId ?? '', connected.map(displayIdOf)));
-      }
-
-      let screens;
-      try {
-        // One call serves every display; the capturer fits each picture into
-        // the maxWidth × maxWidth square itself.
-        screens = await deps.capturer.captureScreens({ width: maxWidth, height: maxWidth });
-      } catch (err) {
-        log.error('listing screen sources failed', { error: errorText(err) });
-        return fail('capture_failed', capturerFailedDetail(errorText(err)));
-      }
-
-      const frameIds: string[] = [];
-      for (const display of chosen) {
-        const displayId = displayIdOf(display);
-        const screen = screens.find((s) => s.displayId === displayId);
-        if (screen === undefined) {
-          log.warn('no capture source for display', { displayId });
-          continue;
-        }
-        const picture = fitToWidth(screen.picture, maxWidth);
-        const { width: w, height: h } = picture.size();
-        if (w === 0 || h === 0) {
-          log.warn('empty thumbnail', { displayId });
-          continue;
-        }
-        const jpegBase64 = picture.toJPEG(quality).toString('base64');
-        const frameId = deps.registry.registerFrame(displayId, w, h);
-        deps.emitEvent('frame', { frameId, displayId, w, h, jpegBase64 });
-        log.info('frame captured', { displayId, frameId, w, h, quality, kb: Math.round(jpegBase64.length / 1024) });
-        frameIds.push(frameId);
-      }
-      if (frameIds.length === 0) return fail('capture_failed', CAPTURE_DETAILS.noUsableFrame);
-      return { ok: true, frameIds };
+    captureFrames(request) {
+      return captureLine.run(() => capture(request)) ?? Promise.resolve(fail('busy', CAPTURE_DETAILS.busy));
     },
   };
+
+  async function capture(request: CaptureRequest): Promise<CaptureResult> {
+    // The subscriber check comes before everything, even the permission, so a
+    // tab-less app never publishes a permissions event because of a capture.
+    if (!deps.hasSubscriber()) return fail('no-subscriber', CAPTURE_DETAILS['no-subscriber']);
+    if (deps.screenPermission() !== 'granted') {
+      deps.publishPermissions(true);
+      return fail('screen_permission_denied', CAPTURE_DETAILS.screen_permission_denied);
+    }
+    if (deps.screenCaptureNeedsRestart()) {
+      deps.publishPermissions(true);
+      return fail('restart_required', CAPTURE_DETAILS.restart_required);
+    }
+
+    const maxWidth = request.maxWidth ?? FALLBACK_MAX_WIDTH;
+    const quality = request.quality ?? FALLBACK_QUALITY;
+
+    const connected = deps.displays.all();
+    const chosen =
+      request.displayId === undefined
+        ? [deps.displays.nearestTo(deps.displays.cursor())]
+        : connected.filter((d) => displayIdOf(d) === request.displayId);
+    if (chosen.length === 0) {
+      return fail('unknown-display', unknownDisplayDetail(request.displayId ?? '', connected.map(displayIdOf)));
+    }
+
+    let screens;
+    try {
+      // One call serves every display; the capturer fits each picture into
+      // the maxWidth × maxWidth square itself.
+      screens = await deps.capturer.captureScreens({ width: maxWidth, height: maxWidth });
+    } catch (err) {
+      log.error('listing screen sources failed', { error: errorText(err) });
+      return fail('capture_failed', capturerFailedDetail(errorText(err)));
+    }
+
+    const frameIds: string[] = [];
+    for (const display of chosen) {
+      const displayId = displayIdOf(display);
+      const screen = screens.find((s) => s.displayId === displayId);
+      if (screen === undefined) {
+        log.warn('no capture source for display', { displayId });
+        continue;
+      }
+      const picture = fitToWidth(screen.picture, maxWidth);
+      const { width: w, height: h } = picture.size();
+      if (w === 0 || h === 0) {
+        log.warn('empty thumbnail', { displayId });
+        continue;
+      }
+      const jpegBase64 = picture.toJPEG(quality).toString('base64');
+      const frameId = deps.registry.registerFrame(displayId, w, h);
+      deps.emitEvent('frame', { frameId, displayId, w, h, jpegBase64 });
+      log.info('frame captured', { displayId, frameId, w, h, quality, kb: Math.round(jpegBase64.length / 1024) });
+      frameIds.push(frameId);
+    }
+    if (frameIds.length === 0) return fail('capture_failed', CAPTURE_DETAILS.noUsableFrame);
+    return { ok: true, frameIds };
+  }
 }
