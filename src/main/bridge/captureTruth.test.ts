@@ -54,7 +54,7 @@ async function start(): Promise<{ t: TestBridge; session: DesktopSession; frames
     publishPermissions: () => undefined,
     displays: { all: () => [display], nearestTo: () => display, cursor: () => ({ x: 0, y: 0 }) },
     // Each capture takes its own turn of the event loop, as a real capturer does.
-    capturer: { captureScreens: ({ width }) => new Promise((resolve) => setImmediate(() => resolve([{ displayId: '1', picture: bigPicture(width) }]))) },
+    capturer: { captureScreens: ({ width }) => new Promise((resolve) => setImmediate(() => resolve([{ displayId: '1', name: '1', picture: bigPicture(width) }]))) },
     registry: frames,
     emitEvent: (name, payload) => bridge?.events.emitEvent(name, payload),
   });
