@@ -44,11 +44,12 @@ async function start(): Promise<{ t: TestBridge; session: DesktopSession; frames
   const log = silentLogger;
   const frames = createFrameRegistry({ log });
   const registry = createCommandRegistry('darwin');
-  let bridge: TestBridge | undefined;
+  // The capture and the executor are made before the bridge they report to.
+  const made: { bridge?: TestBridge } = {};
   const display = platformDisplay({ id: 1, x: 0, width: 1920, height: 1080, scaleFactor: 1 });
   const capture = createFrameCapture({
     log,
-    hasSubscriber: () => (bridge?.events.subscriberCount() ?? 0) > 0,
+    hasSubscriber: () => (made.bridge?.events.subscriberCount() ?? 0) > 0,
     screenPermission: () => 'granted',
     screenCaptureNeedsRestart: () => false,
     publishPermissions: () => undefined,
@@ -56,7 +57,7 @@ async function start(): Promise<{ t: TestBridge; session: DesktopSession; frames
     // Each capture takes its own turn of the event loop, as a real capturer does.
     capturer: { captureScreens: ({ width }) => new Promise((resolve) => setImmediate(() => resolve([{ displayId: '1', name: '1', picture: bigPicture(width) }]))) },
     registry: frames,
-    emitEvent: (name, payload) => bridge?.events.emitEvent(name, payload),
+    emitEvent: (name, payload) => made.bridge?.events.emitEvent(name, payload),
   });
   registry.register(...captureHandlers({ armGestures: () => undefined, captureFrames: (r) => capture.captureFrames(r), noteLooking: () => undefined }));
   const executor = createCommandExecutor({
@@ -66,10 +67,11 @@ async function start(): Promise<{ t: TestBridge; session: DesktopSession; frames
     registry,
     emitEvent: () => undefined,
     cue: () => undefined,
-    frameHandOver: (frameId) => bridge!.events.frameHandOver(frameId),
+    frameHandOver: (frameId) => made.bridge!.events.frameHandOver(frameId),
   });
-  bridge = await startTestBridge({ logger: log, executeCommand: (command) => executor.executeCommand(command as never) });
+  const bridge = await startTestBridge({ logger: log, executeCommand: (command) => executor.executeCommand(command as never) });
   // Node's fetch sends no Origin of its own; the tab's browser would.
+  made.bridge = bridge;
   const withOrigin: typeof fetch = (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: WEB_ORIGIN } });
   const opened = connectToDesktop({ port: bridge.port, token: bridge.token }, { fetch: withOrigin });
   const received: string[] = [];
