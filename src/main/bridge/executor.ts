@@ -107,7 +107,7 @@ export function createCommandExecutor(deps: CommandExecutorDeps): CommandExecuto
     const handed = await Promise.all(outcome.frameIds.map((frameId) => deps.frameHandOver(frameId)));
     const missed = handed.find((h): h is Extract<FrameHandOver, { sent: false }> => !h.sent);
     if (missed === undefined) return { ok: true };
-    log.info('capture not sent', { frames: outcome.frameIds.length, replaced: missed.replacedBy !== null });
+    log.debug('capture not sent', { frames: outcome.frameIds.length, replaced: missed.replacedBy !== null });
     return missed.replacedBy === null
       ? { ok: false, dropped: 'frame-not-sent', detail: FRAME_NOT_SENT_DETAIL }
       : { ok: false, dropped: 'frame-not-sent', detail: frameReplacedDetail(missed.replacedBy), frameId: missed.replacedBy };
