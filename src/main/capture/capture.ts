@@ -22,6 +22,7 @@ export const MAX_CAPTURES_AT_ONCE = 2;
 /** Captures waiting for one of those two; past this many the next is refused. */
 export const CAPTURE_QUEUE_LIMIT = 4;
 
+
 export type CaptureRequest = Omit<CaptureRequestCommand, 'type'>;
 
 export type CaptureFailureReason =
@@ -125,76 +126,81 @@ export function createCaptureLine(atOnce: number = MAX_CAPTURES_AT_ONCE, waiting
   };
 }
 
+/** Captures through the line: two at once, four waiting, the rest refused "busy". */
 export function createFrameCapture(deps: FrameCaptureDeps): FrameCapture {
-  const { log } = deps;
+  const unlined = createUnlinedCapture(deps);
   const captureLine = createCaptureLine();
+  return {
+    captureFrames: (request) =>
+      captureLine.run(() => unlined.captureFrames(request)) ?? Promise.resolve({ ok: false, reason: 'busy', detail: CAPTURE_DETAILS.busy }),
+  };
+}
+
+function createUnlinedCapture(deps: FrameCaptureDeps): FrameCapture {
+  const { log } = deps;
 
   function fail(reason: CaptureFailureReason, detail: string): CaptureResult {
     return { ok: false, reason, detail };
   }
 
   return {
-    captureFrames(request) {
-      return captureLine.run(() => capture(request)) ?? Promise.resolve(fail('busy', CAPTURE_DETAILS.busy));
+    async captureFrames(request) {
+      // The subscriber check comes before everything, even the permission, so a
+      // tab-less app never publishes a permissions event because of a capture.
+      if (!deps.hasSubscriber()) return fail('no-subscriber', CAPTURE_DETAILS['no-subscriber']);
+      if (deps.screenPermission() !== 'granted') {
+        deps.publishPermissions(true);
+        return fail('screen_permission_denied', CAPTURE_DETAILS.screen_permission_denied);
+      }
+      if (deps.screenCaptureNeedsRestart()) {
+        deps.publishPermissions(true);
+        return fail('restart_required', CAPTURE_DETAILS.restart_required);
+      }
+
+      const maxWidth = request.maxWidth ?? FALLBACK_MAX_WIDTH;
+      const quality = request.quality ?? FALLBACK_QUALITY;
+
+      const connected = deps.displays.all();
+      const chosen =
+        request.displayId === undefined
+          ? [deps.displays.nearestTo(deps.displays.cursor())]
+          : connected.filter((d) => displayIdOf(d) === request.displayId);
+      if (chosen.length === 0) {
+        return fail('unknown-display', unknownDisplayDetail(request.displayId ?? '', connected.map(displayIdOf)));
+      }
+
+      let screens;
+      try {
+        // One call serves every display; the capturer fits each picture into
+        // the maxWidth × maxWidth square itself.
+        screens = await deps.capturer.captureScreens({ width: maxWidth, height: maxWidth });
+      } catch (err) {
+        log.error('listing screen sources failed', { error: errorText(err) });
+        return fail('capture_failed', capturerFailedDetail(errorText(err)));
+      }
+
+      const frameIds: string[] = [];
+      for (const display of chosen) {
+        const displayId = displayIdOf(display);
+        const screen = screens.find((s) => s.displayId === displayId);
+        if (screen === undefined) {
+          log.warn('no capture source for display', { displayId });
+          continue;
+        }
+        const picture = fitToWidth(screen.picture, maxWidth);
+        const { width: w, height: h } = picture.size();
+        if (w === 0 || h === 0) {
+          log.warn('empty thumbnail', { displayId });
+          continue;
+        }
+        const jpegBase64 = picture.toJPEG(quality).toString('base64');
+        const frameId = deps.registry.registerFrame(displayId, w, h);
+        deps.emitEvent('frame', { frameId, displayId, w, h, jpegBase64 });
+        log.info('frame captured', { displayId, frameId, w, h, quality, kb: Math.round(jpegBase64.length / 1024) });
+        frameIds.push(frameId);
+      }
+      if (frameIds.length === 0) return fail('capture_failed', CAPTURE_DETAILS.noUsableFrame);
+      return { ok: true, frameIds };
     },
   };
-
-  async function capture(request: CaptureRequest): Promise<CaptureResult> {
-    // The subscriber check comes before everything, even the permission, so a
-    // tab-less app never publishes a permissions event because of a capture.
-    if (!deps.hasSubscriber()) return fail('no-subscriber', CAPTURE_DETAILS['no-subscriber']);
-    if (deps.screenPermission() !== 'granted') {
-      deps.publishPermissions(true);
-      return fail('screen_permission_denied', CAPTURE_DETAILS.screen_permission_denied);
-    }
-    if (deps.screenCaptureNeedsRestart()) {
-      deps.publishPermissions(true);
-      return fail('restart_required', CAPTURE_DETAILS.restart_required);
-    }
-
-    const maxWidth = request.maxWidth ?? FALLBACK_MAX_WIDTH;
-    const quality = request.quality ?? FALLBACK_QUALITY;
-
-    const connected = deps.displays.all();
-    const chosen =
-      request.displayId === undefined
-        ? [deps.displays.nearestTo(deps.displays.cursor())]
-        : connected.filter((d) => displayIdOf(d) === request.displayId);
-    if (chosen.length === 0) {
-      return fail('unknown-display', unknownDisplayDetail(request.displayId ?? '', connected.map(displayIdOf)));
-    }
-
-    let screens;
-    try {
-      // One call serves every display; the capturer fits each picture into
-      // the maxWidth × maxWidth square itself.
-      screens = await deps.capturer.captureScreens({ width: maxWidth, height: maxWidth });
-    } catch (err) {
-      log.error('listing screen sources failed', { error: errorText(err) });
-      return fail('capture_failed', capturerFailedDetail(errorText(err)));
-    }
-
-    const frameIds: string[] = [];
-    for (const display of chosen) {
-      const displayId = displayIdOf(display);
-      const screen = screens.find((s) => s.displayId === displayId);
-      if (screen === undefined) {
-        log.warn('no capture source for display', { displayId });
-        continue;
-      }
-      const picture = fitToWidth(screen.picture, maxWidth);
-      const { width: w, height: h } = picture.size();
-      if (w === 0 || h === 0) {
-        log.warn('empty thumbnail', { displayId });
-        continue;
-      }
-      const jpegBase64 = picture.toJPEG(quality).toString('base64');
-      const frameId = deps.registry.registerFrame(displayId, w, h);
-      deps.emitEvent('frame', { frameId, displayId, w, h, jpegBase64 });
-      log.info('frame captured', { displayId, frameId, w, h, quality, kb: Math.round(jpegBase64.length / 1024) });
-      frameIds.push(frameId);
-    }
-    if (frameIds.length === 0) return fail('capture_failed', CAPTURE_DETAILS.noUsableFrame);
-    return { ok: true, frameIds };
-  }
 }
