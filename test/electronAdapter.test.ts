@@ -308,6 +308,9 @@ describe('the app over the Electron adapter', () => {
     expect(granted).toEqual([false, false]);
     expect(fake.session.checkHandler?.(fake.windows[0].webContents, 'clipboard-sanitized-write', ORIGIN)).toBe(false);
     expect(fake.callsTo('session.setPermissionRequestHandler')).toHaveLength(1);
+    // Quit, or this app's 4 s permission poll reaches the next test's stand-in on a slow machine.
+    fake.app.quit();
+    await until(() => fake.callsTo('quit').length === 1, 'the quit');
   });
 
   it.each(['win32', 'linux'] as const)('on %s: no panel type, no material, no accessory mode, no template image', async (os) => {
