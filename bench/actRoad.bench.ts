@@ -57,6 +57,7 @@ registry.register(
 );
 let changed = 0;
 const executor = createCommandExecutor({
+  frameHandOver: () => Promise.resolve({ sent: true }),
   log: quiet,
   state: { noteCommand: () => undefined },
   frames,

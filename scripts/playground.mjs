@@ -8,6 +8,7 @@
 //   npm run playground -- --port 5174  another port (add its origin to
 //                                      VELMORA_DESKTOP_ALLOWED_ORIGINS unless
 //                                      the app allows it already)
+//   npm run playground -- --help       these options
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -19,7 +20,29 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pageDir = join(root, 'dist', 'playground');
 const startScript = join(root, 'scripts', 'start.mjs');
 
-const { values } = parseArgs({ options: { port: { type: 'string', default: '5173' } }, allowPositionals: false });
+const HELP = `Usage: node scripts/playground.mjs [--port N]
+
+Serves the playground page (build it first: npm run build) on http://localhost:N
+and hands the page's pairing links to the app, as the operating system would.
+
+Options:
+  --port N   the port to serve on, 1..65535 (default 5173); add the origin
+             http://localhost:N to VELMORA_DESKTOP_ALLOWED_ORIGINS unless the
+             app allows it already
+  --help     print this and exit
+`;
+
+let values;
+try {
+  ({ values } = parseArgs({ options: { port: { type: 'string', default: '5173' }, help: { type: 'boolean', default: false } }, allowPositionals: false }));
+} catch (error) {
+  console.error(`${error.message}\n\n${HELP}`);
+  process.exit(2);
+}
+if (values.help) {
+  process.stdout.write(HELP);
+  process.exit(0);
+}
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 1 || port > 65535) {
   console.error(`--port must be a port number, not ${JSON.stringify(values.port)}.`);
@@ -37,8 +60,11 @@ const FILES = {
 // The page talks only to itself and to the app's loopback bridge.
 const CSP = "default-src 'self'; connect-src 'self' http://127.0.0.1:*; img-src 'self' data:; style-src 'self'; script-src 'self'; frame-ancestors 'none'";
 
-/** A link is passed on only in the exact form the client makes, with this page's own origin. */
-const LINK = /^velmora:\/\/open\?nonce=[A-Za-z0-9_-]{32,64}&origin=([A-Za-z0-9%._-]+)$/;
+/**
+ * A link is passed on only in the exact forms the client makes (the challenge
+ * of its verifier, or an older plain nonce), with this page's own origin.
+ */
+const LINK = /^velmora:\/\/open\?(?:challenge=[A-Za-z0-9_-]{43}&method=S256|nonce=[A-Za-z0-9_-]{32,64})&origin=([A-Za-z0-9%._-]+)$/;
 const MAX_LINK_BODY_BYTES = 1024;
 /**
  * A second start that hands its link over exits within a second or two; one
@@ -55,6 +81,15 @@ const started = new Set();
 function reply(res, status, body) {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(JSON.stringify(body));
+}
+
+/** The link's origin parameter, decoded; null when its escapes are malformed. */
+function decodedOrigin(escaped) {
+  try {
+    return decodeURIComponent(escaped);
+  } catch {
+    return null;
+  }
 }
 
 /** Resolves with 'handed-over', 'started' or 'failed'. */
@@ -105,7 +140,7 @@ async function onHandOver(req, res) {
     link = undefined;
   }
   const match = typeof link === 'string' ? LINK.exec(link) : null;
-  if (!match || decodeURIComponent(match[1]) !== req.headers.origin) return reply(res, 400, { ok: false, detail: 'That is not a pairing link of this page.' });
+  if (!match || decodedOrigin(match[1]) !== req.headers.origin) return reply(res, 400, { ok: false, detail: 'That is not a pairing link of this page.' });
   if (handOvers >= MAX_HAND_OVERS) return reply(res, 429, { ok: false, detail: 'A hand-over is already running.' });
   handOvers++;
   const outcome = await handOver(link).finally(() => handOvers--);
@@ -113,9 +148,8 @@ async function onHandOver(req, res) {
   reply(res, 200, { ok: true, outcome });
 }
 
-const server = createServer((req, res) => {
+function serveFile(req, res) {
   const path = (req.url ?? '/').split('?')[0];
-  if (req.method === 'POST' && path === '/hand-over') return void onHandOver(req, res);
   const file = FILES[path];
   if ((req.method !== 'GET' && req.method !== 'HEAD') || !file) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -123,6 +157,28 @@ const server = createServer((req, res) => {
   }
   res.writeHead(200, { 'Content-Type': file[1], 'Cache-Control': 'no-store', 'Content-Security-Policy': CSP, 'X-Content-Type-Options': 'nosniff' });
   res.end(req.method === 'HEAD' ? undefined : readFileSync(join(pageDir, file[0])));
+}
+
+/** Whatever goes wrong answering one request is that request's 500; the server keeps serving. */
+function failed(res, error) {
+  console.error(`The playground failed to answer a request: ${error instanceof Error ? error.message : String(error)}`);
+  if (res.headersSent) return void res.destroy();
+  reply(res, 500, { ok: false, detail: 'The playground failed while answering.' });
+}
+
+const server = createServer((req, res) => {
+  try {
+    const path = (req.url ?? '/').split('?')[0];
+    if (req.method === 'POST' && path === '/hand-over') return void onHandOver(req, res).catch((error) => failed(res, error));
+    serveFile(req, res);
+  } catch (error) {
+    failed(res, error);
+  }
+});
+// A request Node cannot even parse gets 400 and the connection closes; nothing else stops.
+server.on('clientError', (error, socket) => {
+  if (socket.writable && !socket.writableEnded) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  else socket.destroy();
 });
 
 server.on('error', (error) => {

@@ -35,7 +35,16 @@ interface Booted {
 let home: string | null = null;
 let tabs: Tab[] = [];
 
-afterEach(() => {
+/** The app of the current test once it said "ready"; a test that does not quit it is quit here, so its timers cannot reach the next test's fake. */
+let started: FakeElectron | null = null;
+
+afterEach(async () => {
+  const app = started;
+  started = null;
+  if (app && app.callsTo('quit').length === 0) {
+    app.app.quit();
+    await until(() => app.callsTo('quit').length > 0, 'the quit of an app the test left running');
+  }
   for (const tab of tabs) tab.close();
   tabs = [];
   Object.defineProperty(process, 'platform', { value: realPlatform });
@@ -90,6 +99,7 @@ async function start(os: NodeJS.Platform, options: StartOptions = {}): Promise<B
   fake.becomeReady();
   if (options.waitReady === false) return { fake, lines, port: 0 };
   const ready = await until(() => lines.find((line) => line.includes('[main] ready ')), '"ready"');
+  started = fake;
   const port = Number(/"port":(\d+)/.exec(ready)?.[1]);
   return { fake, lines, port };
 }
@@ -298,6 +308,9 @@ describe('the app over the Electron adapter', () => {
     expect(granted).toEqual([false, false]);
     expect(fake.session.checkHandler?.(fake.windows[0].webContents, 'clipboard-sanitized-write', ORIGIN)).toBe(false);
     expect(fake.callsTo('session.setPermissionRequestHandler')).toHaveLength(1);
+    // Quit, or this app's 4 s permission poll reaches the next test's stand-in on a slow machine.
+    fake.app.quit();
+    await until(() => fake.callsTo('quit').length === 1, 'the quit');
   });
 
   it.each(['win32', 'linux'] as const)('on %s: no panel type, no material, no accessory mode, no template image', async (os) => {

@@ -2,7 +2,7 @@
 // then hold a session. Typed by the same protocol module the app is built on.
 
 export { DesktopError, isDesktopError, type DesktopErrorCode } from './errors.js';
-export { makeNonce, pairLink, pairWithDesktop, type PairOptions, type Pairing } from './pairing.js';
+export { challengeLink, challengeOf, makeNonce, pairLink, pairWithDesktop, type PairOptions, type Pairing } from './pairing.js';
 export {
   CaptureRefused,
   connectToDesktop,

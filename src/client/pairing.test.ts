@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAIR_NONCE_PATTERN, PAIR_RATE_LIMIT, PAIR_RATE_WINDOW_MS } from '../shared/protocol.js';
+import { createHash } from 'node:crypto';
+import { PAIR_NONCE_PATTERN, PAIR_RATE_LIMIT, PAIR_RATE_WINDOW_MS, PAIR_VERIFIER_PATTERN } from '../shared/protocol.js';
 import { fakeDesktop, jsonReply, type FakeRequest } from '../../test/support/fakeDesktop';
 import { pairWithDesktop } from './pairing.js';
 
@@ -23,7 +24,31 @@ function busiestWindow(requests: FakeRequest[]): number {
   return most;
 }
 
+// The polling tests use the nonce form: the challenge is hashed by the
+// platform's own digest, which fake timers cannot wait for.
 describe('pairWithDesktop', () => {
+  it('opens a link with only the challenge of its verifier, and pairs by the verifier, which the link never shows', async () => {
+    const links: string[] = [];
+    desktop.routes['/v1/pair'] = (request) => {
+      const challenge = links[0] === undefined ? null : new URL(links[0]).searchParams.get('challenge');
+      const verifier = request.url.searchParams.get('verifier') ?? '';
+      const proven = challenge !== null && createHash('sha256').update(verifier).digest('base64url') === challenge;
+      return proven && request.url.port === '8790' ? jsonReply(200, { ok: true, port: 8790, token: TOKEN, version: '1.4.1' }) : jsonReply(404, { ok: false });
+    };
+    const paired = pairWithDesktop({ openLink: (url) => void links.push(url), timeoutMs: 60_000, origin: ORIGIN, fetch: desktop.fetch });
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(paired).resolves.toEqual({ port: 8790, token: TOKEN });
+    const link = new URL(links[0]!);
+    expect([...link.searchParams.keys()]).toEqual(['challenge', 'method', 'origin']);
+    expect(link.searchParams.get('method')).toBe('S256');
+    const verifiers = new Set(desktop.requests.map((r) => r.url.searchParams.get('verifier')));
+    expect(verifiers.size).toBe(1);
+    const [verifier] = [...verifiers];
+    expect(verifier).toMatch(PAIR_VERIFIER_PATTERN);
+    expect(links[0]).not.toContain(verifier!);
+    expect(desktop.requests.some((r) => r.url.searchParams.has('nonce'))).toBe(false);
+  });
+
   it('opens a velmora link with a fresh nonce and its origin, and polls every port until one pairs', async () => {
     const links: string[] = [];
     let armed = '';
@@ -31,7 +56,7 @@ describe('pairWithDesktop', () => {
       if (request.url.port !== '8793') return 'refuse';
       return request.url.searchParams.get('nonce') === armed ? jsonReply(200, { ok: true, port: 8793, token: TOKEN, version: '1.4.1' }) : jsonReply(404, { ok: false });
     };
-    const paired = pairWithDesktop({ openLink: (url) => void links.push(url), timeoutMs: 60_000, origin: ORIGIN, fetch: desktop.fetch });
+    const paired = pairWithDesktop({ openLink: (url) => void links.push(url), timeoutMs: 60_000, origin: ORIGIN, fetch: desktop.fetch, proof: 'nonce' });
     await vi.advanceTimersByTimeAsync(3000);
     const link = new URL(links[0]!);
     expect(`${link.protocol}//${link.host}`).toBe('velmora://open');
@@ -45,7 +70,7 @@ describe('pairWithDesktop', () => {
     expect([...ports].sort()).toEqual([8787, 8788, 8789, 8790, 8791, 8792, 8793, 8794, 8795, 8796, 8797]);
     expect(desktop.requests.every((r) => r.url.hostname === '127.0.0.1' && r.url.searchParams.get('nonce') === armed)).toBe(true);
     // Two pairings never share a nonce.
-    void pairWithDesktop({ openLink: (url) => void links.push(url), timeoutMs: 10, origin: ORIGIN, fetch: desktop.fetch }).catch(() => undefined);
+    void pairWithDesktop({ openLink: (url) => void links.push(url), timeoutMs: 10, origin: ORIGIN, fetch: desktop.fetch, proof: 'nonce' }).catch(() => undefined);
     expect(new URL(links[1]!).searchParams.get('nonce')).not.toBe(armed);
   });
 
@@ -55,7 +80,7 @@ describe('pairWithDesktop', () => {
     ['replies take 100 ms', () => new Promise<Response>((resolve) => setTimeout(() => resolve(jsonReply(404, { ok: false })), 100))],
   ])('never sends one port more than the rate limit allows in a second when %s', async (_name, answer) => {
     desktop.routes['/v1/pair'] = answer;
-    const paired = pairWithDesktop({ openLink: () => undefined, timeoutMs: 10_000, origin: ORIGIN, fetch: desktop.fetch });
+    const paired = pairWithDesktop({ openLink: () => undefined, timeoutMs: 10_000, origin: ORIGIN, fetch: desktop.fetch, proof: 'nonce' });
     const outcome = expect(paired).rejects.toMatchObject({ name: 'DesktopError', code: 'pairing-timed-out' });
     await vi.advanceTimersByTimeAsync(10_500);
     await outcome;
@@ -66,7 +91,7 @@ describe('pairWithDesktop', () => {
 
   it('leaves a port that answered 429 alone for a whole window', async () => {
     desktop.routes['/v1/pair'] = (request) => (request.url.port === '8787' ? jsonReply(429, { ok: false }) : 'refuse');
-    const paired = pairWithDesktop({ openLink: () => undefined, timeoutMs: 5000, origin: ORIGIN, fetch: desktop.fetch }).catch((e: unknown) => e);
+    const paired = pairWithDesktop({ openLink: () => undefined, timeoutMs: 5000, origin: ORIGIN, fetch: desktop.fetch, proof: 'nonce' }).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(5000);
     await paired;
     const times = desktop.requests.filter((r) => r.url.port === '8787').map((r) => r.at);
@@ -75,7 +100,7 @@ describe('pairWithDesktop', () => {
 
   it('stops at once when the caller aborts, and sends nothing more', async () => {
     const controller = new AbortController();
-    const paired = pairWithDesktop({ openLink: () => undefined, timeoutMs: 60_000, origin: ORIGIN, fetch: desktop.fetch, signal: controller.signal });
+    const paired = pairWithDesktop({ openLink: () => undefined, timeoutMs: 60_000, origin: ORIGIN, fetch: desktop.fetch, proof: 'nonce', signal: controller.signal });
     const outcome = expect(paired).rejects.toMatchObject({ code: 'aborted' });
     await vi.advanceTimersByTimeAsync(600);
     controller.abort();
@@ -87,7 +112,7 @@ describe('pairWithDesktop', () => {
 
   it('ignores a 200 that carries no token', async () => {
     desktop.routes['/v1/pair'] = () => jsonReply(200, { ok: true, port: 8787 });
-    const paired = pairWithDesktop({ openLink: () => undefined, timeoutMs: 1000, origin: ORIGIN, fetch: desktop.fetch });
+    const paired = pairWithDesktop({ openLink: () => undefined, timeoutMs: 1000, origin: ORIGIN, fetch: desktop.fetch, proof: 'nonce' });
     const outcome = expect(paired).rejects.toMatchObject({ code: 'pairing-timed-out' });
     await vi.advanceTimersByTimeAsync(1000);
     await outcome;

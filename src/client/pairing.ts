@@ -1,10 +1,13 @@
-// Pairing: a nonce from the browser's random source, the velmora link handed
-// to the caller's opener, then a poll of the protocol's ports until one of
-// them hands over the port and the token.
+// Pairing: a secret verifier from the browser's random source, the velmora
+// link with only its SHA-256 challenge handed to the caller's opener, then a
+// poll of the protocol's ports with the verifier until one of them hands over
+// the port and the token. Whoever sees the link (another local user reads a
+// process's arguments; any app may claim the scheme) cannot pair with it.
 
 import {
   BRIDGE_FIRST_PORT,
   BRIDGE_PORT_ATTEMPTS,
+  PAIR_CHALLENGE_METHOD,
   PAIR_PATH,
   PAIR_RATE_LIMIT,
   PAIR_RATE_WINDOW_MS,
@@ -37,6 +40,12 @@ export interface PairOptions {
   ports?: { first: number; last: number };
   /** Default the browser's cryptographic random source. */
   randomValues?(bytes: Uint8Array): Uint8Array;
+  /**
+   * "S256" (default): the link carries a challenge and the poll its verifier.
+   * "nonce": the older form, for desktop apps from before the challenge; the
+   * link itself is then enough to pair.
+   */
+  proof?: 'S256' | 'nonce';
 }
 
 export interface Pairing {
@@ -44,16 +53,28 @@ export interface Pairing {
   token: string;
 }
 
-/** 32 random bytes in URL-safe Base64 without padding: 43 characters of the nonce alphabet. */
-export function makeNonce(randomValues: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
-  const bytes = randomValues(new Uint8Array(32));
+function base64url(bytes: Uint8Array): string {
   let binary = '';
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
+/** 32 random bytes in URL-safe Base64 without padding: 43 characters of the nonce alphabet. */
+export function makeNonce(randomValues: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+  return base64url(randomValues(new Uint8Array(32)));
+}
+
 export function pairLink(nonce: string, origin: string): string {
   return `${SCHEME}://open?${new URLSearchParams({ nonce, origin }).toString()}`;
+}
+
+/** base64url without padding of SHA-256 of the verifier's bytes: what the link carries. */
+export async function challengeOf(verifier: string): Promise<string> {
+  return base64url(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier))));
+}
+
+export function challengeLink(challenge: string, origin: string): string {
+  return `${SCHEME}://open?${new URLSearchParams({ challenge, method: PAIR_CHALLENGE_METHOD, origin }).toString()}`;
 }
 
 function abortError(): DesktopError {
@@ -86,7 +107,10 @@ export async function pairWithDesktop(options: PairOptions): Promise<Pairing> {
   const first = options.ports?.first ?? BRIDGE_FIRST_PORT;
   const last = options.ports?.last ?? BRIDGE_FIRST_PORT + BRIDGE_PORT_ATTEMPTS - 1;
   const origin = options.origin ?? globalThis.location.origin;
-  const nonce = makeNonce(options.randomValues);
+  // A verifier is 43 characters of the nonce alphabet, within the unreserved set it must use.
+  const secret = makeNonce(options.randomValues);
+  const plain = options.proof === 'nonce';
+  const poll = plain ? `nonce=${encodeURIComponent(secret)}` : `verifier=${encodeURIComponent(secret)}`;
 
   // One controller ends everything: the caller's signal, the time limit, or success.
   const done = new AbortController();
@@ -104,7 +128,7 @@ export async function pairWithDesktop(options: PairOptions): Promise<Pairing> {
     if ((restingUntil.get(port) ?? 0) > Date.now()) return null;
     const perRequest = AbortSignal.any([done.signal, AbortSignal.timeout(PAIR_REQUEST_TIMEOUT_MS)]);
     try {
-      const reply = await doFetch(`http://127.0.0.1:${port}${PAIR_PATH}?nonce=${encodeURIComponent(nonce)}`, {
+      const reply = await doFetch(`http://127.0.0.1:${port}${PAIR_PATH}?${poll}`, {
         signal: perRequest,
         cache: 'no-store',
       });
@@ -124,7 +148,7 @@ export async function pairWithDesktop(options: PairOptions): Promise<Pairing> {
 
   try {
     if (done.signal.aborted) throw abortError();
-    await options.openLink(pairLink(nonce, origin));
+    await options.openLink(plain ? pairLink(secret, origin) : challengeLink(await challengeOf(secret), origin));
     const ports: number[] = [];
     for (let port = first; port <= last; port++) ports.push(port);
     for (;;) {

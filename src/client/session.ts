@@ -129,20 +129,24 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
   const pairAgain = (detail?: string): DesktopError =>
     new DesktopError('pair-again', 'The desktop app no longer knows this token: it restarted. Pair again.', detail);
 
+  /** Oldest capture first: of two captures in flight, the earlier one's frame comes first. */
+  const offer = (frame: EventOf<'frame'>['data']): void => {
+    for (const waiter of frameWaiters) {
+      if (waiter.frame === undefined && (waiter.displayId === undefined || waiter.displayId === frame.displayId)) {
+        waiter.frame = frame;
+        waiter.wake();
+        return;
+      }
+    }
+  };
+
   const deliver = (event: BridgeStreamEvent): void => {
     if (event.event === 'ready') {
       subscriber = event.data.subscriber;
       failures = 0;
       setStatus({ state: 'open', subscriber });
     } else if (event.event === 'frame') {
-      // Oldest capture first: of two captures in flight, the earlier one's frame comes first.
-      for (const waiter of frameWaiters) {
-        if (waiter.frame === undefined && (waiter.displayId === undefined || waiter.displayId === event.data.displayId)) {
-          waiter.frame = event.data;
-          waiter.wake();
-          break;
-        }
-      }
+      offer(event.data);
     }
     for (const listener of [...eventListeners]) listener(event);
   };
@@ -251,6 +255,13 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
     }
   };
 
+  /** Hands a frame a refused capture had taken to the oldest capture of that display still without one. */
+  const passOn = (from: FrameWaiter): void => {
+    const frame = from.frame;
+    frameWaiters.delete(from);
+    if (frame !== undefined) offer(frame);
+  };
+
   const capture: DesktopSession['capture'] = async (request = {}) => {
     // Frames are collected from before the send: the app writes the frame to
     // the stream before it replies, but the two arrive on separate connections.
@@ -258,8 +269,15 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
     const waiter: FrameWaiter = { displayId: request.displayId, frame: undefined, wake: () => wake() };
     frameWaiters.add(waiter);
     try {
-      const reply = await send({ type: 'capture.request', ...request });
-      if (!reply.ok) throw new CaptureRefused(reply);
+      const reply = await send({ type: 'capture.request', ...request }).catch((error: unknown) => {
+        passOn(waiter);
+        throw error;
+      });
+      if (!reply.ok) {
+        // Frames carry no capture's name: one taken by this waiter belongs to a capture still waiting.
+        passOn(waiter);
+        throw new CaptureRefused(reply);
+      }
       const deadline = Date.now() + frameWaitMs;
       while (waiter.frame === undefined) {
         if (closed()) throw (status as { error: DesktopError }).error;

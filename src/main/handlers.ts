@@ -30,7 +30,22 @@ export interface CommandHandler<T extends CommandType = CommandType> {
    */
   frameGated?: T extends FramedType ? boolean : never;
   act?: never;
+  captures?: never;
   handle(command: CommandOf<T>, ctx: CommandContext): CommandReply | Promise<CommandReply>;
+}
+
+/** What a capture did: the frames it emitted, or its refusal. */
+export type CaptureOutcome = { ok: true; frameIds: string[] } | Exclude<CommandReply, { ok: true }>;
+
+/**
+ * A capture: it emits its frames and says which; the executor answers `ok`
+ * only once each was handed to the tab's stream.
+ */
+export interface CaptureHandler<T extends CommandType = CommandType> {
+  type: T;
+  captures: true;
+  act?: never;
+  handle(command: CommandOf<T>, ctx: CommandContext): Promise<CaptureOutcome>;
 }
 
 /** The student's app or the clipboard refused; `reason` is the whole sentence for the tab. */
@@ -59,7 +74,8 @@ export type ActResult =
 export interface ActHandler<T extends CommandType = CommandType> {
   type: T;
   act: true;
+  captures?: never;
   handle(command: CommandOf<T>, ctx: ActContext): Promise<ActResult>;
 }
 
-export type AnyHandler = CommandHandler | ActHandler;
+export type AnyHandler = CommandHandler | ActHandler | CaptureHandler;

@@ -27,6 +27,16 @@ export const SCHEME = 'velmora';
 export const PAIR_PATH = '/v1/pair';
 /** A pairing nonce: 32 to 64 of A–Z, a–z, 0–9, "_" and "-", nothing else. */
 export const PAIR_NONCE_PATTERN = /^[A-Za-z0-9_-]{32,64}$/;
+/**
+ * Proof of possession: a link may carry `challenge`, the base64url (no
+ * padding) SHA-256 of a secret verifier the tab keeps, with `method` "S256";
+ * only a poll carrying that verifier pairs, so reading the link gains nothing.
+ */
+export const PAIR_CHALLENGE_METHOD = 'S256';
+/** A challenge: the 32-byte digest in base64url without padding, 43 characters. */
+export const PAIR_CHALLENGE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** A verifier: 43 to 128 unreserved characters (A–Z, a–z, 0–9, "-", ".", "_", "~"). */
+export const PAIR_VERIFIER_PATTERN = /^[A-Za-z0-9._~-]{43,128}$/;
 /** How long an armed pairing nonce stays valid, in ms. */
 export const PAIR_TTL_MS = 120000;
 /** Most pairing requests answered in any sliding window of `PAIR_RATE_WINDOW_MS`. */
@@ -450,17 +460,23 @@ export type DroppedCode =
   | 'paste-refused'
   | 'key-refused'
   | 'click-refused'
-  /** Acts run one at a time and the line of acts waiting was full: nothing was done. */
+  /** Acts run one at a time and the line of acts waiting was full, or two captures ran and the line of captures was full: nothing was done. */
   | 'busy'
+  /** A capture whose frame never reached the tab's stream (a newer frame replaced it, or the stream closed). */
+  | 'frame-not-sent'
   /** The staged panel holds its most items; nothing already in it was touched. */
   | 'staged-full';
 
 export type CaptureErrorCode = 'screen_permission_denied' | 'restart_required' | 'capture_failed';
 
-/** The 200 reply of POST /v1/command. Keys in this order: ok, dropped or error, detail, id. */
+/**
+ * The 200 reply of POST /v1/command. Keys in this order: ok, dropped or error,
+ * detail, id; "frame-not-sent" adds `frameId`, the newer frame of the same
+ * display that was sent in its place, when there is one.
+ */
 export type CommandReply =
   | { ok: true; detail?: string; id?: string }
-  | { ok: false; dropped: DroppedCode; detail: string; id?: string }
+  | { ok: false; dropped: DroppedCode; detail: string; id?: string; frameId?: string }
   | { ok: false; error: CaptureErrorCode; detail: string };
 
 export interface ReadyPayload {

@@ -89,10 +89,12 @@ describe('the student switches apps while an act runs', () => {
   });
 
   it('an app just opened is waited for while it comes, and once the student has left it for their editor, acts go to the editor', async () => {
-    const { tab, frontFile, journal, switchTo, performed } = await unobedientMac({ openDelayMs: { 'com.apple.Notes': 600 } });
+    // Notes comes forward a moment after the open. How long the wait may last is the aim's own bound,
+    // tested under fake timers beside it; here the delay is short, so a loaded machine cannot outlast that bound.
+    const { tab, frontFile, journal, switchTo, performed } = await unobedientMac({ openDelayMs: { 'com.apple.Notes': 100 } });
     const opened = await tab.send({ type: 'act.open', kind: 'app', target: 'Notes' });
     expect(opened.body).toEqual({ ok: true, id: expect.any(String) });
-    // Still on its way: the keys wait for it, and go to it.
+    // Still on its way (or just arrived): the keys go to it.
     const typed = await tab.send({ type: 'act.type', text: 'shopping' });
     expect(await performed(typed)).toMatchObject({ outcome: 'typed', app: 'Notes' });
     await tab.nextEvent('app.switched', { match: (data) => data.bundleId === 'com.apple.Notes' });

@@ -36,6 +36,7 @@ describe.skipIf(!hasChromium)('a browser tab against the bridge', () => {
       bridgePort: () => t.bridge.bridgePort(),
       bridgeToken: () => t.bridge.bridgeToken(),
       armPairing: (nonce, source) => t.pairing.armPairing(nonce, source),
+      armChallenge: (challenge, source) => t.pairing.armChallenge(challenge, source),
       polledPorts: { first: t.port, last: t.port },
     });
     await links.markReadyForDeepLinks();

@@ -6,6 +6,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStream, parseLogLine, startApp, stopApps, type RunningApp } from '../support/app';
 import { readLogText } from '../support/journals';
+import { PAIR_RATE_LIMIT } from '../../src/shared/protocol';
 
 const ORIGIN = 'http://localhost:5173';
 /** The clip of a logged outside value, and room for its mark. */
@@ -32,6 +33,31 @@ function get(agent: http.Agent, port: number, headers: Record<string, string>, p
     req.end();
   });
 }
+
+describe('a flood of pairing polls', () => {
+  it('writes a few lines per interval, the repeats folded into counts', async () => {
+    const app = await launch({ VELMORA_DESKTOP_LOG_LEVEL: 'debug' });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+    const headers = { Host: `127.0.0.1:${app.port}`, Origin: ORIGIN };
+    const polls = ['/v1/pair', `/v1/pair?nonce=${'n'.repeat(43)}`, `/v1/pair?verifier=${'v'.repeat(43)}`, '/v1/pair?nonce=short'];
+    // Polls until misses were answered across several rate windows, where an unfolded log writes a line per miss.
+    const statuses: number[] = [];
+    while (statuses.filter((s) => s === 404).length < 4 * PAIR_RATE_LIMIT) {
+      statuses.push(...(await Promise.all(Array.from({ length: 40 }, (_, i) => get(agent, app.port, headers, polls[i % polls.length])))));
+    }
+    agent.destroy();
+    expect(new Set(statuses), JSON.stringify([...new Set(statuses)])).toEqual(new Set([404, 429]));
+
+    await app.stop();
+    const lines = readLogText(app.dataDir).split('\n').filter(Boolean).map(parseLogLine);
+    const pairing = lines.filter((line) => line?.message === 'pair refused' || line?.message === 'pair requests rate-limited');
+    // One line per level and message when it first happens, one with the count at the stop.
+    expect(pairing.length, JSON.stringify(pairing)).toBeLessThanOrEqual(6);
+    // Every miss that was answered 404 is counted; a run of 429s is noted once.
+    const refused = pairing.filter((line) => line!.message === 'pair refused');
+    expect(refused.reduce((sum, line) => sum + Number(line!.extra.repeats ?? 1), 0), JSON.stringify(pairing)).toBe(statuses.filter((s) => s === 404).length);
+  });
+});
 
 describe('a flood of refused requests with large headers', () => {
   it('leaves the earlier lines of the log in place and never logs a value past the clip', async () => {

@@ -5,6 +5,7 @@
 // Polling only reaches a bridge inside 8787..8797, so this file alone runs the
 // app there, and its tests run one after another.
 
+import { createHash, randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { request, startApp, stopApps, type RunningApp } from '../support/app';
@@ -184,6 +185,46 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
     await t.openEvents('stale', restarted.port, oldToken);
     expect(await t.waitStream('stale', { done: true })).toMatchObject({ status: 401, body: { error: 'token_invalid' } });
     expect(restarted.lines.some((l) => l.message === 'subscriber attached')).toBe(false);
+  });
+
+  it('gives a neighbour who reads the handed-over link nothing, while the tab that holds the verifier pairs', async () => {
+    const app = await launch();
+    // The tab's secret stays in the tab; the link, and so the second start's
+    // argument vector that every local user can read, carries only its hash.
+    const verifier = randomBytes(48).toString('base64url');
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    const link = `velmora://open?challenge=${challenge}&method=S256&origin=${encodeURIComponent(allowed.origin)}`;
+    await handOver(app, link);
+    await app.waitForLog((l) => l.message === 'pairing armed');
+
+    // The neighbour polls with everything the link showed, under a forged allowed Origin.
+    const headers = { Host: `127.0.0.1:${app.port}`, Origin: allowed.origin };
+    const read = new URL(link).searchParams;
+    const stolen = [];
+    for (const query of [`nonce=${read.get('challenge')}`, `verifier=${read.get('challenge')}`, `nonce=${read.get('challenge')}&method=S256`]) {
+      const reply = await request(app.port, 'GET', `/v1/pair?${query}`, { headers });
+      stolen.push({ status: reply.status, body: reply.body, connection: reply.headers.connection });
+    }
+    expect(stolen, JSON.stringify(stolen)).toEqual(Array(3).fill({ status: 404, body: '{"ok":false}', connection: 'close' }));
+
+    const mine = await request(app.port, 'GET', `/v1/pair?verifier=${verifier}`, { headers });
+    expect(mine.status).toBe(200);
+    expect(mine.json()).toEqual({ ok: true, port: app.port, token: app.token(), version: '1.4.1' });
+    expect(app.lines.some((l) => l.message.startsWith('a tab paired without proof'))).toBe(false);
+    expect(everythingLogged(app)).not.toContain(verifier);
+    expect(everythingLogged(app)).not.toContain(challenge);
+  });
+
+  it('pairs a browser tab through the client\'s challenge form', async () => {
+    const app = await launch();
+    const t = tab(await openTab(allowed.origin));
+    const link = await t.startPairing(FIRST, LAST, 20_000, 'S256');
+    expect(new URL(link).searchParams.get('method')).toBe('S256');
+    expect(new URL(link).searchParams.has('nonce')).toBe(false);
+    await handOver(app, link);
+    const { paired, outcomes, error } = await t.pairingResult();
+    expect({ port: paired?.port, error }, JSON.stringify(outcomes)).toEqual({ port: app.port, error: null });
+    expect(paired!.body.token).toBe(app.token());
   });
 
   it('never hands the token to a tab of an origin that is not allowed', async () => {

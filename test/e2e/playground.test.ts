@@ -6,6 +6,7 @@
 // there while this file holds that range, and the page polls just its port (?ports=).
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,6 +29,17 @@ function startPlayground(port: number, env: Record<string, string>): Promise<Chi
     child.once('exit', (code) => reject(new Error(`playground exited with ${code}`)));
   });
 }
+
+describe('the playground server', () => {
+  it('prints its options for --help', async () => {
+    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'playground.mjs'), '--help'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => (text += chunk));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect({ code, port: text.includes('--port N'), help: text.includes('--help') }, text).toEqual({ code: 0, port: true, help: true });
+  });
+});
 
 describe.skipIf(!hasChromium)('the playground page', () => {
   const apps: RunningApp[] = [];
@@ -156,7 +168,9 @@ describe.skipIf(!hasChromium)('the playground page', () => {
     ['a link that returns the student elsewhere', 'ORIGIN', 'application/json', (nonce: string) => `velmora://open?nonce=${nonce}&origin=${encodeURIComponent('http://evil.example')}`, 400],
     ['a link with more in it', 'ORIGIN', 'application/json', (nonce: string, o: string) => `velmora://open?nonce=${nonce}&origin=${encodeURIComponent(o)}&x=--inspect`, 400],
     ['an option instead of a link', 'ORIGIN', 'application/json', () => '--inspect=0.0.0.0:9229', 400],
-  ])('refuses to hand over %s', async (_name, sender, type, link, status) => {
+    ['a link whose origin has a malformed escape', 'ORIGIN', 'application/json', (nonce: string) => `velmora://open?nonce=${nonce}&origin=%E0%A4%A`, 400],
+    ['a challenge link with another method', 'ORIGIN', 'application/json', (nonce: string, o: string) => `velmora://open?challenge=${nonce}&method=plain&origin=${encodeURIComponent(o)}`, 400],
+  ])('refuses to hand over %s, and keeps serving', async (_name, sender, type, link, status) => {
     const port = Number(new URL(origin).port);
     const from = sender === 'ORIGIN' ? origin : sender;
     const reply = await request(port, 'POST', '/hand-over', {
@@ -164,5 +178,21 @@ describe.skipIf(!hasChromium)('the playground page', () => {
       body: JSON.stringify({ link: link('a'.repeat(43), from) }),
     });
     expect(reply.status).toBe(status);
+    expect((await request(port, 'GET', '/')).status).toBe(200);
+  });
+
+  it('answers a request it cannot parse with 400, and keeps serving', async () => {
+    const port = Number(new URL(origin).port);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+      socket.end('GET / HTTP/1.1\r\nHost: localhost\r\nBad Header Line\r\n\r\n');
+    });
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect((await request(port, 'GET', '/')).status).toBe(200);
   });
 });

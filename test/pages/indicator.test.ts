@@ -14,6 +14,7 @@ import {
   POINT_SHORTCUT_MISSING,
   RESTART_WARNING,
 } from '../../src/renderer/indicator/rules';
+import { MAX_HEIGHT } from '../../src/main/indicator/geometry';
 import { contactSheet, hasChromium, openTestPage, startBrowser, type TestPage, type TestPageOptions } from '../support/browser';
 
 const GRANTED = { screen: 'granted', mic: 'granted', accessibility: 'granted' } as const;
@@ -333,6 +334,79 @@ describe.skipIf(!hasChromium)('indicator page', () => {
       ]);
       await tp.deliver('view', null);
       expect(await tp.page.isVisible('.context')).toBe(false);
+    });
+  });
+
+  it('an acknowledgement plays the border flash on the open banner, peaking at 22 %', async () => {
+    await withPage({}, async (tp) => {
+      // Every animation held at its start, so the flash is read while it plays whatever the machine's load.
+      const cdp = await tp.context.newCDPSession(tp.page);
+      await cdp.send('Animation.enable');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+      await tp.deliver('state', state({ phase: 'active' }));
+      await tp.deliver('ack');
+      const flash = await tp.page.evaluate(() => {
+        const banner = document.getElementById('banner')!;
+        const ack = banner.getAnimations().find((a) => (a as CSSAnimation).animationName === 'ack');
+        const seen = { names: getComputedStyle(banner).animationName, duration: ack?.effect?.getComputedTiming().duration, peak: '' };
+        if (ack) ack.currentTime = 0.22 * 420;
+        seen.peak = getComputedStyle(banner).borderLeftColor;
+        return seen;
+      });
+      expect(flash).toEqual({ names: 'open, ack', duration: 420, peak: 'rgba(120, 255, 190, 0.6)' });
+    });
+  });
+
+  it('a crowded banner stays inside the tallest window: the details scroll, the task and its button stay in view', async () => {
+    await withPage({}, async (tp) => {
+      await tp.deliver('state', state({ phase: 'active', permissions: { screen: 'denied', mic: 'granted', accessibility: 'undetermined' }, screenReconnect: 'failed' }));
+      await tp.deliver('view', TASK);
+      await tp.page.click('#info');
+      await settle(tp);
+      const laid = await tp.page.evaluate(() => {
+        const bottom = (s: string) => Math.ceil(document.querySelector(s)!.getBoundingClientRect().bottom);
+        const details = document.getElementById('details')!;
+        return { banner: bottom('#banner'), button: bottom('.context button'), scrolls: details.scrollHeight > details.clientHeight };
+      });
+      const reported = sizes(tp).at(-1)!;
+      expect({ ...laid, reported }).toEqual({ banner: MAX_HEIGHT - 8, button: expect.any(Number), scrolls: true, reported: { width: 380, height: MAX_HEIGHT } });
+      expect(laid.button).toBeLessThan(MAX_HEIGHT - 8);
+      await tp.page.click('.context button');
+      expect(tp.calls.filter(([m]) => m === 'openTasks')).toEqual([['openTasks', false]]);
+    });
+  });
+
+  it('lines up both hints after one keycap column as wide as the widest, each on one line', async () => {
+    for (const platform of ['Win32', 'MacIntel']) {
+      await withPage({}, async (tp) => {
+        await tp.context.addInitScript((p) => Object.defineProperty(navigator, 'platform', { value: p }), platform);
+        await tp.page.reload();
+        await tp.deliver('state', state());
+        await tp.deliver('hover', true);
+        await tp.page.click('#info');
+        const hints = await tp.page.$$eval('.hint', (rows) =>
+          rows.map((r) => {
+            const keys = r.querySelector('.keys')!.getBoundingClientRect();
+            const text = r.querySelector('.hint-text')!;
+            const range = document.createRange();
+            range.selectNodeContents(text);
+            return { keysRight: Math.round(keys.left + r.querySelector('.keys')!.scrollWidth), textLeft: Math.round(text.getBoundingClientRect().left), lines: new Set([...range.getClientRects()].map((b) => Math.round(b.top))).size };
+          }),
+        );
+        expect(hints.map((h) => [h.textLeft, h.lines]), platform).toEqual([
+          [hints[0]!.textLeft, 1],
+          [hints[0]!.textLeft, 1],
+        ]);
+        // The widest keycaps end before the hints start.
+        expect(Math.max(...hints.map((h) => h.keysRight)), platform).toBeLessThanOrEqual(hints[0]!.textLeft);
+      });
+    }
+  });
+
+  it('idle with a missing shortcut says only that, not that all is set', async () => {
+    await withPage({}, async (tp) => {
+      await tp.deliver('state', state({ phase: 'idle', pointShortcut: null }));
+      expect(await detailTexts(tp.page)).toEqual([`quiet: ${POINT_SHORTCUT_MISSING}`]);
     });
   });
 

@@ -53,7 +53,7 @@ const seen = (tp: TestPage<'tasks'>): Promise<Seen> =>
       rows: [...document.querySelectorAll('.item')].map(
         (li) => [li.querySelector('.tick')!.textContent!, li.querySelector('.requirement')!.textContent!, li.classList.contains('met')] as [string, string, boolean],
       ),
-      button: button ? { label: button.textContent!, disabled: button.disabled, primary: button.classList.contains('primary') } : null,
+      button: button ? { label: button.textContent!, disabled: button.getAttribute('aria-disabled') === 'true', primary: button.classList.contains('primary') } : null,
       note: text('.note'),
       context: [...document.querySelectorAll('.context > *')].map((node) => (node as HTMLElement).innerText.replace(/\n+/g, ' | ')),
     };

@@ -49,6 +49,8 @@ export function commandRoad(areas: (note: Note, calls: string[], frames: FrameRe
       events.push([name, payload]);
     },
     cue: note('cue'),
+    // A stream that takes every frame at once.
+    frameHandOver: () => Promise.resolve({ sent: true }),
     newId: () => 'mark-id',
   });
   return { executeCommand, frames, calls, lines, events };

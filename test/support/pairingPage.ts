@@ -14,7 +14,7 @@ const TAB_SCRIPT = String.raw`
 // Pairs through the browser client's own pairing; its fetch is wrapped to keep
 // what each poll saw, and its link is kept for the test to hand over.
 window.pairing = null;
-window.startPairing = (first, last, timeoutMs) => {
+window.startPairing = (first, last, timeoutMs, proof) => {
   const state = { link: null, outcomes: [], error: null, result: null };
   window.pairing = state;
   const recordingFetch = async (url, init) => {
@@ -29,7 +29,7 @@ window.startPairing = (first, last, timeoutMs) => {
     }
   };
   state.result = window.velmoraClient
-    .pairWithDesktop({ openLink: (url) => { state.link = url; }, timeoutMs, ports: { first, last }, fetch: recordingFetch })
+    .pairWithDesktop({ openLink: (url) => { state.link = url; }, timeoutMs, ports: { first, last }, fetch: recordingFetch, proof })
     .then(
       (found) => {
         const answer = state.outcomes.find((o) => o.port === found.port && o.status === 200);
@@ -172,7 +172,7 @@ export interface CallResult {
 }
 
 type TabWindow = {
-  startPairing(first: number, last: number, timeoutMs: number): void;
+  startPairing(first: number, last: number, timeoutMs: number, proof: 'S256' | 'nonce'): void;
   pairing: PairingState | null;
   call(port: number, path: string, init?: RequestInit): Promise<CallResult>;
   command(port: number, token: string, subscriber: string, body: unknown): Promise<CallResult>;
@@ -183,9 +183,13 @@ type TabWindow = {
 /** Typed access to the page's functions. */
 export function tab(page: Page) {
   return {
-    /** Starts the client's pairing over ports first..last; resolves with the velmora link it made, for the OS to hand over. */
-    async startPairing(first: number, last: number, timeoutMs: number): Promise<string> {
-      await page.evaluate(([f, l, t]) => (window as unknown as TabWindow).startPairing(f, l, t), [first, last, timeoutMs] as const);
+    /**
+     * Starts the client's pairing over ports first..last; resolves with the
+     * velmora link it made, for the OS to hand over. The plain nonce form
+     * unless `proof` says "S256".
+     */
+    async startPairing(first: number, last: number, timeoutMs: number, proof: 'S256' | 'nonce' = 'nonce'): Promise<string> {
+      await page.evaluate(([f, l, t, p]) => (window as unknown as TabWindow).startPairing(f, l, t, p), [first, last, timeoutMs, proof] as const);
       const link = await page.waitForFunction(() => (window as unknown as TabWindow).pairing?.link ?? null, undefined, { polling: 20 });
       return (await link.jsonValue()) as string;
     },

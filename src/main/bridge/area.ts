@@ -4,7 +4,7 @@
 import { area, type Area } from '../area';
 import type { CaptureService } from '../capture/area';
 import type { Base } from '../core';
-import { logger } from '../logging';
+import { foldRepeats, logger } from '../logging';
 import type { PermissionsService } from '../permissions/area';
 import type { Sound } from '../sound/sound';
 import { generateLaunchToken } from './auth';
@@ -30,7 +30,7 @@ export interface BridgeService {
   /** The port the start step learned; what "ready" names. */
   startedPort(): number;
   token(): string;
-  pairing: Pick<Pairing, 'armPairing'>;
+  pairing: Pick<Pairing, 'armPairing' | 'armChallenge'>;
 }
 
 export function bridgeArea(deps: BridgeAreaDeps, hub: EventHub): Area<BridgeService> {
@@ -54,7 +54,10 @@ export function bridgeArea(deps: BridgeAreaDeps, hub: EventHub): Area<BridgeServ
   });
   // For the life of the process: nothing is emitted before this line.
   hub.onEvent((name, payload) => events.emitEvent(name, payload));
-  const pairing = createPairing({ logger: logger('bridge/pairing'), bridgeToken: () => token, version });
+  // Its refusals answer whoever polls, floods included: repeats are folded into counts.
+  const pairingLog = logger('bridge/pairing');
+  const pairingRefusals = foldRepeats(pairingLog);
+  const pairing = createPairing({ logger: pairingLog, refusals: pairingRefusals, bridgeToken: () => token, version });
   const executor = createCommandExecutor({
     log: logger('bridge/commands'),
     state,
@@ -62,6 +65,7 @@ export function bridgeArea(deps: BridgeAreaDeps, hub: EventHub): Area<BridgeServ
     registry,
     emitEvent: hub.emitEvent,
     cue: (name) => sound.cue(name),
+    frameHandOver: (frameId) => events.frameHandOver(frameId),
   });
   const server = createBridge({
     config: cfg,
@@ -85,7 +89,10 @@ export function bridgeArea(deps: BridgeAreaDeps, hub: EventHub): Area<BridgeServ
         start: async () => {
           startedPort = await server.startBridge();
         },
-        stopBeforeQuit: () => server.stopBridge('app-quit'),
+        stopBeforeQuit: async () => {
+          await server.stopBridge('app-quit');
+          pairingRefusals.flush();
+        },
       },
       {
         name: 'development token',

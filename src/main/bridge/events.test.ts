@@ -389,6 +389,36 @@ describe('the event stream', () => {
       expect(vi.getTimerCount()).toBe(0);
     });
 
+    it('tells each frame whether it reached the connection: written, replaced by a newer one of its display, or dropped with the stream', async () => {
+      const { events, res } = stalledStream();
+      events.emitEvent('context', { n: '1' }); // fills the connection
+      for (const [display, n] of [['1', 1], ['2', 2], ['1', 3], ['2', 4]] as const) events.emitEvent('frame', frame(display, n));
+      res.stalled = false;
+      res.writableLength = 0;
+      res.fire('drain');
+      res.stalled = true;
+      events.emitEvent('context', { n: '2' });
+      events.emitEvent('frame', frame('1', 5));
+      // The stream goes with f5 still queued.
+      events.openStream({ headers: {} }, fakeResponse(), {});
+      const outcomes = await Promise.all(['f1', 'f2', 'f3', 'f4', 'f5', 'never-emitted'].map((id) => events.frameHandOver(id)));
+      expect(outcomes).toEqual([
+        { sent: false, replacedBy: 'f3' },
+        { sent: false, replacedBy: 'f4' },
+        { sent: true },
+        { sent: true },
+        { sent: false, replacedBy: null },
+        { sent: false, replacedBy: null },
+      ]);
+      events.shutdownSubscribers('app-quit');
+    });
+
+    it('settles a frame emitted with no stream at once as not sent', async () => {
+      const { events } = setup();
+      events.emitEvent('frame', frame('1', 1));
+      expect(await events.frameHandOver('f1')).toEqual({ sent: false, replacedBy: null });
+    });
+
     it('cuts a superseded stream that does not take its last event within the grace time', () => {
       const { events, res } = stalledStream();
       events.emitEvent('context', { n: '1' });

@@ -19,6 +19,15 @@ export const STREAM_BACKLOG_MAX_AGE_MS = 15000;
 /** A stream that was ended (superseded, quitting) but does not take its last bytes within 2 s is cut. */
 export const STREAM_END_GRACE_MS = 2000;
 
+/**
+ * Whether a frame was handed to the connection of the stream it was emitted
+ * to; `replacedBy` is the newer frame of the same display that took its place
+ * in a slow stream's queue.
+ */
+export type FrameHandOver = { sent: true } | { sent: false; replacedBy: string | null };
+/** Outcomes kept for frames nobody asked about yet (emitted outside a capture); the oldest go first. */
+export const FRAME_OUTCOMES_KEPT = 64;
+
 export interface BridgeEvent {
   event: string;
   seq: number;
@@ -82,6 +91,12 @@ export interface EventStream {
   subscriberCount(): number;
   /** Name of the stream attached most recently, '' before the first. */
   newestSubscriber(): string;
+  /**
+   * Settles once the frame emitted with this id was written to its stream's
+   * connection, or will never be: replaced by a newer frame, the stream
+   * gone, no stream at all. An id it never saw is not sent.
+   */
+  frameHandOver(frameId: string): Promise<FrameHandOver>;
 }
 
 /** An event waiting for the connection to drain. */
@@ -92,6 +107,17 @@ interface Queued {
   at: number;
   /** The display of a frame: a newer frame of it replaces this one. */
   frameOf?: string;
+  frameId?: string;
+}
+
+/** A frame's way to the connections it was emitted to. */
+interface FrameTrack {
+  /** Streams that still hold it in their queue. */
+  pending: number;
+  sent: boolean;
+  replacedBy: string | null;
+  outcome: FrameHandOver | null;
+  waiters: Array<(outcome: FrameHandOver) => void>;
 }
 
 interface Subscriber {
@@ -142,10 +168,40 @@ export function createEventStream(deps: EventStreamDeps): EventStream {
   let newest = '';
   // Sentinel so the first command without a header is noted even before any stream attached.
   let notedFor: string | undefined;
+  // By frame id, oldest first.
+  const frames = new Map<string, FrameTrack>();
+
+  const settle = (track: FrameTrack, outcome: FrameHandOver): void => {
+    track.outcome = outcome;
+    for (const waiter of track.waiters.splice(0)) waiter(outcome);
+    // Kept for a capture still to ask; forgotten past the newest few.
+    for (const [id, old] of frames) {
+      if (frames.size <= FRAME_OUTCOMES_KEPT) break;
+      if (old.outcome !== null) frames.delete(id);
+    }
+  };
+
+  /** One stream is done with the frame: it was written, or never will be. */
+  const frameLeft = (frameId: string | undefined, sent: boolean, replacedBy: string | null = null): void => {
+    const track = frameId === undefined ? undefined : frames.get(frameId);
+    if (track === undefined || track.outcome !== null) return;
+    track.pending -= 1;
+    if (sent) track.sent = true;
+    if (replacedBy !== null) track.replacedBy = replacedBy;
+    if (track.pending <= 0) settle(track, track.sent ? { sent: true } : { sent: false, replacedBy: track.replacedBy });
+  };
+
+  /** What waited in a leaving stream's queue is never sent. */
+  const dropQueue = (subscriber: Subscriber): void => {
+    const dropped = subscriber.queue.splice(0);
+    subscriber.queuedBytes = 0;
+    for (const queued of dropped) frameLeft(queued.frameId, false);
+  };
 
   const nextEvent = (event: string, payload: object): BridgeEvent => ({ event, seq: ++seq, ts: Date.now(), payload });
 
-  const write = (subscriber: Subscriber, text: string, at: number): void => {
+  /** True once the text is the connection's to send. */
+  const write = (subscriber: Subscriber, text: string, at: number): boolean => {
     try {
       const flowing = subscriber.response.write(text);
       // Node holds a response's writes until the next tick, while a reply's
@@ -153,9 +209,11 @@ export function createEventStream(deps: EventStreamDeps): EventStream {
       // caused an event reaches the tab before the event.
       subscriber.response.uncork?.();
       if (!flowing) block(subscriber, at);
+      return true;
     } catch (error) {
       // Left attached: its close, error or next heartbeat detaches it.
       logger.warn('write to subscriber failed', { id: subscriber.id, error: String(error) });
+      return false;
     }
   };
 
@@ -175,7 +233,7 @@ export function createEventStream(deps: EventStreamDeps): EventStream {
     while (subscriber.queue.length > 0 && !subscriber.blocked) {
       const next = subscriber.queue.shift()!;
       subscriber.queuedBytes -= next.bytes;
-      write(subscriber, next.text, next.at);
+      frameLeft(next.frameId, write(subscriber, next.text, next.at));
     }
   };
 
@@ -196,16 +254,24 @@ export function createEventStream(deps: EventStreamDeps): EventStream {
   };
 
   /** Writes at once while the connection flows; otherwise queues, keeping one frame per display. */
-  const writeTo = (subscriber: Subscriber, text: string, frameOf?: string): void => {
+  const writeTo = (subscriber: Subscriber, text: string, frame?: { displayId: string; frameId: string }): void => {
     const now = Date.now();
-    if (!subscriber.blocked) return write(subscriber, text, now);
-    if (frameOf !== undefined) {
+    if (!subscriber.blocked) {
+      const written = write(subscriber, text, now);
+      if (frame) frameLeft(frame.frameId, written);
+      return;
+    }
+    if (frame !== undefined) {
       // The tab has not taken the previous frame of this display; only the newest is worth sending.
-      const older = subscriber.queue.findIndex((queued) => queued.frameOf === frameOf);
-      if (older !== -1) subscriber.queuedBytes -= subscriber.queue.splice(older, 1)[0]!.bytes;
+      const older = subscriber.queue.findIndex((queued) => queued.frameOf === frame.displayId);
+      if (older !== -1) {
+        const replaced = subscriber.queue.splice(older, 1)[0]!;
+        subscriber.queuedBytes -= replaced.bytes;
+        frameLeft(replaced.frameId, false, frame.frameId);
+      }
     }
     const bytes = Buffer.byteLength(text);
-    subscriber.queue.push(frameOf === undefined ? { text, bytes, at: now } : { text, bytes, at: now, frameOf });
+    subscriber.queue.push(frame === undefined ? { text, bytes, at: now } : { text, bytes, at: now, frameOf: frame.displayId, frameId: frame.frameId });
     subscriber.queuedBytes += bytes;
     if (subscriber.queuedBytes + subscriber.response.writableLength > STREAM_BACKLOG_MAX_BYTES) {
       cut(subscriber, subscriber.queue[0]!.at);
@@ -218,8 +284,7 @@ export function createEventStream(deps: EventStreamDeps): EventStream {
    * does not take those last bytes in time.
    */
   const endStream = (subscriber: Subscriber, last: string): void => {
-    subscriber.queue.length = 0;
-    subscriber.queuedBytes = 0;
+    dropQueue(subscriber);
     write(subscriber, last, Date.now());
     const grace = setTimeout(() => {
       try {
@@ -249,8 +314,7 @@ export function createEventStream(deps: EventStreamDeps): EventStream {
     clearInterval(subscriber.heartbeat);
     if (subscriber.stall !== null) clearTimeout(subscriber.stall);
     subscriber.stall = null;
-    subscriber.queue.length = 0;
-    subscriber.queuedBytes = 0;
+    dropQueue(subscriber);
   };
 
   const sendTo = (subscriber: Subscriber, name: string, payload: object): void => {
@@ -268,10 +332,34 @@ export function createEventStream(deps: EventStreamDeps): EventStream {
     return frameEvent(event);
   };
 
+  /** Starts a frame's track; with no stream to take it, it is settled as not sent at once. */
+  const trackFrame = (payload: { displayId?: unknown; frameId?: unknown }): { displayId: string; frameId: string } => {
+    const frame = { displayId: String(payload.displayId), frameId: String(payload.frameId) };
+    const track: FrameTrack = { pending: subscribers.size, sent: false, replacedBy: null, outcome: null, waiters: [] };
+    frames.set(frame.frameId, track);
+    if (subscribers.size === 0) settle(track, { sent: false, replacedBy: null });
+    return frame;
+  };
+
+  const frameHandOver = (frameId: string): Promise<FrameHandOver> => {
+    const track = frames.get(frameId);
+    if (track === undefined) return Promise.resolve({ sent: false, replacedBy: null });
+    if (track.outcome !== null) {
+      frames.delete(frameId);
+      return Promise.resolve(track.outcome);
+    }
+    return new Promise((resolve) => {
+      track.waiters.push((outcome) => {
+        frames.delete(frameId);
+        resolve(outcome);
+      });
+    });
+  };
+
   const emitEvent = (name: string, payload: object): void => {
     const framed = record(name, payload);
-    const frameOf = name === 'frame' ? String((payload as { displayId?: unknown }).displayId) : undefined;
-    for (const subscriber of subscribers) writeTo(subscriber, framed, frameOf);
+    const frame = name === 'frame' ? trackFrame(payload as { displayId?: unknown; frameId?: unknown }) : undefined;
+    for (const subscriber of subscribers) writeTo(subscriber, framed, frame);
     const extra: Record<string, unknown> = { name, seq, subscribers: subscribers.size };
     if (name === 'frame') {
       const jpeg = (payload as { jpegBase64?: unknown }).jpegBase64;
@@ -368,5 +456,6 @@ export function createEventStream(deps: EventStreamDeps): EventStream {
     shutdownSubscribers,
     subscriberCount: () => subscribers.size,
     newestSubscriber: () => newest,
+    frameHandOver,
   };
 }

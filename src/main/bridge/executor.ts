@@ -11,6 +11,8 @@ import type { CueName } from '../../shared/sound';
 import type { FrameStatus } from '../capture/frames';
 import type { Logger } from '../logging';
 import type { ActResult, CommandContext, CommandRegistry } from './registry';
+import type { CaptureOutcome } from '../handlers';
+import type { FrameHandOver } from './events';
 import { STALE_FRAME_DETAIL, tooOldFrameDetail, UNKNOWN_FRAME_DETAIL } from '../../shared/replyTexts';
 
 export type { CommandReply };
@@ -29,8 +31,17 @@ export interface CommandExecutorDeps {
   registry: Pick<CommandRegistry, 'handlerFor'>;
   emitEvent(name: 'act.performed', payload: ActPerformedPayload): void;
   cue(name: Extract<CueName, 'performed' | 'refused'>): void;
+  /** Settles once a frame reached the tab's stream, or will not. */
+  frameHandOver(frameId: string): Promise<FrameHandOver>;
   newId?: () => string;
 }
+
+/** A capture whose frame a newer one replaced before the tab read it. */
+export function frameReplacedDetail(newer: string): string {
+  return `The frame of this capture was not sent: the tab had not yet read the earlier frames on its event stream, and a newer frame of the same display (${newer}) took its place. Use that frame; nothing else was captured for this request.`;
+}
+export const FRAME_NOT_SENT_DETAIL =
+  'The frame of this capture was not sent: the event stream closed, or none was open, before the tab took it. Capture again once the stream is open.';
 
 export interface CommandExecutor {
   executeCommand(command: Command): Promise<CommandReply>;
@@ -90,6 +101,18 @@ export function createCommandExecutor(deps: CommandExecutorDeps): CommandExecuto
     return outcome.ok ? { ok: true, id } : { ok: false, dropped: outcome.dropped, detail: outcome.refusal.reason, id };
   }
 
+  /** `ok` only once every frame of the capture is the tab's connection's to send. */
+  async function captured(outcome: CaptureOutcome): Promise<CommandReply> {
+    if (!outcome.ok) return outcome;
+    const handed = await Promise.all(outcome.frameIds.map((frameId) => deps.frameHandOver(frameId)));
+    const missed = handed.find((h): h is Extract<FrameHandOver, { sent: false }> => !h.sent);
+    if (missed === undefined) return { ok: true };
+    log.debug('capture not sent', { frames: outcome.frameIds.length, replaced: missed.replacedBy !== null });
+    return missed.replacedBy === null
+      ? { ok: false, dropped: 'frame-not-sent', detail: FRAME_NOT_SENT_DETAIL }
+      : { ok: false, dropped: 'frame-not-sent', detail: frameReplacedDetail(missed.replacedBy), frameId: missed.replacedBy };
+  }
+
   return {
     async executeCommand(command) {
       deps.state.noteCommand();
@@ -100,6 +123,7 @@ export function createCommandExecutor(deps: CommandExecutorDeps): CommandExecuto
         const id = newId();
         return act(id, handler.handle(command as never, { ...context, id }));
       }
+      if (handler.captures === true) return captured(await handler.handle(command as never, context));
       if (handler.frameGated === true && 'frame' in command) {
         const refusal = frameGate(command.frame);
         if (refusal !== null) return refusal;

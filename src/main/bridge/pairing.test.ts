@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPairing, noncesEqual } from './pairing';
+import { createHash } from 'node:crypto';
+import { createPairing, noncesEqual, verifierMatches } from './pairing';
 import { recordingLogger } from '../../../test/support/logger';
 
 const NONCE = 'A'.repeat(20) + '-_0123456789xyz';
 const OTHER = 'B'.repeat(40);
+
+/** The tab's secret (unreserved characters, as a tab may choose) and what its link carries. */
+const VERIFIER = 'v.~-_'.repeat(9) + 'x';
+const CHALLENGE = createHash('sha256').update(VERIFIER).digest('base64url');
 
 const setup = () => {
   const logger = recordingLogger();
@@ -117,5 +122,55 @@ describe('pairing', () => {
     expect(noncesEqual(NONCE, NONCE)).toBe(true);
     expect(noncesEqual(NONCE, NONCE + 'x')).toBe(false);
     expect(noncesEqual('', NONCE)).toBe(false);
+  });
+
+  describe('with proof of possession', () => {
+    it('pairs only the poll whose verifier hashes to the armed challenge; what the link showed gains nothing', () => {
+      const { pairing, logger } = setup();
+      pairing.armChallenge(CHALLENGE, 'second-instance');
+      // Whoever read the link has the challenge: as a nonce, as a verifier, or another verifier.
+      const stolen = [
+        pairing.answerPair(CHALLENGE, 8788),
+        pairing.answerPair(null, 8788, CHALLENGE),
+        pairing.answerPair(null, 8788, 'w'.repeat(43)),
+      ];
+      expect(stolen.map((answer) => answer.status), JSON.stringify(stolen)).toEqual([404, 404, 404]);
+      expect(pairing.answerPair(null, 8788, VERIFIER)).toEqual({ status: 200, body: { ok: true, port: 8788, token: 'launch-token', version: '1.4.1' } });
+      expect(pairing.claimPairing(null, VERIFIER)).toBe('none-pending');
+      expect(JSON.stringify(logger.lines)).not.toContain(VERIFIER);
+      expect(JSON.stringify(logger.lines)).not.toContain(CHALLENGE);
+    });
+
+    it('does not let a verifier claim a plain nonce, nor a nonce a challenge', () => {
+      const { pairing } = setup();
+      pairing.armPairing(NONCE, 'argv');
+      expect(pairing.claimPairing(null, VERIFIER)).toBe('mismatch');
+      pairing.armChallenge(CHALLENGE, 'argv');
+      expect(pairing.claimPairing(NONCE)).toBe('mismatch');
+      expect(pairing.claimPairing(NONCE, VERIFIER)).toBe('paired');
+    });
+
+    it.each([
+      ['a 42-character verifier', 'a'.repeat(42)],
+      ['a 129-character verifier', 'a'.repeat(129)],
+      ['a verifier with "+"', 'a'.repeat(42) + '+'],
+    ])('claims %s as malformed', (_name, verifier) => {
+      const { pairing } = setup();
+      pairing.armChallenge(CHALLENGE, 'argv');
+      expect(pairing.claimPairing(null, verifier)).toBe('malformed');
+    });
+
+    it('ignores a malformed challenge when arming', () => {
+      const { pairing, logger } = setup();
+      pairing.armChallenge('c'.repeat(44), 'argv');
+      expect(logger.lines).toEqual([]);
+    });
+
+    it('compares the challenge as sent: one whose last character differs only in spare bits does not match', () => {
+      expect(verifierMatches(VERIFIER, CHALLENGE)).toBe(true);
+      expect(verifierMatches(VERIFIER + 'y', CHALLENGE)).toBe(false);
+      // The last of 43 characters carries 2 spare bits: base64url decodes both texts to the same digest.
+      expect(verifierMatches(VERIFIER, CHALLENGE.slice(0, 42) + (CHALLENGE.endsWith('A') ? 'B' : 'A'))).toBe(false);
+    });
   });
 });

@@ -3,11 +3,11 @@ import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES } from '../../shared/protocol';
-import { createBridge, HEAD_TIMEOUT_MS, MAX_CONNECTIONS } from './server';
+import { createBridge, evictionFor, HEAD_TIMEOUT_MS, MAX_CONNECTIONS } from './server';
 import { parseCommand } from './validation';
 import { createEventStream } from './events';
 import { createPairing } from './pairing';
-import { call, callPartial, DEV_ORIGIN, openStream, startTestBridge, testPort, WEB_ORIGIN, type TestBridge, type TestCommand } from '../../../test/support/bridge';
+import { call, callPartial, type CallOptions, DEV_ORIGIN, openStream, startTestBridge, testPort, WEB_ORIGIN, type TestBridge, type TestCommand } from '../../../test/support/bridge';
 import { recordingLogger } from '../../../test/support/logger';
 
 let t: TestBridge;
@@ -505,6 +505,38 @@ describe('the command route', () => {
 });
 
 describe('connections', () => {
+  it('closes the connection after every request it did not let in, and keeps the tab\'s open', async () => {
+    t = await startTestBridge();
+    const keep = { Connection: 'keep-alive' };
+    const pair = { Host: `127.0.0.1:${t.port}`, Origin: WEB_ORIGIN, ...keep };
+    const requests: Array<[string, CallOptions, string]> = [
+      ['no token', { path: '/v1/hello', headers: { Host: `127.0.0.1:${t.port}`, ...keep } }, 'close'],
+      ['a wrong token', { path: '/v1/hello', headers: { ...t.authorized(keep), Authorization: 'Bearer nope' } }, 'close'],
+      ['a bad Host', { path: '/v1/hello', headers: { ...t.authorized(keep), Host: 'evil.example' } }, 'close'],
+      ['an origin off the list', { method: 'OPTIONS', path: '/v1/command', headers: { ...pair, Origin: 'https://evil.example' } }, 'close'],
+      ['no route', { path: '/v1/nothing', headers: t.authorized(keep) }, 'close'],
+      ['a repeated header', { path: '/v1/hello', headers: { ...t.authorized(keep), Authorization: [`Bearer ${t.token}`, 'Bearer other'] as unknown as string } }, 'close'],
+      ['a pairing miss', { path: '/v1/pair?nonce=x', headers: pair }, 'close'],
+      ['hello with the token', { path: '/v1/hello', headers: t.authorized(keep) }, 'keep-alive'],
+      ['a preflight of an allowed origin', { method: 'OPTIONS', path: '/v1/command', headers: pair }, 'keep-alive'],
+      ['a bad body with the token', { method: 'POST', path: '/v1/command', headers: t.authorized({ ...keep, 'Content-Type': 'application/json' }), body: '{' }, 'keep-alive'],
+    ];
+    const seen = [];
+    for (const [name, options] of requests) seen.push([name, (await call(t.port, options)).headers.connection]);
+    expect(seen).toEqual(requests.map(([name, , connection]) => [name, connection]));
+  });
+
+  it.each([
+    ['a stranger\'s idle connection, the oldest first', [['tab', 0, true], ['s1', 1, false], ['s2', 0, false], ['s3', 0, false]], 's2'],
+    ['a stranger\'s busy one when none is idle', [['tab', 0, true], ['s1', 1, false]], 's1'],
+    ['an idle one of the tab when only the tab is left', [['stream', 1, true], ['tab', 0, true]], 'tab'],
+    ['the newcomer when every connection is the tab\'s at work', [['stream', 1, true], ['cmd', 1, true]], 'new'],
+  ] as const)('makes room by closing %s', (_name, open, victim) => {
+    const connections = new Map(open.map(([name, working, trusted]) => [name as string, { working, trusted }]));
+    connections.set('new', { working: 0, trusted: false });
+    expect(evictionFor('new', connections)).toBe(victim);
+  });
+
   it('stops at once with a connection open that never sent a byte', async () => {
     t = await startTestBridge();
     const socket = connect({ host: '127.0.0.1', port: t.port });

@@ -23,8 +23,10 @@ export const HEAD_TIMEOUT_CHECK_MS = 1000;
 export const REQUEST_TIMEOUT_MS = 30000;
 /**
  * Open connections, well under the usual 1,024 open-file limit. A tab needs a
- * handful; past the cap the oldest connection with no request in progress is
- * closed to make room, and when every one is working the newcomer is.
+ * handful. Past the cap a connection is closed to make room: first one that
+ * never presented the token (idle before busy, oldest first), then an idle one
+ * of the tab; a request of the tab in progress, and so its event stream, never.
+ * When nothing can go, the newcomer does.
  */
 export const MAX_CONNECTIONS = 256;
 
@@ -97,6 +99,15 @@ function sendRefusal(res: ServerResponse, refusal: Refusal, cors: Headers): void
   send(res, refusal.status, { ok: false, error: refusal.error, detail: refusal.detail }, cors);
 }
 
+/**
+ * Headers for a reply to a request that was not let in: the connection closes
+ * after it, so a flood of refused requests cannot keep connections open and
+ * crowd out the tab's.
+ */
+export function closing(cors: Headers): Headers {
+  return { ...cors, Connection: 'close' };
+}
+
 type ListenOutcome = { ok: true } | { ok: false; error: NodeJS.ErrnoException };
 
 function listenOnce(server: Server, port: number): Promise<ListenOutcome> {
@@ -121,6 +132,24 @@ function listenOnce(server: Server, port: number): Promise<ListenOutcome> {
   });
 }
 
+/**
+ * The connection to close when `newcomer` took the bridge past its cap, from
+ * `connections` oldest first: a stranger's idle one, else a stranger's busy
+ * one (its request was refused or is being refused), else an idle one of the
+ * tab, else the newcomer itself. A request of the tab in progress is never cut.
+ */
+export function evictionFor<S>(newcomer: S, connections: ReadonlyMap<S, { working: number; trusted: boolean }>): S {
+  let busyStranger: S | null = null;
+  let idleTrusted: S | null = null;
+  for (const [socket, { working, trusted }] of connections) {
+    if (socket === newcomer) continue;
+    if (!trusted && working === 0) return socket;
+    if (!trusted) busyStranger ??= socket;
+    else if (working === 0) idleTrusted ??= socket;
+  }
+  return busyStranger ?? idleTrusted ?? newcomer;
+}
+
 export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): Bridge {
   const { config, logger, events, pairing } = deps;
   const token = deps.token ?? generateLaunchToken();
@@ -131,8 +160,11 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
   // its connection, which would otherwise stay open for the keep-alive time
   // (5 s) after the reply and hold the stop up that long.
   const replies = new Set<ServerResponse>();
-  // Every open connection, oldest first, with the number of its requests in progress.
-  const connections = new Map<Socket, number>();
+  // Every open connection, oldest first, with the number of its requests in
+  // progress and whether one of them presented this launch's token.
+  const connections = new Map<Socket, { working: number; trusted: boolean }>();
+  // Pairing by a plain nonce proves nothing about who asked: said once per launch.
+  let plainPairNoted = false;
   // Refusals come from outside and can come in floods: repeats are folded into counts.
   const refusals = foldRepeats(logger);
   const access = createAccessControl({ config, logger: refusals, token, bridgePort: () => boundPort });
@@ -164,7 +196,7 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
     const aborted = (): void => {
       if (settled) return;
       settled = true;
-      logger.warn('request aborted before the body arrived');
+      refusals.warn('request aborted before the body arrived');
       if (!res.headersSent) res.destroy();
     };
     req.on('error', aborted);
@@ -215,25 +247,33 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
     const path = queryAt === -1 ? target : target.slice(0, queryAt);
     const cors = access.corsHeaders(req);
     const repeated = repeatedHeader(req.rawHeaders);
-    if (repeated !== null) return sendRefusal(res, repeatedHeaderRefusal(repeated), cors);
+    if (repeated !== null) return sendRefusal(res, repeatedHeaderRefusal(repeated), closing(cors));
 
     if (method === 'OPTIONS') {
       const refusal = access.guard(req, false);
-      if (refusal) return sendRefusal(res, refusal, cors);
+      if (refusal) return sendRefusal(res, refusal, closing(cors));
       res.writeHead(204, { 'Content-Length': '0', ...cors });
       res.end();
       return;
     }
     if (method === 'GET' && path === PAIR_PATH) {
       const refusal = access.guard(req, false);
-      if (refusal) return sendRefusal(res, refusal, cors);
-      const nonce = queryAt === -1 ? null : new URLSearchParams(target.slice(queryAt + 1)).get('nonce');
-      const answer = pairing.answerPair(nonce, boundPort);
+      if (refusal) return sendRefusal(res, refusal, closing(cors));
+      const query = new URLSearchParams(queryAt === -1 ? '' : target.slice(queryAt + 1));
+      const verifier = query.get('verifier');
+      const answer = pairing.answerPair(query.get('nonce'), boundPort, verifier);
+      if (answer.status !== 200) return send(res, answer.status, answer.body, closing(cors));
+      if (verifier === null && !plainPairNoted) {
+        plainPairNoted = true;
+        logger.info('a tab paired without proof of possession: its link carried a plain nonce');
+      }
       return send(res, answer.status, answer.body, cors);
     }
 
     const refusal = access.guard(req, true);
-    if (refusal) return sendRefusal(res, refusal, cors);
+    if (refusal) return sendRefusal(res, refusal, closing(cors));
+    const connection = connections.get(req.socket);
+    if (connection) connection.trusted = true;
     if (method === 'GET' && path === '/v1/hello') return send(res, 200, deps.hello(), cors);
     if (method === 'GET' && path === '/v1/events') {
       // Events must reach the tab at once and the stream must never time out.
@@ -242,31 +282,23 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
       return events.openStream(req, res, cors);
     }
     if (method === 'POST' && path === '/v1/command') return handleCommand(req, res, cors);
-    send(res, 404, { ok: false, error: 'not_found', detail: `No route for ${method} ${path}. See /v1/hello.` }, cors);
+    send(res, 404, { ok: false, error: 'not_found', detail: `No route for ${method} ${path}. See /v1/hello.` }, closing(cors));
   };
 
   const admit = (socket: Socket): void => {
-    connections.set(socket, 0);
+    connections.set(socket, { working: 0, trusted: false });
     socket.once('close', () => connections.delete(socket));
-    if (connections.size <= MAX_CONNECTIONS) return;
-    for (const [other, working] of connections) {
-      if (working === 0 && other !== socket) {
-        other.destroy();
-        return;
-      }
-    }
-    socket.destroy();
+    if (connections.size > MAX_CONNECTIONS) evictionFor(socket, connections).destroy();
   };
 
   const dispatch = (req: IncomingMessage, res: ServerResponse): void => {
     if (stopping) res.shouldKeepAlive = false;
     replies.add(res);
-    const socket = req.socket;
-    connections.set(socket, (connections.get(socket) ?? 0) + 1);
+    const connection = connections.get(req.socket);
+    if (connection) connection.working += 1;
     res.once('close', () => {
       replies.delete(res);
-      const working = connections.get(socket);
-      if (working !== undefined) connections.set(socket, working - 1);
+      if (connection) connection.working -= 1;
     });
     try {
       route(req, res);
@@ -325,7 +357,7 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
         current.closeIdleConnections();
         // Closing stops Node's check of the time for a request head, so a
         // connection that never sent one would hold the stop for good.
-        for (const [socket, working] of connections) if (working === 0) socket.destroy();
+        for (const [socket, { working }] of connections) if (working === 0) socket.destroy();
       });
       stopping = false;
     },

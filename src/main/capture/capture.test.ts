@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { platformDisplay } from '../../../test/support/displays';
 import type { CapturedScreen, Picture, PlatformDisplay, Size } from '../platform/port';
-import { createFrameCapture, type FrameCaptureDeps, type FramePayload } from './capture';
+import { CAPTURE_DETAILS, CAPTURE_QUEUE_LIMIT, createCaptureLine, createFrameCapture, MAX_CAPTURES_AT_ONCE, type FrameCaptureDeps, type FramePayload } from './capture';
 import { recordingLogger } from '../../../test/support/logger';
 
 function picture(width: number, height: number, log: string[]): Picture {
@@ -171,5 +171,45 @@ describe('captureFrames pictures', () => {
     });
     expect(calls.filter((c) => c.startsWith('register') || c.startsWith('emit'))).toEqual([]);
     expect(lines).toEqual([{ level: 'warn', message: warning, extra: { displayId: '1' } }]);
+  });
+});
+
+describe('the capture line', () => {
+  it(`works on ${MAX_CAPTURES_AT_ONCE} at once, lines up ${CAPTURE_QUEUE_LIMIT} in order and turns the rest away`, async () => {
+    const line = createCaptureLine();
+    const started: number[] = [];
+    const finish: Array<() => void> = [];
+    const runs = Array.from({ length: MAX_CAPTURES_AT_ONCE + CAPTURE_QUEUE_LIMIT + 1 }, (_, n) =>
+      line.run(() => {
+        started.push(n);
+        return new Promise<number>((resolve) => finish.push(() => resolve(n)));
+      }),
+    );
+    expect(runs.at(-1)).toBeNull();
+    await Promise.resolve();
+    expect(started).toEqual([0, 1]);
+    for (let done = 0; done < MAX_CAPTURES_AT_ONCE + CAPTURE_QUEUE_LIMIT; done++) {
+      finish[done]!();
+      await runs[done];
+    }
+    expect(started).toEqual([0, 1, 2, 3, 4, 5]);
+    // Everything finished: the line is empty again, a failed capture included.
+    await expect(line.run(() => Promise.reject(new Error('capturer down')))).rejects.toThrow('capturer down');
+    expect(line.run(() => Promise.resolve('next'))).not.toBeNull();
+  });
+
+  it('refuses a capture past the line with a sentence and captures nothing for it', async () => {
+    let release = (): void => undefined;
+    const blocked = new Promise<void>((resolve) => (release = resolve));
+    const { capture, lines } = setup({
+      capturer: { captureScreens: async (size) => (await blocked, [{ displayId: '1', name: '1', picture: picture(size.width, size.height, []) }]) },
+    });
+    const all = Array.from({ length: MAX_CAPTURES_AT_ONCE + CAPTURE_QUEUE_LIMIT + 1 }, () => capture.captureFrames({ displayId: '1' }));
+    const refused = await all.at(-1);
+    expect(refused).toEqual({ ok: false, reason: 'busy', detail: CAPTURE_DETAILS.busy });
+    release();
+    const results = await Promise.all(all.slice(0, -1));
+    expect(results.every((r) => r.ok), JSON.stringify(results)).toBe(true);
+    expect(lines.filter((l) => l.message === 'frame captured')).toHaveLength(MAX_CAPTURES_AT_ONCE + CAPTURE_QUEUE_LIMIT);
   });
 });

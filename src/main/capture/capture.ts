@@ -13,6 +13,15 @@ import type { FrameRegistry } from './frames';
 export const FALLBACK_MAX_WIDTH = 1920;
 /** JPEG quality (1..100) when the request gives no `quality`. */
 export const FALLBACK_QUALITY = 75;
+/**
+ * Captures worked on at once: each holds a picture of up to 7680 px square
+ * (about 235 MB raw) while it is scaled and encoded, so a burst is lined up
+ * instead of run side by side.
+ */
+export const MAX_CAPTURES_AT_ONCE = 2;
+/** Captures waiting for one of those two; past this many the next is refused. */
+export const CAPTURE_QUEUE_LIMIT = 4;
+
 
 export type CaptureRequest = Omit<CaptureRequestCommand, 'type'>;
 
@@ -21,6 +30,7 @@ export type CaptureFailureReason =
   | 'screen_permission_denied'
   | 'restart_required'
   | 'unknown-display'
+  | 'busy'
   | 'capture_failed';
 
 export type CaptureResult =
@@ -56,6 +66,7 @@ export const CAPTURE_DETAILS = {
   restart_required:
     'Screen Recording was granted after this process started. macOS caches the decision per process, so capture stays blank until the app is relaunched.',
   noUsableFrame: 'No display produced a usable frame.',
+  busy: `Velmora is already working on ${MAX_CAPTURES_AT_ONCE} captures with ${CAPTURE_QUEUE_LIMIT} more waiting, so this one was refused and nothing was captured. Wait for a frame to arrive, then capture again.`,
 } as const;
 
 export function unknownDisplayDetail(requested: string, connected: readonly string[]): string {
@@ -78,7 +89,54 @@ export interface FrameCapture {
   captureFrames(request: CaptureRequest): Promise<CaptureResult>;
 }
 
+export interface CaptureLine {
+  /** Runs `work` once fewer than `MAX_CAPTURES_AT_ONCE` run; null, without running it, when the line is full. */
+  run<T>(work: () => Promise<T>): Promise<T> | null;
+}
+
+/** At most `atOnce` at a time, then up to `waiting` in order; the rest are turned away. */
+export function createCaptureLine(atOnce: number = MAX_CAPTURES_AT_ONCE, waiting: number = CAPTURE_QUEUE_LIMIT): CaptureLine {
+  let running = 0;
+  const line: Array<() => void> = [];
+  // A finished capture hands its place to the first in line, or gives it up.
+  const next = (): void => {
+    const first = line.shift();
+    if (first) first();
+    else running -= 1;
+  };
+  return {
+    run(work) {
+      let turn: Promise<void>;
+      if (running < atOnce) {
+        running += 1;
+        turn = Promise.resolve();
+      } else if (line.length < waiting) {
+        turn = new Promise<void>((resolve) => line.push(resolve));
+      } else {
+        return null;
+      }
+      return turn.then(async () => {
+        try {
+          return await work();
+        } finally {
+          next();
+        }
+      });
+    },
+  };
+}
+
+/** Captures through the line: two at once, four waiting, the rest refused "busy". */
 export function createFrameCapture(deps: FrameCaptureDeps): FrameCapture {
+  const unlined = createUnlinedCapture(deps);
+  const captureLine = createCaptureLine();
+  return {
+    captureFrames: (request) =>
+      captureLine.run(() => unlined.captureFrames(request)) ?? Promise.resolve({ ok: false, reason: 'busy', detail: CAPTURE_DETAILS.busy }),
+  };
+}
+
+function createUnlinedCapture(deps: FrameCaptureDeps): FrameCapture {
   const { log } = deps;
 
   function fail(reason: CaptureFailureReason, detail: string): CaptureResult {

@@ -1,8 +1,9 @@
 // `capture.request`: arms the gestures and captures; the frames reach the tab
-// as `frame` events written before this reply, which names none of them.
+// as `frame` events, and the executor replies once they were handed to the
+// tab's stream (the reply names none of them).
 
 import type { CaptureRequestCommand } from '../../shared/protocol';
-import type { CommandHandler } from '../handlers';
+import type { CaptureHandler } from '../handlers';
 import type { CaptureRequest, CaptureResult } from './capture';
 
 export interface CaptureHandlerDeps {
@@ -20,19 +21,20 @@ function requestOf(command: CaptureRequestCommand): CaptureRequest {
   return request;
 }
 
-export function captureHandlers(deps: CaptureHandlerDeps): [CommandHandler<'capture.request'>] {
+export function captureHandlers(deps: CaptureHandlerDeps): [CaptureHandler<'capture.request'>] {
   return [
     {
       type: 'capture.request',
+      captures: true,
       async handle(command, { log }) {
         // Armed whatever the outcome: the student may point while the tab retries.
         deps.armGestures('capture.request');
         const result = await deps.captureFrames(requestOf(command));
         if (result.ok) {
           deps.noteLooking();
-          return { ok: true };
+          return { ok: true, frameIds: result.frameIds };
         }
-        if (result.reason === 'no-subscriber' || result.reason === 'unknown-display') {
+        if (result.reason === 'no-subscriber' || result.reason === 'unknown-display' || result.reason === 'busy') {
           return { ok: false, dropped: result.reason, detail: result.detail };
         }
         log.debug('capture refused', { error: result.reason });

@@ -10,6 +10,7 @@ const setup = (options: { port?: number; packaged?: boolean; openFails?: boolean
   const logger = recordingLogger();
   const opened: string[] = [];
   const armed: Array<[string, string]> = [];
+  const challenges: Array<[string, string]> = [];
   const registrations: unknown[][] = [];
   let openUrlListener: ((url: string) => void) | null = null;
   const links = createDeepLinks({
@@ -34,9 +35,10 @@ const setup = (options: { port?: number; packaged?: boolean; openFails?: boolean
     bridgePort: () => options.port ?? 8787,
     bridgeToken: () => 'TOKEN',
     armPairing: (nonce, source) => armed.push([nonce, source]),
+    armChallenge: (challenge, source) => challenges.push([challenge, source]),
   });
   if (options.ready ?? true) void links.markReadyForDeepLinks();
-  return { links, logger, opened, armed, registrations, openUrl: (url: string) => openUrlListener?.(url) };
+  return { links, logger, opened, armed, challenges, registrations, openUrl: (url: string) => openUrlListener?.(url) };
 };
 
 describe('deep links', () => {
@@ -63,6 +65,28 @@ describe('deep links', () => {
     const handOff = logger.lines.find((line) => line.message === 'handing off to the browser');
     expect(handOff?.extra).toEqual({ source: 'argv', origin: WEB, port: 8787 });
     expect(JSON.stringify(logger.lines)).not.toContain('TOKEN');
+  });
+
+  it('arms the challenge of a proof link, which wins over a nonce, and never logs it', async () => {
+    const CHALLENGE = 'c'.repeat(43);
+    const { links, armed, challenges, opened, logger } = setup();
+    await links.handleDeepLink(`velmora://open?challenge=${CHALLENGE}&method=S256&nonce=${NONCE}`, 'second-instance');
+    expect(challenges).toEqual([[CHALLENGE, 'second-instance']]);
+    expect(armed).toEqual([]);
+    expect(opened).toEqual([]);
+    expect(JSON.stringify(logger.lines)).not.toContain(CHALLENGE);
+  });
+
+  it.each([
+    ['a plain method', `challenge=${'c'.repeat(43)}&method=plain`],
+    ['no method', `challenge=${'c'.repeat(43)}`],
+    ['a 42-character challenge', `challenge=${'c'.repeat(42)}&method=S256`],
+  ])('redirects instead of arming a challenge link with %s', async (_name, query) => {
+    const { links, challenges, opened, logger } = setup();
+    await links.handleDeepLink(`velmora://open?${query}`, 'open-url');
+    expect(challenges).toEqual([]);
+    expect(opened).toEqual([`${WEB}/desktop/connected?port=8787&token=TOKEN`]);
+    expect(logger.messages('warn')).toEqual(['deep link challenge is malformed — redirecting instead']);
   });
 
   it('redirects with the port when the bridge listens above the polled range', async () => {

@@ -2,8 +2,8 @@
 // the app is ready, the return origin, and the choice between arming pairing
 // and the older hand-off that opens the web app with the port and token.
 
-import { BRIDGE_FIRST_PORT, BRIDGE_PORT_ATTEMPTS, SCHEME } from '../../shared/protocol';
-import { isPairNonce } from '../../shared/pairNonce';
+import { BRIDGE_FIRST_PORT, BRIDGE_PORT_ATTEMPTS, PAIR_CHALLENGE_METHOD, SCHEME } from '../../shared/protocol';
+import { isPairChallenge, isPairNonce } from '../../shared/pairNonce';
 import type { Logger } from '../logging';
 import type { AppLifecycle, Unsubscribe } from '../platform/port';
 
@@ -56,6 +56,8 @@ export interface DeepLinkDeps {
   bridgePort(): number;
   bridgeToken(): string;
   armPairing(nonce: string, source: string): void;
+  /** Arms the S256 challenge of a tab's verifier. */
+  armChallenge(challenge: string, source: string): void;
   /** The ports a tab polls for pairing; the protocol's range unless a test runs its own. */
   polledPorts?: { first: number; last: number };
 }
@@ -148,18 +150,32 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
     const origin = resolveReturnOrigin(link);
     remembered = origin;
 
+    // A challenge wins over a nonce: a tab that sends one has its verifier to poll with.
+    const challenge = url.searchParams.get('challenge');
+    if (challenge !== null) {
+      if (!isPairChallenge(challenge) || url.searchParams.get('method') !== PAIR_CHALLENGE_METHOD) {
+        logger.warn('deep link challenge is malformed — redirecting instead', { length: challenge.length });
+        return connectBrowser(source, origin);
+      }
+      if (!pollable()) return connectBrowser(source, origin);
+      return deps.armChallenge(challenge, source);
+    }
     const nonce = url.searchParams.get('nonce');
     if (nonce === null) return connectBrowser(source, origin);
     if (!isPairNonce(nonce)) {
       logger.warn('deep link nonce is malformed — redirecting instead', { length: nonce.length });
       return connectBrowser(source, origin);
     }
-    const port = deps.bridgePort();
-    if (!isPollablePort(port, deps.polledPorts)) {
-      logger.warn('bridge port cannot be paired with — redirecting instead', { port });
-      return connectBrowser(source, origin);
-    }
+    if (!pollable()) return connectBrowser(source, origin);
     deps.armPairing(nonce, source);
+  };
+
+  /** Whether a tab polling the protocol's ports can reach the bridge; logs why not. */
+  const pollable = (): boolean => {
+    const port = deps.bridgePort();
+    if (isPollablePort(port, deps.polledPorts)) return true;
+    logger.warn('bridge port cannot be paired with — redirecting instead', { port });
+    return false;
   };
 
   const detachOpenUrl = (): void => {

@@ -7,7 +7,7 @@ import { velmoraOf } from '../../page-bridges/api';
 import type { VelmoraApi } from '../../page-bridges/index';
 import type { IndicatorState } from '../../shared/indicatorState';
 import { isMacPlatformText } from '../../shared/keycaps';
-import { ACK_MS, NEW_TASK_MS, bannerOpen, detailItems, labelText, metaText, shortcutHints, type DetailItem } from './rules';
+import { ACK_MS, NEW_TASK_MS, announcedLines, bannerOpen, detailItems, labelText, metaText, shortcutHints, type DetailItem } from './rules';
 import { RHYTHM_HZ, rhythmOf, rhythmStep, type Rhythm } from './rhythm';
 import { mountSessionContext } from './sessionBlock';
 import { element, required } from '../dom';
@@ -33,6 +33,7 @@ function start(): void {
   const info = required<HTMLButtonElement>('info', 'the shortcuts button');
   const details = required<HTMLElement>('details', 'the detail area');
   const drawer = required<HTMLElement>('drawer', 'the shortcuts drawer');
+  const announce = required<HTMLElement>('announce', 'the announcement line');
   const sliver = required<HTMLElement>('sliver', 'the sliver');
   const dot = required<HTMLElement>('dot', 'the status dot');
   const motion = window.matchMedia('(prefers-reduced-motion: reduce)');
@@ -50,6 +51,25 @@ function start(): void {
   // A reconnect press holds its button disabled until main's next state, so
   // a re-render in between (the pointer leaving) cannot offer a second reset.
   let reconnectPressed = false;
+  // The lines a screen reader was last told, so a re-render repeats none.
+  let announced = new Set<string>();
+
+  /** A student walking the banner with the keyboard keeps it open; a mouse click's focus does not. */
+  function keyboardInside(): boolean {
+    const focused = document.activeElement;
+    return focused instanceof HTMLElement && hit.contains(focused) && focused.matches(':focus-visible');
+  }
+
+  function isOpen(current: IndicatorState): boolean {
+    return bannerOpen({ state: current, pointerOver: pointerOver || hover || keyboardInside(), now: Date.now(), lastAck, lastNewTask });
+  }
+
+  function tell(items: readonly DetailItem[]): void {
+    const lines = announcedLines(items);
+    const fresh = lines.filter((line) => !announced.has(line));
+    announced = new Set(lines);
+    if (fresh.length > 0) announce.textContent = fresh.join(' ');
+  }
 
   // The rhythm in play, on the one element that shows it (the sliver, or the
   // banner's dot for a blink), stepped by one timer; none at rest.
@@ -107,8 +127,12 @@ function start(): void {
       case 'permission': {
         const row = element('div', 'permission');
         row.dataset.permission = item.permission;
+        // "Settings" alone says not what for: the row names it.
+        row.setAttribute('role', 'group');
+        row.setAttribute('aria-label', `${item.name}: ${item.value}`);
         const button = element('button', 'permission-button', item.button);
         button.type = 'button';
+        button.dataset.key = `permission:${item.permission}`;
         button.addEventListener('click', () => api?.requestPermission(item.permission));
         row.append(element('span', 'permission-name', item.name), element('span', 'permission-value', item.value), button);
         return row;
@@ -117,6 +141,7 @@ function start(): void {
         const block = element('div', 'reconnect');
         const button = element('button', 'reconnect-button', 'Reconnect screen access');
         button.type = 'button';
+        button.dataset.key = 'reconnect';
         button.disabled = item.busy || reconnectPressed;
         button.addEventListener('click', () => {
           button.disabled = true;
@@ -148,7 +173,7 @@ function start(): void {
 
   function render(): void {
     if (!state) return;
-    const open = bannerOpen({ state, pointerOver: pointerOver || hover, now: Date.now(), lastAck, lastNewTask });
+    const open = isOpen(state);
     pill.dataset.mode = open ? 'banner' : 'sliver';
     pill.dataset.phase = state.phase;
     pill.dataset.activity = state.activity;
@@ -160,7 +185,12 @@ function start(): void {
       // The banner's content is rebuilt only while it shows.
       label.textContent = labelText(state);
       meta.textContent = metaText(state.port);
-      details.replaceChildren(...detailItems(state).map(renderDetail));
+      const items = detailItems(state);
+      // The rebuild replaces the focused button; the student's place is kept.
+      const focusedKey = document.activeElement instanceof HTMLElement && details.contains(document.activeElement) ? document.activeElement.dataset.key : undefined;
+      details.replaceChildren(...items.map(renderDetail));
+      if (focusedKey !== undefined) details.querySelector<HTMLElement>(`[data-key="${focusedKey}"]`)?.focus({ preventScroll: true });
+      tell(items);
       renderDrawer(state);
     }
     measure();
@@ -216,6 +246,18 @@ function start(): void {
   });
   window.addEventListener('focus', () => api.refreshPermissions());
   motion.addEventListener('change', () => render());
+  // Focus moving in or out opens or closes the banner only when that changes its form.
+  const onFocusMove = (): void => {
+    if (state && isOpen(state) !== (pill.dataset.mode === 'banner')) render();
+  };
+  hit.addEventListener('focusin', onFocusMove);
+  hit.addEventListener('focusout', () => queueMicrotask(onFocusMove));
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !drawerOpen) return;
+    drawerOpen = false;
+    render();
+    info.focus();
+  });
 
   mountSessionContext(banner, measure, () => {
     lastNewTask = Date.now();

@@ -122,10 +122,20 @@ export function detailItems(state: IndicatorState): DetailItem[] {
       if (permission === 'screen' && reconnect.offered) items.push({ kind: 'reconnect', busy: reconnect.busy, help: SCREEN_RECONNECT_HELP });
     }
   }
-  if (state.phase === 'idle' && items.length === 0) items.push({ kind: 'line', text: ALL_SET });
   const missing = missingShortcutText(state);
+  // "All set" only when nothing else is said: never above a shortcut that failed.
+  if (state.phase === 'idle' && items.length === 0 && missing === null) items.push({ kind: 'line', text: ALL_SET });
   if (missing !== null) items.push({ kind: 'quiet', text: missing });
   return items;
+}
+
+/**
+ * What a screen reader is told of the detail area: the warnings and the
+ * missing shortcut, the lines a student must act on. The page announces
+ * only those it has not announced yet.
+ */
+export function announcedLines(items: readonly DetailItem[]): string[] {
+  return items.flatMap((item) => (item.kind === 'warning' || item.kind === 'quiet' ? [item.text] : item.kind === 'permission' ? [`${item.name} is ${item.value}.`] : []));
 }
 
 /** The drawer's hints: none before a tab connects, and none for a shortcut that did not register. */

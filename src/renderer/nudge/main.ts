@@ -32,6 +32,8 @@ function start(): void {
     shownId = null;
     generation += 1;
     card.classList.remove('shown');
+    // A card that is down is neither read out nor reached with Tab.
+    card.inert = true;
   }
 
   // Checked here as well: a page draws nothing it cannot account for.
@@ -43,6 +45,7 @@ function start(): void {
     shownId = item.id;
     const mine = ++generation;
     card.dataset.tone = tone;
+    card.inert = false;
     label.textContent = (typeof item.label === 'string' && item.label !== '' ? item.label : tone).toUpperCase();
     text.textContent = item.text;
     requestAnimationFrame(() => {
@@ -56,10 +59,15 @@ function start(): void {
 
   api.onHide(takeDown);
 
-  dismiss.addEventListener('click', () => {
+  function dismissShown(): void {
     const id = shownId;
     takeDown();
-    if (id !== null) api.dismiss(id);
+    if (id !== null) api?.dismiss(id);
+  }
+
+  dismiss.addEventListener('click', dismissShown);
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && shownId !== null) dismissShown();
   });
 }
 

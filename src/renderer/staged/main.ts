@@ -41,19 +41,38 @@ function start(): void {
   // The list scrolls once the window has reached its largest size.
   const measureSoon = panelMeasure(panel, list, PANEL_MARGINS_PX, (height) => api?.reportSize(height));
 
+  const announce = required<HTMLElement>('announce', 'the announcement line');
+  // The ids a screen reader was told of, so only an item new to the panel is announced.
+  let told = new Set<string>();
+  let codeIds = 0;
+
+  function tell(rows: readonly Row[]): void {
+    const fresh = rows.filter((row) => !told.has(row.id));
+    told = new Set(rows.map((row) => row.id));
+    if (fresh.length === 0) return;
+    // Says what arrived, never the text itself: the student reads that on the row.
+    const what = fresh.length > 1 ? `${fresh.length} new suggestions to copy` : fresh[0]!.kind === 'command' ? 'A new command to copy' : 'A new text to copy';
+    announce.textContent = `${what}. ${headerText(rows.length)}.`;
+  }
+
   function renderRow(row: Row): HTMLLIElement {
     const li = element('li', 'row');
     li.dataset.id = row.id;
     li.dataset.kind = row.kind;
     if (row.rationale !== undefined) li.append(element('p', 'rationale', row.rationale));
     if (row.appHint !== undefined) li.append(element('span', 'hint', row.appHint));
-    li.append(element('pre', 'code', row.text));
+    const code = element('pre', 'code', row.text);
+    code.id = `staged-code-${++codeIds}`;
+    li.append(code);
     const actions = element('div', 'actions');
     const copy = element('button', 'primary copy', row.kind === 'command' ? 'Copy command' : 'Copy text');
     copy.type = 'button';
+    // Several rows have a "Copy command": each button is described by what it copies.
+    copy.setAttribute('aria-describedby', code.id);
     copy.addEventListener('click', () => api?.copy(row.id));
     const dismiss = element('button', 'dismiss', 'Dismiss');
     dismiss.type = 'button';
+    dismiss.setAttribute('aria-describedby', code.id);
     dismiss.addEventListener('click', () => api?.dismiss(row.id));
     actions.append(copy, dismiss);
     li.append(actions);
@@ -63,7 +82,12 @@ function start(): void {
   api.onQueue((items) => {
     const rows = asRows(items);
     title.textContent = headerText(rows.length);
+    // The rebuild replaces the focused button; a keyboard student keeps their place on it.
+    const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement : null;
+    const place = focused ? [focused.closest<HTMLElement>('li')?.dataset.id, focused.className] : null;
     list.replaceChildren(...rows.map(renderRow));
+    if (place) [...list.children].find((li) => (li as HTMLElement).dataset.id === place[0])?.querySelector<HTMLElement>(`button[class="${place[1]}"]`)?.focus();
+    tell(rows);
     measureSoon();
   });
   window.addEventListener('resize', measureSoon);

@@ -22,11 +22,14 @@ function start(): void {
   const panel = required('panel');
   const content = required('content');
   const close = required('close');
+  const announce = required('announce', 'the announcement line');
 
   let latest: SessionContext | null = null;
   let awaitingCheck = false;
   let checkTimedOut = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  // What a screen reader was last told of the check, so a re-render repeats nothing.
+  let spoken = '';
   // The content scrolls once the window is at its largest.
   const measureSoon = panelMeasure(panel, content, PANEL_MARGINS_PX, (height) => api?.reportSize(height));
 
@@ -50,7 +53,14 @@ function start(): void {
     }, CHECK_TIMEOUT_MS);
   }
 
+  function tell(text: string): void {
+    if (text !== '' && text !== spoken) announce.textContent = text;
+    spoken = text;
+  }
+
   function render(): void {
+    // The rebuild replaces the check button; a keyboard student keeps their place on it.
+    const onCheck = document.activeElement instanceof HTMLElement && document.activeElement.classList.contains('check');
     content.replaceChildren();
     const context = latest;
     if (context === null) {
@@ -73,7 +83,8 @@ function start(): void {
     const actions = element('div', 'actions');
     const button = element('button', view.primary ? 'check primary' : 'check', view.label);
     button.type = 'button';
-    button.disabled = view.disabled;
+    // Not `disabled`: that would drop the keyboard focus while the check runs.
+    button.setAttribute('aria-disabled', String(view.disabled));
     button.addEventListener('click', () => {
       if (awaitingCheck) return;
       beginWaiting();
@@ -83,6 +94,8 @@ function start(): void {
     actions.append(button);
     if (view.note !== null) actions.append(element('span', 'dim note', view.note));
     content.append(actions);
+    if (onCheck) button.focus();
+    tell(awaitingCheck ? `${view.label} ${view.note ?? ''}`.trim() : (checkTimedOut ? (view.note ?? '') : ''));
 
     const block = element('section', 'context');
     if (context.taskDescription !== undefined) block.append(element('p', 'description', context.taskDescription));
@@ -98,6 +111,9 @@ function start(): void {
   }
 
   close.addEventListener('click', () => api?.close());
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') api?.close();
+  });
   render();
   if (!api) return;
   api.onView((value) => {

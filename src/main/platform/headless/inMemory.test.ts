@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { QuestionBox } from '../port';
-import { createHeadlessClipboard, createHeadlessDialogs, createHeadlessShell, createHeadlessShortcuts, unattendedAnswer } from './inMemory';
+import { createHeadlessClipboard, createHeadlessDialogs, createHeadlessShell, createHeadlessShortcuts, homeLabel, unattendedAnswer } from './inMemory';
 import { recordingLogger, silentLogger } from '../../../../test/support/logger';
 
 describe('headless global shortcuts', () => {
@@ -88,5 +88,16 @@ describe('headless clipboard and shell', () => {
     expect(text).not.toContain('abc123');
     expect(text).not.toContain('zz');
     expect(text).toContain('nothing opened');
+  });
+});
+
+describe('homeLabel', () => {
+  it.each([
+    ['/home/ada/Documents/notes.txt', '~/Documents/notes.txt'],
+    ['/home/ada', '~'],
+    ['/home/adam/notes.txt', '/home/adam/notes.txt'],
+    ['/tmp/report.pdf', '/tmp/report.pdf'],
+  ])('names %s as %s, so the account name stays out of the log', (path, label) => {
+    expect(homeLabel(path, '/home/ada')).toBe(label);
   });
 });

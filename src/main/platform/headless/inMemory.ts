@@ -4,6 +4,7 @@
 
 import { chmod, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
+import { sep } from 'node:path';
 import { macApplicationFolders } from '../node/applicationFolders';
 import type { Clipboard, Dialogs, GlobalShortcuts, QuestionBox, Shell, Tray, TrayHost, TrayMenuItem } from '../port';
 import { parseAccelerator } from './accelerator';
@@ -15,6 +16,12 @@ export interface HeadlessShortcuts extends GlobalShortcuts {
   /** Presses a registered shortcut (development and tests); false when none is held. */
   press(accelerator: string): boolean;
   registered(): string[];
+}
+
+/** A path as the log names it: under the home folder as "~/…", so the account name stays out. */
+export function homeLabel(path: string, home: string): string {
+  if (path === home) return '~';
+  return path.startsWith(home + sep) ? `~${sep}${path.slice(home.length + sep.length)}` : path;
 }
 
 export function createHeadlessShortcuts(log: HeadlessLog): HeadlessShortcuts {
@@ -227,7 +234,7 @@ export function createHeadlessShell(log: HeadlessLog, options: HeadlessShellOpti
       return Promise.resolve(options.openApplication?.(path) ?? '');
     },
     showItemInFolder(path) {
-      log.info('would reveal a file (headless: nothing opened)', { path });
+      log.info('would reveal a file (headless: nothing opened)', { path: homeLabel(path, homedir()) });
       journal.write({ kind: 'reveal', path });
     },
     defaultBrowserName: () => '',
