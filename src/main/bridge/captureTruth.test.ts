@@ -25,7 +25,7 @@ function bigPicture(width: number): Picture {
     size: () => ({ width, height: Math.round((width * 9) / 16) }),
     isEmpty: () => false,
     resize: () => bigPicture(width),
-    toJPEG: () => bytes,
+    toJPEG: () => Promise.resolve(bytes),
     toBitmap: () => Buffer.alloc(0),
     bitmapFormat: 'RGBA',
   };
