@@ -1,11 +1,11 @@
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   resolve: {
     // Tests never load Electron itself: the recording stand-in takes its place.
-    // (The config loader gives this file its own __dirname.)
-    alias: [{ find: /^electron$/, replacement: join(__dirname, 'test/support/electronStandIn.ts') }],
+    // Resolved from the project root, where vitest runs and the include globs start.
+    alias: [{ find: /^electron$/, replacement: resolve('test/support/electronStandIn.ts') }],
   },
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],

@@ -8,7 +8,7 @@ import { errorText } from '../../../shared/errorText';
 import { listeners } from '../../../shared/listeners';
 import type { PageName, PlatformLog, Unsubscribe } from '../port';
 import { createRestartBudget } from '../restartBudget';
-import { startChromium, type RunningChromium } from './chromium';
+import { startChromium, type LaunchOptions, type RunningChromium } from './chromium';
 
 /** How long (ms) closing the host may take, whatever the browser does; a browser still there is then killed. */
 export const CLOSE_LIMIT_MS = 3000;
@@ -21,6 +21,8 @@ export interface BrowserSupervisorOptions {
   noBrowserReason?: string;
   /** Chromium's remote-debugging port on 127.0.0.1, for tests that look into the pages. */
   debugPort?: number;
+  /** Starts the browser (default: the real Chromium); tests hand in one whose starts they decide. */
+  start?: (options: LaunchOptions) => Promise<RunningChromium>;
 }
 
 export interface BrowserSupervisor {
@@ -88,7 +90,7 @@ export function createBrowserSupervisor(options: BrowserSupervisorOptions): Brow
       return null;
     }
     try {
-      const running = await startChromium(options.debugPort !== undefined ? { executablePath, debugPort: options.debugPort } : { executablePath });
+      const running = await (options.start ?? startChromium)(options.debugPort !== undefined ? { executablePath, debugPort: options.debugPort } : { executablePath });
       if (closed) {
         running.kill();
         return null;
