@@ -60,6 +60,11 @@ describe('a flood of refused requests with large headers', () => {
   });
 });
 
+/** Streams opened and closed in each of the two measured rounds. */
+const STREAMS_PER_ROUND = 5000;
+/** A stream's subscriber, buffers and listeners kept by mistake come to several KB; 1 KB a stream is a leak. */
+const LEAK_BYTES_PER_STREAM = 1024;
+
 describe('a tab that reconnects all day', () => {
   it.runIf(process.platform !== 'win32')('leaves the heap where it was after 10,000 streams opened and closed', async () => {
     // With the page host, as a student's app runs: every attach and detach reaches the pages.
@@ -88,12 +93,17 @@ describe('a tab that reconnects all day', () => {
       return Number(line.extra.heapUsed);
     };
 
-    // Warm up the code paths and the caches first.
+    // Warm up the code paths and the caches first, then two equal rounds. What
+    // a stream leaves behind grows the heap in both rounds alike; the
+    // collector's noise (a cache filled, a chunk kept) lands in one round, not
+    // in every one, so the smaller growth is the one that tells a leak.
     await cycles(1000);
-    const start = await heap();
-    await cycles(10_000);
-    const end = await heap();
-    // 3.7 KB a stream would be 37 MB; a few percent is noise of the collector.
-    expect((end - start) / start).toBeLessThan(0.05);
+    const samples = [await heap()];
+    for (let round = 0; round < 2; round++) {
+      await cycles(STREAMS_PER_ROUND);
+      samples.push(await heap());
+    }
+    const perStream = Math.min(samples[1]! - samples[0]!, samples[2]! - samples[1]!) / STREAMS_PER_ROUND;
+    expect(perStream, `heap in use after warm-up and each round (bytes): ${JSON.stringify(samples)}`).toBeLessThan(LEAK_BYTES_PER_STREAM);
   }, 180_000);
 });
