@@ -292,8 +292,11 @@ describe.skipIf(!onLinux)('a data folder that cannot be written', () => {
       const folder = join(configHome, 'Velmora');
       const logLines = out.split('\n').filter((l) => / (ERROR|WARN|INFO) /.test(l));
       expect(logLines).toHaveLength(1);
-      expect(logLines[0]).toContain(`ERROR [main] failed to start {"error":"Velmora cannot write to its data folder ${folder}. Make that folder`);
+      const reason = asRoot ? `${configHome} is a file, not a folder, so Velmora cannot make its data folder ${folder}.` : `Velmora cannot write to its data folder ${folder}. Make that folder`;
+      expect(logLines[0]).toContain(`ERROR [main] failed to start {"error":"${reason}`);
       expect(out).toContain('[dialog] Velmora could not start');
+      // There is no log file to send: the dialog names none.
+      expect(out).not.toContain('velmora-desktop.log');
       expect(out).not.toMatch(/^\s+at /m);
       expect(out).not.toMatch(/EACCES|ENOTDIR/);
     } finally {
