@@ -68,7 +68,7 @@ describe('the start script', () => {
       await new Promise<void>((resolve, reject) => {
         const onData = (chunk: Buffer): void => {
           said += chunk.toString();
-          if (/ INFO  \[main\] ready/.test(said)) resolve();
+          if (/ INFO {2}\[main\] ready/.test(said)) resolve();
         };
         child.stdout.on('data', onData);
         child.stderr.on('data', onData);
