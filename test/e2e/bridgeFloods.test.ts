@@ -6,6 +6,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStream, parseLogLine, startApp, stopApps, type RunningApp } from '../support/app';
 import { readLogText } from '../support/journals';
+import { LOG_FOLD_INTERVAL_MS } from '../../src/main/logging';
 
 const ORIGIN = 'http://localhost:5173';
 /** The clip of a logged outside value, and room for its mark. */
@@ -49,8 +50,11 @@ describe('a flood of refused requests with large headers', () => {
     const lines = readLogText(app.dataDir).split('\n').filter(Boolean);
     expect(lines.some((line) => parseLogLine(line)?.message === 'ready')).toBe(true);
     const refusals = lines.map(parseLogLine).filter((line) => line?.message === 'rejected host header' || line?.message === 'rejected origin');
-    // One line of each at once, and their repeats folded into a count.
-    expect(refusals.length).toBeLessThanOrEqual(4);
+    // Of each refusal, a first line and its repeats folded into one line with a
+    // count, once per fold interval the flood spanned (a loaded machine spreads it over more).
+    const times = refusals.map((line) => Date.parse(line!.raw.split(' ')[0]!));
+    const intervals = Math.floor((Math.max(...times) - Math.min(...times)) / LOG_FOLD_INTERVAL_MS) + 1;
+    expect(refusals.length, refusals.map((line) => line!.raw).join('\n')).toBeLessThanOrEqual(2 * 2 * intervals);
     expect(refusals.reduce((sum, line) => sum + Number(line!.extra.repeats ?? 1), 0)).toBe(700);
     for (const line of refusals) {
       for (const value of Object.values(line!.extra)) {

@@ -232,10 +232,15 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
       await back;
       win.send('annotation', { n: 7 });
       await expect.poll(() => messages).toEqual([['pointedAt', { x: 7, y: 0 }]]);
-      const pages = remote.contexts().flatMap((c) => c.pages().map((p) => p.url()));
-      await remote.close();
-      // One page for the one window: the old one is gone with its context.
-      expect(pages).toEqual([expect.stringContaining('/renderer/overlay/index.html')]);
+      // One page for the one window: the old one is gone with its context. The
+      // debugging connection hears of the fresh page by an event of its own, so it is waited for.
+      try {
+        await expect
+          .poll(() => remote.contexts().flatMap((c) => c.pages().map((p) => p.url())), { timeout: 30_000 })
+          .toEqual([expect.stringContaining('/renderer/overlay/index.html')]);
+      } finally {
+        await remote.close();
+      }
       expect(seen.messages('info', 'warn', 'error').filter((m) => m !== 'chromium started')).toEqual(['page closed']);
     } finally {
       await debugHost.close();
