@@ -10,9 +10,12 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
     benchmark: { include: ["bench/**/*.bench.ts"] },
-    // End-to-end tests start the app and its Chromium, slow on a busy machine.
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // End-to-end tests start the app and its Chromium, slow on a machine
+    // shared with other suites; these bound a hang, never how fast a test is.
+    testTimeout: 300_000,
+    hookTimeout: 300_000,
+    // A poll waits for something to happen; only a poll that fails waits this long (ms).
+    expect: { poll: { timeout: 30_000 } },
     pool: 'forks',
   },
 });

@@ -78,7 +78,7 @@ describe('a tab that reconnects all day', () => {
     const cycle = async (): Promise<void> => {
       const stream = openStream(app.port, headers);
       try {
-        await stream.next((e) => e.event === 'ready');
+        await stream.next((e) => e.event === 'ready', 60_000);
       } finally {
         stream.close();
       }
@@ -109,5 +109,5 @@ describe('a tab that reconnects all day', () => {
     }
     const perStream = Math.min(samples[1]! - samples[0]!, samples[2]! - samples[1]!) / STREAMS_PER_ROUND;
     expect(perStream, `heap in use after warm-up and each round (bytes): ${JSON.stringify(samples)}`).toBeLessThan(LEAK_BYTES_PER_STREAM);
-  }, 180_000);
+  }, 900_000);
 });

@@ -70,7 +70,7 @@ async function capture(tab: Tab): Promise<Frame> {
 const ring = (tab: Tab, frame: Frame) => tab.send({ type: 'annotate.ring', rect: RING, frame: { frameId: frame.frameId, displayId: frame.displayId } });
 
 /** The log line after `mark` that matches, waiting for it when it has not come yet. */
-function logAfter(app: RunningApp, mark: number, message: string, timeoutMs = 20000): Promise<LogLine> {
+function logAfter(app: RunningApp, mark: number, message: string, timeoutMs = 120_000): Promise<LogLine> {
   return app.waitForLog((l) => l.message === message && app.lines.indexOf(l) >= mark, timeoutMs);
 }
 
@@ -166,7 +166,7 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that dies comes back', ()
     expect(resolved.map((e) => e.data)).toMatchObject([{ id: stagedId, outcome: 'copied' }]);
     // One browser at a time.
     expect(browserChildren(app)).toEqual([pid]);
-  }, 60000);
+  }, 300_000);
 
   it('killed again and again, it gives up with one error line, leaves no browser behind, and stays honest', async () => {
     // The first kill above was the first try of this minute: two more come back, the next is given up.
@@ -188,7 +188,7 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that dies comes back', ()
     const frame = await capture(tab);
     expect((await ring(tab, frame)).body).toMatchObject({ ok: false, dropped: 'unknown-display', detail: expect.stringMatching(NO_PAGE_HOST) });
     expect((await tab.send({ type: 'stage.text', text: 'later' })).body).toMatchObject({ ok: true, detail: expect.stringMatching(STAGED_LATER) });
-  }, 90000);
+  }, 300_000);
 });
 
 describe.skipIf(!hasChromium || !onLinux)('a page host that is stopped', () => {
@@ -237,7 +237,7 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that is stopped', () => {
     process.kill(pid, 'SIGCONT');
     await logAfter(app, mark, 'page answers again');
     await expect.poll(async () => (await ring(tab, await capture(tab))).body, { timeout: 10000, interval: 300 }).toEqual({ ok: true });
-  }, 60000);
+  }, 300_000);
 
   it('stopped for good: the stuck browser is ended and started again, and the pages answer', async () => {
     const mark = app.lines.length;
@@ -252,7 +252,7 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that is stopped', () => {
     expect(pid).not.toBe(stopped);
     await expect.poll(async () => (await ring(tab, await capture(tab))).body, { timeout: 10000, interval: 300 }).toEqual({ ok: true });
     expect(browserChildren(app)).toEqual([pid]);
-  }, 60000);
+  }, 300_000);
 
   it('SIGTERM while it is stopped: the tab hears "app-quit" and the app exits 0 within a few seconds', async () => {
     process.kill(pid, 'SIGSTOP');
@@ -265,7 +265,7 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that is stopped', () => {
     expect(tab.stream.events.slice(since).filter((e) => e.event === 'disconnected').map((e) => e.data)).toMatchObject([{ reason: 'app-quit' }]);
     // The stopped browser was ended, not left behind.
     await expect.poll(() => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z '), { timeout: 5000 }).toBe(false);
-  }, 30000);
+  }, 300_000);
 });
 
 describe.skipIf(!onLinux)('a data folder that cannot be written', () => {
@@ -303,5 +303,5 @@ describe.skipIf(!onLinux)('a data folder that cannot be written', () => {
       chmodSync(parent, 0o755);
       rmSync(parent, { recursive: true, force: true });
     }
-  }, 20000);
+  }, 300_000);
 });

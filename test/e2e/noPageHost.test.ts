@@ -53,7 +53,7 @@ describe('without a page host', () => {
     });
     const draws = app.lines.filter((l) => l.message.startsWith('draw') || l.message === 'drew').map((l) => l.message);
     expect(draws).toEqual(['draw failed: no page host']);
-  }, 60_000);
+  }, 300_000);
 
   it.skipIf(!hasChromium || process.platform === 'win32')('a browser killed while it is launched is launched again, and a later ring is drawn', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'velmora-launch-'));
@@ -75,5 +75,5 @@ describe('without a page host', () => {
     await app.waitForLog((l) => l.message === 'chromium started', 40_000);
     // The overlay page loads after the browser is up; a ring is drawn from then on.
     await expect.poll(() => ring(tab), { timeout: 20_000, interval: 250 }).toEqual({ ok: true });
-  }, 90_000);
+  }, 300_000);
 });

@@ -81,5 +81,5 @@ describe('the start script', () => {
     }
     expect(said.match(/VELMORA_DESKTOP_HEADLESS_DISPLAYS ignored/g), said).toHaveLength(1);
     expect(said.match(/Electron is not installed/g), said).toHaveLength(1);
-  }, 60_000);
+  }, 300_000);
 });

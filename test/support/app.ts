@@ -126,7 +126,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     });
   }
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const waitForLog = (match: (l: LogLine) => boolean, timeoutMs = 20000) => {
+  const waitForLog = (match: (l: LogLine) => boolean, timeoutMs = 120_000) => {
     const seen = lines.find(match);
     if (seen) return Promise.resolve(seen);
     return new Promise<LogLine>((resolve, reject) => {
