@@ -4,6 +4,7 @@
 // is never required here: without its binary, requiring it downloads.
 //
 //   npm start -- 'velmora://open?nonce=…'   passes the link to the app
+//   npm start -- --help | --version          prints the usage or the version, starts nothing
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { constants } from 'node:os';
@@ -35,7 +36,47 @@ function electronBinary() {
   return binary !== undefined && existsSync(binary) ? binary : undefined;
 }
 
+/** The README's `## ` section names, and the rows of its settings table as [variable, meaning]. */
+function readmeGuide() {
+  const readme = readFileSync(join(root, 'README.md'), 'utf8').split('\n');
+  const sections = readme.filter((line) => line.startsWith('## ')).map((line) => line.slice(3).trim());
+  const from = readme.indexOf('## Settings');
+  const to = readme.findIndex((line, at) => at > from && line.startsWith('## '));
+  const settings = readme
+    .slice(from, to === -1 ? undefined : to)
+    .map((line) => /^\| `(VELMORA_DESKTOP_[A-Z_]+)` \|[^|]*\|[^|]*\| (.*) \|$/.exec(line))
+    .filter((match) => match !== null)
+    .map((match) => [match[1], match[2]]);
+  return { sections, settings };
+}
+
+function usage() {
+  const { sections, settings } = readmeGuide();
+  const width = Math.max(...settings.map(([name]) => name.length));
+  return [
+    'Usage: npm start [-- <velmora:// link>]',
+    '       npm start -- --help | --version',
+    '',
+    'Builds and starts Velmora Desktop: under Electron when its binary is installed, else the',
+    'headless runtime under this Node. A link is handed to the copy that runs; Ctrl-C quits.',
+    '',
+    'Settings (environment variables; most are also a key of config.json in the data folder):',
+    ...settings.map(([name, meaning]) => `  ${name.padEnd(width)}  ${meaning}`),
+    '',
+    'More in README.md:',
+    ...sections.map((name) => `  ${name}`),
+  ].join('\n');
+}
+
 const args = appArgs(process.argv.slice(2));
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(usage());
+  process.exit(0);
+}
+if (args.includes('--version')) {
+  console.log(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version);
+  process.exit(0);
+}
 const binary = electronBinary();
 const env = { ...process.env };
 // Would make Electron behave as plain Node and ignore the app folder.
@@ -45,27 +86,38 @@ const entry = join(root, 'dist', 'main', 'index.js');
 const [file, fileArgs] = binary !== undefined ? [binary, ['.', ...args]] : [process.execPath, [entry, ...args]];
 
 // The built entry, asked to hand over only, ends 0 when a running copy took
-// the arguments (it says so on the console) and with this status when none runs.
-const NOTHING_RUNNING_STATUS = 3;
+// the arguments (it says so on the console), 3 when none runs, 1 when it cannot start.
 // The hand-over itself waits a few seconds at most; a build from before this
 // question existed would start for good instead, and is stopped after this long (ms).
 const ASK_LIMIT_MS = 30_000;
 if (existsSync(entry)) {
+  // What the question prints is shown only when a running copy took the
+  // arguments: otherwise the start below says the same (its warnings, or why
+  // it cannot start) once more, and a reader would see every line twice.
   const asked = spawnSync(file, fileArgs, {
     cwd: root,
     env: { ...env, VELMORA_DESKTOP_HAND_OVER_ONLY: '1' },
-    stdio: 'inherit',
+    stdio: ['inherit', 'pipe', 'pipe'],
     timeout: ASK_LIMIT_MS,
     killSignal: 'SIGTERM',
   });
-  if (asked.status === 0) process.exit(0);
-  if (asked.status !== NOTHING_RUNNING_STATUS) {
-    console.error(`Could not ask for a running copy (${asked.error?.message ?? `status ${asked.status ?? asked.signal}`}); starting anyway.`);
+  if (asked.status === 0) {
+    process.stdout.write(asked.stdout ?? '');
+    process.stderr.write(asked.stderr ?? '');
+    process.exit(0);
+  }
+  // An exit status of its own is the start failing, which the real start
+  // below reports itself; only a question that could not be asked is said here.
+  if (asked.status === null) {
+    console.error(`Could not ask for a running copy (${asked.error?.message ?? asked.signal}); starting anyway.`);
   }
 }
 
-const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-if (built.status !== 0) process.exit(built.status ?? 1);
+// Set by tests, which built the app already and run beside other tests using that build.
+if (process.env.VELMORA_DESKTOP_START_PREBUILT !== '1') {
+  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
 if (binary === undefined) console.error('Electron is not installed; starting the headless runtime.');
 
 const windows = process.platform === 'win32';

@@ -362,7 +362,7 @@ describe('the app over the Electron adapter', () => {
       waitReady: false,
     });
     await until(() => fake.callsTo('quit').length === 1, 'the quit');
-    expect(fake.callsTo('dialog.showErrorBox')).toEqual([[expect.any(String), expect.stringContaining('cannot write to its data folder')]]);
+    expect(fake.callsTo('dialog.showErrorBox')).toEqual([[expect.any(String), expect.stringContaining('is a file, not a folder, so Velmora cannot make its data folder')]]);
     expect(fake.exitCode()).toBe(1);
     expect(fake.windows).toEqual([]);
     expect(lines.some((line) => line.includes('[main] failed to start'))).toBe(true);

@@ -3,6 +3,7 @@
 // once the toolkit is ready. Kept apart from the entry that picks the runtime
 // so the same road can be driven over any adapter.
 
+import { existsSync } from 'node:fs';
 import { OWN_BUNDLE_ID } from '../shared/identity';
 import { createApp } from './app';
 import { prepareDataFolder } from './dataFolder';
@@ -26,7 +27,9 @@ const NOTHING_RUNNING_STATUS = 3;
 export function startMain(platform: Platform, env: NodeJS.ProcessEnv = process.env, console?: ConsoleSink): void {
   configureLogging({ dataDir: platform.app.dataDir(), env, ...(console ? { console } : {}) });
   const log = logger('main');
-  const startupFailure = createStartupFailure({ dialogs: platform.dialogs, app: platform.app, system: platform.system, logPath, log });
+  // The dialog names the log file only once there is one to send.
+  const existingLog = (): string | undefined => (existsSync(logPath()) ? logPath() : undefined);
+  const startupFailure = createStartupFailure({ dialogs: platform.dialogs, app: platform.app, system: platform.system, logPath: existingLog, log });
 
   // Before the lock, whose socket lives in it: a folder that cannot take
   // files fails the start plainly (the log line, the dialog, status 1).

@@ -57,7 +57,7 @@ describe('startup failure dialog', () => {
     failure.showStartupFailure(new Error('early'));
     // Written out: the text the student reads, with no path line (and no "undefined") under it.
     expect(boxes).toEqual([
-      { title: 'Velmora could not start', content: 'early\n\nOpen Velmora again to retry. If this keeps happening, send us the log file:' },
+      { title: 'Velmora could not start', content: 'early\n\nOpen Velmora again to retry.' },
     ]);
   });
 });

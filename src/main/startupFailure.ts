@@ -4,7 +4,8 @@ import type { Logger } from './logging';
 import type { AppLifecycle, Dialogs, SystemFacts } from './platform/port';
 
 export const STARTUP_FAILURE_TITLE = 'Velmora could not start';
-export const STARTUP_FAILURE_RETRY = 'Open Velmora again to retry. If this keeps happening, send us the log file:';
+export const STARTUP_FAILURE_RETRY = 'Open Velmora again to retry.';
+export const STARTUP_FAILURE_SEND_LOG = 'If this keeps happening, send us the log file:';
 
 /** The error's message, or the value as text when it is not an error object. */
 export function failureReason(error: unknown): string {
@@ -16,18 +17,18 @@ export function failureReason(error: unknown): string {
   }
 }
 
-/** The reason, a blank line, the retry line and, below it, the log path (when known). */
+/** The reason, a blank line, the retry line and, when there is a log file, where it is. */
 export function startupFailureText(error: unknown, logPath: string | undefined): string {
   const text = `${failureReason(error)}\n\n${STARTUP_FAILURE_RETRY}`;
-  return logPath === undefined ? text : `${text}\n${logPath}`;
+  return logPath === undefined ? text : `${text} ${STARTUP_FAILURE_SEND_LOG}\n${logPath}`;
 }
 
 export interface StartupFailureDeps {
   dialogs: Pick<Dialogs, 'showErrorBox'>;
   app: Pick<AppLifecycle, 'focus'>;
   system: Pick<SystemFacts, 'platform'>;
-  /** The log file's full path; may throw when it is not known yet. */
-  logPath(): string;
+  /** The log file's full path; undefined (or a throw) when there is no log file to send. */
+  logPath(): string | undefined;
   log: Pick<Logger, 'error'>;
 }
 

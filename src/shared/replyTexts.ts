@@ -20,6 +20,10 @@ export function overlayRestartingDetail(displayId: string): string {
   return `The overlay on display ${displayId} is restarting, so the mark was not drawn and the student does not see it. Try again shortly: capture again and redraw.`;
 }
 
+export function noPageHostDetail(displayId: string): string {
+  return `No overlay can show a mark on display ${displayId}: Velmora has no page host running to draw it in, so the mark was not drawn and the student does not see it. Guide the student in words instead.`;
+}
+
 export const STAGED_WHILE_DOWN_DETAIL =
   'The staged panel is restarting, so the student does not see this item yet. It is kept and shows in the panel as soon as the panel is back; do not stage it again.';
 export function stagedFullDetail(limit: number): string {

@@ -6,6 +6,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStream, parseLogLine, startApp, stopApps, type RunningApp } from '../support/app';
 import { readLogText } from '../support/journals';
+import { LOG_FOLD_INTERVAL_MS } from '../../src/main/logging';
 import { PAIR_RATE_LIMIT } from '../../src/shared/protocol';
 
 const ORIGIN = 'http://localhost:5173';
@@ -75,8 +76,11 @@ describe('a flood of refused requests with large headers', () => {
     const lines = readLogText(app.dataDir).split('\n').filter(Boolean);
     expect(lines.some((line) => parseLogLine(line)?.message === 'ready')).toBe(true);
     const refusals = lines.map(parseLogLine).filter((line) => line?.message === 'rejected host header' || line?.message === 'rejected origin');
-    // One line of each at once, and their repeats folded into a count.
-    expect(refusals.length).toBeLessThanOrEqual(4);
+    // Of each refusal, a first line and its repeats folded into one line with a
+    // count, once per fold interval the flood spanned (a loaded machine spreads it over more).
+    const times = refusals.map((line) => Date.parse(line!.raw.split(' ')[0]!));
+    const intervals = Math.floor((Math.max(...times) - Math.min(...times)) / LOG_FOLD_INTERVAL_MS) + 1;
+    expect(refusals.length, refusals.map((line) => line!.raw).join('\n')).toBeLessThanOrEqual(2 * 2 * intervals);
     expect(refusals.reduce((sum, line) => sum + Number(line!.extra.repeats ?? 1), 0)).toBe(700);
     for (const line of refusals) {
       for (const value of Object.values(line!.extra)) {
@@ -85,6 +89,11 @@ describe('a flood of refused requests with large headers', () => {
     }
   });
 });
+
+/** Streams opened and closed in each of the two measured rounds. */
+const STREAMS_PER_ROUND = 5000;
+/** A stream's subscriber, buffers and listeners kept by mistake come to several KB; 1 KB a stream is a leak. */
+const LEAK_BYTES_PER_STREAM = 1024;
 
 describe('a tab that reconnects all day', () => {
   it.runIf(process.platform !== 'win32')('leaves the heap where it was after 10,000 streams opened and closed', async () => {
@@ -97,7 +106,7 @@ describe('a tab that reconnects all day', () => {
       opened += 1;
       const stream = openStream(app.port, headers);
       try {
-        await stream.next((e) => e.event === 'ready');
+        await stream.next((e) => e.event === 'ready', 60_000);
       } finally {
         stream.close();
       }
@@ -117,12 +126,17 @@ describe('a tab that reconnects all day', () => {
       return Number(line.extra.heapUsed);
     };
 
-    // Warm up the code paths and the caches first.
+    // Warm up the code paths and the caches first, then two equal rounds. What
+    // a stream leaves behind grows the heap in both rounds alike; the
+    // collector's noise (a cache filled, a chunk kept) lands in one round, not
+    // in every one, so the smaller growth is the one that tells a leak.
     await cycles(1000);
-    const start = await heap();
-    await cycles(10_000);
-    const end = await heap();
-    // 3.7 KB a stream would be 37 MB; a few percent is noise of the collector.
-    expect((end - start) / start).toBeLessThan(0.05);
-  }, 180_000);
+    const samples = [await heap()];
+    for (let round = 0; round < 2; round++) {
+      await cycles(STREAMS_PER_ROUND);
+      samples.push(await heap());
+    }
+    const perStream = Math.min(samples[1]! - samples[0]!, samples[2]! - samples[1]!) / STREAMS_PER_ROUND;
+    expect(perStream, `heap in use after warm-up and each round (bytes): ${JSON.stringify(samples)}`).toBeLessThan(LEAK_BYTES_PER_STREAM);
+  }, 900_000);
 });

@@ -98,7 +98,7 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
     expect(paired!.body).toEqual({ ok: true, port: app.port, token: app.token(), version: '1.4.1' });
     // Before the link arrived the app answered each poll 404 with nothing but ok false.
     const answered = outcomes.filter((o) => o.port === app.port);
-    expect(answered.length).toBeGreaterThan(1);
+    expect(answered.length, JSON.stringify(outcomes)).toBeGreaterThan(1);
     // On a loaded machine a poll may also time out at the tab, or arrive bunched with the next and be
     // rate-limited; none of them may carry anything but a refusal.
     const early = answered.slice(0, -1);

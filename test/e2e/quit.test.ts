@@ -2,7 +2,7 @@
 // tab drives (stream, capture, a mark, a staged item, a nudge), then a quit:
 // afterwards no timer, socket, server, child process or window of it is left.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createHook } from 'node:async_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,6 +96,8 @@ describe('a quit', () => {
 
     platform.app.quit();
     expect(await exit).toBe(0);
+    // The dead launch's token is not left behind for tooling to find.
+    expect(existsSync(join(platform.app.dataDir(), 'dev-token'))).toBe(false);
     const disconnected = await tab.nextEvent('disconnected');
     expect(disconnected).toMatchObject({ reason: 'app-quit' });
     tab.close();

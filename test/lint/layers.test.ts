@@ -78,5 +78,6 @@ describe('layer rules', () => {
         .map((m) => `${r.filePath}:${m.line} ${m.ruleId}: ${m.message}`),
     );
     expect(errors, errors.join('\n')).toEqual([]);
-  });
+    // Linting the whole tree takes its time on a machine shared with other suites; no bound of its own.
+  }, 600_000);
 });

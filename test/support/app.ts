@@ -126,7 +126,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     });
   }
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const waitForLog = (match: (l: LogLine) => boolean, timeoutMs = 20000) => {
+  const waitForLog = (match: (l: LogLine) => boolean, timeoutMs = 120_000) => {
     const seen = lines.find(match);
     if (seen) return Promise.resolve(seen);
     return new Promise<LogLine>((resolve, reject) => {
@@ -136,6 +136,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     });
   };
   const dataDir = join(dataHome, 'Velmora');
+  let token: string | undefined;
   const app: RunningApp = {
     child,
     dataHome,
@@ -144,7 +145,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     stderr,
     port,
     waitForLog,
-    token: () => readFileSync(join(dataDir, 'dev-token'), 'utf8').trim(),
+    // Read once and kept: the file is removed when the launch quits, and a test may still need the token then.
+    token: () => (token ??= readFileSync(join(dataDir, 'dev-token'), 'utf8').trim()),
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       return exited;

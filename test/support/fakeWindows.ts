@@ -29,6 +29,8 @@ interface FakeWindowOf<P extends PageName> extends PageWindowOf<P> {
   close(): void;
   /** The page died (crash, kill, hang): down until the next `load()`, which plays its return. */
   crash(): void;
+  /** No page host runs (none on the machine, a failed start, restarts given up): down, with `noPageHost`, until `load()`. */
+  loseHost(): void;
 }
 
 /** Calls declared without a payload may be played without one. */
@@ -50,6 +52,7 @@ export function fakeWindow<P extends PageName>(options: WindowOptions<P>, { read
   let ready = readyAtOnce;
   let destroyed = false;
   let down = false;
+  let hostless = false;
   // Never closed at destroy, unlike the adapters' sets: a test counts what a service left attached.
   const message$ = listeners<[message: string, payload: unknown]>();
   const ready$ = listeners();
@@ -75,6 +78,7 @@ export function fakeWindow<P extends PageName>(options: WindowOptions<P>, { read
     load(): void;
     close(): void;
     crash(): void;
+    loseHost(): void;
   } = {
     id: nextId++,
     page: options.page,
@@ -118,11 +122,13 @@ export function fakeWindow<P extends PageName>(options: WindowOptions<P>, { read
     studentResizes: () => resize$.emit(),
     listenerCount: () => message$.size() + ready$.size() + closed$.size() + resize$.size() + down$.size(),
     isPageDown: () => down && !destroyed,
+    noPageHost: () => hostless && down && !destroyed,
     onPageDown: (l) => down$.add(l),
     whenDelivered: () => Promise.resolve(!down && !destroyed),
     load() {
       ready = true;
       down = false;
+      hostless = false;
       ready$.emit();
     },
     close: end,
@@ -130,6 +136,10 @@ export function fakeWindow<P extends PageName>(options: WindowOptions<P>, { read
       if (down || destroyed) return;
       down = true;
       down$.emit();
+    },
+    loseHost() {
+      hostless = true;
+      win.crash();
     },
   };
   return win as unknown as FakeWindow<P>;

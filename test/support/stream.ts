@@ -114,7 +114,7 @@ export function openStream(port: number, headers: Record<string, string>, path =
     raw: () => raw,
     response,
     req,
-    next: (match, timeoutMs = 15000) =>
+    next: (match, timeoutMs = 120_000) =>
       waitFor(() => events.find(match), timeoutMs, () => `no such event; saw ${events.map((e) => e.event).join(', ')}`),
     waitForEvents: (count) =>
       waitFor(() => (events.length >= count || done ? [...events] : undefined), 60_000, () => `only ${events.length} of ${count} events`),

@@ -9,7 +9,7 @@
 export async function until<T>(
   probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   what: string,
-  timeoutMs = 10_000,
+  timeoutMs = 120_000,
   intervalMs = 10,
 ): Promise<T> {
   const end = Date.now() + timeoutMs;

@@ -9,7 +9,7 @@ import type { PermissionsService } from '../permissions/area';
 import type { Sound } from '../sound/sound';
 import { generateLaunchToken } from './auth';
 import { createCommandExecutor } from './executor';
-import { writeDevToken } from './devToken';
+import { removeDevToken, writeDevToken } from './devToken';
 import { createEventStream } from './events';
 import { createHello } from './hello';
 import type { EventHub } from './hub';
@@ -98,7 +98,9 @@ export function bridgeArea(deps: BridgeAreaDeps, hub: EventHub): Area<BridgeServ
         name: 'development token',
         at: 'bridge',
         start: () => {
-          writeDevToken({ isPackaged: app.isPackaged(), dataDir: app.dataDir(), token, logger: logger('bridge') });
+          const log = logger('bridge');
+          const path = writeDevToken({ isPackaged: app.isPackaged(), dataDir: app.dataDir(), token, logger: log });
+          return path === null ? undefined : () => removeDevToken(path, token, log);
         },
       },
     ],

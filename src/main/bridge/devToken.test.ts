@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generateLaunchToken } from './auth';
-import { writeDevToken } from './devToken';
+import { removeDevToken, writeDevToken } from './devToken';
 import { recordingLogger } from '../../../test/support/logger';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'velmora-dev-token-'));
@@ -43,5 +43,23 @@ describe('writeDevToken', () => {
     expect(writeDevToken({ isPackaged: false, dataDir, token: 'secret-token', logger })).toBeNull();
     expect(logger.messages('warn')).toEqual(['could not write the dev token']);
     expect(JSON.stringify(logger.lines)).not.toContain('secret-token');
+  });
+});
+
+describe('removeDevToken', () => {
+  it("removes the file holding this launch's token, and leaves one another launch wrote since", () => {
+    const dataDir = folder();
+    const logger = recordingLogger();
+    const token = generateLaunchToken();
+    const path = writeDevToken({ isPackaged: false, dataDir, token, logger })!;
+    removeDevToken(path, token, logger);
+    expect(existsSync(path)).toBe(false);
+    const later = generateLaunchToken();
+    writeDevToken({ isPackaged: false, dataDir, token: later, logger });
+    removeDevToken(path, token, logger);
+    expect(readFileSync(path, 'utf8')).toBe(later);
+    // Gone already: nothing to do, nothing thrown.
+    expect(() => removeDevToken(join(dataDir, 'none'), token, logger)).not.toThrow();
+    expect(logger.messages().join('\n')).not.toContain(token);
   });
 });

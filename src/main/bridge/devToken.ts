@@ -1,7 +1,7 @@
 // The development token file: lets local tooling use the bridge without
 // pairing. Development runs only; a packaged build never writes it.
 
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../logging';
 
@@ -38,4 +38,19 @@ export function writeDevToken(deps: DevTokenDeps): string | null {
   }
   deps.logger.info('dev token written (unpackaged run only)', { path });
   return path;
+}
+
+/**
+ * Removes the file at quit, when it still holds this launch's token: a dead
+ * launch's token only misleads the tooling that reads it, and a file another
+ * launch wrote since is that launch's to remove.
+ */
+export function removeDevToken(path: string, token: string, logger: Logger): void {
+  try {
+    if (readFileSync(path, 'utf8') !== token) return;
+    rmSync(path, { force: true });
+    logger.info('dev token removed', { path });
+  } catch {
+    // Already gone, or the folder went away with it: nothing is left to remove.
+  }
 }

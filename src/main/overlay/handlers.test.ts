@@ -3,6 +3,7 @@ import type { Annotation } from '../../shared/annotation';
 import type { Command } from '../../shared/protocol';
 import { commandRoad } from '../../../test/support/commandRoad';
 import { markHandlers } from './handlers';
+import type { DrawOutcome } from './overlays';
 
 function setup() {
   const drawn: Annotation[] = [];
@@ -12,7 +13,8 @@ function setup() {
         drawAnnotation: async (displayId, a) => {
           calls.push(`drawAnnotation ${displayId}`);
           drawn.push(a);
-          return displayId === 'gone' ? 'no-overlay' : displayId === 'restarting' ? 'restarting' : 'drawn';
+          const outcomes: Record<string, DrawOutcome> = { gone: 'no-overlay', restarting: 'restarting', hostless: 'no-page-host' };
+          return outcomes[displayId] ?? 'drawn';
         },
         clearAnnotations: note('clearAnnotations'),
       },
@@ -107,6 +109,12 @@ describe('marks', () => {
       displayId: 'restarting',
       detail: 'The overlay on display restarting is restarting, so the mark was not drawn and the student does not see it. Try again shortly: capture again and redraw.',
       line: 'draw failed: overlay restarting',
+    },
+    {
+      displayId: 'hostless',
+      detail:
+        'No overlay can show a mark on display hostless: Velmora has no page host running to draw it in, so the mark was not drawn and the student does not see it. Guide the student in words instead.',
+      line: 'draw failed: no page host',
     },
   ])('a mark on a current frame that is not drawn ($line) is "unknown-display", not ok', async ({ displayId, detail, line }) => {
     const s = setup();

@@ -4,7 +4,7 @@
 import type { Annotation } from '../../shared/annotation';
 import { COMMAND_TYPES, type FrameRef } from '../../shared/protocol';
 import type { CommandHandler } from '../handlers';
-import { noOverlayDetail, overlayRestartingDetail } from '../../shared/replyTexts';
+import { noOverlayDetail, noPageHostDetail, overlayRestartingDetail } from '../../shared/replyTexts';
 import type { Logger } from '../logging';
 import { buildAnnotation, geometryOf, type MarkCommand } from './annotations';
 import type { DrawOutcome } from './overlays';
@@ -26,7 +26,14 @@ const MARK_TYPES = COMMAND_TYPES.filter((type): type is MarkType => type.startsW
 export function markHandlers(deps: MarkHandlerDeps): [...CommandHandler<MarkType>[], CommandHandler<'annotate.clear'>] {
   const { overlays } = deps;
 
-  const DRAW_LOG = { drawn: 'drew', 'no-overlay': 'draw failed: no overlay', restarting: 'draw failed: overlay restarting' } as const;
+  const DRAW_LOG = {
+    drawn: 'drew',
+    'no-overlay': 'draw failed: no overlay',
+    restarting: 'draw failed: overlay restarting',
+    'no-page-host': 'draw failed: no page host',
+  } as const;
+  // Every refusal keeps the code the tab already knows for a mark not drawn.
+  const REFUSAL_DETAIL = { 'no-overlay': noOverlayDetail, restarting: overlayRestartingDetail, 'no-page-host': noPageHostDetail } as const;
 
   async function draw(log: Logger, frame: FrameRef, annotation: Annotation): Promise<DrawOutcome> {
     const outcome = await overlays.drawAnnotation(frame.displayId, annotation);
@@ -46,9 +53,7 @@ export function markHandlers(deps: MarkHandlerDeps): [...CommandHandler<MarkType
       const annotation = buildAnnotation(command, newId());
       const { displayId } = command.frame;
       const outcome = await draw(log, command.frame, annotation);
-      // Both refusals keep the code the tab already knows for a mark not drawn.
-      if (outcome === 'no-overlay') return { ok: false, dropped: 'unknown-display', detail: noOverlayDetail(displayId) };
-      if (outcome === 'restarting') return { ok: false, dropped: 'unknown-display', detail: overlayRestartingDetail(displayId) };
+      if (outcome !== 'drawn') return { ok: false, dropped: 'unknown-display', detail: REFUSAL_DETAIL[outcome](displayId) };
       deps.noteSpeaking();
       return { ok: true };
     },

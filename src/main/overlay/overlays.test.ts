@@ -136,6 +136,19 @@ describe('drawing', () => {
     expect(s.overlays.overlayShowing()).toBe(true);
   });
 
+  it('refuses a mark as having no page host while none runs, and draws again once a page is up', async () => {
+    const s = setup();
+    s.overlays.syncOverlayWindows();
+    const win = s.created[0]!;
+    win.loseHost();
+    s.events.length = 0;
+    await expect(s.overlays.drawAnnotation('1', ring('nowhere'))).resolves.toBe('no-page-host');
+    expect(s.events).toEqual([]);
+    win.load();
+    await expect(s.overlays.drawAnnotation('1', ring('seen'))).resolves.toBe('drawn');
+    expect(win.sent).toEqual([['annotation', ring('seen')]]);
+  });
+
   it('queues marks while the page loads, answers drawn at once, cues and sends the companion, then shows and delivers in order', async () => {
     const s = setup();
     s.overlays.syncOverlayWindows();

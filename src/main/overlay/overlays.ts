@@ -40,10 +40,10 @@ export interface OverlayWindowsDeps {
 
 /**
  * What became of a draw: on screen (or queued for a page still making its
- * first load), no window for that display, or a page that is down and being
- * brought back (the mark is not drawn).
+ * first load), no window for that display, a page that is down and being
+ * brought back, or no page host to show it at all (the mark is not drawn).
  */
-export type DrawOutcome = 'drawn' | 'no-overlay' | 'restarting';
+export type DrawOutcome = 'drawn' | 'no-overlay' | 'restarting' | 'no-page-host';
 
 export interface OverlayWindows {
   syncOverlayWindows(): void;
@@ -276,7 +276,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
         log.warn('draw for unknown display', { displayId, kind: annotation.kind });
         return 'no-overlay';
       }
-      if (entry.win.isPageDown()) return 'restarting';
+      if (entry.win.isPageDown()) return entry.win.noPageHost() ? 'no-page-host' : 'restarting';
       lastDrawAt = Date.now();
       if (annotation.kind === 'ring' || annotation.kind === 'box') addPulsing(entry, annotation.id, annotation.rect);
       deps.cue?.('landed');

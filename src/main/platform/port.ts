@@ -261,6 +261,12 @@ export interface PageWindowOf<P extends PageName> {
    * once the page is back, and the owner re-sends what it should show.
    */
   isPageDown(): boolean;
+  /**
+   * Down with no page host to bring it back soon: none on this machine, none
+   * up since its start failed (it is tried again), restarts given up, or a
+   * page file that does not load. Implies `isPageDown`.
+   */
+  noPageHost(): boolean;
   onPageDown(listener: () => void): Unsubscribe;
   /**
    * True once every message sent so far has reached the page; false when the

@@ -155,6 +155,8 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions = {}
       onReady: (listener): Unsubscribe => readyListeners.add(listener),
       onClosed: (listener): Unsubscribe => closedListeners.add(listener),
       isPageDown: () => alive() && renderer.phase() === 'down',
+      // Electron always has a renderer process to reload a page in.
+      noPageHost: () => false,
       onPageDown: (listener): Unsubscribe => downListeners.add(listener),
       // IPC sends carry no answer; a renderer that stops taking them is reported unresponsive instead.
       whenDelivered: () => Promise.resolve(alive() && renderer.phase() !== 'down'),

@@ -1,14 +1,14 @@
 // The one headless Chromium every page window runs in: started when the
 // first page needs it, started again (within the restart budget) when it goes
-// away, and ended when a page stays stuck. The windows hear of it going down
-// and coming back through `onDown` and `onBack`.
+// away or fails to start, and ended when a page stays stuck. The windows hear
+// of it going down and coming back through `onDown` and `onBack`.
 
 import type { Browser, BrowserContext } from 'playwright-core';
 import { errorText } from '../../../shared/errorText';
 import { listeners } from '../../../shared/listeners';
 import type { PageName, PlatformLog, Unsubscribe } from '../port';
 import { createRestartBudget } from '../restartBudget';
-import { startChromium, type RunningChromium } from './chromium';
+import { startChromium, type LaunchOptions, type RunningChromium } from './chromium';
 
 /** How long (ms) closing the host may take, whatever the browser does; a browser still there is then killed. */
 export const CLOSE_LIMIT_MS = 3000;
@@ -21,14 +21,22 @@ export interface BrowserSupervisorOptions {
   noBrowserReason?: string;
   /** Chromium's remote-debugging port on 127.0.0.1, for tests that look into the pages. */
   debugPort?: number;
+  /** Starts the browser (default: the real Chromium); tests hand in one whose starts they decide. */
+  start?: (options: LaunchOptions) => Promise<RunningChromium>;
 }
 
 export interface BrowserSupervisor {
   /** The browser for a new page; null when there is none (no browser on this machine, or it is down). */
   browser(): Promise<Browser | null>;
-  /** The browser died and is being started again, or was given up on. */
+  /** The browser died or failed to start and is being started again, or was given up on, or the machine has none. */
   down(): boolean;
   gaveUp(): boolean;
+  /**
+   * No browser runs and none is merely restarting after a crash: the machine
+   * has none, the browser has not come up since a failed start, or it was
+   * given up on. Pages cannot show anything until (if ever) it comes up.
+   */
+  noHost(): boolean;
   closed(): boolean;
   /** A page stuck past HUNG_RESTART_MS: its browser is ended, and the restart follows. */
   endHungBrowser(page: PageName): void;
@@ -62,7 +70,8 @@ export function createBrowserSupervisor(options: BrowserSupervisorOptions): Brow
   // One per window, so its size is the number of pages a restart reloads.
   const back$ = listeners();
   let closed = false;
-  let warnedNoBrowser = false;
+  // The machine has no browser to start: pages never run.
+  let absent = false;
   // The browser in use, once it started; null while none runs.
   let current: RunningChromium | null = null;
   let starting: Promise<RunningChromium | null> | null = null;
@@ -72,19 +81,16 @@ export function createBrowserSupervisor(options: BrowserSupervisorOptions): Brow
   let relaunchTimer: NodeJS.Timeout | null = null;
   const browserBudget = createRestartBudget();
 
-  const noBrowser = (message: string, extra?: Record<string, unknown>): null => {
-    if (!warnedNoBrowser) {
-      warnedNoBrowser = true;
-      log.warn(`${message}; windows keep their state but no page runs`, extra);
-    }
-    return null;
-  };
-
   const launch = async (): Promise<RunningChromium | null> => {
     const executablePath = options.chromiumPath;
-    if (!executablePath) return noBrowser(options.noBrowserReason ?? 'no Chromium found (set VELMORA_DESKTOP_CHROMIUM)');
+    if (!executablePath) {
+      if (!absent) log.warn(`${options.noBrowserReason ?? 'no Chromium found (set VELMORA_DESKTOP_CHROMIUM)'}; windows keep their state but no page runs`);
+      absent = true;
+      browserDown = true;
+      return null;
+    }
     try {
-      const running = await startChromium(options.debugPort !== undefined ? { executablePath, debugPort: options.debugPort } : { executablePath });
+      const running = await (options.start ?? startChromium)(options.debugPort !== undefined ? { executablePath, debugPort: options.debugPort } : { executablePath });
       if (closed) {
         running.kill();
         return null;
@@ -95,8 +101,8 @@ export function createBrowserSupervisor(options: BrowserSupervisorOptions): Brow
       log.info('chromium started', { pid: running.pid });
       return running;
     } catch (error) {
-      if (!everStarted) return noBrowser('chromium did not start', { error: errorText(error) });
-      log.warn('chromium did not start again', { error: errorText(error) });
+      if (closed) return null;
+      log.warn(everStarted ? 'chromium did not start again' : 'chromium did not start', { error: errorText(error) });
       return null;
     }
   };
@@ -142,14 +148,25 @@ export function createBrowserSupervisor(options: BrowserSupervisorOptions): Brow
     scheduleRelaunch();
   }
 
+  /** The first start failed: tried again under the same budget as a crash, pages down meanwhile. */
+  const firstStart = async (): Promise<RunningChromium | null> => {
+    const running = await launch();
+    if (running || closed || absent) return running;
+    starting = null;
+    browserDown = true;
+    scheduleRelaunch();
+    return null;
+  };
+
   return {
     async browser() {
       if (closed || browserDown) return null;
-      starting ??= launch();
+      starting ??= firstStart();
       return (await starting)?.browser ?? null;
     },
     down: () => browserDown,
     gaveUp: () => gaveUp,
+    noHost: () => absent || gaveUp || (browserDown && !everStarted),
     closed: () => closed,
     endHungBrowser(page) {
       if (closed || !current || browserDown) return;

@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { QuestionBox } from '../port';
-import { createHeadlessClipboard, createHeadlessDialogs, createHeadlessShell, createHeadlessShortcuts, homeLabel, unattendedAnswer } from './inMemory';
+import { createHeadlessClipboard, createHeadlessDialogs, createHeadlessShell, createHeadlessShortcuts, createHeadlessTrayHost, homeLabel, unattendedAnswer } from './inMemory';
 import { recordingLogger, silentLogger } from '../../../../test/support/logger';
 
 describe('headless global shortcuts', () => {
@@ -99,5 +99,23 @@ describe('homeLabel', () => {
     ['/tmp/report.pdf', '/tmp/report.pdf'],
   ])('names %s as %s, so the account name stays out of the log', (path, label) => {
     expect(homeLabel(path, '/home/ada')).toBe(label);
+  });
+});
+
+describe('headless tray', () => {
+  it('logs the menu and the tooltip once per change, not once per rebuild', () => {
+    const log = recordingLogger();
+    const tray = createHeadlessTrayHost(log).createTray('/icon.png', true);
+    const menu = (checked: boolean) => [{ label: 'Connected' }, { type: 'separator' as const }, { label: 'Sound cues', type: 'checkbox' as const, checked, click: () => undefined }];
+    for (const checked of [true, true, false, false]) {
+      tray.setToolTip('Velmora: connected');
+      tray.setMenu(menu(checked));
+    }
+    expect(log.lines.filter((l) => l.message.startsWith('tray ')).map((l) => [l.message, l.extra])).toEqual([
+      ['tray created (headless: kept in memory)', { icon: '/icon.png', template: true }],
+      ['tray tooltip', { text: 'Velmora: connected' }],
+      ['tray menu', { items: ['Connected', '—', 'Sound cues'] }],
+      ['tray menu', { items: ['Connected', '—', 'Sound cues'] }],
+    ]);
   });
 });

@@ -96,18 +96,24 @@ export function createHeadlessTrayHost(log: HeadlessLog): HeadlessTrayHost {
     createTray(iconPath, template) {
       let toolTip = '';
       let menu: TrayMenuItem[] = [];
+      let shownMenu = '';
       let destroyed = false;
       log.info('tray created (headless: kept in memory)', { icon: iconPath, template });
       const tray: HeadlessTray = {
+        // The menu is rebuilt whenever something it shows may have changed;
+        // the log says only what did change, so a rebuild to the same menu adds no line.
         setToolTip(text) {
           if (destroyed) return;
+          if (text !== toolTip) log.info('tray tooltip', { text });
           toolTip = text;
-          log.info('tray tooltip', { text });
         },
         setMenu(items) {
           if (destroyed) return;
+          // What the student sees of the menu: labels, states, submenus (the click handlers fall out).
+          const shown = JSON.stringify(items);
+          if (shown !== shownMenu) log.info('tray menu', { items: labelsOf(items) });
+          shownMenu = shown;
           menu = items;
-          log.info('tray menu', { items: labelsOf(items) });
         },
         destroy() {
           if (destroyed) return;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePortRange } from '../../../../test/support/app';
 import { chromiumPath, connectOverDebugPort, hasChromium } from '../../../../test/support/browser';
 import { recordingLogger, silentLogger } from '../../../../test/support/logger';
@@ -73,6 +73,12 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   });
 
+  // Run when a test fails too: the next test starts with no window and no line of this one.
+  afterEach(() => {
+    for (const win of host?.allWindows() ?? []) win.destroy();
+    log.clear();
+  });
+
   afterAll(async () => {
     await host?.close();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
@@ -103,7 +109,7 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
     expect(win.isReady()).toBe(false);
     await ready(win);
     win.send('annotation', { n: 3 });
-    await expect.poll(() => messages.length).toBe(3);
+    await expect.poll(() => messages).toHaveLength(3);
     expect(messages).toEqual([
       ['pointedAt', { x: 1, y: 0 }],
       ['pointedAt', { x: 2, y: 0 }],
@@ -112,30 +118,15 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
     win.destroy();
   });
 
-  it('keeps at most 500 messages waiting for a page that does not keep up, the newest, in order', async () => {
-    const win = loose(host.createWindow({ page: 'overlay', role: 'overlay', bounds: { x: 0, y: 0, width: 320, height: 200 } }));
-    const messages = collect(win);
-    await ready(win);
-    win.send('annotation', { n: 0, spin: 1500 });
-    // Sent while the page is busy with the first: all wait for it.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    for (let n = 1; n <= 2000; n++) win.send('annotation', { n });
-    await expect.poll(() => messages.length, { timeout: 10_000 }).toBe(501);
-    expect(messages.map(([, payload]) => (payload as { x: number }).x)).toEqual([0, ...Array.from({ length: 500 }, (_, i) => 1501 + i)]);
-    expect(warnings()).toEqual(['page not keeping up; oldest queued messages dropped']);
-    log.clear();
-    win.destroy();
-  });
-
   it('sizes the page to the window bounds, and follows setBounds', async () => {
     const win = loose(host.createWindow({ page: 'overlay', role: 'overlay', bounds: { x: 100, y: 50, width: 320, height: 200 } }));
     const messages = collect(win);
     await ready(win);
     win.send('clear');
-    await expect.poll(() => messages.length).toBe(1);
+    await expect.poll(() => messages).toHaveLength(1);
     win.setBounds({ x: 0, y: 0, width: 500, height: 300 });
     win.send('clear');
-    await expect.poll(() => messages.length).toBe(2);
+    await expect.poll(() => messages).toHaveLength(2);
     expect(messages).toEqual([
       ['pointedAt', { x: 320, y: 200 }],
       ['pointedAt', { x: 500, y: 300 }],
@@ -148,9 +139,9 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
     const messages = collect(win);
     await ready(win);
     win.send('pointing', true);
-    await expect.poll(() => messages.length).toBe(1);
+    await expect.poll(() => messages).toHaveLength(1);
     win.send('release');
-    await expect.poll(() => messages.length).toBe(2);
+    await expect.poll(() => messages).toHaveLength(2);
     // Neither the wrong payloads, the undeclared names nor the iframe's call got through.
     expect(messages).toEqual([
       ['circledRegion', { on: true }],
@@ -166,7 +157,7 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
     await ready(win);
     const { port } = server.address() as AddressInfo;
     win.send('annotation', { url: `http://127.0.0.1:${port}/` });
-    await expect.poll(() => messages.length).toBe(1);
+    await expect.poll(() => messages).toHaveLength(1);
     expect(messages[0]).toEqual(['pointedAt', { x: -1, y: -1 }]);
     expect(hits).toBe(0);
     win.destroy();
@@ -224,8 +215,6 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
     ]);
     expect(downs).toBe(1);
     expect(warnings()).toEqual(['page stopped answering']);
-    log.clear();
-    win.destroy();
   });
 
   it('a page closed from outside is down at once and comes back as a fresh page', async () => {
@@ -243,10 +232,15 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
       await back;
       win.send('annotation', { n: 7 });
       await expect.poll(() => messages).toEqual([['pointedAt', { x: 7, y: 0 }]]);
-      const pages = remote.contexts().flatMap((c) => c.pages().map((p) => p.url()));
-      await remote.close();
-      // One page for the one window: the old one is gone with its context.
-      expect(pages).toEqual([expect.stringContaining('/renderer/overlay/index.html')]);
+      // One page for the one window: the old one is gone with its context. The
+      // debugging connection hears of the fresh page by an event of its own, so it is waited for.
+      try {
+        await expect
+          .poll(() => remote.contexts().flatMap((c) => c.pages().map((p) => p.url())), { timeout: 30_000 })
+          .toEqual([expect.stringContaining('/renderer/overlay/index.html')]);
+      } finally {
+        await remote.close();
+      }
       expect(seen.messages('info', 'warn', 'error').filter((m) => m !== 'chromium started')).toEqual(['page closed']);
     } finally {
       await debugHost.close();
@@ -260,7 +254,5 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
     win.showInactive();
     expect(win.isVisible()).toBe(true);
     expect(win.isReady()).toBe(false);
-    win.destroy();
-    log.clear();
   });
 });

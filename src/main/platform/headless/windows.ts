@@ -1,7 +1,8 @@
 // Page windows of the headless runtime: each is a Playwright page in its own
 // browser context of one lazily started headless Chromium, sized to the
 // window's bounds. Without a browser the windows are virtual: they keep their
-// state (bounds, visibility, levels) so the rest of the app runs, but no page.
+// state (bounds, visibility, levels) so the rest of the app runs, but no page,
+// and they count as down so nothing sent to them is answered as shown.
 //
 // A page host that dies is brought back: a Chromium that went away is started
 // again and every window gets a fresh page; a single page that crashed or was
@@ -148,7 +149,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
     // 'loading' until the first page is up; 'down' from a death or hang until a fresh page is up.
     // Made while the browser is being brought back: down from the start, and loaded by that restart.
     let phase: 'loading' | 'ready' | 'down' = supervisor.down() || supervisor.gaveUp() ? 'down' : 'loading';
-    // True once the page can never come (no browser on this machine, or the page file does not load).
+    // True once the page can never come (its page file does not load, or its reloads were given up).
     let pageless = false;
     // Bumped by every (re)start, so what an older attempt finishes later is thrown away.
     let generation = 0;
@@ -188,10 +189,10 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       if (was !== 'down') downListeners.emit();
     };
 
-    /** The page will never come: what waits for it is dropped, and later sends are too. */
+    /** The page will never come: it counts as down for good, so nothing is answered as shown. */
     const goPageless = (): void => {
       pageless = true;
-      queue.dropHeld();
+      goDown();
     };
 
     const restart = (): void => {
@@ -215,6 +216,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
         const delay = pageBudget.nextTry(Date.now());
         if (delay === null) {
           log.error('page keeps going away; gave up reloading it', { page, tries: pageBudget.triesUsed() });
+          pageless = true;
           return;
         }
         restartTimer = setTimeout(() => {
@@ -268,9 +270,8 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       if (gen !== generation || destroyed) return;
       if (!b) {
         // Down while the browser is being brought back (its restart reloads
-        // this page too); for good when the machine has no browser.
-        if (supervisor.down() || supervisor.gaveUp()) goDown();
-        else goPageless();
+        // this page too), and for good when the machine has none.
+        goDown();
         return;
       }
       const firstLoad = phase === 'loading';
@@ -395,7 +396,7 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
         if (!destroyed) state.material = material;
       },
       send(message, payload) {
-        if (destroyed || pageless || phase === 'down') return;
+        if (destroyed || phase === 'down') return;
         if (loaded) {
           queue.deliver(loaded, message, payload);
           return;
@@ -409,11 +410,12 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
       onReady: (listener): Unsubscribe => readyListeners.add(listener),
       onClosed: (listener): Unsubscribe => closedListeners.add(listener),
       isPageDown: () => !destroyed && phase === 'down',
+      noPageHost: () => !destroyed && phase === 'down' && (pageless || supervisor.noHost()),
       onPageDown: (listener): Unsubscribe => downListeners.add(listener),
       whenDelivered() {
         if (destroyed || phase === 'down') return Promise.resolve(false);
         // Queued for a page still making its first load: it gets them when it is up.
-        if (phase === 'loading' || pageless) return Promise.resolve(true);
+        if (phase === 'loading') return Promise.resolve(true);
         return queue.delivered();
       },
       state: () => structuredClone(state),
