@@ -108,7 +108,8 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
 
     expect(app.lines.find((l) => l.message === 'second instance')).toBeDefined();
     expect(app.lines.find((l) => l.message === 'pairing armed')?.extra).toEqual({ source: 'second-instance', ttlMs: 120000, replaced: false });
-    expect(app.lines.find((l) => l.message === 'paired')?.extra).toEqual({ port: app.port, version: '1.4.1' });
+    // Console lines are written in batches, so the line may trail the reply.
+    expect((await app.waitForLog((l) => l.message === 'paired')).extra).toEqual({ port: app.port, version: '1.4.1' });
     expect(app.lines.some((l) => l.scope === 'deeplink' && l.level === 'WARN')).toBe(false);
 
     // A nonce pairs exactly once.
