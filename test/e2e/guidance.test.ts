@@ -199,7 +199,8 @@ describe.skipIf(!hasChromium)('staged panel and nudge card in the headless runti
     expect(dismissed.data).toMatchObject({ id: 'nudge-second' });
     expect(Object.keys(dismissed.data as object).filter((k) => k !== 'seq' && k !== 'ts')).toEqual(['id']);
     expect(stream.events.filter((e) => e.event === 'nudge.dismissed')).toHaveLength(1);
-    expect(logsOf('nudge dismissed by student').map((l) => l.extra)).toEqual([{ id: 'nudge-second' }]);
+    // Console lines are written in batches, so the line may trail the event.
+    await expect.poll(() => logsOf('nudge dismissed by student').map((l) => l.extra)).toEqual([{ id: 'nudge-second' }]);
 
     // A label given by the tab is shown in capitals too.
     await send({ type: 'nudge.show', id: 'nudge-third', text: 'Save first.', tone: 'explain', label: 'Tip' });

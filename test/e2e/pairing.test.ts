@@ -64,7 +64,7 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
     release = await holdPairingPorts();
     [allowed, refused] = await Promise.all([serveTabPage(), serveTabPage()]);
     browser = await startBrowser();
-  }, 120_000); // another run may hold the pairing ports for a while
+  }); // another run may hold the pairing ports for a while: the suite's hook limit covers it
 
   afterEach(async () => {
     await Promise.all(pages.splice(0).map((page) => page.close()));

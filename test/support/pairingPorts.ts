@@ -29,8 +29,13 @@ function holderAlive(): boolean {
   }
 }
 
-/** Waits until this process holds 8787..8797; resolves with the release. */
-export async function holdPairingPorts(timeoutMs = 110_000): Promise<() => void> {
+/**
+ * Waits until this process holds 8787..8797; resolves with the release. Other
+ * copies of the suite on the same machine take the ports one file at a time,
+ * so the wait is bounded only against a holder that hangs: just inside the
+ * suite's hook limit.
+ */
+export async function holdPairingPorts(timeoutMs = 280_000): Promise<() => void> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     try {

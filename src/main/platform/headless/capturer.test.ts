@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { PlatformDisplay, Size } from '../port';
-import { createHeadlessCapturer, drawDesktop, fitWithin } from './capturer';
+import { createHeadlessCapturer, drawDesktop, fitWithin, IN_PLACE_MAX_PIXELS } from './capturer';
 import { createWorkerDrawer, DESKTOP_WORKER_FILE } from './desktopDrawer';
 import { RgbaPicture } from './picture';
 
@@ -77,6 +77,20 @@ describe('headless capture', () => {
     const screens = await counting.captureScreens({ width: 320, height: 320 }, ['7']);
     expect([screens.map((s) => s.displayId), drawn]).toEqual([['7'], [7]]);
     expect(await counting.captureScreens({ width: 320, height: 320 }, ['3'])).toEqual([]);
+  });
+
+  it('draws a small look in place and hands only larger pictures to the drawer, the same pixels either way', async () => {
+    const drawn: number[] = [];
+    const counting = (d: Parameters<typeof drawDesktop>[0], size: Parameters<typeof drawDesktop>[1], marks: Parameters<typeof drawDesktop>[2]) => {
+      drawn.push(size.width);
+      return Promise.resolve(drawDesktop(d, size, marks));
+    };
+    const capturer = createHeadlessCapturer({ all: () => layout }, undefined, counting, IN_PLACE_MAX_PIXELS);
+    const [small] = await capturer.captureScreens({ width: 480, height: 480 }, ['7']);
+    const [large] = await capturer.captureScreens({ width: 1920, height: 1920 }, ['7']);
+    expect(drawn, 'widths the drawer was handed').toEqual([large!.picture.size().width]);
+    const plain = await createHeadlessCapturer({ all: () => layout }).captureScreens({ width: 480, height: 480 }, ['7']);
+    expect(Buffer.from(small!.picture.toBitmap()).equals(Buffer.from(plain[0]!.picture.toBitmap()))).toBe(true);
   });
 
   // The worker's bundle comes from the build (npm test builds first).

@@ -18,10 +18,19 @@ export interface InputMarkSource {
   captureRequested?(): void;
 }
 
+/**
+ * Pictures up to this many pixels are drawn on the spot: the screen-change
+ * watch's 480 px look costs a few ms of pixel loops, less than a round trip to
+ * a busy worker, and its look has a time limit of its own.
+ */
+export const IN_PLACE_MAX_PIXELS = 480 * 480;
+
 export function createHeadlessCapturer(
   displays: { all(): PlatformDisplay[] },
   inputs?: InputMarkSource,
   draw: DesktopDrawer['draw'] = drawInPlace,
+  /** Pictures up to this many pixels skip `draw` and are drawn in place. */
+  inPlaceMaxPixels = 0,
 ): ScreenCapturer {
   return {
     async captureScreens(maxSize, displayIds) {
@@ -33,7 +42,7 @@ export function createHeadlessCapturer(
       return Promise.all(
         wanted.map(async (display): Promise<CapturedScreen> => {
           const size = fitWithin(display.bounds, maxSize);
-          const data = await draw(display, size, marks);
+          const data = await (size.width * size.height <= inPlaceMaxPixels ? drawInPlace : draw)(display, size, marks);
           return { displayId: String(display.id), name: display.label, picture: new RgbaPicture(size.width, size.height, data) };
         }),
       );

@@ -9,7 +9,7 @@ import { flushConsole } from '../../logging';
 import { installRoot } from '../../paths';
 import { createNodeProcessLauncher } from '../node/processLauncher';
 import type { Platform } from '../port';
-import { createHeadlessCapturer } from './capturer';
+import { createHeadlessCapturer, IN_PLACE_MAX_PIXELS } from './capturer';
 import { createWorkerDrawer, DESKTOP_WORKER_FILE } from './desktopDrawer';
 import { findChromium } from './chromium';
 import { dataDirFor } from './dataDir';
@@ -234,7 +234,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     kind: 'headless',
     app,
     displays,
-    capturer: createHeadlessCapturer(displays, mac ?? undefined, drawer.draw),
+    capturer: createHeadlessCapturer(displays, mac ?? undefined, drawer.draw, IN_PLACE_MAX_PIXELS),
     windows,
     shortcuts,
     tray,
