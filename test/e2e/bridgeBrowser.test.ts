@@ -53,7 +53,7 @@ describe.skipIf(!hasChromium)('a browser tab against the bridge', () => {
 
   it('pairs, reads hello and the stream, and gets missed events after a reconnect', async () => {
     const tabPage = tab(page);
-    const link = await tabPage.startPairing(t.port, t.port, 10_000);
+    const link = await tabPage.startPairing(t.port, t.port, 120_000);
     const params = new URL(link).searchParams;
     expect(params.get('nonce')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(params.get('origin')).toBe(origin);

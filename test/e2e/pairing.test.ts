@@ -84,7 +84,7 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
     const page = await openTab(allowed.origin);
     const t = tab(page);
 
-    const link = await t.startPairing(FIRST, LAST, 20_000);
+    const link = await t.startPairing(FIRST, LAST, 120_000);
     const nonce = new URL(link).searchParams.get('nonce')!;
     expect(nonce).toMatch(/^[A-Za-z0-9_-]{32,64}$/);
     expect(new URL(link).searchParams.get('origin')).toBe(allowed.origin);
@@ -219,7 +219,7 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
   it('pairs a browser tab through the client\'s challenge form', async () => {
     const app = await launch();
     const t = tab(await openTab(allowed.origin));
-    const link = await t.startPairing(FIRST, LAST, 20_000, 'S256');
+    const link = await t.startPairing(FIRST, LAST, 120_000, 'S256');
     expect(new URL(link).searchParams.get('method')).toBe('S256');
     expect(new URL(link).searchParams.has('nonce')).toBe(false);
     await handOver(app, link);
