@@ -32,7 +32,7 @@ export const HUNG_RESTART_MS = 8000;
  * whole browser died, the browser's own restart brings every page back, and
  * the page does not spend a try of its own.
  */
-const PAGE_GONE_SETTLE_MS = 250;
+export const PAGE_GONE_SETTLE_MS = 250;
 
 export interface PageSessionDeps {
   page: PageName;
