@@ -141,7 +141,8 @@ describe('start and quit', () => {
 
     await first.waitForLog((l) => l.message === 'second instance');
     if (deepLinkLines.length > 0) {
-      await first.waitForLog((l) => l.message === deepLinkLines.at(-1));
+      // Warnings reach the test on stderr and info lines on stdout, each pipe in its own time: wait for every one.
+      for (const message of deepLinkLines) await first.waitForLog((l) => l.message === message);
       // Warnings and info lines reach the test on two pipes; the file keeps their real order.
       const deepLink = (await logFileWith(first, ...deepLinkLines)).filter((l) => l.scope === 'deeplink').map((l) => l.message);
       expect(deepLink.filter((m) => deepLinkLines.includes(m))).toEqual(deepLinkLines);

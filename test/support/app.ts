@@ -185,7 +185,10 @@ export function request(
   options: { headers?: Record<string, string>; body?: string; agent?: http.Agent } = {},
 ): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers: options.headers, ...(options.agent ? { agent: options.agent } : {}) }, (res) => {
+    // Without an agent of the caller's, a fresh connection each time: a kept-alive socket the bridge
+    // closes as idle just as the next request is written on it ends in ECONNRESET, a race of the
+    // client's reuse rather than anything the bridge answered.
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers: options.headers, agent: options.agent ?? false }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
