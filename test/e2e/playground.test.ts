@@ -80,7 +80,7 @@ describe.skipIf(!hasChromium)('the playground page', () => {
     const context = await browser.newContext({ viewport: { width: 1200, height: 1000 }, deviceScaleFactor: 1, colorScheme: 'light' });
     page = await context.newPage();
     await page.goto(`${origin}/?ports=${app.port}`);
-  }, 120_000); // another run may hold the pairing ports for a while
+  }); // another run may hold the pairing ports for a while: the suite's hook limit covers it
 
   afterAll(async () => {
     await remote?.close().catch(() => undefined);
