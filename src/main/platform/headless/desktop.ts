@@ -6,20 +6,9 @@
 
 import type { PlatformDisplay, Size } from '../port';
 import type { InputMarks } from './mac/screen';
+import { seededRandom } from '../../../shared/seededRandom';
 
 type Rgb = readonly [number, number, number];
-
-/** A small seeded generator (mulberry32): deterministic across runs and machines. */
-function randomFrom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function hsl(h: number, s: number, l: number): Rgb {
   const a = s * Math.min(l, 1 - l);
@@ -135,7 +124,7 @@ export function drawDesktop(display: PlatformDisplay, size: Size, inputs: InputM
   const dw = display.bounds.width;
   const dh = display.bounds.height;
   const canvas = new Canvas(width, height, width / dw, height / dh);
-  const random = randomFrom(display.id * 2654435761 + 17);
+  const random = seededRandom(display.id * 2654435761 + 17);
   const hue = (display.id * 67 + 200) % 360;
   const top = hsl(hue, 0.55, 0.42);
   const bottom = hsl((hue + 40) % 360, 0.6, 0.72);

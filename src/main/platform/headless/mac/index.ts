@@ -38,7 +38,8 @@ import { result } from './results';
 import { createScriptAnswers } from './scripts';
 import { createScreenMarks, type InputMarks } from './screen';
 import { APPLICATIONS_ENV, appsFromEnv, FRONT_FILE_ENV, grantsFromEnv, INPUT_JOURNAL_ENV, tccutilFailsFromEnv, type SimulatedApp } from './settings';
-import { createLater, seededRandom, startFocusThief, unobedienceFromEnv, type Unobedience } from './unobedient';
+import { seededRandom } from '../../../../shared/seededRandom';
+import { createLater, startFocusThief, unobedienceFromEnv, type Unobedience } from './unobedient';
 
 export { FRONT_FILE_SETTLE_MS } from './apps';
 export type { JournalEntry } from './input';
