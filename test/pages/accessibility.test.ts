@@ -10,22 +10,13 @@ import type { StagedItem } from '../../src/shared/guidance';
 import type { PageName } from '../../src/page-bridges/index';
 import { axeVerdict } from '../support/axe';
 import { contactSheet, hasChromium, openTestPage, startBrowser, type Shot, type TestPage } from '../support/browser';
+import { indicatorState } from '../support/indicatorState';
 
-const GRANTED = { screen: 'granted', mic: 'granted', accessibility: 'granted' } as const;
 const DENIED = { screen: 'denied', mic: 'granted', accessibility: 'undetermined' } as const;
 
+/** The pill of an open session, as most states below start from. */
 function indicator(overrides: Partial<IndicatorState> = {}): IndicatorState {
-  return {
-    phase: 'active',
-    activity: 'idle',
-    permissions: { ...GRANTED },
-    shortcut: 'CommandOrControl+.',
-    pointShortcut: 'Control+Alt+Space',
-    port: 8787,
-    restartRequired: false,
-    screenReconnect: 'unavailable',
-    ...overrides,
-  };
+  return indicatorState({ phase: 'active', ...overrides });
 }
 
 const TASK = {

@@ -16,22 +16,9 @@ import {
 } from '../../src/renderer/indicator/rules';
 import { MAX_HEIGHT } from '../../src/main/indicator/geometry';
 import { contactSheet, hasChromium, openTestPage, startBrowser, type TestPage, type TestPageOptions } from '../support/browser';
+import { indicatorState } from '../support/indicatorState';
 
-const GRANTED = { screen: 'granted', mic: 'granted', accessibility: 'granted' } as const;
-
-function state(overrides: Partial<IndicatorState> = {}): IndicatorState {
-  return {
-    phase: 'connected',
-    activity: 'idle',
-    permissions: { ...GRANTED },
-    shortcut: 'CommandOrControl+.',
-    pointShortcut: 'Control+Alt+Space',
-    port: 8787,
-    restartRequired: false,
-    screenReconnect: 'unavailable',
-    ...overrides,
-  };
-}
+const state = indicatorState;
 
 const TASK = {
   title: 'Build a to-do app',
