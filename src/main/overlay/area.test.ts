@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platformDisplay } from '../../../test/support/displays';
 import { fakeWindowHost } from '../../../test/support/fakeWindows';
 import { silentLogger } from '../../../test/support/logger';
 import { createEventHub } from '../bridge/hub';
@@ -7,15 +8,7 @@ import { createGestureArming } from '../gestures/arming';
 import type { PlatformDisplay } from '../platform/port';
 import { overlayArea } from './area';
 
-const display: PlatformDisplay = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-  scaleFactor: 1,
-  label: 'D1',
-  rotation: 0,
-  internal: true,
-};
+const display: PlatformDisplay = { ...platformDisplay({ id: 1 }), internal: true };
 
 beforeEach(() => {
   vi.useFakeTimers();
