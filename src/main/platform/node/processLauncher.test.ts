@@ -4,6 +4,9 @@ import { createNodeProcessLauncher } from './processLauncher';
 const node = process.execPath;
 const launcher = createNodeProcessLauncher({ killGraceMs: 300 });
 
+/** A time limit that leaves a loaded machine room to start node and install the script's handlers, ms. */
+const START_ROOM_MS = 6000;
+
 describe('node process launcher', () => {
   it('passes arguments verbatim, without a shell', async () => {
     const tricky = ['a b', '$(echo no)', '"; rm -rf /', '*'];
@@ -47,7 +50,8 @@ describe('node process launcher', () => {
   });
 
   it('stops a child that runs past the time limit with SIGTERM', async () => {
-    const result = await launcher.run(node, ['-e', 'process.stdout.write("started");setInterval(()=>{},1000)'], { timeoutMs: 1500 });
+    // The limit counts from the spawn: long enough for a busy machine to start node and write first.
+    const result = await launcher.run(node, ['-e', 'process.stdout.write("started");setInterval(()=>{},1000)'], { timeoutMs: START_ROOM_MS });
     expect(result).toMatchObject({ stdout: 'started', exitCode: null, signal: 'SIGTERM', timedOut: true });
   });
 
@@ -56,7 +60,7 @@ describe('node process launcher', () => {
     const script =
       'process.on("SIGTERM",()=>{process.stdout.write("tidying;");setTimeout(()=>{process.stdout.write("tidied");process.exit(0)},100)});' +
       'process.stdout.write("ready;");setInterval(()=>{},1000)';
-    const result = await launcher.run(node, ['-e', script], { timeoutMs: 1500 });
+    const result = await launcher.run(node, ['-e', script], { timeoutMs: START_ROOM_MS });
     expect(result).toMatchObject({ stdout: 'ready;tidying;tidied', exitCode: 0, signal: null, timedOut: true });
   });
 
