@@ -29,12 +29,22 @@ export function fitWithin(display: Size, maxSize: Size): Size {
   };
 }
 
-/** An opaque pixel as one 32-bit word of little-endian memory: R, G, B, A in byte order. */
-const packRgba = (r: number, g: number, b: number): number => ((255 << 24) | (b << 16) | (g << 8) | r) >>> 0;
+/** An opaque pixel as one 32-bit word of little-endian memory: R, G, B, A in byte order (signed, so it stays a small integer to V8). */
+const packRgba = (r: number, g: number, b: number): number => (255 << 24) | (b << 16) | (g << 8) | r;
+
+/** Fraction bits of the backdrop's fixed-point channel values. */
+const FIXED_BITS = 16;
+
+/** What each channel value becomes under `value` laid over it at `alpha`. */
+function blendTable(value: number, alpha: number): Uint8Array {
+  const table = new Uint8Array(256);
+  for (let under = 0; under < 256; under++) table[under] = Math.round(under * (1 - alpha) + value * alpha);
+  return table;
+}
 
 class Canvas {
   readonly data: Uint8Array;
-  readonly pixels: Uint32Array;
+  readonly pixels: Int32Array;
   constructor(
     readonly width: number,
     readonly height: number,
@@ -43,7 +53,7 @@ class Canvas {
     readonly sy: number,
   ) {
     this.data = new Uint8Array(width * height * 4);
-    this.pixels = new Uint32Array(this.data.buffer);
+    this.pixels = new Int32Array(this.data.buffer);
   }
 
   /** A rectangle in display points, blended at `alpha` (0..1). */
@@ -59,8 +69,16 @@ class Canvas {
       for (let py = y0; py < y1; py++) this.pixels.fill(word, py * this.width + x0, py * this.width + x1);
       return;
     }
+    // Translucent: one colour at one alpha blends each channel value the
+    // same way wherever it is, so a 256-entry table per channel does the
+    // arithmetic once instead of once per pixel.
+    const [red, green, blue] = color.map((c) => blendTable(c, alpha)) as [Uint8Array, Uint8Array, Uint8Array];
+    const pixels = this.pixels;
     for (let py = y0; py < y1; py++) {
-      for (let px = x0; px < x1; px++) this.blend((py * this.width + px) * 4, color, alpha);
+      for (let at = py * this.width + x0, end = py * this.width + x1; at < end; at++) {
+        const word = pixels[at] as number;
+        pixels[at] = packRgba(red[word & 255] as number, green[(word >>> 8) & 255] as number, blue[(word >>> 16) & 255] as number);
+      }
     }
   }
 
@@ -71,28 +89,24 @@ class Canvas {
     const px0 = Math.max(0, Math.floor(cx * this.sx - rx));
     const px1 = Math.min(this.width, Math.ceil(cx * this.sx + rx));
     const py0 = Math.max(0, Math.floor(cy * this.sy - ry));
+    const word = packRgba(color[0], color[1], color[2]);
     const py1 = Math.min(this.height, Math.ceil(cy * this.sy + ry));
     for (let py = py0; py < py1; py++) {
       for (let px = px0; px < px1; px++) {
         const dx = (px + 0.5 - cx * this.sx) / rx;
         const dy = (py + 0.5 - cy * this.sy) / ry;
-        if (dx * dx + dy * dy <= 1) this.blend((py * this.width + px) * 4, color, 1);
+        if (dx * dx + dy * dy <= 1) this.pixels[py * this.width + px] = word;
       }
     }
-  }
-
-  private blend(at: number, color: Rgb, alpha: number): void {
-    const d = this.data;
-    d[at] = Math.round((d[at] as number) * (1 - alpha) + color[0] * alpha);
-    d[at + 1] = Math.round((d[at + 1] as number) * (1 - alpha) + color[1] * alpha);
-    d[at + 2] = Math.round((d[at + 2] as number) * (1 - alpha) + color[2] * alpha);
-    d[at + 3] = 255;
   }
 }
 
 function drawWindow(canvas: Canvas, random: () => number, x: number, y: number, w: number, h: number, accent: Rgb): void {
   const titleBar = 28;
-  canvas.rect(x + 6, y + 8, w, h, [0, 0, 0], 0.18); // shadow
+  // The shadow, offset (6, 8) under the window: only the strips the opaque
+  // window leaves showing, on its right and along its bottom, are blended.
+  canvas.rect(x + w, y + 8, 6, h, [0, 0, 0], 0.18);
+  canvas.rect(x + 6, y + h, w - 6, 8, [0, 0, 0], 0.18);
   canvas.rect(x, y, w, h, [250, 250, 252]);
   canvas.rect(x, y, w, titleBar, [226, 226, 230]);
   canvas.dot(x + 14, y + 14, 6, [255, 95, 87]);
@@ -133,17 +147,27 @@ export function drawDesktop(display: PlatformDisplay, size: Size, inputs: InputM
   // same arithmetic per channel as a pixel-by-pixel loop: a 1920 × 1080
   // backdrop is 2 million pixels.
   const pixels = canvas.pixels;
-  const xShare = Float64Array.from({ length: width }, (_v, px) => 0.35 * (px / width));
+  // Each channel is top + (bottom - top) · t with t = 0.65 · y-share +
+  // 0.35 · x-share. Along a row it steps by a fixed amount per pixel, so it
+  // is counted in 16.16 fixed point: integer adds and shifts only, about half
+  // the time of the floating-point sum per pixel (a 1920 × 1080 backdrop is
+  // 2 million pixels, a 5120 × 2880 one 15 million). ½ is added once per row
+  // so that the shift rounds.
+  const ONE = 1 << FIXED_BITS;
+  const fixed = (value: number): number => Math.round(value * ONE) | 0;
+  const [dr, dg, db] = [bottom[0] - top[0], bottom[1] - top[1], bottom[2] - top[2]];
+  const [kr, kg, kb] = [fixed((dr * 0.35) / width), fixed((dg * 0.35) / width), fixed((db * 0.35) / width)];
   for (let py = 0; py < height; py++) {
     const yShare = 0.65 * (py / height);
+    let r = fixed(top[0] + dr * yShare + 0.5);
+    let g = fixed(top[1] + dg * yShare + 0.5);
+    let b = fixed(top[2] + db * yShare + 0.5);
     const row = py * width;
     for (let px = 0; px < width; px++) {
-      const t = yShare + (xShare[px] as number);
-      pixels[row + px] = packRgba(
-        Math.round(top[0] + (bottom[0] - top[0]) * t),
-        Math.round(top[1] + (bottom[1] - top[1]) * t),
-        Math.round(top[2] + (bottom[2] - top[2]) * t),
-      );
+      pixels[row + px] = packRgba(r >> FIXED_BITS, g >> FIXED_BITS, b >> FIXED_BITS);
+      r += kr;
+      g += kg;
+      b += kb;
     }
   }
 

@@ -137,8 +137,12 @@ export class RgbaPicture implements Picture {
   async toJPEG(quality: number): Promise<Buffer> {
     if (this.isEmpty()) return Buffer.alloc(0);
     const sharp = await loadSharp();
+    // Alpha dropped before the encoder (a JPEG has none; libvips is faster told so
+    // than finding out), and the standard Huffman tables, as Electron's encoder
+    // writes them: optimising them costs a second pass, nearly as long as the first.
     return sharp(this.#data, { raw: { width: this.#width, height: this.#height, channels: 4 } })
-      .jpeg({ quality: jpegQuality(quality) })
+      .removeAlpha()
+      .jpeg({ quality: jpegQuality(quality), optimiseCoding: false })
       .toBuffer();
   }
 
