@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { chromiumPath, hasChromium } from '../../../../test/support/browser';
 import { launchChromium, startChromium } from './chromium';
@@ -34,7 +35,30 @@ describe.skipIf(!hasChromium)('launching the page browser', () => {
       if (running.browser.isConnected()) await running.browser.close();
     }
   });
+
+  // Each page window is a browser window; without the feature switches each
+  // window also kept omnibox popup pages, in renderers of their own, that
+  // nothing ever shows.
+  it('holds the page windows and no browser pages beside them', async () => {
+    const debugPort = await freePort();
+    const running = await startChromium({ executablePath: chromiumPath!, debugPort });
+    try {
+      for (let i = 0; i < 2; i++) await (await running.browser.newContext()).newPage();
+      const targets = async () => ((await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as Array<{ type: string; url: string }>).map((t) => `${t.type} ${t.url}`);
+      await expect.poll(targets).toEqual(['page about:blank', 'page about:blank']);
+    } finally {
+      await running.browser.close();
+    }
+  });
 });
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** A process that is still there and not a zombie waiting for its parent. */
 function alive(pid: number): boolean {

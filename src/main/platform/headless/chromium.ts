@@ -31,6 +31,33 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+/**
+ * Features turned off. Every page window is a browser window of its own, and
+ * each such window otherwise keeps two omnibox popup pages in renderers of
+ * their own (some 25 MiB each, waking when the window changes) that nothing
+ * ever shows. Chromium reads only the last --disable-features, so the list
+ * also carries the features the driver turns off by default: network
+ * lookups at start, paint holding (screenshots of a fresh page) and unload checks.
+ */
+export const DISABLED_FEATURES = [
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'WebUIOmniboxFullPopup',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'MediaRouter',
+  'Translate',
+  'PaintHolding',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'LensOverlay',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'ThirdPartyStoragePartitioning',
+];
+
 // Without these, Chromium reaches out to the network at start and on timers.
 const QUIET_FLAGS = [
   '--disable-gpu',
@@ -43,6 +70,7 @@ const QUIET_FLAGS = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
   '--autoplay-policy=no-user-gesture-required',
+  `--disable-features=${DISABLED_FEATURES.join(',')}`,
 ];
 
 export interface LaunchOptions {
