@@ -29,6 +29,8 @@ const CAPTURES = 9;
 const LOAD_MS = 2000;
 const WINDOW_MS = 4000;
 const SETTLE_MS = 2500;
+/** From start to the idle windows: past the start's clean-up (see the idle measure). */
+const IDLE_SETTLE_MS = 40_000;
 const NO_BROWSER = { VELMORA_DESKTOP_CHROMIUM: '/nonexistent/chromium' };
 
 interface Row {
@@ -232,10 +234,14 @@ describe.skipIf(!CAN_READ_PROC)('idle and session: the whole process tree from /
     once('idle', async () => {
       const withPages = await launch({});
       const nodeOnly = await launch(NO_BROWSER);
-      // The tab was only for the start; idle means no client.
+      // The tab was only for the start; idle means no client. Idle is also
+      // the steady state: for some 30 s after start V8 is still compacting
+      // and flushing the start's code and garbage, in node (the driver alone
+      // is a large bundle) and in every renderer — about a second of CPU in
+      // all, once, which a window right after start would count as idle.
       withPages.tab.close();
       nodeOnly.tab.close();
-      await sleep(SETTLE_MS);
+      await sleep(IDLE_SETTLE_MS);
       const windows = async (): Promise<[TreeWindow[], TreeWindow[]]> => {
         const app: TreeWindow[] = [];
         const base: TreeWindow[] = [];

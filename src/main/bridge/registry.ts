@@ -49,15 +49,19 @@ export interface CommandRegistry {
 
 export function createCommandRegistry(platform: string): CommandRegistry {
   const handlers = new Map<CommandType, AnyHandler>();
+  // Worked out once per change of the handlers, not on every hello.
+  let offered: { commands: CommandType[]; features: string[] } | null = null;
+  const offers = () => (offered ??= { commands: commandsFor(platform, new Set(handlers.keys())), features: featuresFor(platform, new Set(handlers.keys())) });
   return {
     register(...added) {
       for (const handler of added) {
         if (handlers.has(handler.type)) throw new Error(`A handler for ${handler.type} is already registered.`);
         handlers.set(handler.type, handler);
+        offered = null;
       }
     },
     handlerFor: (type) => handlers.get(type),
-    offeredCommands: () => commandsFor(platform, new Set(handlers.keys())),
-    offeredFeatures: () => featuresFor(platform, new Set(handlers.keys())),
+    offeredCommands: () => [...offers().commands],
+    offeredFeatures: () => [...offers().features],
   };
 }

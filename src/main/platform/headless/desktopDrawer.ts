@@ -1,5 +1,5 @@
 // Who draws the simulated desktop. In the running app a worker thread does,
-// so the pixel loops (some 30 ms for 1920 × 1080, over 200 ms for 5120 × 2880)
+// so the pixel loops (some 10 ms for 1920 × 1080, 100 ms for 5120 × 2880)
 // never hold up the bridge; tests draw in place.
 
 import { Worker } from 'node:worker_threads';

@@ -6,6 +6,15 @@ import type { DisplayChange, Displays, PlatformDisplay, Point, Rect, Unsubscribe
 import { isRecord, parseRecordList } from './mac/jsonSetting';
 import type { HeadlessLog } from './log';
 
+/**
+ * A display's own copy for a caller, who may change it freely. Written out
+ * rather than `structuredClone`: hello reads the displays on every request,
+ * and the general clone was a tenth of its time.
+ */
+function copyDisplay(display: PlatformDisplay): PlatformDisplay {
+  return { ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
+}
+
 export const DISPLAYS_ENV = 'VELMORA_DESKTOP_HEADLESS_DISPLAYS';
 
 export const DEFAULT_DISPLAY: PlatformDisplay = {
@@ -61,11 +70,11 @@ export function parseDisplays(text: string): DisplaysParse {
 /** The layout from the environment; a bad value gives one warning and the default. */
 export function displaysFromEnv(env: NodeJS.ProcessEnv, log: HeadlessLog): PlatformDisplay[] {
   const text = env[DISPLAYS_ENV];
-  if (text === undefined || text.trim() === '') return [structuredClone(DEFAULT_DISPLAY)];
+  if (text === undefined || text.trim() === '') return [copyDisplay(DEFAULT_DISPLAY)];
   const parsed = parseDisplays(text);
   if (parsed.ok) return parsed.displays;
   log.warn(`${DISPLAYS_ENV} ignored, using one 1920x1080 display`, { reason: parsed.reason });
-  return [structuredClone(DEFAULT_DISPLAY)];
+  return [copyDisplay(DEFAULT_DISPLAY)];
 }
 
 function centreOf(rect: Rect): Point {
@@ -108,19 +117,19 @@ function sameMetrics(a: PlatformDisplay, b: PlatformDisplay): boolean {
 
 export function createHeadlessDisplays(initial: PlatformDisplay[]): HeadlessDisplays {
   if (initial.length === 0) throw new Error('at least one display is needed');
-  let layout = initial.map((d) => structuredClone(d));
+  let layout = initial.map((d) => copyDisplay(d));
   const first = layout[0] as PlatformDisplay;
   let cursor = centreOf(first.bounds);
   const listeners = new Set<(change: DisplayChange, display: PlatformDisplay) => void>();
 
   const emit = (change: DisplayChange, display: PlatformDisplay): void => {
-    for (const listener of [...listeners]) listener(change, structuredClone(display));
+    for (const listener of [...listeners]) listener(change, copyDisplay(display));
   };
 
   return {
-    all: () => layout.map((d) => structuredClone(d)),
-    primary: () => structuredClone(layout[0] as PlatformDisplay),
-    nearestTo: (point) => structuredClone(nearestDisplay(layout, point)),
+    all: () => layout.map((d) => copyDisplay(d)),
+    primary: () => copyDisplay(layout[0] as PlatformDisplay),
+    nearestTo: (point) => copyDisplay(nearestDisplay(layout, point)),
     cursor: () => ({ ...cursor }),
     onChange(listener): Unsubscribe {
       listeners.add(listener);
@@ -132,7 +141,7 @@ export function createHeadlessDisplays(initial: PlatformDisplay[]): HeadlessDisp
     setLayout(next) {
       if (next.length === 0) throw new Error('at least one display is needed');
       const before = layout;
-      layout = next.map((d) => structuredClone(d));
+      layout = next.map((d) => copyDisplay(d));
       for (const old of before) if (!layout.some((d) => d.id === old.id)) emit('removed', old);
       for (const now of layout) {
         const old = before.find((d) => d.id === now.id);
