@@ -89,7 +89,7 @@ function start(): void {
     rhythm.target.style.transform = look.transform;
     rhythm.target.style.backgroundPosition = look.backgroundPosition;
     // On the step grid from the start, so a late wake-up does not drift the cycle.
-    const stepMs = 1000 / RHYTHM_HZ;
+    const stepMs = 1000 / RHYTHM_HZ[rhythm.kind];
     const next = stepMs - ((now - rhythm.startedAt) % stepMs);
     rhythm.timer = setTimeout(step, next);
   }

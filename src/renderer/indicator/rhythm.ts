@@ -6,8 +6,14 @@
 
 export type Rhythm = 'blink' | 'breathe' | 'pulse' | 'sweep';
 
-/** Steps a second: smooth enough for a slow swell, and a sixth of the frames. */
-export const RHYTHM_HZ = 12;
+/**
+ * Steps a second of each rhythm: a fifth of the frames of an endless CSS
+ * animation, or less. The breath, the state a session spends most of its time
+ * in, swells over 1.7 s: at 8 steps a second no step moves the 5 px sliver
+ * more than half a pixel or its opacity more than 0.06, and each frame
+ * costs some 25 wake-ups across the page host's processes.
+ */
+export const RHYTHM_HZ: Readonly<Record<Rhythm, number>> = { blink: 12, breathe: 8, pulse: 12, sweep: 12 };
 
 /** One cycle of each rhythm, ms. */
 export const RHYTHM_PERIOD_MS: Readonly<Record<Rhythm, number>> = { blink: 1100, breathe: 3400, pulse: 1200, sweep: 1600 };
