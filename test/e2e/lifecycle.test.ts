@@ -42,7 +42,7 @@ async function logFileWith(app: RunningApp, ...wanted: string[]): Promise<LogLin
     const have = messages(readLogFile(app.dataDir));
     return wanted.every((m) => have.includes(m));
     // A loaded machine may take more than the default second to write the file.
-  }, { timeout: 10_000 }).toBe(true);
+  }).toBe(true);
   return readLogFile(app.dataDir);
 }
 

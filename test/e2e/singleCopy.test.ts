@@ -111,7 +111,8 @@ describe('a second start through the start script', () => {
     const second = spawnSync(process.execPath, [join(__dirname, '..', '..', 'scripts', 'start.mjs'), '--', `velmora://open?nonce=${nonce}`], {
       env: { ...process.env, ...NO_BROWSER, XDG_CONFIG_HOME: first.dataHome },
       encoding: 'utf8',
-      timeout: 20_000,
+      // Bounds a hang only: the hand-over itself may wait its whole lock wait on a loaded machine.
+      timeout: 120_000,
     });
     expect(second.status).toBe(0);
     const said = second.stdout + second.stderr;

@@ -9,6 +9,7 @@ import { createEventStream } from './events';
 import { createPairing } from './pairing';
 import { call, callPartial, type CallOptions, DEV_ORIGIN, openStream, startTestBridge, testPort, WEB_ORIGIN, type TestBridge, type TestCommand } from '../../../test/support/bridge';
 import { recordingLogger } from '../../../test/support/logger';
+import { WAIT_FOR } from '../../../test/support/until';
 
 let t: TestBridge;
 afterEach(async () => {
@@ -571,12 +572,12 @@ describe('connections', () => {
     const statusLines = () => Object.fromEntries(Object.entries(received).map(([name, { text }]) => [name, text.split('\r\n')[0]]));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      await vi.waitFor(() => expect(accepted).toBe(sockets.length));
+      await vi.waitFor(() => expect(accepted).toBe(sockets.length), WAIT_FOR);
       Object.values(sent).forEach((bytes, i) => sockets[i]!.write(bytes));
       // The stall: every byte is in the server's sockets, unread, until the head time and its check are past.
       const until = Date.now() + HEAD_TIMEOUT_MS + 2 * HEAD_TIMEOUT_CHECK_MS;
       while (Date.now() < until);
-      await vi.waitFor(() => expect(statusLines()).toEqual({ stream: 'HTTP/1.1 200 OK', command: 'HTTP/1.1 200 OK', halfHead: 'HTTP/1.1 408 Request Timeout', halfBody: '' }));
+      await vi.waitFor(() => expect(statusLines()).toEqual({ stream: 'HTTP/1.1 200 OK', command: 'HTTP/1.1 200 OK', halfHead: 'HTTP/1.1 408 Request Timeout', halfBody: '' }), WAIT_FOR);
       expect(received.command!.text).toContain('{"ok":true,"echoed":"ping"}');
       expect(received.halfHead!.closed).toBe(true);
       // The request read late still has its time for the whole of it.
@@ -584,7 +585,7 @@ describe('connections', () => {
       await new Promise((resolve) => setImmediate(resolve));
       expect(received.halfBody).toEqual({ text: '', closed: false });
       vi.advanceTimersByTime(1);
-      await vi.waitFor(() => expect(received.halfBody).toEqual({ text: clientErrorReply('ERR_HTTP_REQUEST_TIMEOUT'), closed: true }));
+      await vi.waitFor(() => expect(received.halfBody).toEqual({ text: clientErrorReply('ERR_HTTP_REQUEST_TIMEOUT'), closed: true }), WAIT_FOR);
     } finally {
       vi.useRealTimers();
       for (const socket of sockets) socket.destroy();
