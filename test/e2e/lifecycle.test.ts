@@ -41,7 +41,7 @@ async function logFileWith(app: RunningApp, ...wanted: string[]): Promise<LogLin
   await expect.poll(() => {
     const have = messages(readLogFile(app.dataDir));
     return wanted.every((m) => have.includes(m));
-    // A loaded machine may take more than the default second to write the file.
+    // File writes trail the console; the suite's poll bound only stops a hang.
   }).toBe(true);
   return readLogFile(app.dataDir);
 }

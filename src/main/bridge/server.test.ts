@@ -577,9 +577,18 @@ describe('connections', () => {
       // The stall: every byte is in the server's sockets, unread, until the head time and its check are past.
       const until = Date.now() + HEAD_TIMEOUT_MS + 2 * HEAD_TIMEOUT_CHECK_MS;
       while (Date.now() < until);
-      await vi.waitFor(() => expect(statusLines()).toEqual({ stream: 'HTTP/1.1 200 OK', command: 'HTTP/1.1 200 OK', halfHead: 'HTTP/1.1 408 Request Timeout', halfBody: '' }), WAIT_FOR);
-      expect(received.command!.text).toContain('{"ok":true,"echoed":"ping"}');
-      expect(received.halfHead!.closed).toBe(true);
+      await vi.waitFor(
+        () =>
+          expect({ ...statusLines(), echoed: received.command!.text.endsWith('{"ok":true,"echoed":"ping"}'), halfHeadClosed: received.halfHead!.closed }).toEqual({
+            stream: 'HTTP/1.1 200 OK',
+            command: 'HTTP/1.1 200 OK',
+            echoed: true,
+            halfHead: 'HTTP/1.1 408 Request Timeout',
+            halfHeadClosed: true,
+            halfBody: '',
+          }),
+        WAIT_FOR,
+      );
       // The request read late still has its time for the whole of it.
       vi.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
       await new Promise((resolve) => setImmediate(resolve));
