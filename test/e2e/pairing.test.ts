@@ -224,7 +224,8 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
     expect(new URL(link).searchParams.has('nonce')).toBe(false);
     await handOver(app, link);
     const { paired, outcomes, error } = await t.pairingResult();
-    expect({ port: paired?.port, error }, JSON.stringify(outcomes)).toEqual({ port: app.port, error: null });
+    const heard = app.lines.filter((l) => l.scope.startsWith('bridge') || l.message === 'second instance').map((l) => `${l.message} ${JSON.stringify(l.extra)}`);
+    expect({ port: paired?.port, error }, JSON.stringify({ outcomes: outcomes.slice(-12), heard })).toEqual({ port: app.port, error: null });
     expect(paired!.body.token).toBe(app.token());
   });
 

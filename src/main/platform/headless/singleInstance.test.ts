@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLogger } from '../../../../test/support/logger';
-import { createSingleInstanceLock, lockSocketPath, privateSocketFolder, STALE_CLAIM_MS } from './singleInstance';
+import { connect } from 'node:net';
+import { createSingleInstanceLock, HANDOVER_WAIT_MS, lockSocketPath, privateSocketFolder, STALE_CLAIM_MS } from './singleInstance';
 
 // A tiny app on the real headless platform: it takes the lock or hands over,
 // prints what happens, and quits on SIGTERM like the real entry.
@@ -187,6 +188,32 @@ describe.skipIf(process.platform === 'win32')('a start that cannot tell whether 
     expect(log.lines).toEqual([{ level: 'warn', message: 'could not tell in time whether another copy runs', extra: { waitedMs: 100, holder: holder.pid, probe } }]);
     expect(readFileSync(join(dataDir, 'instance.lock'), 'utf8')).toBe(`${holder.pid} just-claimed`);
     expect(existsSync(join(dataDir, 'instance.sock'))).toBe(false);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the holder', () => {
+  it('takes a hand-over that waited in its socket while it stalled past the hand-over wait', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-holder-'));
+    const lock = createSingleInstanceLock({ socketPath: join(dataDir, 'instance.sock'), claimPath: join(dataDir, 'instance.lock'), args: [], log: recordingLogger() });
+    expect(lock.request()).toBe(true);
+    const client = connect(join(dataDir, 'instance.sock'));
+    try {
+      const handedOver: string[][] = [];
+      lock.onSecondInstance((argv) => handedOver.push(argv));
+      client.on('error', () => undefined);
+      await new Promise((resolve) => client.once('connect', resolve));
+      // Two turns of the loop: the holder has accepted the connection.
+      for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setImmediate(resolve));
+      client.write(`${JSON.stringify(['velmora://open?nonce=sent-in-time'])}\n`);
+      // The holder's stall: the line waits unread until its wait is past.
+      const until = Date.now() + HANDOVER_WAIT_MS + 1000;
+      while (Date.now() < until);
+      await expect.poll(() => handedOver).toEqual([['velmora://open?nonce=sent-in-time']]);
+    } finally {
+      client.destroy();
+      await lock.release();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

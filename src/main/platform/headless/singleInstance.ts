@@ -24,7 +24,7 @@ const PROBE_HANDED_OVER = 3;
 const PROBE_CLAIM_CHANGED = 6;
 
 /** How long (ms) a probe or a hand-over waits for the first copy's answer. */
-const HANDOVER_WAIT_MS = 3000;
+export const HANDOVER_WAIT_MS = 3000;
 
 /**
  * Room (ms) for the probe's own Node to start before its wait begins: a few
@@ -250,10 +250,20 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
-    socket.setTimeout(HANDOVER_WAIT_MS, () => socket.destroy());
     let buffered = '';
+    let received = 0;
+    socket.setTimeout(HANDOVER_WAIT_MS, () => {
+      // Timers run before the loop reads the sockets: after a stall of this
+      // process a line sent in time can still be waiting unread. The verdict
+      // waits one turn, past the reads; a line that came resets the idle time.
+      const seen = received;
+      setImmediate(() => {
+        if (received === seen) socket.destroy();
+      });
+    });
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
+      received += chunk.length;
       buffered += chunk;
       const end = buffered.indexOf('\n');
       if (end < 0) {
