@@ -164,7 +164,8 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
       ['permissions', expect.any(Number)],
     ]);
     expect(second.events[2]!.data.subscriber).toBe('2');
-    expect(app.lines.find((l) => l.message === 'subscriber attached with replay')?.extra).toEqual({ id: 2, since: Number(ready!.id), replayed: 2 });
+    // The line travels on the app's output, which may trail the stream.
+    expect((await app.waitForLog((l) => l.message === 'subscriber attached with replay')).extra).toEqual({ id: 2, since: Number(ready!.id), replayed: 2 });
 
     // The app quits: the open stream hears why, and ends.
     const oldToken = token;

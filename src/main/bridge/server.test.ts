@@ -495,10 +495,12 @@ describe('the command route', () => {
   it('drops an aborted upload without a reply or an execution', async () => {
     const seen: TestCommand[] = [];
     t = await startTestBridge({ executeCommand: async (command) => (seen.push(command), { ok: true }) });
-    const req = (await import('../../../test/support/bridge')).open(t.port, post({ 'Content-Length': '1000' }));
+    // The 100 Continue says the bridge has read the head and taken the request.
+    const req = (await import('../../../test/support/bridge')).open(t.port, post({ 'Content-Length': '1000', Expect: '100-continue' }));
     req.on('error', () => undefined);
+    req.flushHeaders();
+    await new Promise((resolve) => req.once('continue', resolve));
     req.write('{"type":"annotate.clear"');
-    await new Promise((resolve) => setTimeout(resolve, 50));
     req.destroy();
     await expect.poll(() => t.logger.messages('warn')).toContain('request aborted before the body arrived');
     expect(seen).toEqual([]);
