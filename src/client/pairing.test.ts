@@ -89,6 +89,20 @@ describe('pairWithDesktop', () => {
     expect(desktop.requests.filter((r) => r.url.port === '8787').length).toBeGreaterThanOrEqual(30);
   });
 
+  it('waits for a port slow to answer, whose late reply pairs, and polls the others on meanwhile', async () => {
+    // A busy app: it answers after 10 s, and forgets its nonce once it has, so that reply is the only one.
+    desktop.routes['/v1/pair'] = (request) =>
+      request.url.port === '8787'
+        ? new Promise<Response>((resolve) => setTimeout(() => resolve(jsonReply(200, { ok: true, port: 8787, token: TOKEN, version: '1.4.1' })), 10_000))
+        : 'refuse';
+    const paired = pairWithDesktop({ openLink: () => undefined, timeoutMs: 60_000, origin: ORIGIN, fetch: desktop.fetch, proof: 'nonce' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(paired).resolves.toEqual({ port: 8787, token: TOKEN });
+    const asked = (port: string) => desktop.requests.filter((r) => r.url.port === port).length;
+    expect({ slow: asked('8787'), other: asked('8788') }).toEqual({ slow: 1, other: expect.any(Number) });
+    expect(asked('8788')).toBeGreaterThanOrEqual(30);
+  });
+
   it('leaves a port that answered 429 alone for a whole window', async () => {
     desktop.routes['/v1/pair'] = (request) => (request.url.port === '8787' ? jsonReply(429, { ok: false }) : 'refuse');
     const paired = pairWithDesktop({ openLink: () => undefined, timeoutMs: 5000, origin: ORIGIN, fetch: desktop.fetch, proof: 'nonce' }).catch((e: unknown) => e);

@@ -24,8 +24,6 @@ import { DesktopError } from './errors.js';
 export const PAIR_POLL_GAP_MS = Math.ceil(PAIR_RATE_WINDOW_MS / (PAIR_RATE_LIMIT - 1));
 /** A port that answered 429 is left alone this long, in ms. */
 export const PAIR_RATE_BACKOFF_MS = PAIR_RATE_WINDOW_MS;
-/** One poll that hangs this long (ms) is given up; the next round asks again. */
-export const PAIR_REQUEST_TIMEOUT_MS = 2000;
 
 export interface PairOptions {
   /** Opens the velmora link: `(url) => location.assign(url)` in a page, or a hand-over in development. */
@@ -124,12 +122,17 @@ export async function pairWithDesktop(options: PairOptions): Promise<Pairing> {
   if (options.signal?.aborted) done.abort();
 
   const restingUntil = new Map<number, number>();
-  const ask = async (port: number): Promise<Pairing | null> => {
-    if ((restingUntil.get(port) ?? 0) > Date.now()) return null;
-    const perRequest = AbortSignal.any([done.signal, AbortSignal.timeout(PAIR_REQUEST_TIMEOUT_MS)]);
+  // One request per port at a time, never given up while pairing lasts: the
+  // app forgets its secret once it has answered, so a reply thrown away is a
+  // pairing lost. A port slow to answer (a busy app, a program that never
+  // answers) is not asked again until it has; the others are polled on.
+  const waiting = new Set<number>();
+  let found: Pairing | null = null;
+  let wake = (): void => undefined;
+  const answer = async (port: number): Promise<Pairing | null> => {
     try {
       const reply = await doFetch(`http://127.0.0.1:${port}${PAIR_PATH}?${poll}`, {
-        signal: perRequest,
+        signal: done.signal,
         cache: 'no-store',
       });
       if (reply.status === 429) restingUntil.set(port, Date.now() + PAIR_RATE_BACKOFF_MS);
@@ -141,9 +144,20 @@ export async function pairWithDesktop(options: PairOptions): Promise<Pairing> {
       // The app names the port it is bound to; it is the one that answered.
       return isPairReply(body) ? { port: body.port, token: body.token } : null;
     } catch {
-      // Nothing listening there, or a hung request: try again next round.
+      // Nothing listening there: try again next round.
       return null;
     }
+  };
+  const ask = (port: number): void => {
+    if (waiting.has(port) || (restingUntil.get(port) ?? 0) > Date.now()) return;
+    waiting.add(port);
+    void answer(port).then((pairing) => {
+      waiting.delete(port);
+      if (pairing && !found) {
+        found = pairing;
+        wake();
+      }
+    });
   };
 
   try {
@@ -152,12 +166,15 @@ export async function pairWithDesktop(options: PairOptions): Promise<Pairing> {
     const ports: number[] = [];
     for (let port = first; port <= last; port++) ports.push(port);
     for (;;) {
+      if (found) return found;
       if (done.signal.aborted) break;
       const roundStarted = Date.now();
-      const found = (await Promise.all(ports.map(ask))).find((answer) => answer !== null);
-      if (found) return found;
-      // Rounds start at least PAIR_POLL_GAP_MS apart, so no port sees more than four polls a second.
-      await pause(Math.max(0, roundStarted + PAIR_POLL_GAP_MS - Date.now()), done.signal).catch(() => undefined);
+      for (const port of ports) ask(port);
+      // Rounds start at least PAIR_POLL_GAP_MS apart, so no port sees more than four polls a second; an answer ends the wait.
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        pause(Math.max(0, roundStarted + PAIR_POLL_GAP_MS - Date.now()), done.signal).then(resolve, resolve);
+      });
     }
     throw timedOut
       ? new DesktopError('pairing-timed-out', `The desktop app did not pair within ${options.timeoutMs} ms. Is it installed and running?`)

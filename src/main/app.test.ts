@@ -67,7 +67,7 @@ describe('boot', () => {
     }).boot();
 
     const readyLine = (): string | undefined => lines.find((line) => / INFO {2}\[main\] ready \{/.test(line));
-    await expect.poll(readyLine, { timeout: 2000 }).toBeDefined();
+    await expect.poll(readyLine).toBeDefined();
     expect(opened).toHaveLength(1);
     expect(lines.findIndex((line) => line.includes('handing off to the browser'))).toBeLessThan(lines.indexOf(readyLine()!));
   });

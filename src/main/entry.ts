@@ -23,6 +23,10 @@ export const APP_USER_MODEL_ID = OWN_BUNDLE_ID;
 const HAND_OVER_ONLY_ENV = 'VELMORA_DESKTOP_HAND_OVER_ONLY';
 const NOTHING_RUNNING_STATUS = 3;
 
+/** Why a start whose lock could not tell whether another copy runs started nothing. */
+export const LOCK_UNDECIDED =
+  'Another copy of Velmora may be running for this data folder, but it did not answer in time, so this one started nothing. Start Velmora again in a moment.';
+
 /** `console`: where log lines are echoed besides the log file (default: the process's own output). */
 export function startMain(platform: Platform, env: NodeJS.ProcessEnv = process.env, console?: ConsoleSink): void {
   configureLogging({ dataDir: platform.app.dataDir(), env, ...(console ? { console } : {}) });
@@ -31,18 +35,22 @@ export function startMain(platform: Platform, env: NodeJS.ProcessEnv = process.e
   const existingLog = (): string | undefined => (existsSync(logPath()) ? logPath() : undefined);
   const startupFailure = createStartupFailure({ dialogs: platform.dialogs, app: platform.app, system: platform.system, logPath: existingLog, log });
 
-  // Before the lock, whose socket lives in it: a folder that cannot take
-  // files fails the start plainly (the log line, the dialog, status 1).
-  const dataFolder = prepareDataFolder(platform.app.dataDir());
-  if (!dataFolder.ok) {
-    log.error('failed to start', { error: dataFolder.reason });
-    startupFailure.showStartupFailure(new Error(dataFolder.reason));
+  // A start that cannot go on before anything runs: the log line, the dialog, status 1.
+  const failEarly = (reason: string): void => {
+    log.error('failed to start', { error: reason });
+    startupFailure.showStartupFailure(new Error(reason));
     platform.app.exit(1);
-    return;
-  }
+  };
 
-  // One copy only: a second one hands its arguments to the first and ends.
-  if (!platform.app.requestSingleInstanceLock()) {
+  // Before the lock, whose socket lives in it: a folder that cannot take files fails the start plainly.
+  const dataFolder = prepareDataFolder(platform.app.dataDir());
+  if (!dataFolder.ok) return failEarly(dataFolder.reason);
+
+  // One copy only: a second one hands its arguments to the first and ends; one
+  // that cannot tell whether another copy runs must not serve beside it.
+  const lock = platform.app.requestSingleInstanceLock();
+  if (lock === 'undecided') return failEarly(LOCK_UNDECIDED);
+  if (!lock) {
     log.info('already running; handed over to the running copy', { handedOver: describeHandover(platform.app.argv()) });
     platform.app.quit();
     return;

@@ -120,7 +120,7 @@ describe('a tab that reconnects all day', () => {
       // Every stream closed so far has reached the app and been let go.
       const count = (message: string): number => app.lines.filter((l) => l.message === message).length;
       // (Both counted as they come: the console's lines may trail the streams.)
-      await expect.poll(() => [count('subscriber attached'), count('subscriber detached')], { timeout: 10_000 }).toEqual([opened, opened]);
+      await expect.poll(() => [count('subscriber attached'), count('subscriber detached')]).toEqual([opened, opened]);
       app.child.kill('SIGUSR2');
       const line = await app.waitForLog((l) => l.message === 'heap' && app.lines.filter((x) => x.message === 'heap').indexOf(l) === reports - 1);
       return Number(line.extra.heapUsed);

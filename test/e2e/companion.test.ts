@@ -51,7 +51,7 @@ describe.skipIf(!hasChromium)('cursor companion and tasks window in the headless
     tab = await openTab(app);
     expect(await windowOf('companion')).toBeNull();
     expect((await tab.send({ type: 'session.begin', label: 'To-do app' })).body).toEqual({ ok: true });
-    await expect.poll(() => windowOf('companion'), { timeout: 5000 }).toEqual({
+    await expect.poll(() => windowOf('companion')).toEqual({
       page: 'companion',
       role: 'companion',
       bounds: { x: 960 - 66, y: 540 - 66, width: 132, height: 132 },
@@ -61,7 +61,7 @@ describe.skipIf(!hasChromium)('cursor companion and tasks window in the headless
     // It follows the cursor onto the second display, halving the distance
     // 12 times a second: about a second for 1500 px.
     await moveCursor(app.dataDir, 2500, 300);
-    await expect.poll(async () => (await windowOf('companion'))?.bounds, { timeout: 5000 }).toEqual({ x: 2434, y: 234, width: 132, height: 132 });
+    await expect.poll(async () => (await windowOf('companion'))?.bounds).toEqual({ x: 2434, y: 234, width: 132, height: 132 });
   });
 
   it('a ring drawn on the second display sends the pointer mark to its centre there', async () => {
@@ -70,17 +70,26 @@ describe.skipIf(!hasChromium)('cursor companion and tasks window in the headless
     const frame = (await tab.nextEvent('frame', { since })) as { frameId: string; displayId: string };
     expect(frame.displayId).toBe('2');
     const companion = await pageShowing(remote, '/renderer/companion/index.html');
-    await expect.poll(() => companion.evaluate(() => document.body.dataset.activity), { timeout: 5000 }).toBe('thinking');
+    await expect.poll(() => companion.evaluate(() => document.body.dataset.activity)).toBe('thinking');
+    // Every phase the mark's errand goes through, in order, as the page shows it:
+    // read afterwards, so a slow look cannot miss one that passed meanwhile.
+    await companion.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { errandPhases: string[] }).errandPhases = seen;
+      new MutationObserver(() => seen.push(document.body.dataset.errand ?? '')).observe(document.body, { attributes: true, attributeFilter: ['data-errand'] });
+    });
+    const phases = () => companion.evaluate(() => (window as unknown as { errandPhases: string[] }).errandPhases);
     const ring = await tab.send({ type: 'annotate.ring', rect: { x: 0.4, y: 0.4, w: 0.2, h: 0.2 }, frame });
     expect(ring.body).toEqual({ ok: true });
     const errand = await app.waitForLog((l) => l.scope === 'companion' && l.message === 'companion errand');
     expect(errand.extra).toEqual({ x: 1920 + 640, y: 400, holdMs: 2600 });
-    await expect.poll(async () => (await windowOf('companion'))?.bounds, { timeout: 5000 }).toEqual({ x: 2560 - 66, y: 400 - 66, width: 132, height: 132 });
-    // Landed within 2600 ms of the start, whatever the machine's load.
-    await expect.poll(() => companion.evaluate(() => document.body.dataset.errand), { timeout: 2500 }).toBe('landed');
-    // The errand's hold over, the mark comes home beside the cursor.
-    await expect.poll(() => companion.evaluate(() => document.body.dataset.errand), { timeout: 6000 }).toBe('home');
-    await expect.poll(async () => (await windowOf('companion'))?.bounds, { timeout: 5000 }).toEqual({ x: 2434, y: 234, width: 132, height: 132 });
+    await expect.poll(async () => (await windowOf('companion'))?.bounds).toEqual({ x: 2560 - 66, y: 400 - 66, width: 132, height: 132 });
+    // It lands, and once the errand's hold is over the mark comes home beside the cursor.
+    await expect.poll(async () => (await phases()).includes('home')).toBe(true);
+    const order = await phases();
+    expect(order.indexOf('landed'), order.join(', ')).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf('landed'), order.join(', ')).toBeLessThan(order.lastIndexOf('home'));
+    await expect.poll(async () => (await windowOf('companion'))?.bounds).toEqual({ x: 2434, y: 234, width: 132, height: 132 });
   });
 
   it('the banner’s "Check my work" opens the tasks window, asks the tab for a check, and the next context ends the wait', async () => {
@@ -103,14 +112,14 @@ describe.skipIf(!hasChromium)('cursor companion and tasks window in the headless
     await expect.poll(() => button.textContent()).toBe('Check my work');
     await button.click();
 
-    await expect.poll(() => windowOf('tasks').then((w) => w?.visible), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => windowOf('tasks').then((w) => w?.visible)).toBe(true);
     const tasks = await windowOf('tasks');
     // Top right of the work area nearest the cursor (the second display), 440 wide.
     expect(tasks?.bounds).toMatchObject({ x: 1920 + 1280 - 440 - 24, y: 24, width: 440 });
     expect(tasks?.role).toBe('floating-panel');
     await tab.nextEvent('check.requested', { since });
     const page = await tasksPage();
-    await expect.poll(() => tasksSay(page), { timeout: 5000 }).toEqual({ heading: 'Add a delete button', button: 'Checking…', note: 'Asked your browser tab.' });
+    await expect.poll(() => tasksSay(page)).toEqual({ heading: 'Add a delete button', button: 'Checking…', note: 'Asked your browser tab.' });
     // The window fits its content.
     await expect.poll(async () => (await windowOf('tasks'))?.bounds.height).toBeLessThan(420);
 
@@ -130,7 +139,7 @@ describe.skipIf(!hasChromium)('cursor companion and tasks window in the headless
   it('the tray’s "What this task asks for" opens the same window without a check', async () => {
     const since = tab.stream.events.length;
     expect(await pressTray(app.dataDir, 'What this task asks for')).toBe(true);
-    await expect.poll(() => windowOf('tasks').then((w) => w?.visible), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => windowOf('tasks').then((w) => w?.visible)).toBe(true);
     const page = await tasksPage();
     await expect.poll(() => tasksSay(page)).toEqual({ heading: 'Add a delete button', button: 'Check again', note: null });
     await app.waitForLog((l) => l.scope === 'tasks' && l.message === 'task window opened' && l.extra.runCheck === false);
@@ -182,7 +191,7 @@ describe('the companion’s errands for acts on a simulated macOS', () => {
   it('a typed line sends it to the middle of the front window, 78 % of the way down', async () => {
     const typed = await tab.send({ type: 'act.type', text: 'x = 42', intoApp: 'Notes' });
     expect(typed.body).toEqual({ ok: true, id: expect.any(String) });
-    await expect.poll(errands, { timeout: 5000 }).toEqual([{ x: 100 + 500, y: 80 + 546, holdMs: 2600 }]);
+    await expect.poll(errands).toEqual([{ x: 100 + 500, y: 80 + 546, holdMs: 2600 }]);
   });
 
   it('a click sends it to the point clicked', async () => {
@@ -191,6 +200,6 @@ describe('the companion’s errands for acts on a simulated macOS', () => {
     const frame = (await tab.nextEvent('frame', { since })) as { frameId: string; displayId: string };
     const click = await tab.send({ type: 'act.click', frame: { frameId: frame.frameId, displayId: frame.displayId }, x: 0.25, y: 0.5, target: 'the list' });
     expect(click.body).toEqual({ ok: true, id: expect.any(String) });
-    await expect.poll(() => errands().at(-1), { timeout: 5000 }).toEqual({ x: 480, y: 540, holdMs: 2600 });
+    await expect.poll(() => errands().at(-1)).toEqual({ x: 480, y: 540, holdMs: 2600 });
   });
 });

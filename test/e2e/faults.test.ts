@@ -152,11 +152,11 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that dies comes back', ()
     const after = await capture(tab);
     expect(after.frameId).not.toBe(during.frameId);
     expect((await ring(tab, after)).body).toEqual({ ok: true });
-    await expect.poll(() => overlay.evaluate(() => document.querySelectorAll('ellipse.ring').length), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => overlay.evaluate(() => document.querySelectorAll('ellipse.ring').length)).toBe(1);
 
     const panel = await pageOf(remote, 'staged');
     const copy = panel.locator(`#rows > li.row[data-id="${stagedId}"] button`, { hasText: 'Copy text' });
-    await copy.waitFor({ timeout: 10000 });
+    await copy.waitFor();
     const since = tab.stream.events.length;
     await copy.dblclick();
     await tab.nextEvent('staged.resolved', { since, match: (d) => d.id === stagedId });
@@ -178,7 +178,7 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that dies comes back', ()
     const mark = await kill();
     const gaveUp = await logAfter(app, mark, 'chromium keeps going away; gave up restarting it, pages stay down until the app is started again');
     expect(gaveUp.level).toBe('ERROR');
-    await expect.poll(() => descendants(app.child.pid!).length, { timeout: 10000 }).toBe(0);
+    await expect.poll(() => descendants(app.child.pid!).length).toBe(0);
     // Only waiting can show that no restart follows the last one given up: twice the first restart's delay.
     await waitToShowAbsence(RESTART_DELAYS_MS[0] * 2);
     expect(app.lines.slice(mark).filter((l) => l.message === 'chromium started')).toEqual([]);
@@ -227,7 +227,7 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that is stopped', () => {
     const staged = tab.send({ type: 'stage.text', text: 'two' });
     await logAfter(app, stoppedAt, 'page stopped answering');
     await expect
-      .poll(async () => (await ring(tab, frame)).body, { timeout: 10_000, interval: 250 })
+      .poll(async () => (await ring(tab, frame)).body, { interval: 250 })
       .toMatchObject({ ok: false, dropped: 'unknown-display', detail: expect.stringMatching(RESTARTING) });
     expect((await staged).body).toMatchObject({ ok: true, detail: expect.stringMatching(STAGED_LATER) });
     // The bridge itself answers while the page is still stopped: it never waits on a page.
@@ -236,7 +236,7 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that is stopped', () => {
     const mark = app.lines.length;
     process.kill(pid, 'SIGCONT');
     await logAfter(app, mark, 'page answers again');
-    await expect.poll(async () => (await ring(tab, await capture(tab))).body, { timeout: 10000, interval: 300 }).toEqual({ ok: true });
+    await expect.poll(async () => (await ring(tab, await capture(tab))).body, { interval: 300 }).toEqual({ ok: true });
   }, 300_000);
 
   it('stopped for good: the stuck browser is ended and started again, and the pages answer', async () => {
@@ -245,12 +245,12 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that is stopped', () => {
     process.kill(stopped, 'SIGSTOP');
     const frame = await capture(tab);
     await expect
-      .poll(async () => (await ring(tab, frame)).body, { timeout: 5000, interval: 250 })
+      .poll(async () => (await ring(tab, frame)).body, { interval: 250 })
       .toMatchObject({ ok: false, detail: expect.stringMatching(RESTARTING) });
     await logAfter(app, mark, 'a page stays stuck; chromium is ended and started again');
     pid = Number((await logAfter(app, mark, 'chromium started')).extra.pid);
     expect(pid).not.toBe(stopped);
-    await expect.poll(async () => (await ring(tab, await capture(tab))).body, { timeout: 10000, interval: 300 }).toEqual({ ok: true });
+    await expect.poll(async () => (await ring(tab, await capture(tab))).body, { interval: 300 }).toEqual({ ok: true });
     expect(browserChildren(app)).toEqual([pid]);
   }, 300_000);
 
@@ -264,7 +264,7 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that is stopped', () => {
     expect(code).toBe(0);
     expect(tab.stream.events.slice(since).filter((e) => e.event === 'disconnected').map((e) => e.data)).toMatchObject([{ reason: 'app-quit' }]);
     // The stopped browser was ended, not left behind.
-    await expect.poll(() => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z '), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ')).toBe(false);
   }, 300_000);
 });
 

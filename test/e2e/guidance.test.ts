@@ -54,7 +54,7 @@ describe.skipIf(!hasChromium)('staged panel and nudge card in the headless runti
   }
 
   async function waitForRows(panel: Page, ids: string[]): Promise<void> {
-    await expect.poll(async () => (await rowsOf(panel)).map((r) => r.id), { timeout: 10000 }).toEqual(ids);
+    await expect.poll(async () => (await rowsOf(panel)).map((r) => r.id)).toEqual(ids);
   }
 
   const rowButton = (panel: Page, id: string, name: string) => panel.locator(`#rows > li.row[data-id="${id}"] button`, { hasText: name });

@@ -41,8 +41,8 @@ async function logFileWith(app: RunningApp, ...wanted: string[]): Promise<LogLin
   await expect.poll(() => {
     const have = messages(readLogFile(app.dataDir));
     return wanted.every((m) => have.includes(m));
-    // A loaded machine may take more than the default second to write the file.
-  }, { timeout: 10_000 }).toBe(true);
+    // File writes trail the console; the suite's poll bound only stops a hang.
+  }).toBe(true);
   return readLogFile(app.dataDir);
 }
 

@@ -74,6 +74,6 @@ describe('without a page host', () => {
     writeFileSync(go, '');
     await app.waitForLog((l) => l.message === 'chromium started', 40_000);
     // The overlay page loads after the browser is up; a ring is drawn from then on.
-    await expect.poll(() => ring(tab), { timeout: 20_000, interval: 250 }).toEqual({ ok: true });
+    await expect.poll(() => ring(tab), { interval: 250 }).toEqual({ ok: true });
   }, 300_000);
 });

@@ -164,7 +164,8 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
       ['permissions', expect.any(Number)],
     ]);
     expect(second.events[2]!.data.subscriber).toBe('2');
-    expect(app.lines.find((l) => l.message === 'subscriber attached with replay')?.extra).toEqual({ id: 2, since: Number(ready!.id), replayed: 2 });
+    // The line travels on the app's output, which may trail the stream.
+    expect((await app.waitForLog((l) => l.message === 'subscriber attached with replay')).extra).toEqual({ id: 2, since: Number(ready!.id), replayed: 2 });
 
     // The app quits: the open stream hears why, and ends.
     const oldToken = token;
@@ -224,7 +225,8 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
     expect(new URL(link).searchParams.has('nonce')).toBe(false);
     await handOver(app, link);
     const { paired, outcomes, error } = await t.pairingResult();
-    expect({ port: paired?.port, error }, JSON.stringify(outcomes)).toEqual({ port: app.port, error: null });
+    const heard = app.lines.filter((l) => l.scope.startsWith('bridge') || l.message === 'second instance').map((l) => `${l.message} ${JSON.stringify(l.extra)}`);
+    expect({ port: paired?.port, error }, JSON.stringify({ outcomes: outcomes.slice(-12), heard })).toEqual({ port: app.port, error: null });
     expect(paired!.body.token).toBe(app.token());
   });
 

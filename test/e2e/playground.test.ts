@@ -97,7 +97,7 @@ describe.skipIf(!hasChromium)('the playground page', () => {
     await page.screenshot({ path: screenshotPath('playground-before-pairing.png'), fullPage: true });
 
     await page.click('#pair');
-    await expect.poll(stateText, { timeout: 20000 }).toBe('Connected');
+    await expect.poll(stateText).toBe('Connected');
     expect(await page.textContent('#fact-port')).toBe(String(app.port));
     await expect.poll(logNames).toEqual(expect.arrayContaining(['ready', 'permissions']));
     expect((await logNames()).slice(-2)).toEqual(['permissions', 'ready']);
@@ -148,14 +148,14 @@ describe.skipIf(!hasChromium)('the playground page', () => {
     await page.fill('#stage-text', 'npm run dev');
     await page.click('#stage-form button[type="submit"]');
     const staged = await pageShowing(remote, '/renderer/staged/index.html');
-    await expect.poll(() => staged.$$eval('#rows > li.row pre', (rows) => rows.map((r) => r.textContent)), { timeout: 10000 }).toEqual(['npm run dev']);
+    await expect.poll(() => staged.$$eval('#rows > li.row pre', (rows) => rows.map((r) => r.textContent))).toEqual(['npm run dev']);
 
     // The app quits and comes back on the same port with a new token.
     const port = app.port;
     await remote.close();
     remote = undefined;
     await app.stop();
-    await expect.poll(stateText, { timeout: 10000 }).toBe('The app quit');
+    await expect.poll(stateText).toBe('The app quit');
     await launch(port, 1);
     await expect.poll(stateText, { timeout: 30000 }).toBe('Pair again');
     expect(await page.textContent('#state-detail')).toContain('restarted');

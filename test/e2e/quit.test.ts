@@ -105,6 +105,6 @@ describe('a quit', () => {
     watch.stopRecording();
     expect(platform.windows.allWindows()).toEqual([]);
     // Sockets and the browser's process end a moment after their last byte; the rest at once.
-    await expect.poll(() => watch.alive(), { timeout: 10000 }).toEqual([]);
+    await expect.poll(() => watch.alive()).toEqual([]);
   });
 });

@@ -175,7 +175,7 @@ describe.skipIf(!hasChromium)('the road of one command', () => {
       { kind: 'ring', frameId: leftFrame!.frameId, displayId: '7', rect: { x: 0.5, y: 0.25, w: 0.25, h: 0.25 } },
     ]);
 
-    await expect.poll(() => marksLeft(primary), { timeout: 6000, interval: 100 }).toBe(0);
+    await expect.poll(() => marksLeft(primary), { interval: 100 }).toBe(0);
     expect((await ringsOn(leftPage)).length).toBe(1);
 
     // A clear takes the long one too.

@@ -3,11 +3,12 @@
 // that copy's, and every other copy hands over and exits 0 having started
 // nothing.
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LOCK_UNDECIDED } from '../../src/main/entry';
 import { MAIN, freePortRange, request, startApp, stopApps, type RunningApp } from '../support/app';
 
 const COPIES = 20;
@@ -49,7 +50,7 @@ describe('twenty copies at once', () => {
       const outcomes = await Promise.all(
         copies.map((copy) =>
           Promise.race([
-            copy.waitForLog((l) => l.message === 'ready', 30_000).then(() => 'serving' as const),
+            copy.waitForLog((l) => l.message === 'ready').then(() => 'serving' as const),
             copy.exited.then((status) => status),
           ]),
         ),
@@ -78,6 +79,30 @@ describe('twenty copies at once', () => {
   });
 });
 
+describe('a copy that cannot tell whether another one runs', () => {
+  it('starts nothing: it says why, shows the failure dialog and exits 1, leaving the claim to its holder', async () => {
+    const dataHome = mkdtempSync(join(tmpdir(), 'velmora-undecided-'));
+    // A live process that claimed the lock a moment ago and never answers on its socket.
+    const holder = spawn(process.execPath, ['-e', 'setInterval(() => undefined, 1000)'], { stdio: 'ignore' });
+    try {
+      await new Promise((resolve) => holder.once('spawn', resolve));
+      const claim = join(dataHome, 'Velmora', 'instance.lock');
+      mkdirSync(join(dataHome, 'Velmora'));
+      writeFileSync(claim, `${holder.pid} just-claimed`);
+      const copy = await launch({ dataHome, env: NO_BROWSER, waitReady: false });
+      expect(await copy.exited).toBe(1);
+      const said = copy.lines.map((l) => l.message);
+      expect(said, said.join('\n')).toEqual(['could not tell in time whether another copy runs', 'failed to start']);
+      expect(copy.lines[1]!.extra).toEqual({ error: LOCK_UNDECIDED });
+      expect(copy.stderr.join('\n')).toContain('[dialog] Velmora could not start');
+      expect(readFileSync(claim, 'utf8')).toBe(`${holder.pid} just-claimed`);
+    } finally {
+      holder.kill('SIGKILL');
+      rmSync(dataHome, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a second start through the start script', () => {
   it('hands over to the running copy, says so, and rebuilds nothing under it', async () => {
     const first = await launch({ env: NO_BROWSER });
@@ -86,7 +111,8 @@ describe('a second start through the start script', () => {
     const second = spawnSync(process.execPath, [join(__dirname, '..', '..', 'scripts', 'start.mjs'), '--', `velmora://open?nonce=${nonce}`], {
       env: { ...process.env, ...NO_BROWSER, XDG_CONFIG_HOME: first.dataHome },
       encoding: 'utf8',
-      timeout: 20_000,
+      // Bounds a hang only: the hand-over itself may wait its whole lock wait on a loaded machine.
+      timeout: 120_000,
     });
     expect(second.status).toBe(0);
     const said = second.stdout + second.stderr;

@@ -23,7 +23,8 @@ function home(): string {
   return dir;
 }
 
-const run = (args: string[], env: NodeJS.ProcessEnv = ENV) => spawnSync(process.execPath, [START, ...args], { cwd: ROOT, env, encoding: 'utf8', timeout: 30_000 });
+// The limit bounds a hang only, never how fast a start is on a loaded machine.
+const run = (args: string[], env: NodeJS.ProcessEnv = ENV) => spawnSync(process.execPath, [START, ...args], { cwd: ROOT, env, encoding: 'utf8', timeout: 120_000 });
 
 describe('the start script', () => {
   it('prints its usage with every setting and the README sections for --help, and the version for --version, starting nothing', () => {

@@ -119,7 +119,7 @@ describe.skipIf(!hasChromium)('status surfaces in the headless runtime', () => {
 
   it('when the tab goes away the phase is "lost": the pill is revealed with its warning and the tray says so', async () => {
     tab.close();
-    await expect.poll(firstLine, { timeout: 15000 }).toBe('Lost the Velmora tab — reopen it');
+    await expect.poll(firstLine).toBe('Lost the Velmora tab — reopen it');
     // The lost phase also cleared the session context (its null reaches the page just after the state): no task block.
     await expect
       .poll(indicatorSays)

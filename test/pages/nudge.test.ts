@@ -171,7 +171,7 @@ describe.skipIf(!hasChromium)('nudge card, service and page together', () => {
     card.showNudge({ id: 'tab-nudge-7', text: 'One line.', tone: 'guide' }, 60000);
     // A one-line card is shorter than the 92-px first guess; the window follows the page's measure.
     // The first window of the file also starts the browser, which takes a while on a busy machine.
-    await expect.poll(() => win!.getBounds().height, { timeout: 15000 }).toBeLessThan(92);
+    await expect.poll(() => win!.getBounds().height).toBeLessThan(92);
     expect(win!.getBounds()).toMatchObject({ x: 418, y: 318, width: 308 });
     const page = await windows.pageOf(win!);
     await page.locator('.card.shown').waitFor();

@@ -29,6 +29,12 @@ export async function until<T>(
 }
 
 /**
+ * Options for `vi.waitFor`, whose own default (1 s) would time a loaded
+ * machine: this bounds only a hang (ms).
+ */
+export const WAIT_FOR = { timeout: 30_000, interval: 20 };
+
+/**
  * How long a test waits, in ms, to show that something did not happen in
  * another process or across a socket, where no event can tell it: a line not
  * logged, a second event not sent. Long enough for a reply in flight on a

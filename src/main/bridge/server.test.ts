@@ -1,14 +1,15 @@
 import { Agent, createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_BODY_BYTES } from '../../shared/protocol';
-import { createBridge, evictionFor, HEAD_TIMEOUT_MS, MAX_CONNECTIONS } from './server';
+import { clientErrorReply, createBridge, evictionFor, HEAD_TIMEOUT_CHECK_MS, HEAD_TIMEOUT_MS, MAX_CONNECTIONS, REQUEST_TIMEOUT_MS } from './server';
 import { parseCommand } from './validation';
 import { createEventStream } from './events';
 import { createPairing } from './pairing';
 import { call, callPartial, type CallOptions, DEV_ORIGIN, openStream, startTestBridge, testPort, WEB_ORIGIN, type TestBridge, type TestCommand } from '../../../test/support/bridge';
 import { recordingLogger } from '../../../test/support/logger';
+import { WAIT_FOR } from '../../../test/support/until';
 
 let t: TestBridge;
 afterEach(async () => {
@@ -494,10 +495,12 @@ describe('the command route', () => {
   it('drops an aborted upload without a reply or an execution', async () => {
     const seen: TestCommand[] = [];
     t = await startTestBridge({ executeCommand: async (command) => (seen.push(command), { ok: true }) });
-    const req = (await import('../../../test/support/bridge')).open(t.port, post({ 'Content-Length': '1000' }));
+    // The 100 Continue says the bridge has read the head and taken the request.
+    const req = (await import('../../../test/support/bridge')).open(t.port, post({ 'Content-Length': '1000', Expect: '100-continue' }));
     req.on('error', () => undefined);
+    req.flushHeaders();
+    await new Promise((resolve) => req.once('continue', resolve));
     req.write('{"type":"annotate.clear"');
-    await new Promise((resolve) => setTimeout(resolve, 50));
     req.destroy();
     await expect.poll(() => t.logger.messages('warn')).toContain('request aborted before the body arrived');
     expect(seen).toEqual([]);
@@ -535,6 +538,79 @@ describe('connections', () => {
     const connections = new Map(open.map(([name, working, trusted]) => [name as string, { working, trusted }]));
     connections.set('new', { working: 0, trusted: false });
     expect(evictionFor('new', connections)).toBe(victim);
+  });
+
+  it('reads what waited in a socket while the server itself stalled past the head time, and still cuts what came short', async () => {
+    t = await startTestBridge();
+    const first = await openStream(t.port, t.authorized());
+    await first.waitForEvents(2);
+    const server = (t.lastStreamRequest()!.socket as Socket & { server: Server }).server;
+    let accepted = 0;
+    server.on('connection', () => (accepted += 1));
+    const head = (method: string, path: string, headers: Record<string, string>): string =>
+      `${method} ${path} HTTP/1.1\r\n${Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`;
+    const command = (length: number) => ({ ...t.authorized(), 'Content-Type': 'application/json', 'Content-Length': String(length), Connection: 'close' });
+    const body = '{"type":"ping"}';
+    const sent = {
+      stream: head('GET', '/v1/events', t.authorized()),
+      command: head('POST', '/v1/command', command(body.length)) + body,
+      // Slow clients: half a head, and a whole head whose body stops halfway.
+      halfHead: `GET /v1/hello HTTP/1.1\r\nHost: 127.0.0.1:${t.port}\r\n`,
+      halfBody: head('POST', '/v1/command', command(body.length)) + body.slice(0, 5),
+    };
+    const received = Object.fromEntries(Object.keys(sent).map((name) => [name, { text: '', closed: false }]));
+    const sockets = await Promise.all(
+      Object.keys(sent).map(
+        (name) =>
+          new Promise<Socket>((resolve) => {
+            const socket = connect({ host: '127.0.0.1', port: t.port }, () => resolve(socket));
+            socket.setEncoding('utf8');
+            socket.on('data', (chunk: string) => (received[name]!.text += chunk));
+            socket.on('error', () => undefined);
+            socket.on('close', () => (received[name]!.closed = true));
+          }),
+      ),
+    );
+    const statusLines = () => Object.fromEntries(Object.entries(received).map(([name, { text }]) => [name, text.split('\r\n')[0]]));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await vi.waitFor(() => expect(accepted).toBe(sockets.length), WAIT_FOR);
+      Object.values(sent).forEach((bytes, i) => sockets[i]!.write(bytes));
+      // The stall: every byte is in the server's sockets, unread, until the head time and its check are past.
+      const until = Date.now() + HEAD_TIMEOUT_MS + 2 * HEAD_TIMEOUT_CHECK_MS;
+      while (Date.now() < until);
+      await vi.waitFor(
+        () =>
+          expect({ ...statusLines(), echoed: received.command!.text.endsWith('{"ok":true,"echoed":"ping"}'), halfHeadClosed: received.halfHead!.closed }).toEqual({
+            stream: 'HTTP/1.1 200 OK',
+            command: 'HTTP/1.1 200 OK',
+            echoed: true,
+            halfHead: 'HTTP/1.1 408 Request Timeout',
+            halfHeadClosed: true,
+            halfBody: '',
+          }),
+        WAIT_FOR,
+      );
+      // The request read late still has its time for the whole of it.
+      vi.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(received.halfBody).toEqual({ text: '', closed: false });
+      vi.advanceTimersByTime(1);
+      await vi.waitFor(() => expect(received.halfBody).toEqual({ text: clientErrorReply('ERR_HTTP_REQUEST_TIMEOUT'), closed: true }), WAIT_FOR);
+    } finally {
+      vi.useRealTimers();
+      for (const socket of sockets) socket.destroy();
+      first.close();
+    }
+  });
+
+  it.each([
+    ['ERR_HTTP_REQUEST_TIMEOUT', 408, 'Request Timeout'],
+    ['HPE_HEADER_OVERFLOW', 431, 'Request Header Fields Too Large'],
+    ['HPE_CHUNK_EXTENSIONS_OVERFLOW', 413, 'Payload Too Large'],
+    ['HPE_INVALID_METHOD', 400, 'Bad Request'],
+  ])('answers a connection whose request cannot be read (%s) as Node does: %i, then closes', (code, status, reason) => {
+    expect(clientErrorReply(code)).toBe(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n\r\n`);
   });
 
   it('stops at once with a connection open that never sent a byte', async () => {
@@ -581,8 +657,9 @@ describe('connections', () => {
     await stream.waitForEvents(3);
     expect(t.events.subscriberCount()).toBe(1);
 
-    // The rest are closed once their time for a request head is up.
-    await expect.poll(() => closed, { timeout: HEAD_TIMEOUT_MS * 3, interval: 200 }).toBe(2000);
+    // The rest are closed once their time for a request head is up (HEAD_TIMEOUT_MS);
+    // the poll's own bound only stops a hang.
+    await expect.poll(() => closed, { interval: 200 }).toBe(2000);
     expect(t.events.subscriberCount()).toBe(1);
     stream.close();
   });

@@ -2,7 +2,7 @@
 // free port of a short range. Every request passes access control first;
 // routes are compared on the raw path so nothing is decoded or folded.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { MAX_BODY_BYTES, PAIR_PATH, SUBSCRIBER_HEADER } from '../../shared/protocol';
 import { foldRepeats, type Logger } from '../logging';
@@ -13,14 +13,16 @@ import type { Pairing } from './pairing';
 
 export const BRIDGE_HOST = '127.0.0.1';
 /**
- * A connection must send its whole request head within 5 s; Node answers 408
- * and closes it otherwise (checked every second). Silent connections would
- * else stay open for good, each holding a file descriptor.
+ * A connection must send its whole request head within 5 s; it is answered
+ * 408 and closed otherwise (Node checks every second). Silent connections
+ * would else stay open for good, each holding a file descriptor.
  */
 export const HEAD_TIMEOUT_MS = 5000;
 export const HEAD_TIMEOUT_CHECK_MS = 1000;
 /** A command body is at most 256 KB over loopback: 30 s to send one is plenty. */
 export const REQUEST_TIMEOUT_MS = 30000;
+/** The error Node reports a connection with when either time above is up. */
+const REQUEST_TIMED_OUT = 'ERR_HTTP_REQUEST_TIMEOUT';
 /**
  * Open connections, well under the usual 1,024 open-file limit. A tab needs a
  * handful. Past the cap a connection is closed to make room: first one that
@@ -133,6 +135,29 @@ function listenOnce(server: Server, port: number): Promise<ListenOutcome> {
 }
 
 /**
+ * The reply to a connection whose request could not be read, as Node itself
+ * gives it when nobody listens for client errors: 408 for a request out of
+ * time, 431 for a head too large, 413 for chunk extensions too large, else
+ * 400; the connection closes after it.
+ */
+export function clientErrorReply(code: string | undefined): string {
+  const status =
+    code === REQUEST_TIMED_OUT ? 408 : code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW' ? 413 : 400;
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`;
+}
+
+interface Connection {
+  /** Requests in progress (their replies not closed yet). */
+  working: number;
+  /** Whether one of its requests presented this launch's token. */
+  trusted: boolean;
+  /** Request heads read on it so far. */
+  heads: number;
+  /** Its newest request and reply. */
+  latest: { req: IncomingMessage; res: ServerResponse } | null;
+}
+
+/**
  * The connection to close when `newcomer` took the bridge past its cap, from
  * `connections` oldest first: a stranger's idle one, else a stranger's busy
  * one (its request was refused or is being refused), else an idle one of the
@@ -160,9 +185,8 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
   // its connection, which would otherwise stay open for the keep-alive time
   // (5 s) after the reply and hold the stop up that long.
   const replies = new Set<ServerResponse>();
-  // Every open connection, oldest first, with the number of its requests in
-  // progress and whether one of them presented this launch's token.
-  const connections = new Map<Socket, { working: number; trusted: boolean }>();
+  // Every open connection, oldest first.
+  const connections = new Map<Socket, Connection>();
   // Pairing by a plain nonce proves nothing about who asked: said once per launch.
   let plainPairNoted = false;
   // Refusals come from outside and can come in floods: repeats are folded into counts.
@@ -286,7 +310,7 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
   };
 
   const admit = (socket: Socket): void => {
-    connections.set(socket, { working: 0, trusted: false });
+    connections.set(socket, { working: 0, trusted: false, heads: 0, latest: null });
     socket.once('close', () => connections.delete(socket));
     if (connections.size > MAX_CONNECTIONS) evictionFor(socket, connections).destroy();
   };
@@ -295,7 +319,11 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
     if (stopping) res.shouldKeepAlive = false;
     replies.add(res);
     const connection = connections.get(req.socket);
-    if (connection) connection.working += 1;
+    if (connection) {
+      connection.working += 1;
+      connection.heads += 1;
+      connection.latest = { req, res };
+    }
     res.once('close', () => {
       replies.delete(res);
       if (connection) connection.working -= 1;
@@ -312,6 +340,40 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
     }
   };
 
+  /** Closes a connection whose request cannot be read, with Node's own reply unless one of ours has begun. */
+  const refuseClient = (socket: Socket, reply: string): void => {
+    const answering = connections.get(socket)?.latest?.res;
+    const replyBegun = answering !== undefined && !answering.writableFinished && answering.headersSent;
+    if (socket.writable && !replyBegun) socket.write(reply);
+    socket.destroy();
+  };
+
+  // Node checks the head and request times from a timer, and timers run before
+  // the loop reads the sockets: after a stall of this process (a busy main
+  // thread, a starved machine) a head sent in time can still be waiting unread
+  // in its socket when the check finds it late. So the verdict waits one turn
+  // of the loop, past the reads: what was waiting is read first, and only a
+  // request still short of what was due is answered 408.
+  const onClientError = (error: NodeJS.ErrnoException, socket: Socket): void => {
+    if (error.code !== REQUEST_TIMED_OUT) return refuseClient(socket, clientErrorReply(error.code));
+    const connection = connections.get(socket);
+    if (!connection) return refuseClient(socket, clientErrorReply(error.code));
+    const heads = connection.heads;
+    const body = connection.latest && !connection.latest.req.complete ? connection.latest.req : null;
+    setImmediate(() => {
+      if (socket.destroyed) return;
+      const arrived = connection.heads > heads || (body?.complete ?? false);
+      if (!arrived) return refuseClient(socket, clientErrorReply(error.code));
+      // Node times a request once: one whose head was read late has its body timed here.
+      const late = connection.latest?.req;
+      if (!late || late.complete) return;
+      const timer = setTimeout(() => onClientError(error, socket), REQUEST_TIMEOUT_MS);
+      const done = (): void => clearTimeout(timer);
+      late.once('end', done);
+      late.once('close', done);
+    });
+  };
+
   return {
     async startBridge() {
       if (server) return boundPort;
@@ -326,6 +388,7 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
         dispatch,
       );
       candidate.on('connection', admit);
+      candidate.on('clientError', onClientError);
       const first = config.port;
       const last = config.port + config.portAttempts - 1;
       for (let attempt = 1; ; attempt++) {

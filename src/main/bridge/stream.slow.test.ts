@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HEARTBEAT_MS } from './events';
 import { HEAD_TIMEOUT_CHECK_MS, HEAD_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './server';
 import { openStream, startTestBridge, type StreamReader, type TestBridge } from '../../../test/support/bridge';
+import { WAIT_FOR } from '../../../test/support/until';
 
 const NODE_REQUEST_TIMEOUT_MS = 300_000;
 const HOLD_MS = NODE_REQUEST_TIMEOUT_MS + 2 * HEARTBEAT_MS;
@@ -35,7 +36,7 @@ describe('an idle stream', () => {
     expect(keepalives(reader)).toBe(0);
     for (let n = 1; n <= 3; n++) {
       vi.advanceTimersByTime(n === 1 ? 1 : HEARTBEAT_MS);
-      await vi.waitFor(() => expect(keepalives(reader!)).toBe(n));
+      await vi.waitFor(() => expect(keepalives(reader!)).toBe(n), WAIT_FOR);
     }
     expect(t.events.subscriberCount()).toBe(1);
   });
@@ -57,7 +58,7 @@ describe('an idle stream', () => {
     expect(HEARTBEAT_MS).toBeGreaterThan(HEAD_TIMEOUT_MS + HEAD_TIMEOUT_CHECK_MS);
     let ended = false;
     void reader.ended.then(() => (ended = true));
-    await vi.waitFor(() => expect(keepalives(reader!)).toBe(1), { timeout: HEARTBEAT_MS + 5000, interval: 100 });
+    await vi.waitFor(() => expect(keepalives(reader!)).toBe(1), { timeout: HEARTBEAT_MS + WAIT_FOR.timeout, interval: 100 });
     expect(ended).toBe(false);
     expect(t.events.subscriberCount()).toBe(1);
   });

@@ -52,8 +52,12 @@ export const WHEEL_CHUNK_LINES = 5;
 // Application lifecycle
 
 export interface AppLifecycle {
-  /** False when another copy holds the lock; this copy's argv then reaches it. */
-  requestSingleInstanceLock(): boolean;
+  /**
+   * False when another copy holds the lock; this copy's argv then reaches it.
+   * 'undecided' when that could not be told in time (the headless lock): this
+   * copy must then start nothing.
+   */
+  requestSingleInstanceLock(): boolean | 'undecided';
   /** A second copy was started; its arguments (argv, without the runtime's own). */
   onSecondInstance(listener: (argv: string[]) => void): Unsubscribe;
   /** macOS hands links over through this event, even before ready. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createQuitHold, QUIT_LISTENER_LIMIT_MS, runQuitListeners } from './quitListeners';
+import { WAIT_FOR } from '../../../test/support/until';
 
 describe('quit listeners', () => {
   beforeEach(() => {
@@ -89,7 +90,7 @@ describe('quit hold', () => {
     expect(quitAgain).not.toHaveBeenCalled();
 
     finish();
-    await vi.waitFor(() => expect(quitAgain).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(quitAgain).toHaveBeenCalledOnce(), WAIT_FOR);
 
     const second = quitEvent();
     onBeforeQuit(second);

@@ -3,6 +3,7 @@ import type { Rect } from '../platform/port';
 import { fakeWindowHost } from '../../../test/support/fakeWindows';
 import { buildStagedItem, createStagedPanel, fitStagedPanel, STAGED_LIMIT, stagedPanelBounds, type StagedResolvedPayload } from './staged';
 import { recordingLogger } from '../../../test/support/logger';
+import { WAIT_FOR } from '../../../test/support/until';
 
 const workArea: Rect = { x: 0, y: 25, width: 1440, height: 800 };
 
@@ -100,7 +101,7 @@ describe('staged panel', () => {
     const second = panel.stage({ type: 'stage.text', text: 'two' });
     panel.resolveByCopy(first);
     expect(lastQueue()).toEqual([second]);
-    await vi.waitFor(() => expect(lastQueue()).toEqual([first, second]));
+    await vi.waitFor(() => expect(lastQueue()).toEqual([first, second]), WAIT_FOR);
     expect(events).toEqual([]);
     expect(lines().some(([m]) => m === 'could not copy the staged item')).toBe(true);
   });
@@ -177,7 +178,7 @@ describe('staged panel', () => {
     // Copy after the return resolves the item once, with its own text.
     s.win().fromPage('copy', 'id-2');
     s.win().fromPage('copy', 'id-2');
-    await vi.waitFor(() => expect(s.events).toEqual([['staged.resolved', { id: 'id-2', outcome: 'copied' }]]));
+    await vi.waitFor(() => expect(s.events).toEqual([['staged.resolved', { id: 'id-2', outcome: 'copied' }]]), WAIT_FOR);
     expect(s.clipboard).toEqual(['two']);
   });
 

@@ -7,6 +7,7 @@ import { answerControl, MAX_UNREAD_ANSWER_BYTES, startHeadlessControl } from './
 import { createHeadlessShortcuts, createHeadlessTrayHost } from './inMemory';
 import { createHeadlessWindowHost } from './windows';
 import { silentLogger } from '../../../../test/support/logger';
+import { WAIT_FOR } from '../../../../test/support/until';
 
 
 function setup() {
@@ -87,7 +88,7 @@ describe('headless control', () => {
     const path = join(home, 'control.sock');
     const { deps } = setup();
     const hook = startHeadlessControl(path, deps, silentLogger);
-    await vi.waitFor(() => expect(statSync(path).mode & 0o777).toBe(0o600));
+    await vi.waitFor(() => expect(statSync(path).mode & 0o777).toBe(0o600), WAIT_FOR);
     const talk = (text: string) =>
       new Promise<string>((resolve) => {
         const socket = connect(path);
@@ -119,13 +120,13 @@ describe('headless control', () => {
     let answered = 0;
     const trays = deps.tray.trays.bind(deps.tray);
     const hook = startHeadlessControl(path, { ...deps, tray: { ...deps.tray, trays: () => (answered++, trays()) } }, silentLogger);
-    await vi.waitFor(() => expect(statSync(path).mode & 0o777).toBe(0o600));
+    await vi.waitFor(() => expect(statSync(path).mode & 0o777).toBe(0o600), WAIT_FOR);
     const requests = 2000; // about 9 MiB of answers
     const socket = connect(path);
     socket.pause();
     await new Promise<void>((resolve) => socket.on('connect', () => resolve()));
     socket.write('{"op":"tray"}\n'.repeat(requests));
-    await vi.waitFor(() => expect(answered).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(answered).toBeGreaterThan(0), WAIT_FOR);
     // Long enough for every answer when nothing holds them back.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const unreadAnswers = Math.ceil(MAX_UNREAD_ANSWER_BYTES / 4096);
@@ -137,7 +138,7 @@ describe('headless control', () => {
       lines += chunk.split('\n').length - 1;
     });
     socket.resume();
-    await vi.waitFor(() => expect(lines).toBe(requests), { timeout: 5000 });
+    await vi.waitFor(() => expect(lines).toBe(requests), WAIT_FOR);
     socket.destroy();
     await hook.close();
   });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessPlatform, type HeadlessPlatform } from './index';
 import { recordingLogger } from '../../../../test/support/logger';
+import { WAIT_FOR } from '../../../../test/support/until';
 
 const mainDir = join(__dirname, '..', '..');
 
@@ -84,7 +85,7 @@ describe('headless platform', () => {
     const beforeQuit = vi.fn();
     platform.app.onBeforeQuit(beforeQuit);
     platform.app.exit(3);
-    await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(3));
+    await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(3), WAIT_FOR);
     expect(beforeQuit).not.toHaveBeenCalled();
     expect(exitProcess).toHaveBeenCalledTimes(1);
   });
@@ -108,7 +109,7 @@ describe('headless platform', () => {
     expect(overlay.isVisible()).toBe(true);
     expect(overlay.state()).toMatchObject({ clickThrough: false, raised: 1, material: 'glass' });
     expect(overlay.isReady()).toBe(false);
-    await vi.waitFor(() => expect(warnings().filter((w) => w.includes('no page runs'))).toHaveLength(1));
+    await vi.waitFor(() => expect(warnings().filter((w) => w.includes('no page runs'))).toHaveLength(1), WAIT_FOR);
     expect(warnings()).toHaveLength(1);
 
     const closed = vi.fn();

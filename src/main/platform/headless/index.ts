@@ -211,7 +211,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       return {
         request: () => {
           const held = inner.request();
-          if (held) startControl();
+          if (held === true) startControl();
           return held;
         },
         onSecondInstance: (listener) => inner.onSecondInstance(listener),

@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { lockSocketPath, privateSocketFolder } from './singleInstance';
+import { recordingLogger } from '../../../../test/support/logger';
+import { connect } from 'node:net';
+import { createSingleInstanceLock, HANDOVER_WAIT_MS, lockSocketPath, privateSocketFolder, STALE_CLAIM_MS } from './singleInstance';
 
 // A tiny app on the real headless platform: it takes the lock or hands over,
 // prints what happens, and quits on SIGTERM like the real entry.
@@ -16,7 +18,11 @@ const platform = createHeadlessPlatform({
   mainDir: ${JSON.stringify(join(__dirname, '..', '..'))},
   chromiumPath: null,
 });
-if (!platform.app.requestSingleInstanceLock()) {
+const held = platform.app.requestSingleInstanceLock();
+if (held === 'undecided') {
+  console.log('undecided');
+  platform.app.exit(1);
+} else if (!held) {
   console.log('handed-over');
   platform.app.quit();
 } else {
@@ -133,8 +139,11 @@ describe.skipIf(process.platform === 'win32')('single-instance lock socket', () 
 
   it('takes over a claim whose process lives on but never answers (its pid was reused)', async () => {
     mkdirSync(join(configHome, 'Velmora'), { recursive: true });
-    // This test's own process is alive and is no copy of the app.
-    writeFileSync(join(configHome, 'Velmora', 'instance.lock'), `${process.pid} left-by-a-crash`);
+    // This test's own process is alive and is no copy of the app; the claim was left long ago.
+    const claim = join(configHome, 'Velmora', 'instance.lock');
+    writeFileSync(claim, `${process.pid} left-by-a-crash`);
+    const then = (Date.now() - STALE_CLAIM_MS - 1000) / 1000;
+    utimesSync(claim, then, then);
     const next = start();
     await next.waitFor('holding');
     expect(readFileSync(join(configHome, 'Velmora', 'instance.lock'), 'utf8')).toMatch(new RegExp(`^${next.child.pid} `));
@@ -142,6 +151,69 @@ describe.skipIf(process.platform === 'win32')('single-instance lock socket', () 
     const later = start('velmora://open?nonce=n3');
     expect(await later.exited).toBe(0);
     await next.waitFor('second ["velmora://open?nonce=n3"]');
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a start that cannot tell whether another copy runs', () => {
+  let dataDir: string;
+  let holder: ChildProcess;
+  beforeEach(async () => {
+    dataDir = join(mkdtempSync(join(tmpdir(), 'velmora-undecided-')), 'Velmora');
+    mkdirSync(dataDir);
+    // A live process that holds the claim, just made, and has no socket up (yet).
+    holder = spawn(process.execPath, ['-e', 'setInterval(() => undefined, 1000)'], { stdio: 'ignore' });
+    await new Promise((resolve) => holder.once('spawn', resolve));
+    writeFileSync(join(dataDir, 'instance.lock'), `${holder.pid} just-claimed`);
+  });
+  afterEach(() => {
+    holder.kill('SIGKILL');
+    rmSync(dirname(dataDir), { recursive: true, force: true });
+  });
+
+  it.each([
+    ['its probe cannot run (or finish)', { nodePath: join(tmpdir(), 'no-such-node') }, 'failed'],
+    ['the holder does not answer and its claim is young', {}, 'silent'],
+  ])('never serves beside the holder when %s: it says so, and the claim stays', (_name, options, probe) => {
+    const log = recordingLogger();
+    const lock = createSingleInstanceLock({
+      socketPath: join(dataDir, 'instance.sock'),
+      claimPath: join(dataDir, 'instance.lock'),
+      args: [],
+      log,
+      // Any wait ends the same way with a holder that never settles it; a short one keeps the test short.
+      claimWaitMs: 100,
+      ...options,
+    });
+    expect(lock.request()).toBe('undecided');
+    expect(log.lines).toEqual([{ level: 'warn', message: 'could not tell in time whether another copy runs', extra: { waitedMs: 100, holder: holder.pid, probe } }]);
+    expect(readFileSync(join(dataDir, 'instance.lock'), 'utf8')).toBe(`${holder.pid} just-claimed`);
+    expect(existsSync(join(dataDir, 'instance.sock'))).toBe(false);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the holder', () => {
+  it('takes a hand-over that waited in its socket while it stalled past the hand-over wait', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-holder-'));
+    const lock = createSingleInstanceLock({ socketPath: join(dataDir, 'instance.sock'), claimPath: join(dataDir, 'instance.lock'), args: [], log: recordingLogger() });
+    expect(lock.request()).toBe(true);
+    const client = connect(join(dataDir, 'instance.sock'));
+    try {
+      const handedOver: string[][] = [];
+      lock.onSecondInstance((argv) => handedOver.push(argv));
+      client.on('error', () => undefined);
+      await new Promise((resolve) => client.once('connect', resolve));
+      // Two turns of the loop: the holder has accepted the connection.
+      for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setImmediate(resolve));
+      client.write(`${JSON.stringify(['velmora://open?nonce=sent-in-time'])}\n`);
+      // The holder's stall: the line waits unread until its wait is past.
+      const until = Date.now() + HANDOVER_WAIT_MS + 1000;
+      while (Date.now() < until);
+      await expect.poll(() => handedOver).toEqual([['velmora://open?nonce=sent-in-time']]);
+    } finally {
+      client.destroy();
+      await lock.release();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -24,13 +24,37 @@ const PROBE_HANDED_OVER = 3;
 const PROBE_CLAIM_CHANGED = 6;
 
 /** How long (ms) a probe or a hand-over waits for the first copy's answer. */
-const HANDOVER_WAIT_MS = 3000;
+export const HANDOVER_WAIT_MS = 3000;
+
+/**
+ * Room (ms) for the probe's own Node to start before its wait begins: a few
+ * tens of ms on an idle machine, seconds on a starved one. A probe not done
+ * by then is asked again, never taken for an answer.
+ */
+const PROBE_START_MS = 7000;
 
 /** How often (ms) the probe tries again while the holder's socket is not up yet. */
 const PROBE_RETRY_MS = 25;
 
-/** The longest (ms) a start spends contending for the lock before it runs without it. */
-const CLAIM_WAIT_MS = 15_000;
+/** Pause (ms) before a start asks a holder again that did not settle it. */
+const ASK_AGAIN_MS = 250;
+
+/**
+ * The longest (ms) a start spends contending for the lock. One that cannot
+ * tell by then whether another copy runs starts nothing: two copies serving
+ * one data folder would fight over its files and the ports.
+ */
+export const CLAIM_WAIT_MS = 15_000;
+
+/**
+ * A claim whose process lives but never answers is taken over only once it is
+ * this old (ms): the holder listens right after it claims, so a claim that
+ * old and silent names a process that is no copy of ours (its pid was reused,
+ * after a reboot say). A younger one may be a copy the machine has not let
+ * run since it claimed. Twice the wait, so a start never takes over a claim
+ * made while it was waiting.
+ */
+export const STALE_CLAIM_MS = 2 * CLAIM_WAIT_MS;
 
 /** A takeover guard older than this (ms) belongs to a copy that died while taking over. */
 const STALE_GUARD_MS = 2000;
@@ -92,6 +116,15 @@ function processAlive(pid: number): boolean {
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** How long ago (ms) the claim at `path` was published; 0 when it cannot be told. */
+function claimAge(path: string): number {
+  try {
+    return Date.now() - statSync(path).mtimeMs;
+  } catch {
+    return 0;
   }
 }
 
@@ -164,9 +197,14 @@ export function privateSocketFolder(socketPath: string, dataDir: string): string
   return null;
 }
 
+/**
+ * True when this copy holds the lock; false when `args` went to the copy that
+ * does; 'undecided' when neither could be settled within `CLAIM_WAIT_MS`.
+ */
+export type LockOutcome = boolean | 'undecided';
+
 export interface SingleInstanceLock {
-  /** True when this copy holds the lock; false when `args` went to the copy that does. */
-  request(): boolean;
+  request(): LockOutcome;
   onSecondInstance(listener: (argv: string[]) => void): Unsubscribe;
   /** Stops listening (the socket file goes with it). */
   release(): Promise<void>;
@@ -182,6 +220,8 @@ export interface SingleInstanceOptions {
   /** Node, for the probe child. */
   nodePath?: string;
   platform?: NodeJS.Platform;
+  /** How long (ms) to contend for the lock (default `CLAIM_WAIT_MS`). */
+  claimWaitMs?: number;
 }
 
 function parseHandover(line: string): string[] | null {
@@ -210,10 +250,20 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
-    socket.setTimeout(HANDOVER_WAIT_MS, () => socket.destroy());
     let buffered = '';
+    let received = 0;
+    socket.setTimeout(HANDOVER_WAIT_MS, () => {
+      // Timers run before the loop reads the sockets: after a stall of this
+      // process a line sent in time can still be waiting unread. The verdict
+      // waits one turn, past the reads; a line that came resets the idle time.
+      const seen = received;
+      setImmediate(() => {
+        if (received === seen) socket.destroy();
+      });
+    });
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
+      received += chunk.length;
       buffered += chunk;
       const end = buffered.indexOf('\n');
       if (end < 0) {
@@ -291,21 +341,20 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
     }
   };
 
-  /** Hands the arguments to the claim's holder; 'stale' when nobody answers for it. */
+  /**
+   * Hands the arguments to the claim's holder; 'stale' when nobody answers
+   * for it, 'failed' when the probe itself could not run or finish.
+   */
   const handOver = (holder: string): 'handed-over' | 'stale' | 'changed' | 'failed' => {
     const probe = spawnSync(options.nodePath ?? process.execPath, ['-e', PROBE, socketPath, claimPath, holder], {
       input: JSON.stringify(options.args),
-      timeout: HANDOVER_WAIT_MS * 2,
+      timeout: PROBE_START_MS + HANDOVER_WAIT_MS,
       windowsHide: true,
       stdio: ['pipe', 'ignore', 'ignore'],
     });
     if (probe.status === PROBE_HANDED_OVER) return 'handed-over';
     if (probe.status === PROBE_NOBODY) return 'stale';
     if (probe.status === PROBE_CLAIM_CHANGED) return 'changed';
-    log.warn('could not check the single-instance lock; running without it', {
-      status: probe.status,
-      error: probe.error?.message,
-    });
     return 'failed';
   };
 
@@ -333,7 +382,10 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
         log.warn('single-instance socket folder is not private; running without the lock', { reason: unsafe });
         return true;
       }
-      const deadline = Date.now() + CLAIM_WAIT_MS;
+      const waitMs = options.claimWaitMs ?? CLAIM_WAIT_MS;
+      const deadline = Date.now() + waitMs;
+      // Why the last round did not settle it, said when the wait is over.
+      let unsettled: { holder: number | null; probe?: 'failed' | 'silent' } = { holder: null };
       while (Date.now() < deadline) {
         const attempt = tryClaim();
         if ('error' in attempt) {
@@ -351,14 +403,19 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
         if (pid !== null && pid !== process.pid && processAlive(pid)) {
           const outcome = handOver(holder);
           if (outcome === 'handed-over') return false;
-          if (outcome === 'failed') return true;
           if (outcome === 'changed') continue;
-          // A live process that never answers is not a copy of ours (its pid was reused).
+          // A probe that could not run or finish in time (a starved machine) tells nothing: ask again.
+          if (outcome === 'failed' || claimAge(claimPath) < STALE_CLAIM_MS) {
+            unsettled = { holder: pid, probe: outcome === 'failed' ? 'failed' : 'silent' };
+            pause(ASK_AGAIN_MS);
+            continue;
+          }
+          // An old claim of a live process that never answers is no copy of ours (its pid was reused).
         }
         removeStaleClaim(holder);
       }
-      log.warn('could not take the single-instance lock in time; running without it');
-      return true;
+      log.warn('could not tell in time whether another copy runs', { waitedMs: waitMs, ...unsettled });
+      return 'undecided';
     },
     onSecondInstance(listener) {
       listeners.add(listener);
