@@ -28,6 +28,11 @@ const RUNS = 3;
 const CAPTURES = 9;
 const LOAD_MS = 2000;
 const WINDOW_MS = 4000;
+/**
+ * Idle windows are longer: CPU time comes in 10 ms ticks, so a 4 s window
+ * reads an idle tree in steps of 0.25 %, half the goal.
+ */
+const IDLE_WINDOW_MS = 12_000;
 const SETTLE_MS = 2500;
 /** From start to the idle windows: past the start's clean-up (see the idle measure). */
 const IDLE_SETTLE_MS = 40_000;
@@ -246,7 +251,7 @@ describe.skipIf(!CAN_READ_PROC)('idle and session: the whole process tree from /
         const app: TreeWindow[] = [];
         const base: TreeWindow[] = [];
         for (let run = 0; run < RUNS; run++) {
-          const [a, b] = await Promise.all([measureTree(withPages.app.child.pid!, WINDOW_MS), measureTree(nodeOnly.app.child.pid!, WINDOW_MS)]);
+          const [a, b] = await Promise.all([measureTree(withPages.app.child.pid!, IDLE_WINDOW_MS), measureTree(nodeOnly.app.child.pid!, IDLE_WINDOW_MS)]);
           app.push(a);
           base.push(b);
         }
