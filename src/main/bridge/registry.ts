@@ -51,7 +51,11 @@ export function createCommandRegistry(platform: string): CommandRegistry {
   const handlers = new Map<CommandType, AnyHandler>();
   // Worked out once per change of the handlers, not on every hello.
   let offered: { commands: CommandType[]; features: string[] } | null = null;
-  const offers = () => (offered ??= { commands: commandsFor(platform, new Set(handlers.keys())), features: featuresFor(platform, new Set(handlers.keys())) });
+  const offers = () => {
+    if (offered) return offered;
+    const registered = new Set(handlers.keys());
+    return (offered = { commands: commandsFor(platform, registered), features: featuresFor(platform, registered) });
+  };
   return {
     register(...added) {
       for (const handler of added) {

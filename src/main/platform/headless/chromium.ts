@@ -39,7 +39,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
  * also carries the features the driver turns off by default: network
  * lookups at start, paint holding (screenshots of a fresh page) and unload checks.
  */
-export const DISABLED_FEATURES = [
+const DISABLED_FEATURES = [
   'WebUIOmniboxPopup',
   'WebUIOmniboxAimPopup',
   'WebUIOmniboxFullPopup',
