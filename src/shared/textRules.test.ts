@@ -38,6 +38,7 @@ describe('firstHiddenControl', () => {
     ['a zero-width joiner in an emoji', '👩‍💻', 'U+200D', 'an invisible format character'],
     ['a tag character, beyond U+FFFF', 'rm\u{E0072}\u{E006D}', 'U+E0072', 'an invisible tag character'],
     ['an unassigned tag code point', 'a\u{E0000}', 'U+E0000', 'an invisible tag character'],
+    ['the cancel tag, last of the block', 'a\u{E007F}', 'U+E007F', 'an invisible tag character'],
     ['the Hangul filler', 'sudo\u3164rm', 'U+3164', 'a blank Hangul filler'],
     ['a tab', 'git\tpush', 'U+0009', 'a tab'],
     ['a right-to-left override, by its own name', 'echo \u202Eiq', 'U+202E', 'a bidirectional control'],
