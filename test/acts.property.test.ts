@@ -26,6 +26,7 @@ import { UNOBEDIENT_ENV } from '../src/main/platform/headless/mac/unobedient';
 import type { ProcessLauncher } from '../src/main/platform/port';
 import { createFakeLauncher } from './support/fakeLauncher';
 import { silentLogger } from './support/logger';
+import { edgeText } from './support/textEdges';
 
 const APPS = [
   { name: 'Safari', bundleId: 'com.apple.Safari', pid: 501, window: { x: 0, y: 25, w: 1200, h: 800 } },
@@ -37,18 +38,18 @@ const OWN_PID = 777;
 
 /** How many inputs each act posts when it goes through whole. */
 type Act =
-  | { kind: 'type' }
-  | { kind: 'find'; next: boolean }
-  | { kind: 'paste' }
+  | { kind: 'type'; text: string }
+  | { kind: 'find'; next: boolean; text: string }
+  | { kind: 'paste'; text: string }
   | { kind: 'key' }
   | { kind: 'pages'; pages: number }
   | { kind: 'lines'; lines: number }
   | { kind: 'click'; fx: number; fy: number };
 
 const act: fc.Arbitrary<Act> = fc.oneof(
-  fc.constant({ kind: 'type' as const }),
-  fc.boolean().map((next) => ({ kind: 'find' as const, next })),
-  fc.constant({ kind: 'paste' as const }),
+  edgeText.map((text) => ({ kind: 'type' as const, text })),
+  fc.record({ next: fc.boolean(), text: edgeText }).map(({ next, text }) => ({ kind: 'find' as const, next, text })),
+  fc.oneof(edgeText, fc.constant('two\nlines')).map((text) => ({ kind: 'paste' as const, text })),
   fc.constant({ kind: 'key' as const }),
   fc.integer({ min: 1, max: 10 }).map((pages) => ({ kind: 'pages' as const, pages })),
   fc.integer({ min: 1, max: 12 }).map((lines) => ({ kind: 'lines' as const, lines })),
@@ -146,11 +147,11 @@ async function runWorld(acts: Act[], switches: { afterMs: number; app: string }[
   const perform = (a: Act) => {
     switch (a.kind) {
       case 'type':
-        return keyboard.typeText({ text: 'rm -rf build' });
+        return keyboard.typeText({ text: a.text });
       case 'find':
-        return keyboard.findInApp({ phrase: 'rm -rf build', next: a.next });
+        return keyboard.findInApp({ phrase: a.text, next: a.next });
       case 'paste':
-        return keyboard.pasteText({ text: 'two\nlines' });
+        return keyboard.pasteText({ text: a.text });
       case 'key':
         return keyboard.pressKey({ key: 'tab' });
       case 'pages':

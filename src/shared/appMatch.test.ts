@@ -9,6 +9,9 @@ import {
   isTerminal,
   remoteShellKind,
   runsPastedLines,
+  SHELL_FAMILY,
+  shellFamilyRow,
+  TERMINAL_NAMES,
   isWordRun,
   namesFront,
   normalizeAppName,
@@ -126,6 +129,61 @@ describe('families and the own app', () => {
     expect(runsPastedLines(identity)).toBe(runs);
     // A remote shell is never "the terminal" a student names.
     if (kind !== null) expect(isTerminal(identity)).toBe(false);
+  });
+
+  // The whole family as macOS names its members: a multi-line paste is refused into every one.
+  it.each([
+    [app('Terminal', 'com.apple.Terminal'), true, null],
+    [app('iTerm2', 'com.googlecode.iterm2'), true, null],
+    [app('stable', 'dev.warp.Warp-Stable'), true, null],
+    [app('Ghostty', 'com.mitchellh.ghostty'), true, null],
+    [app('kitty', 'net.kovidgoyal.kitty'), true, null],
+    [app('Alacritty', 'org.alacritty'), true, null],
+    [app('WezTerm', 'com.github.wez.wezterm'), true, null],
+    [app('Hyper', 'co.zeit.hyper'), true, null],
+    [app('Tabby', 'org.tabby'), true, null],
+    [app('Rio', 'com.raphaelamorim.rio'), true, null],
+    [app('Wave', 'dev.commandline.waveterm'), true, null],
+    [app('Termius', 'com.termius-dmg.mac'), true, null],
+    [app('Contour', 'org.contourterminal.Contour'), true, null],
+    [app('cool-retro-term', 'com.yourcompany.cool-retro-term'), true, null],
+    [app('CONTOUR', ''), true, null],
+    [app('Cool-Retro-Term.app', ''), true, null],
+    [app('UTM', 'com.utmapp.UTM'), false, 'vm-console'],
+    [app('Parallels Desktop', 'com.parallels.desktop.console'), false, 'vm-console'],
+    [app('prl_client_app', ''), false, 'vm-console'],
+    [app('VMware Fusion', 'com.vmware.fusion'), false, 'vm-console'],
+    [app('VirtualBox VM', 'org.virtualbox.app.VirtualBoxVM'), false, 'vm-console'],
+    [app('VirtualBox', 'org.virtualbox.app.VirtualBox'), false, 'vm-console'],
+    [app('qemu-system-aarch64', ''), false, 'vm-console'],
+    [app('QEMU', ''), false, 'vm-console'],
+    [app('Docker Desktop', 'com.electron.dockerdesktop'), false, 'vm-console'],
+    [app('Docker', 'com.docker.docker'), false, 'vm-console'],
+    [app('Parallels Client', 'com.2x.client'), false, 'remote-desktop'],
+    [app('Royal TSX', 'com.lemonmojo.royalTSX'), false, 'ssh'],
+    // The identifier decides before the name.
+    [app('Terminal', 'com.microsoft.rdc.macos'), false, 'remote-desktop'],
+    [app('Notes', 'com.apple.Notes'), false, null],
+    [app('Docker Helper Notes', ''), false, null],
+  ] as const)('%o: terminal %s, remote shell %s', (identity, term, kind) => {
+    expect(isTerminal(identity)).toBe(term);
+    expect(remoteShellKind(identity)).toBe(kind);
+    expect(runsPastedLines(identity)).toBe(term || kind !== null);
+  });
+
+  it.each(SHELL_FAMILY.map((row) => [row.app, row] as const))('finds %s by each identifier, helper builds included, and each name in any case', (_app, row) => {
+    for (const id of row.bundleIds) {
+      expect(shellFamilyRow(app('', id.toUpperCase()))).toBe(row);
+      expect(shellFamilyRow(app('', `${id}.helper`))).toBe(row);
+    }
+    for (const name of row.names) expect(shellFamilyRow(app(` ${name.toUpperCase()}.app `, 'com.example.unlisted'))).toBe(row);
+  });
+
+  it('counts only the terminals as what a student calls a terminal', () => {
+    const outside = SHELL_FAMILY.filter((row) => row.kind !== 'terminal').flatMap((row) => row.names);
+    expect(outside.filter((name) => TERMINAL_NAMES.includes(name))).toEqual([]);
+    expect(intoAppMatches('the terminal', app('UTM', 'com.utmapp.UTM'))).toEqual({ ok: false, reason: 'They are in UTM, not a terminal.' });
+    expect(intoAppMatches('the terminal', app('Contour', 'org.contourterminal.Contour'))).toEqual({ ok: true });
   });
 
   it.each([

@@ -84,89 +84,91 @@ export const WEB_APP_NAMES: readonly string[] = [
   'youtube',
 ];
 
-export const TERMINAL_BUNDLE_IDS: readonly string[] = [
-  'com.apple.terminal',
-  'com.googlecode.iterm2',
-  'dev.warp',
-  'com.mitchellh.ghostty',
-  'net.kovidgoyal.kitty',
-  'org.alacritty',
-  'com.github.wez.wezterm',
-  'co.zeit.hyper',
-  'org.tabby',
-];
-
-export const TERMINAL_NAMES: readonly string[] = [
-  'terminal',
-  'iterm',
-  'iterm2',
-  'warp',
-  // Warp's process is called "stable" after its release channel.
-  'stable',
-  'ghostty',
-  'kitty',
-  'alacritty',
-  'wezterm',
-  'wezterm gui',
-  'hyper',
-  'tabby',
-  'rio',
-  'wave',
-  'termius',
-  'shell',
-  'command line',
-];
-
-export type RemoteShellKind = 'ssh' | 'x-server' | 'remote-desktop' | 'vnc';
-
 /**
- * Apps that hand a pasted line break to a shell somewhere else: SSH clients,
- * X servers (an xterm inside one), and remote-desktop and VNC viewers (a
- * terminal on the far machine). They are not "the terminal" a student names,
- * so `intoApp` matching leaves them out, but a line break pasted into them runs
- * a command all the same. Bundle identifiers lower case, names normalised.
+ * What a pasted or typed line can reach a shell through: local terminals, and
+ * the apps that hand a line to a shell somewhere else. Those are SSH clients,
+ * X servers (an xterm inside one), remote-desktop and VNC viewers (a terminal
+ * on the far machine) and virtual-machine consoles (UTM, Parallels, VMware,
+ * VirtualBox, QEMU, and Docker Desktop, whose containers run in a VM), where
+ * the guest's terminal takes the keys. Only `terminal` rows are "the terminal"
+ * a student names, so `intoApp` matching leaves the rest out, but a line break
+ * pasted into any of them runs a command all the same.
+ *
+ * One row per app: its bundle identifiers (lower case; a helper or channel
+ * build that extends one with more dotted pieces counts too) and the process
+ * names it shows under (normalised, so compared ignoring case).
  */
-export const REMOTE_SHELLS: readonly { kind: RemoteShellKind; bundleIds: readonly string[]; names: readonly string[] }[] = [
+export type RemoteShellKind = 'ssh' | 'x-server' | 'remote-desktop' | 'vnc' | 'vm-console';
+export type ShellKind = 'terminal' | RemoteShellKind;
+
+export interface ShellApp {
+  app: string;
+  kind: ShellKind;
+  bundleIds: readonly string[];
+  names: readonly string[];
+}
+
+export const SHELL_FAMILY: readonly ShellApp[] = [
+  { app: 'Terminal', kind: 'terminal', bundleIds: ['com.apple.terminal'], names: ['terminal'] },
+  { app: 'iTerm2', kind: 'terminal', bundleIds: ['com.googlecode.iterm2'], names: ['iterm', 'iterm2'] },
+  // Warp's process is called "stable" after its release channel.
+  { app: 'Warp', kind: 'terminal', bundleIds: ['dev.warp'], names: ['warp', 'stable'] },
+  { app: 'Ghostty', kind: 'terminal', bundleIds: ['com.mitchellh.ghostty'], names: ['ghostty'] },
+  { app: 'kitty', kind: 'terminal', bundleIds: ['net.kovidgoyal.kitty'], names: ['kitty'] },
+  { app: 'Alacritty', kind: 'terminal', bundleIds: ['org.alacritty'], names: ['alacritty'] },
+  { app: 'WezTerm', kind: 'terminal', bundleIds: ['com.github.wez.wezterm'], names: ['wezterm', 'wezterm gui'] },
+  { app: 'Hyper', kind: 'terminal', bundleIds: ['co.zeit.hyper'], names: ['hyper'] },
+  { app: 'Tabby', kind: 'terminal', bundleIds: ['org.tabby'], names: ['tabby'] },
+  { app: 'Rio', kind: 'terminal', bundleIds: ['com.raphaelamorim.rio'], names: ['rio'] },
+  { app: 'Wave', kind: 'terminal', bundleIds: ['dev.commandline.waveterm'], names: ['wave'] },
+  { app: 'Termius', kind: 'terminal', bundleIds: ['com.termius-dmg'], names: ['termius'] },
+  { app: 'Contour', kind: 'terminal', bundleIds: ['org.contourterminal.contour'], names: ['contour'] },
+  // Built with Qt's placeholder identifier, which it still ships under.
+  { app: 'cool-retro-term', kind: 'terminal', bundleIds: ['com.yourcompany.cool-retro-term'], names: ['cool retro term'] },
+  // What students call any terminal; no app is named so.
+  { app: 'a shell', kind: 'terminal', bundleIds: [], names: ['shell', 'command line'] },
+
+  { app: 'SecureCRT', kind: 'ssh', bundleIds: ['com.vandyke.securecrt'], names: ['securecrt'] },
+  { app: 'Prompt', kind: 'ssh', bundleIds: ['com.panic.prompt'], names: ['prompt', 'prompt 3'] },
+  { app: 'ZOC', kind: 'ssh', bundleIds: ['com.emtec.zoc'], names: ['zoc'] },
+  { app: 'Royal TSX', kind: 'ssh', bundleIds: ['com.lemonmojo.royaltsx'], names: ['royal tsx'] },
+  { app: 'SSH clients without an identifier', kind: 'ssh', bundleIds: [], names: ['putty', 'ssh', 'mosh', 'core shell', 'shellfish', 'blink shell'] },
+
+  { app: 'XQuartz', kind: 'x-server', bundleIds: ['org.xquartz.x11', 'org.macosforge.xquartz', 'org.x.x11'], names: ['xquartz', 'x11', 'xterm'] },
+
+  { app: 'Windows App', kind: 'remote-desktop', bundleIds: ['com.microsoft.rdc'], names: ['microsoft remote desktop', 'windows app', 'remote desktop'] },
+  { app: 'Jump Desktop', kind: 'remote-desktop', bundleIds: ['com.p5sys.jump'], names: ['jump desktop'] },
+  { app: 'Parallels Client', kind: 'remote-desktop', bundleIds: ['com.2x.client'], names: ['parallels client'] },
+  { app: 'Citrix Workspace', kind: 'remote-desktop', bundleIds: ['com.citrix.receiver'], names: ['citrix workspace', 'citrix viewer'] },
+  { app: 'Remote Desktop Manager', kind: 'remote-desktop', bundleIds: ['com.devolutions.remotedesktopmanager'], names: ['remote desktop manager'] },
+  { app: 'TeamViewer', kind: 'remote-desktop', bundleIds: ['com.teamviewer.teamviewer'], names: ['teamviewer'] },
+  { app: 'AnyDesk', kind: 'remote-desktop', bundleIds: ['com.philandro.anydesk'], names: ['anydesk'] },
+
+  { app: 'VNC Viewer', kind: 'vnc', bundleIds: ['com.realvnc.vncviewer'], names: ['vnc viewer', 'realvnc viewer', 'vnc'] },
+  { app: 'Screen Sharing', kind: 'vnc', bundleIds: ['com.apple.screensharing'], names: ['screen sharing'] },
+  { app: 'Chicken', kind: 'vnc', bundleIds: ['net.sourceforge.chicken'], names: ['chicken'] },
+  { app: 'TigerVNC', kind: 'vnc', bundleIds: ['com.tigervnc'], names: ['tigervnc', 'tigervnc viewer'] },
+
+  { app: 'UTM', kind: 'vm-console', bundleIds: ['com.utmapp.utm'], names: ['utm'] },
+  // Its executable is prl_client_app.
+  { app: 'Parallels Desktop', kind: 'vm-console', bundleIds: ['com.parallels.desktop'], names: ['parallels desktop', 'prl client app'] },
+  { app: 'VMware Fusion', kind: 'vm-console', bundleIds: ['com.vmware.fusion'], names: ['vmware fusion'] },
+  // The manager and the window each machine runs in.
+  { app: 'VirtualBox', kind: 'vm-console', bundleIds: ['org.virtualbox.app.virtualbox', 'org.virtualbox.app.virtualboxvm'], names: ['virtualbox', 'virtualbox vm'] },
+  // Started from a shell, without a bundle: known by its process names.
   {
-    kind: 'ssh',
-    bundleIds: ['com.vandyke.securecrt', 'com.panic.prompt', 'com.termius-dmg', 'com.emtec.zoc', 'com.lemonmojo.royaltsx'],
-    names: ['securecrt', 'prompt', 'prompt 3', 'zoc', 'putty', 'ssh', 'mosh', 'royal tsx', 'core shell', 'shellfish', 'blink shell'],
+    app: 'QEMU',
+    kind: 'vm-console',
+    bundleIds: [],
+    names: ['qemu', 'qemu system aarch64', 'qemu system x86 64', 'qemu system i386', 'qemu system arm', 'qemu system riscv64'],
   },
-  {
-    kind: 'x-server',
-    bundleIds: ['org.xquartz.x11', 'org.macosforge.xquartz', 'org.x.x11'],
-    names: ['xquartz', 'x11', 'xterm'],
-  },
-  {
-    kind: 'remote-desktop',
-    bundleIds: [
-      'com.microsoft.rdc',
-      'com.p5sys.jump',
-      'com.2x.client',
-      'com.citrix.receiver',
-      'com.devolutions.remotedesktopmanager',
-      'com.teamviewer.teamviewer',
-      'com.philandro.anydesk',
-    ],
-    names: [
-      'microsoft remote desktop',
-      'windows app',
-      'remote desktop',
-      'jump desktop',
-      'parallels client',
-      'citrix workspace',
-      'citrix viewer',
-      'remote desktop manager',
-      'teamviewer',
-      'anydesk',
-    ],
-  },
-  {
-    kind: 'vnc',
-    bundleIds: ['com.realvnc.vncviewer', 'com.apple.screensharing', 'net.sourceforge.chicken', 'com.tigervnc'],
-    names: ['vnc viewer', 'realvnc viewer', 'screen sharing', 'chicken', 'tigervnc', 'tigervnc viewer', 'vnc'],
-  },
+  // The menu-bar app and its Electron dashboard, whose terminal tab is a shell in a container.
+  { app: 'Docker Desktop', kind: 'vm-console', bundleIds: ['com.docker.docker', 'com.electron.dockerdesktop'], names: ['docker desktop', 'docker'] },
 ];
+
+const TERMINAL_APPS = SHELL_FAMILY.filter((row) => row.kind === 'terminal');
+export const TERMINAL_BUNDLE_IDS: readonly string[] = TERMINAL_APPS.flatMap((row) => row.bundleIds);
+export const TERMINAL_NAMES: readonly string[] = TERMINAL_APPS.flatMap((row) => row.names);
 
 /** Words dropped from what was said. */
 export const FILLER: readonly string[] = ['the', 'their', 'app', 'application', 'window', 'tab'];
@@ -248,33 +250,55 @@ export function sameBundleId(a: string, b: string): boolean {
   return bundleKey(a) === bundleKey(b);
 }
 
-function inFamily(app: AppIdentity, bundleIds: readonly string[], names: readonly string[]): boolean {
+// A helper or channel build extends the product's identifier with more dotted pieces.
+function hasFamilyBundle(app: AppIdentity, bundleIds: readonly string[]): boolean {
   const id = bundleKey(app.bundleId);
-  // A helper or channel build extends the product's identifier with more dotted pieces.
-  if (id !== '' && bundleIds.some((family) => id === family || id.startsWith(`${family}.`))) return true;
+  return id !== '' && bundleIds.some((family) => id === family || id.startsWith(`${family}.`));
+}
+
+function hasFamilyName(app: AppIdentity, names: readonly string[]): boolean {
   return names.includes(normalizeAppName(app.name));
+}
+
+function inFamily(app: AppIdentity, bundleIds: readonly string[], names: readonly string[]): boolean {
+  return hasFamilyBundle(app, bundleIds) || hasFamilyName(app, names);
 }
 
 export function isBrowser(app: AppIdentity): boolean {
   return inFamily(app, BROWSER_BUNDLE_IDS, BROWSER_NAMES);
 }
 
-export function isTerminal(app: AppIdentity): boolean {
-  return inFamily(app, TERMINAL_BUNDLE_IDS, TERMINAL_NAMES);
+/**
+ * The row of the shell family an app belongs to, or null. The bundle
+ * identifier decides before the name: a remote-desktop viewer whose process
+ * happens to be called "Terminal" is a viewer.
+ */
+export function shellFamilyRow(app: AppIdentity): ShellApp | null {
+  return (
+    SHELL_FAMILY.find((row) => hasFamilyBundle(app, row.bundleIds)) ??
+    SHELL_FAMILY.find((row) => hasFamilyName(app, row.names)) ??
+    null
+  );
 }
 
-/** Which kind of remote shell an app is, or null for any other app. */
+export function isTerminal(app: AppIdentity): boolean {
+  return shellFamilyRow(app)?.kind === 'terminal';
+}
+
+/** Which kind of remote shell an app is, or null for a local terminal and any other app. */
 export function remoteShellKind(app: AppIdentity): RemoteShellKind | null {
-  return REMOTE_SHELLS.find((family) => inFamily(app, family.bundleIds, family.names))?.kind ?? null;
+  const kind = shellFamilyRow(app)?.kind;
+  return kind === undefined || kind === 'terminal' ? null : kind;
 }
 
 /**
  * Whether a line break pasted into this app can run the line before it as a
- * command: a local terminal or a remote shell. An editor's built-in terminal
- * looks like the editor from outside, so it cannot be told apart here.
+ * command: any app of the shell family. Typed and pasted text into these apps
+ * follows the shell's text rules too. An editor's built-in terminal looks like
+ * the editor from outside, so it cannot be told apart here.
  */
 export function runsPastedLines(app: AppIdentity): boolean {
-  return isTerminal(app) || remoteShellKind(app) !== null;
+  return shellFamilyRow(app) !== null;
 }
 
 export function isOwnApp(app: AppIdentity, ownBundleId: string): boolean {

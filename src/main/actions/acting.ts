@@ -79,10 +79,10 @@ export interface ScriptedRun {
   afterTail?: string;
   /**
    * The refusal when the guard found another app in front: `instead` is its
-   * display name, `posted` how many of the act's runs had already gone
-   * through (each of them into the app aimed at).
+   * display name and `found` the app itself, `posted` how many of the act's
+   * runs had already gone through (each of them into the app aimed at).
    */
-  frontMoved(instead: string, posted: number): string;
+  frontMoved(instead: string, posted: number, found: FrontSeen): string;
 }
 
 /**
@@ -110,7 +110,7 @@ export async function runScripted(deps: ActingDeps, run: ScriptedRun, steps: rea
       if (!outcome.posted) {
         const instead = appDisplayName(outcome.front);
         deps.log.info('another app came to the front; the rest was not sent', { action: run.action, aimed: appDisplayName(run.front), instead, posted });
-        return { ...deps.aiming.refuse(run.action, run.frontMoved(instead, posted), instead), aimed: appDisplayName(run.front) };
+        return { ...deps.aiming.refuse(run.action, run.frontMoved(instead, posted, outcome.front), instead), aimed: appDisplayName(run.front) };
       }
       posted += 1;
       if (outcome.after) after = outcome.after;

@@ -51,7 +51,8 @@ describe('another app comes to the front while an act runs', () => {
       act: 'paste, after the clipboard',
       switchAt: { script: 'PASTE_SCRIPT', run: 1 },
       run: (w: ReturnType<typeof world>) => w.keys.pasteText({ text: 'two\nlines', observe: w.observe }),
-      reason: `Terminal came to the front instead of Safari, so nothing was pasted. ${SWITCHED_TAIL} The text IS on their clipboard now, so they can paste it themselves with Cmd-V.`,
+      // Two lines may not go into Terminal: they are asked to switch back, not to paste there.
+      reason: `Terminal came to the front instead of Safari, so nothing was pasted. ${SWITCHED_TAIL} The text IS on their clipboard now, but Terminal is a terminal, where each of its line breaks would run the line before it as a command: ask them to switch back to Safari before they paste it with Cmd-V.`,
       calls: ['clipboard 9', 'before with window', 'PASTE_SCRIPT (not posted)'],
     },
     {

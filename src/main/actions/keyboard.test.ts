@@ -52,6 +52,27 @@ describe('typeText', () => {
     expect(JSON.stringify(lines)).not.toContain('rm -rf');
   });
 
+  it('refuses an invisible character into a terminal after aiming, naming it, and types nothing', async () => {
+    const { keys, calls, observe } = keyboard({ front: FRONTS.terminal });
+    await expect(keys.typeText({ text: 'echo hi\u2060; rm', observe })).resolves.toEqual({
+      ok: false,
+      reason:
+        'That text contains U+2060, an invisible format character, and Terminal is a terminal, where it can make a command run differently from how it reads. Nothing was typed. Send plain printable text, or ask them to click into the app the text is meant for.',
+      app: 'Terminal',
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['an emoji with zero-width joiners into Notes', FRONTS.notes, 'done 👩‍💻'],
+    ['a byte-order mark into Safari', FRONTS.safari, 'a\uFEFFb'],
+    ['accented text into Terminal', FRONTS.terminal, 'echo naïve résumé'],
+  ])('types %s', async (_name, front, text) => {
+    const { keys, calls } = keyboard({ front });
+    await expect(keys.typeText({ text })).resolves.toMatchObject({ ok: true });
+    expect(calls[0]).toBe(`KEYSTROKE_SCRIPT ${text}`);
+  });
+
   it('refuses on Windows with the typing platform text and runs nothing', async () => {
     const { keys, launcher } = keyboard({ platform: 'win32' });
     await expect(keys.typeText({ text: 'hello' })).resolves.toEqual({
@@ -104,6 +125,17 @@ describe('findInApp', () => {
     expect(launcher.calls).toEqual([]);
   });
 
+  it('refuses a phrase with a byte-order mark inside it in a terminal, before Cmd-F', async () => {
+    const { keys, calls } = keyboard({ front: FRONTS.iterm });
+    await expect(keys.findInApp({ phrase: 'error\uFEFF:', next: false })).resolves.toEqual({
+      ok: false,
+      reason:
+        'That phrase contains U+FEFF, an invisible format character, and iTerm2 is a terminal, where it can make a command run differently from how it reads. Nothing was searched for. Send plain printable text, or ask them to click into the app the text is meant for.',
+      app: 'iTerm2',
+    });
+    expect(calls).toEqual([]);
+  });
+
   it('names the app in front in its mismatch tail', async () => {
     const { keys } = keyboard({ front: FRONTS.safari });
     await expect(keys.findInApp({ phrase: 'x', next: false, intoApp: 'Notes' })).resolves.toMatchObject({
@@ -138,6 +170,13 @@ describe('pasteText', () => {
     ['a paragraph separator into Terminal', FRONTS.terminal, 'ls\u2029rm', 'line breaks'],
     ['a right-to-left override into Microsoft Remote Desktop', 'Microsoft Remote Desktop\ncom.microsoft.rdc.macos\n0,0,800,600\n412', 'echo \u202Eiq', 'U+202E, a bidirectional control'],
     ['a C1 control into iTerm', FRONTS.iterm, 'a\u009Bb', 'U+009B, a C1 control character'],
+    ['two lines into UTM', 'UTM\ncom.utmapp.UTM\n0,0,800,600\n413', 'echo one\nrm -rf ./build', 'line breaks'],
+    ['two lines into Docker Desktop', 'Docker Desktop\ncom.electron.dockerdesktop\n0,0,800,600\n414', 'echo one\nrm -rf ./build', 'line breaks'],
+    ['two lines into Contour', 'Contour\norg.contourterminal.Contour\n0,0,800,600\n415', 'echo one\nrm -rf ./build', 'line breaks'],
+    ['a tab into Terminal', FRONTS.terminal, 'git ch\tmain', 'U+0009, a tab'],
+    ['a zero-width space into Terminal', FRONTS.terminal, 'rm\u200B -rf', 'U+200B, an invisible format character'],
+    ['a tag character into VMware Fusion', 'VMware Fusion\ncom.vmware.fusion\n0,0,800,600\n416', 'ls\u{E0001}', 'U+E0001, an invisible tag character'],
+    ['a Hangul filler into iTerm', FRONTS.iterm, 'sudo\uFFA0ls', 'U+FFA0, a blank Hangul filler'],
   ])('refuses %s with the clipboard untouched', async (_name, front, text, what) => {
     const { keys, calls, clipboard } = keyboard({ front });
     const result = await keys.pasteText({ text });
@@ -151,6 +190,34 @@ describe('pasteText', () => {
     const { keys, clipboard } = keyboard();
     await expect(keys.pasteText({ text: 'abc \u202Edef' })).resolves.toMatchObject({ ok: true, app: 'Notes' });
     expect(clipboard.text).toBe('abc \u202Edef');
+  });
+
+  it.each([
+    ['a right-to-left override, a tab and a zero-width joiner into Notes', FRONTS.notes, 'abc\u202E\t👩‍💻'],
+    ['accented text into Terminal', FRONTS.terminal, 'echo café'],
+  ])('pastes %s', async (_name, front, text) => {
+    const { keys, clipboard } = keyboard({ front });
+    await expect(keys.pasteText({ text })).resolves.toMatchObject({ ok: true });
+    expect(clipboard.text).toBe(text);
+  });
+
+  // Found in front when Cmd-V was due, with Safari aimed at and the text already on the clipboard.
+  it.each([
+    ['two lines, Terminal found', FRONTS.terminal, 'echo one\nrm -rf ./build', 'but Terminal is a terminal, where each of its line breaks would run the line before it as a command: ask them to switch back to Safari before they paste it with Cmd-V.'],
+    ['a zero-width space, iTerm found', FRONTS.iterm, 'rm\u200B -rf', 'but iTerm2 is a terminal, where its U+200B, an invisible format character, can make a command run differently from how it reads: ask them to switch back to Safari before they paste it with Cmd-V.'],
+    ['one plain line, Terminal found', FRONTS.terminal, 'make test', 'so they can paste it themselves with Cmd-V.'],
+    ['two lines, Notes found', FRONTS.notes, 'echo one\nrm -rf ./build', 'so they can paste it themselves with Cmd-V.'],
+  ])('never invites a paste the act refused: %s', async (_name, found, text, tail) => {
+    const { keys, state, calls, clipboard } = keyboard({ front: FRONTS.safari });
+    state.onRun = (name) => {
+      if (name === 'PASTE_SCRIPT') state.front = found;
+    };
+    const result = await keys.pasteText({ text });
+    expect(result).toMatchObject({ ok: false, aimed: 'Safari' });
+    expect(result.ok === false && result.reason).toMatch(/ came to the front instead of Safari, so nothing was pasted\. .* The text IS on their clipboard now, /);
+    expect(result.ok === false && result.reason.endsWith(` The text IS on their clipboard now, ${tail}`)).toBe(true);
+    expect(clipboard.text).toBe(text);
+    expect(calls).toEqual([`clipboard ${text.length}`, 'PASTE_SCRIPT (not posted)']);
   });
 
   it('refuses a carriage return before aiming', async () => {

@@ -3,11 +3,13 @@
 // Each refuses with a sentence the tab can relay rather than act in an app
 // it has not identified, in the wrong app, or in a way that would run a
 // command: no act types a line break, no pasted line break reaches a
-// terminal, and there is no key for Return. No log line carries the text,
-// only its length.
+// terminal, and there is no key for Return. Text bound for an app that hands
+// lines to a shell keeps to the shell's stricter rules, and a refusal never
+// asks the student to paste there what the act itself refused to. No log line
+// carries the text, only its length.
 
-import { runsPastedLines } from '../../shared/appMatch';
-import { firstHiddenControl, firstUnpastableCharacter, LINE_BREAK } from '../../shared/textRules';
+import { runsPastedLines, type AppIdentity } from '../../shared/appMatch';
+import { firstHiddenControl, firstUnpastableCharacter, LINE_BREAK, type HiddenControl } from '../../shared/textRules';
 import { ACT_KEYS, MAX_CLIPBOARD_TEXT, type ActKey } from '../../shared/protocol';
 import type { ScreenWatch } from '../capture/watch';
 import type { Clipboard } from '../platform/port';
@@ -35,6 +37,40 @@ export const KEY_LABELS: Readonly<Record<ActKey, string>> = {
 };
 
 const UNTOUCHED = 'Nothing was pasted, and their clipboard is untouched';
+
+/** What a text would do wrong in an app that hands lines to a shell, or null when it may go there. */
+type ShellHazard = { kind: 'lines' } | { kind: 'hidden'; hidden: HiddenControl };
+
+function shellHazard(app: AppIdentity, text: string): ShellHazard | null {
+  if (!runsPastedLines(app)) return null;
+  if (LINE_BREAK.test(text)) return { kind: 'lines' };
+  const hidden = firstHiddenControl(text, 'shell');
+  return hidden ? { kind: 'hidden', hidden } : null;
+}
+
+/** The refusal for a text that may not go into `where`; `nothing` is the act's "Nothing was typed". */
+function shellRefusal(hazard: ShellHazard, noun: 'text' | 'phrase', where: string, nothing: string): string {
+  if (hazard.kind === 'lines') {
+    return `That ${noun} has line breaks, and ${where} is a terminal, where each line break would run the line before it as a command. ${nothing}. Send it one line at a time with no line break, or ask them to click into the app the text is meant for.`;
+  }
+  const { codePoint, kind } = hazard.hidden;
+  return `That ${noun} contains ${codePoint}, ${kind}, and ${where} is a terminal, where it can make a command run differently from how it reads. ${nothing}. Send plain printable text, or ask them to click into the app the text is meant for.`;
+}
+
+/**
+ * Said once the text is on the clipboard but Cmd-V did not reach `where`:
+ * with `found` the app in front then. Into a terminal the text could not go,
+ * they are asked to switch back rather than to paste it where they are.
+ */
+function onClipboardTail(text: string, where: string, found: AppIdentity, foundName: string): string {
+  const hazard = shellHazard(found, text);
+  if (hazard === null) return ' The text IS on their clipboard now, so they can paste it themselves with Cmd-V.';
+  const why =
+    hazard.kind === 'lines'
+      ? 'each of its line breaks would run the line before it as a command'
+      : `its ${hazard.hidden.codePoint}, ${hazard.hidden.kind}, can make a command run differently from how it reads`;
+  return ` The text IS on their clipboard now, but ${foundName} is a terminal, where ${why}: ask them to switch back to ${where} before they paste it with Cmd-V.`;
+}
 
 export type KeyActResult = { ok: true; app: string } | ActRefusal;
 export type PasteResult = { ok: true; app: string; chars: number } | ActRefusal;
@@ -98,6 +134,8 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
       );
       if (!aimed.ok) return aimed;
       const { front, where } = aimed;
+      const hazard = shellHazard(front, text);
+      if (hazard) return aiming.refuse('type', shellRefusal(hazard, 'text', where, 'Nothing was typed'), front);
       const ran = await runScripted(
         deps,
         {
@@ -143,6 +181,8 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
       );
       if (!aimed.ok) return aimed;
       const { front, where } = aimed;
+      const hazard = next ? null : shellHazard(front, phrase);
+      if (hazard) return aiming.refuse('find', shellRefusal(hazard, 'phrase', where, 'Nothing was searched for'), front);
       const ran = await runScripted(
         deps,
         {
@@ -187,26 +227,10 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
       );
       if (!aimed.ok) return aimed;
       const { front, where } = aimed;
-      if (runsPastedLines(front)) {
-        if (LINE_BREAK.test(text)) {
-          return aiming.refuse(
-            'paste',
-            `That text has line breaks, and ${where} is a terminal, where each line break would run the line before it as a command. Nothing was pasted, and their clipboard is untouched. Send it one line at a time with no line break, or ask them to click into the app the text is meant for.`,
-            front,
-          );
-        }
-        const hidden = firstHiddenControl(text);
-        if (hidden) {
-          return aiming.refuse(
-            'paste',
-            `That text contains ${hidden.codePoint}, ${hidden.kind}, and ${where} is a terminal, where it can make a command run differently from how it reads. Nothing was pasted, and their clipboard is untouched. Send plain printable text, or ask them to click into the app the text is meant for.`,
-            front,
-          );
-        }
-      }
+      const hazard = shellHazard(front, text);
+      if (hazard) return aiming.refuse('paste', shellRefusal(hazard, 'text', where, UNTOUCHED), front);
       const copied = await writeClipboard(text);
       if (!copied.ok) return aiming.refuse('paste', `Nothing was pasted. ${copied.reason}`, front);
-      const onClipboard = ' The text IS on their clipboard now, so they can paste it themselves with Cmd-V.';
       const ran = await runScripted(
         deps,
         {
@@ -215,9 +239,9 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
           observe,
           warning: 'paste failed',
           failurePrefix: `Cmd-V did not go through, so nothing was pasted into ${where}. `,
-          afterTail: onClipboard,
-          // The clipboard was written before the guard looked: say so.
-          frontMoved: (instead) => `${frontMovedText(instead, where, 'nothing was pasted')}${onClipboard}`,
+          afterTail: onClipboardTail(text, where, front, where),
+          // The clipboard was written before the guard looked: say so, and where it may go.
+          frontMoved: (instead, _posted, found) => `${frontMovedText(instead, where, 'nothing was pasted')}${onClipboardTail(text, where, found, instead)}`,
         },
         [() => runner.runInput(PASTE_SCRIPT, front)],
       );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { REFUSED_ENDS, REFUSED_RANGES } from '../../../../test/support/textEdges';
 import { parseCommand } from './index';
 
 const FRAME = { frameId: 'f-1', displayId: '1' };
@@ -93,6 +94,32 @@ describe('act.clipboard and act.paste', () => {
     ['a label over 80', { type: 'act.paste', text: 'x', label: 'l'.repeat(81) }, `act.paste.label is 81 characters; the limit is 80. ${TOO_LONG_TAIL}`],
     ['a paste whose intoApp is a path', { type: 'act.paste', text: 'x', label: 'l', intoApp: './Terminal' }, `act.paste.intoApp ${INTO_APP}`],
   ]);
+});
+
+describe('each end of every refused range, in a typed text, a phrase and a paste', () => {
+  const TYPED_CONTROL = 'contains a control character, which is a key the student did not press. Send printable text only.';
+  const PASTED_CONTROL = 'act.paste.text contains a control character, which is a key the student did not press. Line breaks and tabs are fine; nothing else is.';
+  const isControl = (code: number) => REFUSED_RANGES.some((range) => range.by === 'control' && code >= range.first && code <= range.last);
+  it.each(REFUSED_ENDS.map(({ range, code }) => [`U+${code.toString(16).toUpperCase().padStart(4, '0')}`, range.name, range.by, code] as const))(
+    '%s (%s)',
+    (codePoint, _name, by, code) => {
+      const text = `a${String.fromCodePoint(code)}b`;
+      const kind = code <= 0x9f ? 'a C1 control character' : 'a bidirectional control';
+      // Controls are refused wherever a text goes; the hidden controls in what is typed or searched
+      // for; what only a shell refuses is judged once the app in front is known.
+      const typed = (where: string) => (isControl(code) ? `${where} ${TYPED_CONTROL}` : by === 'anywhere' ? hidden(where, codePoint, kind) : null);
+      const cases: [Record<string, unknown>, string | null][] = [
+        [{ type: 'act.type', text }, typed('act.type.text')],
+        [{ type: 'act.find', phrase: text }, typed('act.find.phrase')],
+        [{ type: 'act.paste', text, label: 'l' }, isControl(code) && code !== 0x09 ? PASTED_CONTROL : null],
+      ];
+      for (const [body, detail] of cases) {
+        const parsed = parseCommand(body);
+        if (detail === null) expect(parsed, JSON.stringify(body)).toMatchObject({ ok: true });
+        else expect(parsed, JSON.stringify(body)).toEqual({ ok: false, error: 'bad_field', detail });
+      }
+    },
+  );
 });
 
 describe('act.scroll', () => {
