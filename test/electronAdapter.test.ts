@@ -238,6 +238,28 @@ describe('the app over the Electron adapter', () => {
     expect(lines.filter((line) => / (WARN|ERROR) /.test(line))).toEqual([]);
   });
 
+  it('follows the power monitor: a lock pauses the screen for the tab, its unlock resumes it, and the listeners go at quit', async () => {
+    const booted = await start('darwin');
+    const { fake, port } = booted;
+    expect(fake.powerListeners()).toEqual({ 'lock-screen': 1, 'unlock-screen': 1, suspend: 1, resume: 1 });
+    fake.openUrl(LINK);
+    const tab = await connect(port, (await handedOff(booted, 1)).token);
+
+    fake.power('suspend');
+    fake.power('lock-screen');
+    expect((await tab.stream.next((e) => e.event === 'system.paused')).data).toMatchObject({ reason: 'asleep' });
+    expect(await tab.send({ type: 'capture.request', maxWidth: 960 })).toMatchObject({ ok: false, dropped: 'screen-locked' });
+    expect(fake.callsTo('desktopCapturer.getSources')).toEqual([]);
+    fake.power('resume');
+    fake.power('unlock-screen');
+    expect((await tab.stream.next((e) => e.event === 'system.resumed')).data).toMatchObject({ reason: 'locked' });
+    expect(await tab.send({ type: 'capture.request', maxWidth: 960 })).toMatchObject({ ok: true });
+
+    fake.app.quit();
+    await until(() => fake.callsTo('quit').length > 0, 'the quit');
+    expect(fake.powerListeners()).toEqual({ 'lock-screen': 0, 'unlock-screen': 0, suspend: 0, resume: 0 });
+  });
+
   it('creates every window isolated and with its role’s level, workspaces and focus', async () => {
     const booted = await start('darwin');
     const { fake, port } = booted;

@@ -41,10 +41,13 @@ describe('the client’s types', () => {
       session.on('frame', (data) => expectTypeOf(data.jpegBase64).toBeString());
       session.on('gesture.region', (data) => expectTypeOf(data.rect.w).toBeNumber());
       session.on('disconnected', (data) => expectTypeOf(data.reason).toEqualTypeOf<'superseded' | 'app-quit'>());
+      session.on('system.paused', (data) => expectTypeOf(data.reason).toEqualTypeOf<'locked' | 'asleep'>());
+      session.on('system.resumed', (data) => expectTypeOf(data.reason).toEqualTypeOf<'locked' | 'asleep'>());
       // @ts-expect-error no such event
       session.on('frames', () => undefined);
     });
     expectTypeOf<EventOf<'ready'>['data']['subscriber']>().toBeString();
     expectTypeOf<EventOf<'permissions'>['data']['seq']>().toBeNumber();
+    expectTypeOf<'screen-locked'>().toExtend<Extract<CommandReply, { dropped: string }>['dropped']>();
   });
 });

@@ -23,6 +23,7 @@ import { overlayArea } from './overlay/area';
 import { permissionsArea } from './permissions/area';
 import type { Platform } from './platform/port';
 import { reactionsArea } from './reactions';
+import { screenPauseArea } from './screenpause/area';
 import { readyArea } from './ready';
 import { sessionContextArea } from './sessionContext/area';
 import { shellArea } from './shell/area';
@@ -56,14 +57,15 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   const sound = add(soundArea, { ...base, haptics });
   const permissions = add(permissionsArea, base);
   const capture = add(captureArea, { ...base, permissions: permissions.permissions });
-  const bridge = add(bridgeArea, { ...base, ...capture, permissions: permissions.permissions, sound });
+  const screenPause = add(screenPauseArea, base);
+  const bridge = add(bridgeArea, { ...base, ...capture, permissions: permissions.permissions, sound, screenPause });
   const deepLinks = add(deepLinksArea, { ...base, bridge });
   const { cursor, companion } = add(companionArea, base);
-  const { overlays, pointing } = add(overlayArea, { ...base, ...capture, sound, companion });
+  const { overlays, pointing } = add(overlayArea, { ...base, ...capture, sound, companion, screenPause });
   const staged = add(stagedArea, base);
   add(nudgeArea, { ...base, sound });
   const screenWatch = add(screenWatchArea, { ...base, permissions: permissions.permissions, overlays });
-  const acts = add(actsArea, { ...base, frames: capture.frames, screenWatch, companion, overlays, pointing });
+  const acts = add(actsArea, { ...base, frames: capture.frames, screenWatch, companion, overlays, pointing, screenPause });
   add(openingArea, { ...base, studentApps: acts.studentApps, sound });
   const appSwitch = add(appSwitchArea, { ...base, ...acts });
   const contextWatch = add(frontWindowArea, base);
@@ -71,7 +73,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   const tasks = add(tasksArea, { ...base, sessionContext });
   const indicator = add(indicatorArea, { ...base, cursor, sessionContext, permissions, bridge, tasks, overlays, pointing });
   const tray = add(trayArea, { ...base, permissions, sound, overlays, tasks, indicator, deepLinks });
-  add(reactionsArea, { ...base, ...capture, permissions, tray, indicator, companion, overlays, sessionContext, appSwitch, contextWatch });
+  add(reactionsArea, { ...base, ...capture, permissions, tray, indicator, companion, overlays, pointing, sessionContext, appSwitch, contextWatch, screenPause });
   add(readyArea, { ...base, deepLinks, bridge, appSwitch });
 
   core.registry.register(...areas.flatMap((a) => a.handlers));

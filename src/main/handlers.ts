@@ -16,7 +16,15 @@ export interface CommandContext {
 export interface ActContext extends CommandContext {
   /** The act's id, minted before the act did anything; the reply and `act.performed` carry it. */
   id: string;
+  /**
+   * The refusal while the student's screen is locked or the Mac asleep, else
+   * null: asked as the act arrives and again when its turn in the line comes.
+   */
+  screenRefusal(): string | null;
 }
+
+/** Commands besides captures, marks and acts that the executor refuses while the screen is paused, by the words it uses. */
+export type ScreenBound = 'nudge' | 'open';
 
 /** Commands whose coordinates were read from a frame. */
 type FramedType = { [T in CommandType]: CommandOf<T> extends { frame: FrameRef } ? T : never }[CommandType];
@@ -29,6 +37,8 @@ export interface CommandHandler<T extends CommandType = CommandType> {
    * current, before `handle` runs (marks; a click words its own refusal).
    */
   frameGated?: T extends FramedType ? boolean : never;
+  /** Refused with "screen-locked" while the screen is locked or the Mac asleep, worded for this kind. */
+  screenBound?: ScreenBound;
   act?: never;
   captures?: never;
   handle(command: CommandOf<T>, ctx: CommandContext): CommandReply | Promise<CommandReply>;

@@ -12,8 +12,9 @@ import type { ContextWatch } from './frontwindow/watch';
 import type { Base } from './core';
 import type { Indicator } from './indicator/indicator';
 import type { OverlayService } from './overlay/area';
-import { reactToAppState, reactToFrontSwitch } from './overlay/reactions';
+import { reactToAppState, reactToFrontSwitch, reactToScreenPause } from './overlay/reactions';
 import type { PermissionsService } from './permissions/area';
+import type { ScreenPauseService } from './screenpause/screenPause';
 import type { SessionContextStore } from './sessionContext/sessionContext';
 import type { TrayService } from './tray/tray';
 
@@ -23,14 +24,16 @@ export type ReactionsDeps = Pick<Base, 'state'> &
     tray: Pick<TrayService, 'refreshTray'>;
     indicator: Pick<Indicator, 'publishIndicatorState' | 'revealIndicator'>;
     companion: Pick<CompanionService['companion'], 'setCompanionVisible' | 'setCompanionActivity'>;
-    overlays: Pick<OverlayService['overlays'], 'releaseHeldGesture' | 'clearAnnotations' | 'annotationIsFresh'>;
+    overlays: Pick<OverlayService['overlays'], 'releaseHeldGesture' | 'clearAnnotations' | 'annotationIsFresh' | 'syncOverlayWindows'>;
+    pointing: Pick<OverlayService['pointing'], 'stopPointing'>;
+    screenPause: Pick<ScreenPauseService, 'onPauseChange'>;
     sessionContext: Pick<SessionContextStore, 'clearSessionContext'>;
     appSwitch: Pick<AppSwitchService, 'onAppSwitch'>;
     contextWatch: Pick<ContextWatch, 'onContextSwitch'>;
   };
 
 export function reactionsArea(deps: ReactionsDeps): Area<null> {
-  const { state, frames, gestures, tray, indicator, companion, overlays, sessionContext, appSwitch, contextWatch } = deps;
+  const { state, frames, gestures, tray, indicator, companion, overlays, pointing, sessionContext, appSwitch, contextWatch, screenPause } = deps;
   const { permissions } = deps.permissions;
 
   function wire(): () => void {
@@ -59,7 +62,17 @@ export function reactionsArea(deps: ReactionsDeps): Area<null> {
     };
     const stopSwitchReactions = appSwitch.onAppSwitch(() => reactToFrontSwitch('app switch', frontSwitch));
     const stopContextReactions = contextWatch.onContextSwitch(() => reactToFrontSwitch('context switch', frontSwitch));
+    const stopPauseReactions = screenPause.onPauseChange((edge) =>
+      reactToScreenPause(edge, {
+        clearAnnotations: () => overlays.clearAnnotations(),
+        stopPointing: (reason) => pointing.stopPointing(reason),
+        disarmGestures: () => gestures.disarmGestures(),
+        invalidateFrames: (reason) => frames.invalidateFrames(reason),
+        syncOverlayWindows: () => overlays.syncOverlayWindows(),
+      }),
+    );
     return () => {
+      stopPauseReactions();
       stopStateReactions();
       stopPermissionReactions();
       stopSwitchReactions();

@@ -465,7 +465,9 @@ export type DroppedCode =
   /** A capture whose frame never reached the tab's stream (a newer frame replaced it, or the stream closed). */
   | 'frame-not-sent'
   /** The staged panel holds its most items; nothing already in it was touched. */
-  | 'staged-full';
+  | 'staged-full'
+  /** The student's screen is locked or the Mac asleep: nothing was captured, drawn, shown or done. */
+  | 'screen-locked';
 
 export type CaptureErrorCode = 'screen_permission_denied' | 'restart_required' | 'capture_failed';
 
@@ -545,6 +547,11 @@ export interface GestureRegionPayload {
   kind: 'circle';
 }
 
+/** `system.paused` and `system.resumed`: the screen locked or the Mac asleep, and what began the pause or ended it. */
+export interface SystemPausePayload {
+  reason: 'locked' | 'asleep';
+}
+
 /** Every event of the stream by name, with its payload. */
 export interface BridgeEventMap {
   ready: ReadyPayload;
@@ -559,6 +566,8 @@ export interface BridgeEventMap {
   'check.requested': Record<string, never>;
   'gesture.point': GesturePointPayload;
   'gesture.region': GestureRegionPayload;
+  'system.paused': SystemPausePayload;
+  'system.resumed': SystemPausePayload;
 }
 
 export type BridgeEventName = keyof BridgeEventMap;

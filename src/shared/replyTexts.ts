@@ -31,3 +31,28 @@ export function stagedFullDetail(limit: number): string {
 }
 export const NUDGE_WHILE_DOWN_DETAIL =
   'The nudge card is restarting, so the student does not see this nudge yet. It shows as soon as the card is back, for what is left of its time to live.';
+
+/** What the screen-locked refusal speaks of: the kind of command refused, or an act the pause cut short. */
+export type PausedCommand = 'capture' | 'mark' | 'nudge' | 'act' | 'open' | 'interrupted';
+
+/** The refusal of anything that needs the student's screen while it is locked or the Mac asleep. */
+export function screenPausedDetail(what: PausedCommand, reason: 'locked' | 'asleep'): string {
+  const now = reason === 'locked' ? "The student's screen is locked" : "The student's Mac is asleep";
+  const wait = 'Wait for the system.resumed event';
+  switch (what) {
+    case 'capture':
+      return `${now}, so nothing was captured. ${wait}, then capture again.`;
+    case 'mark':
+      return `${now}, so the mark was not drawn and the student does not see it. ${wait}, then capture again and redraw.`;
+    case 'nudge':
+      return `${now}, so the nudge was not shown. ${wait}, then show it again.`;
+    case 'act':
+      return `${now}, so nothing was done. ${wait}, look at the screen again, then send the act again.`;
+    case 'open':
+      return `${now}, so nothing was opened. ${wait}, then open it again.`;
+    case 'interrupted': {
+      const began = reason === 'locked' ? "The student's screen locked" : "The student's Mac went to sleep";
+      return `${began} while the act was under way, so Velmora posted nothing more, though part of the act may have gone through before. ${wait}, then look at the screen again before acting.`;
+    }
+  }
+}

@@ -2,7 +2,7 @@
 // registers, recording in one list, in order, every call the road and the
 // handlers' fakes make: a test reads the whole road of a command at once.
 
-import { createCommandExecutor, type CommandExecutor } from '../../src/main/bridge/executor';
+import { createCommandExecutor, type CommandExecutor, type CommandExecutorDeps } from '../../src/main/bridge/executor';
 import { createCommandRegistry, type AnyHandler } from '../../src/main/bridge/registry';
 import { createFrameRegistry, type FrameRegistry } from '../../src/main/capture/frames';
 import { recordingLogger } from './logger';
@@ -30,7 +30,11 @@ export type Note = (name: string) => (arg?: unknown) => void;
  * `areas` is handed the recorder and the frame registry and answers the
  * handlers to register, so the fakes of a test write into the same list.
  */
-export function commandRoad(areas: (note: Note, calls: string[], frames: FrameRegistry) => AnyHandler[], platform = 'darwin'): CommandRoad {
+export function commandRoad(
+  areas: (note: Note, calls: string[], frames: FrameRegistry) => AnyHandler[],
+  platform = 'darwin',
+  screen?: CommandExecutorDeps['screen'],
+): CommandRoad {
   const calls: string[] = [];
   const log = recordingLogger();
   const lines: RoadLine[] = log.lines;
@@ -44,6 +48,7 @@ export function commandRoad(areas: (note: Note, calls: string[], frames: FrameRe
     state: { noteCommand: note('noteCommand') },
     frames,
     registry,
+    ...(screen ? { screen } : {}),
     emitEvent: (name, payload) => {
       calls.push(`emitEvent ${name}`);
       events.push([name, payload]);

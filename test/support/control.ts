@@ -69,3 +69,10 @@ export async function simulatedMacRuns(dataDir: string): Promise<{ runs: number;
   if (!answer.ok || !('peakRuns' in answer)) throw new Error(`no simulated Mac: ${JSON.stringify(answer)}`);
   return answer;
 }
+
+/** Locks or unlocks the screen, sleeps or wakes the machine; the state after it. */
+export async function power(dataDir: string, op: 'lockScreen' | 'unlockScreen' | 'sleep' | 'wake'): Promise<{ locked: boolean; asleep: boolean }> {
+  const answer = await control(dataDir, { op });
+  if (!answer.ok || !('locked' in answer)) throw new Error(`could not ${op}: ${JSON.stringify(answer)}`);
+  return { locked: answer.locked, asleep: answer.asleep };
+}

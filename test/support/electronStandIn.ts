@@ -9,6 +9,7 @@ export const {
   BrowserWindow,
   ipcMain,
   screen,
+  powerMonitor,
   session,
   desktopCapturer,
   globalShortcut,

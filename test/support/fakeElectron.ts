@@ -437,6 +437,20 @@ export class FakeTray {
 
 const app = new FakeApp();
 const ipcMain = new EventEmitter();
+/** Electron's power monitor: like Electron's, usable only once the app is ready. */
+class FakePowerMonitor extends EventEmitter {
+  override on(event: string, listener: (...args: unknown[]) => void): this {
+    requireReady('powerMonitor');
+    record('powerMonitor.on', event);
+    return super.on(event, listener);
+  }
+  override removeListener(event: string, listener: (...args: unknown[]) => void): this {
+    record('powerMonitor.removeListener', event);
+    return super.removeListener(event, listener);
+  }
+}
+const powerMonitor = new FakePowerMonitor();
+
 const screen = Object.assign(new EventEmitter(), {
   getAllDisplays: () => {
     requireReady('screen');
@@ -464,6 +478,7 @@ export const electronModule = {
   BrowserWindow: FakeBrowserWindow,
   ipcMain,
   screen,
+  powerMonitor,
   session: { defaultSession },
   desktopCapturer: {
     getSources: async (options: { types: string[]; thumbnailSize: { width: number; height: number }; fetchWindowIcons?: boolean }) => {
@@ -594,6 +609,10 @@ export interface FakeElectron {
   removeDisplay(id: number): void;
   registeredShortcuts(): string[];
   setTrusted(trusted: boolean): void;
+  /** The power monitor tells what the OS told it ('lock-screen', 'suspend', …). */
+  power(event: 'lock-screen' | 'unlock-screen' | 'suspend' | 'resume'): void;
+  /** The power monitor's listeners of each of the four events, by event. */
+  powerListeners(): Record<string, number>;
   exitCode(): number | null;
 }
 
@@ -603,6 +622,7 @@ export function resetFakeElectron(options: FakeElectronOptions): FakeElectron {
   app.removeAllListeners();
   ipcMain.removeAllListeners();
   screen.removeAllListeners();
+  powerMonitor.removeAllListeners();
   defaultSession.requestHandler = null;
   defaultSession.checkHandler = null;
   state = freshState();
@@ -663,6 +683,10 @@ export function resetFakeElectron(options: FakeElectronOptions): FakeElectron {
     setTrusted(trusted) {
       state.trusted = trusted;
     },
+    power(event) {
+      powerMonitor.emit(event);
+    },
+    powerListeners: () => Object.fromEntries(['lock-screen', 'unlock-screen', 'suspend', 'resume'].map((event) => [event, powerMonitor.listenerCount(event)])),
     exitCode: () => state.exitCode,
   };
 }

@@ -10,7 +10,7 @@ import type { ActKey, CommandOf, FrameRef } from '../../shared/protocol';
 import type { FrameRegistry } from '../capture/frames';
 import { displayIdOf } from '../platform/port';
 import type { ScreenWatch } from '../capture/watch';
-import type { ActHandler, ActResult } from '../handlers';
+import type { ActContext, ActHandler, ActResult } from '../handlers';
 import type { Logger } from '../logging';
 import type { Displays, Point } from '../platform/port';
 import type { Keyboard } from './keyboard';
@@ -87,9 +87,20 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
   /** The app named by the command, else the one in front, else "the student's app". */
   const targetOf = (intoApp: string | undefined, app: string | undefined): string => intoApp ?? app ?? UNREAD_APP;
 
-  /** `run` in its turn, or the busy refusal at once (nothing read, nothing sent) when the line is full. */
-  function queued(kind: ActResult['kind'], target: string, run: () => Promise<ActResult>): Promise<ActResult> {
-    const taken = deps.queue.enqueue(run);
+  /**
+   * `run` in its turn, or the busy refusal at once (nothing read, nothing
+   * sent) when the line is full. While the screen is locked or the Mac
+   * asleep the act is refused as it comes, and an act that was waiting when
+   * the pause began is refused when its turn comes.
+   */
+  function queued(ctx: ActContext, kind: ActResult['kind'], target: string, run: () => Promise<ActResult>): Promise<ActResult> {
+    const screenLocked = (): ActResult | null => {
+      const reason = ctx.screenRefusal();
+      return reason === null ? null : refused(kind, target, 'screen-locked', { reason });
+    };
+    const now = screenLocked();
+    if (now !== null) return Promise.resolve(now);
+    const taken = deps.queue.enqueue(() => Promise.resolve(screenLocked() ?? run()));
     return taken.ok ? taken.result : Promise.resolve(refused(kind, target, 'busy', { reason: busyText(taken.waiting) }));
   }
 
@@ -145,8 +156,8 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
     {
       type: 'act.type',
       act: true,
-      handle: (command) =>
-        queued('type', targetOf(command.intoApp, undefined), async () => {
+      handle: (command, ctx) =>
+        queued(ctx, 'type', targetOf(command.intoApp, undefined), async () => {
           const watch = deps.watchScreen();
           const result = await keyboard.typeText({ text: command.text, ...intoAppOf(command), observe: watch });
           if (!result.ok) return refused('type', targetOf(command.intoApp, result.aimed ?? result.app), 'type-refused', result);
@@ -157,8 +168,8 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
       type: 'act.clipboard',
       act: true,
       // In the line too: a copy between a paste's clipboard write and its Cmd-V would paste the wrong text.
-      handle: (command) =>
-        queued('clipboard', command.label, async () => {
+      handle: (command, ctx) =>
+        queued(ctx, 'clipboard', command.label, async () => {
           const result = await keyboard.writeClipboard(command.text);
           // The clipboard's own reason; it never names an app.
           if (!result.ok) return refused('clipboard', command.label, 'clipboard-refused', { reason: result.reason });
@@ -168,7 +179,7 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
     {
       type: 'act.scroll',
       act: true,
-      handle: (command) => queued('scroll', targetOf(command.intoApp, undefined), async () => {
+      handle: (command, ctx) => queued(ctx, 'scroll', targetOf(command.intoApp, undefined), async () => {
         const watch = deps.watchScreen();
         const result = await pointer.scrollWindow({
           direction: command.direction,
@@ -194,8 +205,8 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
     {
       type: 'act.find',
       act: true,
-      handle: (command) =>
-        queued('find', targetOf(command.intoApp, undefined), async () => {
+      handle: (command, ctx) =>
+        queued(ctx, 'find', targetOf(command.intoApp, undefined), async () => {
           const watch = deps.watchScreen();
           const result = await keyboard.findInApp({ phrase: command.phrase, next: command.next === true, ...intoAppOf(command), observe: watch });
           if (!result.ok) return refused('find', targetOf(command.intoApp, result.aimed ?? result.app), 'find-refused', result);
@@ -205,8 +216,8 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
     {
       type: 'act.paste',
       act: true,
-      handle: (command) =>
-        queued('paste', command.label, async () => {
+      handle: (command, ctx) =>
+        queued(ctx, 'paste', command.label, async () => {
           const watch = deps.watchScreen();
           const result = await keyboard.pasteText({ text: command.text, ...intoAppOf(command), observe: watch });
           if (!result.ok) return refused('paste', command.label, 'paste-refused', result);
@@ -216,15 +227,15 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
     {
       type: 'act.key',
       act: true,
-      handle: (command) =>
-        queued('key', UNREAD_APP, async () => {
+      handle: (command, ctx) =>
+        queued(ctx, 'key', UNREAD_APP, async () => {
           const watch = deps.watchScreen();
           const result = await keyboard.pressKey({ key: command.key, observe: watch });
           if (!result.ok) return refused('key', result.aimed ?? result.app ?? UNREAD_APP, 'key-refused', result);
           return { ok: true, kind: 'key', target: result.app, resolved: KEY_LABELS[command.key as ActKey], outcome: 'pressed', app: result.app, ...seen(watch) };
         }),
     },
-    { type: 'act.click', act: true, handle: (command, ctx) => queued('click', command.target, () => click(command, ctx.log)) },
+    { type: 'act.click', act: true, handle: (command, ctx) => queued(ctx, 'click', command.target, () => click(command, ctx.log)) },
   ];
 }
 

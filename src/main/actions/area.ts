@@ -10,6 +10,7 @@ import type { Base } from '../core';
 import { logger } from '../logging';
 import type { OverlayService } from '../overlay/area';
 import type { Point } from '../platform/port';
+import type { ScreenPauseService } from '../screenpause/screenPause';
 import { createAiming, createStudentAppMemory, type StudentAppMemory } from './aim';
 import { actHandlers } from './actHandlers';
 import { createKeyboard } from './keyboard';
@@ -24,6 +25,7 @@ export type ActsAreaDeps = Pick<Base, 'processes' | 'system' | 'clipboard' | 'di
     companion: Pick<CompanionService['companion'], 'sendCompanionTo' | 'isCompanionWindow'>;
     overlays: Pick<OverlayService['overlays'], 'overlayShowing' | 'clearAnnotations'>;
     pointing: Pick<OverlayService['pointing'], 'isPointing'>;
+    screenPause: Pick<ScreenPauseService, 'pausedReason'>;
   };
 
 export interface ActsService {
@@ -32,9 +34,9 @@ export interface ActsService {
 }
 
 export function actsArea(deps: ActsAreaDeps): Area<ActsService> {
-  const { processes, system, clipboard, displays, windows, frames, screenWatch, companion, overlays, pointing } = deps;
+  const { processes, system, clipboard, displays, windows, frames, screenWatch, companion, overlays, pointing, screenPause } = deps;
   const log = logger('actions/type');
-  const runner = createAutomationRunner({ launcher: processes, system, log });
+  const runner = createAutomationRunner({ launcher: processes, system, log, screenAway: () => screenPause.pausedReason() !== null });
   const studentApps = createStudentAppMemory();
   const aiming = createAiming({
     log,

@@ -75,7 +75,12 @@ export interface AutomationRunnerDeps {
   ownBundleId?: string;
   /** Default: `RUNNER_TIMEOUT_MS`. */
   timeoutMs?: number;
+  /** The screen is locked or the Mac asleep: no input script runs (default: never). */
+  screenAway?: () => boolean;
 }
+
+/** What a guard would see in front of a locked screen or a sleeping Mac. */
+export const LOGIN_WINDOW_SEEN = { name: 'loginwindow', bundleId: 'com.apple.loginwindow', pid: null } as const;
 
 export interface AutomationRunner {
   /** Runs osascript with this vector; the output trimmed, or a rejection with the failure message. */
@@ -121,6 +126,9 @@ export function createAutomationRunner(deps: AutomationRunnerDeps): AutomationRu
   const osascript = async (args: readonly string[], timeoutMs = defaultTimeout): Promise<string> => (await runRaw(args, timeoutMs)).trim();
   const runScript = (script: string, args: readonly string[] = []): Promise<string> => osascript(scriptArgv(script, args));
   async function runInput(script: string, aimed: AimedApp, args: readonly string[] = []): Promise<GuardOutcome> {
+    // Not even started: input posted now would land in the login window, or
+    // wherever the student's apps are once it is gone.
+    if (deps.screenAway?.() === true) return { posted: false, front: { ...LOGIN_WINDOW_SEEN } };
     const output = await runScript(script, [...guardArgs(aimed), ...args]);
     const outcome = parseGuardOutput(output);
     // Neither answer means the run cannot vouch for what it posted.

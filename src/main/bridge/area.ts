@@ -6,6 +6,7 @@ import type { CaptureService } from '../capture/area';
 import type { Base } from '../core';
 import { foldRepeats, logger } from '../logging';
 import type { PermissionsService } from '../permissions/area';
+import type { ScreenPauseService } from '../screenpause/screenPause';
 import type { Sound } from '../sound/sound';
 import { generateLaunchToken } from './auth';
 import { createCommandExecutor } from './executor';
@@ -22,6 +23,7 @@ export type BridgeAreaDeps = Pick<Base, 'cfg' | 'version' | 'os' | 'registry' | 
   Pick<CaptureService, 'frames' | 'displayInfos'> & {
     permissions: Pick<PermissionsService['permissions'], 'snapshot' | 'publishPermissions'>;
     sound: Pick<Sound, 'cue'>;
+    screenPause: Pick<ScreenPauseService, 'pausedReason' | 'pauses' | 'lastPauseReason'>;
   };
 
 export interface BridgeService {
@@ -34,7 +36,7 @@ export interface BridgeService {
 }
 
 export function bridgeArea(deps: BridgeAreaDeps, hub: EventHub): Area<BridgeService> {
-  const { cfg, version, os, registry, state, system, shell, app, permissions, frames, sound } = deps;
+  const { cfg, version, os, registry, state, system, shell, app, permissions, frames, sound, screenPause } = deps;
   const token = generateLaunchToken();
   const hello = createHello({
     version,
@@ -63,6 +65,7 @@ export function bridgeArea(deps: BridgeAreaDeps, hub: EventHub): Area<BridgeServ
     state,
     frames,
     registry,
+    screen: screenPause,
     emitEvent: hub.emitEvent,
     cue: (name) => sound.cue(name),
     frameHandOver: (frameId) => events.frameHandOver(frameId),

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Command } from '../../shared/protocol';
 import { commandRoad } from '../../../test/support/commandRoad';
+import { screenPausedDetail } from '../../shared/replyTexts';
+import { createScreenPause } from '../screenpause/screenPause';
+import { silentLogger } from '../../../test/support/logger';
 import type { ActHandler, ActResult, AnyHandler, CommandHandler } from './registry';
 
 type Line = { level: string; message: string; extra?: Record<string, unknown> };
@@ -164,5 +167,46 @@ describe('the act road', () => {
     const s = setup([open]);
     expect(await s.executeCommand({ type: 'act.open', target: 'Notes', kind: 'app' })).toEqual({ ok: true, id: 'open-1' });
     expect(s.calls).toEqual(['noteCommand']);
+  });
+});
+
+describe('a locked screen on the road', () => {
+  function pausedRoad(handlers: AnyHandler[]) {
+    const screen = createScreenPause({ log: silentLogger, system: { onPowerEvent: () => () => undefined }, emitEvent: () => undefined });
+    const road = commandRoad((note) => [
+      { type: 'annotate.ring', frameGated: true, handle: () => (note('drawn')(), { ok: true }) },
+      { type: 'nudge.show', screenBound: 'nudge', handle: () => (note('shown')(), { ok: true }) },
+      { type: 'stage.text', handle: () => (note('staged')(), { ok: true, id: 'item' }) },
+      { type: 'capture.request', captures: true, handle: async () => (note('captured')(), { ok: true, frameIds: [] }) },
+      ...handlers,
+    ], 'darwin', screen);
+    return { ...road, screen };
+  }
+
+  it('refuses captures, marks and nudges before their handlers, and keeps staging', async () => {
+    const s = pausedRoad([]);
+    const frameId = s.frames.registerFrame('1', 100, 100);
+    s.screen.powerEvent('sleep');
+    const locked = (what: 'capture' | 'mark' | 'nudge') => ({ ok: false, dropped: 'screen-locked', detail: screenPausedDetail(what, 'asleep') });
+    expect(await s.executeCommand({ type: 'capture.request' })).toEqual(locked('capture'));
+    expect(await s.executeCommand({ type: 'annotate.ring', rect: { x: 0, y: 0, w: 0.1, h: 0.1 }, frame: { frameId, displayId: '1' } })).toEqual(locked('mark'));
+    expect(await s.executeCommand({ type: 'nudge.show', id: 'n', text: 'Save first.', tone: 'guide' })).toEqual(locked('nudge'));
+    expect(await s.executeCommand({ type: 'stage.text', text: 'npm test' })).toEqual({ ok: true, id: 'item' });
+    expect(s.calls.filter((call) => call !== 'noteCommand')).toEqual(['staged']);
+  });
+
+  it('tells an act refused after a pause began under way that the screen locked, in its reply and its event', async () => {
+    let lockNow = (): void => undefined;
+    const act: ActHandler<'act.key'> = {
+      type: 'act.key',
+      act: true,
+      // The guard then sees the login window in front.
+      handle: async () => (lockNow(), { ok: false, kind: 'key', target: 'Notes', dropped: 'key-refused', refusal: { reason: 'loginwindow came to the front instead of Notes.', app: 'loginwindow' } }),
+    };
+    const s = pausedRoad([act]);
+    lockNow = () => s.screen.powerEvent('lock');
+    const detail = screenPausedDetail('interrupted', 'locked');
+    expect(await s.executeCommand({ type: 'act.key', key: 'tab' })).toEqual({ ok: false, dropped: 'screen-locked', detail, id: 'mark-id' });
+    expect(s.events).toEqual([['act.performed', { id: 'mark-id', kind: 'key', target: 'Notes', outcome: 'failed', detail }]]);
   });
 });

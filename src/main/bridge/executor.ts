@@ -2,8 +2,11 @@
 // command shares lives here once: the command is noted first, a mark's frame
 // is gated before anything is drawn (nothing lands on a screen that has moved
 // on), an act gets its id before it does anything and its `act.performed`
-// event before its reply, and its cue. What differs per command lives in the
-// handler its area registered. Replies go out with status 200 whatever `ok` says.
+// event before its reply, and its cue. While the student's screen is locked or
+// the Mac asleep, nothing that needs the screen runs: captures, marks, nudges,
+// opens and acts are refused here with "screen-locked", and an act the pause
+// cut short says so. What differs per command lives in the handler its area
+// registered. Replies go out with status 200 whatever `ok` says.
 
 import { randomUUID } from 'node:crypto';
 import type { ActPerformedPayload, Command, CommandReply, FrameRef } from '../../shared/protocol';
@@ -13,7 +16,8 @@ import type { Logger } from '../logging';
 import type { ActResult, CommandContext, CommandRegistry } from './registry';
 import type { CaptureOutcome } from '../handlers';
 import type { FrameHandOver } from './events';
-import { STALE_FRAME_DETAIL, tooOldFrameDetail, UNKNOWN_FRAME_DETAIL } from '../../shared/replyTexts';
+import { screenPausedDetail, STALE_FRAME_DETAIL, tooOldFrameDetail, UNKNOWN_FRAME_DETAIL, type PausedCommand } from '../../shared/replyTexts';
+import type { ScreenPauseService } from '../screenpause/screenPause';
 
 export type { CommandReply };
 
@@ -29,6 +33,8 @@ export interface CommandExecutorDeps {
   state: { noteCommand(): void };
   frames: CommandFrames;
   registry: Pick<CommandRegistry, 'handlerFor'>;
+  /** Whether the student's screen is locked or the Mac asleep (default: never). */
+  screen?: Pick<ScreenPauseService, 'pausedReason' | 'pauses' | 'lastPauseReason'>;
   emitEvent(name: 'act.performed', payload: ActPerformedPayload): void;
   cue(name: Extract<CueName, 'performed' | 'refused'>): void;
   /** Settles once a frame reached the tab's stream, or will not. */
@@ -68,8 +74,22 @@ export function performedEvent(id: string, result: ActResult): ActPerformedPaylo
 
 export function createCommandExecutor(deps: CommandExecutorDeps): CommandExecutor {
   const { log, frames } = deps;
+  const screen = deps.screen ?? { pausedReason: () => null, pauses: () => 0, lastPauseReason: () => null };
   const newId = deps.newId ?? randomUUID;
   const context: CommandContext = { log, newId };
+
+  /** The "screen-locked" sentence for `what` while the screen is paused, else null. */
+  function screenRefusal(what: PausedCommand): string | null {
+    const reason = screen.pausedReason();
+    if (reason === null) return null;
+    log.info('dropped: screen paused', { reason, what });
+    return screenPausedDetail(what, reason);
+  }
+
+  function screenGate(what: PausedCommand): CommandReply | null {
+    const detail = screenRefusal(what);
+    return detail === null ? null : { ok: false, dropped: 'screen-locked', detail };
+  }
 
   /** Null when the frame is current; otherwise the refusal to send. */
   function frameGate(frame: FrameRef): CommandReply | null {
@@ -92,8 +112,16 @@ export function createCommandExecutor(deps: CommandExecutorDeps): CommandExecuto
     return { ok: false, dropped: 'stale-frame', detail: UNKNOWN_FRAME_DETAIL };
   }
 
-  async function act(id: string, result: Promise<ActResult>): Promise<CommandReply> {
-    const outcome = await result;
+  async function act(id: string, run: () => Promise<ActResult>): Promise<CommandReply> {
+    const pausesBefore = screen.pauses();
+    let outcome = await run();
+    // Refused after a pause began under way: its own reason (often the login
+    // window in front) is not the cause the tab should act on.
+    const cutShort = screen.lastPauseReason();
+    if (!outcome.ok && outcome.dropped !== 'screen-locked' && screen.pauses() > pausesBefore && cutShort !== null) {
+      log.info('act cut short by a screen pause', { kind: outcome.kind, reason: cutShort });
+      outcome = { ...outcome, dropped: 'screen-locked', refusal: { reason: screenPausedDetail('interrupted', cutShort) } };
+    }
     deps.cue(outcome.ok ? 'performed' : 'refused');
     // Written to the stream before the reply returns, so a tab that listens to
     // both hears of the act first.
@@ -121,9 +149,12 @@ export function createCommandExecutor(deps: CommandExecutorDeps): CommandExecuto
       if (handler === undefined) throw new Error(`no handler is registered for ${command.type}`);
       if (handler.act === true) {
         const id = newId();
-        return act(id, handler.handle(command as never, { ...context, id }));
+        return act(id, () => handler.handle(command as never, { ...context, id, screenRefusal: () => screenRefusal('act') }));
       }
-      if (handler.captures === true) return captured(await handler.handle(command as never, context));
+      if (handler.captures === true) return screenGate('capture') ?? captured(await handler.handle(command as never, context));
+      const bound = handler.frameGated === true ? 'mark' : handler.screenBound;
+      const paused = bound === undefined ? null : screenGate(bound);
+      if (paused !== null) return paused;
       if (handler.frameGated === true && 'frame' in command) {
         const refusal = frameGate(command.frame);
         if (refusal !== null) return refusal;

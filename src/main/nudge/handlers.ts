@@ -18,6 +18,7 @@ export function nudgeHandlers(deps: NudgeHandlerDeps): [CommandHandler<'nudge.sh
   return [
     {
       type: 'nudge.show',
+      screenBound: 'nudge',
       async handle(command) {
         const ttlMs = command.ttlMs ?? DEFAULT_NUDGE_TTL_MS;
         const item: NudgeItem = {

@@ -5,5 +5,5 @@ import type { ActOpenCommand, CommandReply } from '../../shared/protocol';
 import type { CommandHandler } from '../handlers';
 
 export function openHandlers(deps: { performOpen(command: ActOpenCommand): CommandReply }): [CommandHandler<'act.open'>] {
-  return [{ type: 'act.open', handle: (command) => deps.performOpen(command) }];
+  return [{ type: 'act.open', screenBound: 'open', handle: (command) => deps.performOpen(command) }];
 }

@@ -30,6 +30,7 @@ describe('overlay area', () => {
         gestures: createGestureArming({ log: silentLogger }),
         sound: { cue: () => undefined },
         companion: { sendCompanionTo: () => undefined },
+        screenPause: { pausedReason: () => null },
       },
       createEventHub(),
     );

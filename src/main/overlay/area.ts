@@ -8,6 +8,7 @@ import type { Companion } from '../companion/companion';
 import type { Base } from '../core';
 import { logger } from '../logging';
 import { createPointing, type Pointing, type PointingDeps } from '../pointing/pointing';
+import type { ScreenPauseService } from '../screenpause/screenPause';
 import type { Sound } from '../sound/sound';
 import { markHandlers } from './handlers';
 import { createOverlayWindows, type OverlayWindows, type OverlayWindowsDeps } from './overlays';
@@ -19,6 +20,7 @@ export type OverlayAreaDeps = Pick<CaptureService, 'frames' | 'gestures'> & {
   state: Pick<Base['state'], 'hasSubscriber' | 'noteSpeaking'>;
   sound: Pick<Sound, 'cue'>;
   companion: Pick<Companion, 'sendCompanionTo'>;
+  screenPause: Pick<ScreenPauseService, 'pausedReason'>;
 };
 
 export interface OverlayService {
@@ -27,7 +29,7 @@ export interface OverlayService {
 }
 
 export function overlayArea(deps: OverlayAreaDeps, { emitEvent }: AreaHub): Area<OverlayService> {
-  const { windows, displays, shortcuts, state, frames, gestures, sound, companion } = deps;
+  const { windows, displays, shortcuts, state, frames, gestures, sound, companion, screenPause } = deps;
   const pointing = createPointing({
     log: logger('pointing'),
     gestureLog: logger('gestures'),
@@ -37,6 +39,7 @@ export function overlayArea(deps: OverlayAreaDeps, { emitEvent }: AreaHub): Area
     frames,
     hasSubscriber: () => state.hasSubscriber(),
     emitEvent,
+    screenPaused: () => screenPause.pausedReason() !== null,
   });
   const overlays = createOverlayWindows({
     log: logger('overlay'),

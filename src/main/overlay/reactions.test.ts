@@ -3,7 +3,7 @@ import { createFrameRegistry } from '../capture/frames';
 import { fakeWindowHost } from '../../../test/support/fakeWindows';
 import { recordingLogger, silentLogger } from '../../../test/support/logger';
 import { createOverlayWindows } from './overlays';
-import { reactToAppState, reactToFrontSwitch } from './reactions';
+import { reactToAppState, reactToFrontSwitch, reactToScreenPause } from './reactions';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -78,5 +78,22 @@ describe('switch reactions', () => {
     const { deps, clears } = screen();
     reactToFrontSwitch('context switch', deps);
     expect(clears()).toBe(1);
+  });
+});
+
+describe('a locked screen or a sleeping Mac', () => {
+  it('clears the marks and ends pointing as it pauses, and forgets the frames and reads the displays as it resumes', () => {
+    const { calls, rec } = recorder();
+    const deps = {
+      clearAnnotations: rec('clearAnnotations'),
+      stopPointing: rec('stopPointing'),
+      disarmGestures: rec('disarmGestures'),
+      invalidateFrames: rec('invalidateFrames'),
+      syncOverlayWindows: rec('syncOverlayWindows'),
+    };
+    reactToScreenPause({ kind: 'paused' }, deps);
+    expect(calls.splice(0)).toEqual(['clearAnnotations', 'stopPointing screen paused', 'disarmGestures']);
+    reactToScreenPause({ kind: 'resumed' }, deps);
+    expect(calls).toEqual(['invalidateFrames screen resumed', 'syncOverlayWindows']);
   });
 });

@@ -4,6 +4,7 @@
 // Interfaces and the OS's own facts only; no code here may import an adapter.
 
 import type { PageCall, PageEventArgs, PageName } from '../../page-bridges/index';
+import type { PowerEvent } from '../../shared/screenPause';
 
 export type { PageName };
 
@@ -398,6 +399,8 @@ export interface ProcessLauncher {
 // ---------------------------------------------------------------------------
 // System facts
 
+export type { PowerEvent };
+
 export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
 export interface SystemFacts {
@@ -412,6 +415,8 @@ export interface SystemFacts {
   isTrustedAccessibilityClient(prompt: boolean): boolean;
   /** macOS workspace notifications (e.g. NSWorkspaceDidActivateApplicationNotification). */
   onWorkspaceNotification(event: string, listener: (info: Record<string, unknown>) => void): Unsubscribe;
+  /** The screen locked or unlocked, the machine going to sleep or waking, as the OS tells it. */
+  onPowerEvent(listener: (event: PowerEvent) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------

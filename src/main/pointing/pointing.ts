@@ -29,6 +29,8 @@ export interface PointingDeps {
   /** A tab holds the event stream. */
   hasSubscriber(): boolean;
   emitEvent: EmitEvent<'gesture.point' | 'gesture.region'>;
+  /** The student's screen is locked or the Mac asleep: there is nothing to point at (default: never). */
+  screenPaused?: () => boolean;
 }
 
 export interface Pointing {
@@ -130,6 +132,10 @@ export function createPointing(deps: PointingDeps): Pointing {
     startPointing() {
       if (pointing) {
         stopPointing('toggled-off');
+        return;
+      }
+      if (deps.screenPaused?.() === true) {
+        log.info('pointing refused: the screen is locked or asleep');
         return;
       }
       pointing = true;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answerControl, MAX_UNREAD_ANSWER_BYTES, startHeadlessControl } from './control';
 import { createHeadlessShortcuts, createHeadlessTrayHost } from './inMemory';
+import { createHeadlessPower } from './power';
 import { createHeadlessWindowHost } from './windows';
 import { silentLogger } from '../../../../test/support/logger';
 import { WAIT_FOR } from '../../../../test/support/until';
@@ -26,13 +27,32 @@ function setup() {
   const moveCursor = vi.fn();
   // Windows without a browser keep their state, which is all the hook tells.
   const windows = createHeadlessWindowHost({ log: silentLogger, pageRoot: tmpdir(), chromiumPath: null });
-  return { deps: { tray, shortcuts, displays: { moveCursor }, windows }, cleared, moveCursor, windows };
+  const power = createHeadlessPower();
+  return { deps: { tray, shortcuts, displays: { moveCursor }, windows, power }, cleared, moveCursor, windows, power };
 }
 
 describe('headless control', () => {
   const homes: string[] = [];
   afterEach(() => {
     for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('locks and unlocks the screen, sleeps and wakes, posting each change once as the power monitor would', () => {
+    const { deps, power } = setup();
+    const heard: string[] = [];
+    power.onPowerEvent((event) => heard.push(event));
+    const steps: [string, { locked: boolean; asleep: boolean }][] = [
+      ['lockScreen', { locked: true, asleep: false }],
+      ['lockScreen', { locked: true, asleep: false }],
+      ['sleep', { locked: true, asleep: true }],
+      ['wake', { locked: true, asleep: false }],
+      ['unlockScreen', { locked: false, asleep: false }],
+      ['wake', { locked: false, asleep: false }],
+    ];
+    expect(steps.map(([op]) => answerControl(JSON.stringify({ op }), deps))).toEqual(steps.map(([, screen]) => ({ ok: true, ...screen })));
+    // The second lock and the wake of a machine awake change nothing, so nothing is posted.
+    expect(heard).toEqual(['lock', 'sleep', 'wake', 'unlock']);
+    expect(answerControl('{"op":"toString"}', deps)).toEqual({ ok: false, error: 'unknown op' });
   });
 
   it('tells every window as a desktop would show it, in the order they were made', async () => {

@@ -3,8 +3,9 @@
 // developer's script can read the tray's menu and press its items, and press
 // a held global shortcut, as a student would on a real desktop, move the
 // simulated cursor, and see the program's windows as a desktop would show
-// them (page, role, bounds, shown or not). One JSON
-// request per line, one JSON answer per line.
+// them (page, role, bounds, shown or not), and lock the screen or put the
+// machine to sleep and back. One JSON request per line, one JSON answer per
+// line.
 
 import { chmodSync, existsSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -13,6 +14,8 @@ import type { HeadlessDisplays } from './displays';
 import type { HeadlessShortcuts, HeadlessTrayHost } from './inMemory';
 import { errorText } from '../../logging';
 import type { HeadlessLog } from './log';
+import type { HeadlessPower } from './power';
+import type { PowerEvent } from '../../../shared/screenPause';
 import type { SimulatedMac } from './mac';
 import type { HeadlessWindowHost } from './windows';
 
@@ -47,7 +50,11 @@ export type ControlRequest =
   | { op: 'pressShortcut'; accelerator: string }
   | { op: 'moveCursor'; x: number; y: number }
   | { op: 'windows' }
-  | { op: 'simulatedMac' };
+  | { op: 'simulatedMac' }
+  | { op: 'lockScreen' }
+  | { op: 'unlockScreen' }
+  | { op: 'sleep' }
+  | { op: 'wake' };
 
 /** A window as the hook tells it, in the order the windows were made. */
 export interface WindowView {
@@ -63,6 +70,8 @@ export type ControlAnswer =
   | { ok: true; pressed: boolean }
   | { ok: true; windows: WindowView[] }
   | { ok: true; runs: number; peakRuns: number; front: string }
+  /** After a lock, unlock, sleep or wake: whether the screen is locked and the machine asleep now. */
+  | { ok: true; locked: boolean; asleep: boolean }
   | { ok: true }
   | { ok: false; error: string };
 
@@ -80,9 +89,13 @@ export interface ControlDeps {
   shortcuts: HeadlessShortcuts;
   displays: Pick<HeadlessDisplays, 'moveCursor'>;
   windows: Pick<HeadlessWindowHost, 'allWindows'>;
+  power: Pick<HeadlessPower, 'post'>;
   /** The simulated macOS, when one runs. */
   mac?: Pick<SimulatedMac, 'runStats' | 'front'>;
 }
+
+/** The power event each op posts. */
+const POWER_OPS: Readonly<Record<string, PowerEvent>> = { lockScreen: 'lock', unlockScreen: 'unlock', sleep: 'sleep', wake: 'wake' };
 
 function isStringList(value: unknown): value is string[] {
   return Array.isArray(value) && value.length > 0 && value.every((entry) => typeof entry === 'string');
@@ -130,8 +143,12 @@ export function answerControl(line: string, deps: ControlDeps): ControlAnswer {
           return { page: win.page, role, bounds, visible, clickThrough };
         }),
       };
-    default:
-      return { ok: false, error: 'unknown op' };
+    default: {
+      const power = typeof op === 'string' && Object.hasOwn(POWER_OPS, op) ? POWER_OPS[op] : undefined;
+      if (power === undefined) return { ok: false, error: 'unknown op' };
+      const { locked, asleep } = deps.power.post(power);
+      return { ok: true, locked, asleep };
+    }
   }
 }
 

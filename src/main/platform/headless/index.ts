@@ -30,6 +30,7 @@ import { CONTROL_ENV, startHeadlessControl, type HeadlessControl } from './contr
 import { createSingleInstanceLock, localSocketPath, lockSocketPath, privateSocketFolder } from './singleInstance';
 import { createSimulatedMac, PLATFORM_ENV, type SimulatedMac } from './mac';
 import { createHeadlessSystem } from './system';
+import { createHeadlessPower } from './power';
 import { createHeadlessWindowHost, type HeadlessWindowHost } from './windows';
 import { installHeapReport } from './heapReport';
 
@@ -106,6 +107,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   if (!options.version && !facts) log.warn('package.json not found beside the main code; version unknown', { mainDir });
 
   const displays = createHeadlessDisplays(displaysFromEnv(env, log));
+  const power = createHeadlessPower();
 
   // With a simulated macOS, osascript and tccutil are answered by it; every
   // other program still runs for real.
@@ -118,6 +120,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
           env,
           log,
           fallback: launcher,
+          screenAway: () => power.away(),
           // The windows are made below; a click asks them only once it is posted.
           ownWindowAt: (at) =>
             windows.allWindows().some((win) => {
@@ -175,7 +178,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       log.warn('headless control not started: its socket folder is not private', { reason: unsafe });
       return;
     }
-    control = startHeadlessControl(socketPath, { tray, shortcuts, displays, windows, ...(mac ? { mac } : {}) }, log);
+    control = startHeadlessControl(socketPath, { tray, shortcuts, displays, windows, power, ...(mac ? { mac } : {}) }, log);
   };
 
   let disposed: Promise<void> | null = null;
@@ -246,7 +249,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       ...(mac?.applicationFolders() ? { applicationFolders: () => mac.applicationFolders() ?? [] } : {}),
     }),
     processes: mac?.launcher ?? launcher,
-    system: mac ? { ...createHeadlessSystem(env), ...mac.system } : createHeadlessSystem(env),
+    system: mac ? { ...createHeadlessSystem(env, power), ...mac.system } : createHeadlessSystem(env, power),
     dispose,
   };
 }

@@ -4,12 +4,13 @@
 
 import { arch, release } from 'node:os';
 import type { SystemFacts } from '../port';
+import type { HeadlessPower } from './power';
 
 export function systemLocale(): string {
   return Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
-export function createHeadlessSystem(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): SystemFacts {
+export function createHeadlessSystem(env: NodeJS.ProcessEnv, power: Pick<HeadlessPower, 'onPowerEvent'>, platform: NodeJS.Platform = process.platform): SystemFacts {
   return {
     platform: () => platform,
     arch: () => arch(),
@@ -24,5 +25,7 @@ export function createHeadlessSystem(env: NodeJS.ProcessEnv, platform: NodeJS.Pl
     isTrustedAccessibilityClient: () => false,
     // No workspace to watch: these notifications never fire here.
     onWorkspaceNotification: () => () => undefined,
+    // Lock and sleep come from the control socket.
+    onPowerEvent: (listener) => power.onPowerEvent(listener),
   };
 }

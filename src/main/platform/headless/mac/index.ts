@@ -63,7 +63,12 @@ export interface SimulatedMacDeps {
   onInput?: (entry: JournalEntry) => void;
   /** The seed the unobedient world uses when its setting names none (default: a random one, logged). */
   randomSeed?: number;
+  /** The screen is locked or the machine asleep: System Events then sees the login window in front. */
+  screenAway?: () => boolean;
 }
+
+/** What System Events reports in front while the screen is locked or the Mac asleep. */
+export const LOGIN_WINDOW: SimulatedApp = { name: 'loginwindow', bundleId: 'com.apple.loginwindow', pid: 1, window: null, title: '', ignores: [] };
 
 /** How many osascript runs of the acts were in flight at once (the context probe not counted). */
 export interface RunStats {
@@ -130,7 +135,15 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     ...(deps.ownWindowAt ? { ownWindowAt: deps.ownWindowAt } : {}),
     ...(deps.onInput ? { onInput: deps.onInput } : {}),
   });
-  const osascript = createScriptAnswers({ apps, input, grants: grantState, log });
+  // Only the scripts see the login window: the apps keep their order behind it.
+  const screenAway = deps.screenAway ?? (() => false);
+  const seenApps: typeof apps = {
+    ...apps,
+    front: () => (screenAway() ? LOGIN_WINDOW : apps.front()),
+    // The login window covers every point of the screen.
+    windowAppAt: (at) => (screenAway() ? LOGIN_WINDOW : apps.windowAppAt(at)),
+  };
+  const osascript = createScriptAnswers({ apps: seenApps, input, grants: grantState, log });
 
   /** Behind an unanswered prompt osascript says nothing until it is killed at its limit. */
   function hang(options: RunOptions): Promise<RunResult> {
