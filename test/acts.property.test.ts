@@ -274,8 +274,8 @@ describe('acts against a student who switches apps', () => {
                 expect(result.reason, context).toContain(mine[refusedAt]!.stop === 'secure' ? 'secure keyboard entry' : 'under that point');
                 expect(mine.slice(refusedAt + 1).flatMap((run) => run.inputs), context).toEqual([]);
               } else if (inputRuns.length > 0 && inputRuns.every((run) => run.posted === true) && inputRuns.length < expectedRuns(acts[index]!)) {
-                // Stopped between two runs by an activation: it says the student switched apps.
-                expect(result.reason, context).toContain('the student switched apps');
+                // Stopped between two runs by an activation: it says the student switched apps (naming the app they are in, when it is another).
+                expect(result.reason, context).toContain('switched apps');
                 expect(noticesAtEnd[index], context).not.toBe(inputRuns[0]!.noticesAtStart);
               } else {
                 expect(inputs, context).toEqual([]);

@@ -69,3 +69,9 @@ export async function simulatedMacRuns(dataDir: string): Promise<{ runs: number;
   if (!answer.ok || !('peakRuns' in answer)) throw new Error(`no simulated Mac: ${JSON.stringify(answer)}`);
   return answer;
 }
+
+/** Secure event input on the simulated Mac goes on (a password field takes the keys) or off. */
+export async function setSecureInput(dataDir: string, on: boolean): Promise<void> {
+  const answer = await control(dataDir, { op: 'secureInput', on });
+  if (!answer.ok) throw new Error(`could not set secure input: ${JSON.stringify(answer)}`);
+}

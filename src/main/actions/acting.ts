@@ -4,7 +4,7 @@
 // guard that posts nothing once another app is in front, with a failed run
 // told as the permission it points to.
 
-import { appDisplayName, intoAppMatches } from '../../shared/appMatch';
+import { appDisplayName, intoAppMatches, sameBundleId } from '../../shared/appMatch';
 import type { ScreenWatch } from '../capture/watch';
 import { errorText, type Logger } from '../logging';
 import type { Point } from '../platform/port';
@@ -17,7 +17,7 @@ import type { ActRefusal, FrontApp } from './types';
 export interface ActingDeps {
   /** Scope "actions/type". */
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
-  runner: Pick<AutomationRunner, 'supported' | 'trusted' | 'runInput' | 'sendKeyCode' | 'sendClick' | 'sendScrollWheel'>;
+  runner: Pick<AutomationRunner, 'supported' | 'trusted' | 'runInput' | 'sendKeyCode' | 'sendClick' | 'sendScrollWheel' | 'readFrontApp'>;
   aiming: Pick<Aiming, 'aimFor' | 'refuse' | 'accessibilityRefusal'>;
   /** Sends the cursor companion on an errand to a screen point (its default hold when none is given). */
   sendCompanionTo(point: Point, holdMs?: number): void;
@@ -67,16 +67,16 @@ export const characters = (n: number): string => (n === 1 ? '1 character' : `${n
 /** Said after an act that another app interrupted. */
 export const SWITCHED_TAIL = 'The student switched apps meanwhile: look at the screen again before trying once more.';
 /** Said after an act that secure input stopped. */
-export const SECURE_TAIL = 'macOS keeps keys from other apps out of it: the student types there themselves.';
+export const SECURE_TAIL = 'macOS keeps keys from other apps out of it, so the student types there themselves.';
 
 /** "Terminal came to the front instead of Safari, so nothing was typed. …" */
 export function frontMovedText(instead: string, where: string, nothingHappened: string): string {
   return `${instead} came to the front instead of ${where}, so ${nothingHappened}. ${SWITCHED_TAIL}`;
 }
 
-/** "A password field or secure keyboard entry is active, so nothing was typed: …" */
+/** "A password field or secure keyboard entry is active, so nothing was typed. …" */
 export function secureInputText(nothingHappened: string): string {
-  return `A password field or secure keyboard entry is active, so ${nothingHappened}: ${SECURE_TAIL}`;
+  return `A password field or secure keyboard entry is active, so ${nothingHappened}. ${SECURE_TAIL}`;
 }
 
 /** Why the rest of an act was not sent. */
@@ -186,7 +186,13 @@ export async function runScripted(deps: ActingDeps, run: ScriptedRun, steps: rea
   };
   try {
     for (const [index, step] of steps.entries()) {
-      if (index > 0 && seenActivations !== undefined && deps.activations?.() !== seenActivations) return stopped({ why: 'switched' }, 0, undefined);
+      if (index > 0 && seenActivations !== undefined && deps.activations?.() !== seenActivations) {
+        // Nothing more is posted; one look says whether the student is still elsewhere, to name it.
+        const now = await deps.runner.readFrontApp();
+        const away = now !== null && !(sameBundleId(now.bundleId, run.front.bundleId) && (now.pid === undefined || run.front.pid === undefined || now.pid === run.front.pid));
+        if (now !== null && away) return stopped({ why: 'front', instead: appDisplayName(now) }, 0, appDisplayName(now));
+        return stopped({ why: 'switched' }, 0, undefined);
+      }
       seenActivations ??= deps.activations?.();
       const outcome = await step();
       if (outcome === null) continue;

@@ -193,7 +193,9 @@ export function createPointer(deps: ActingDeps): Pointer {
               const there = owner === null ? `no window of ${where} is under that point` : `the window under that point is ${owner}'s, not ${where}'s`;
               return partly
                 ? `${partly.sent} ${there}, so ${partly.rest}. Look at the screen again, or scroll by pages.`
-                : `Nothing was scrolled: ${there}, so a scroll would ${owner === null ? 'move nothing of theirs' : `move ${owner} instead`}. Ask them to bring ${where}'s window forward there, or scroll by pages.`;
+                : `Nothing was scrolled: ${there}, so a scroll would ${owner === null ? 'move nothing of theirs' : `move ${owner} instead`}. ${
+                    front.rect ? 'Ask them to move that window out of the way, or scroll by pages.' : `Ask them to put the pointer over ${where}'s window, or scroll by pages.`
+                  }`;
             },
           },
           [() => runner.sendScrollWheel(point.at, direction, wheelLines, front)],

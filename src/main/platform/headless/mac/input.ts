@@ -57,17 +57,19 @@ export function createSimulatedInput(deps: SimulatedInputDeps): SimulatedInput {
     if (pendingSwitch && (entry.kind === pendingSwitch.after || ('chord' in entry && entry.chord === pendingSwitch.after))) {
       const { to: key, afterMs = 0, backAfterMs } = pendingSwitch;
       pendingSwitch = null;
+      const to = apps.find(key);
+      if (!to) return;
+      let was = apps.front();
+      // Both moments count from the input, so a busy moment in between shifts neither against the acts' own timers.
       deps.later.after(afterMs, () => {
-        const to = apps.find(key);
-        if (!to) return;
-        const was = apps.front();
+        was = apps.front();
         log.info('simulated macOS: the student switched apps right after an input', { app: to.bundleId || to.name });
         apps.activateNow(to);
-        if (backAfterMs === undefined) return;
-        deps.later.after(backAfterMs, () => {
-          log.info('simulated macOS: the student switched back', { app: was.bundleId || was.name });
-          apps.activateNow(was);
-        });
+      });
+      if (backAfterMs === undefined) return;
+      deps.later.after(afterMs + backAfterMs, () => {
+        log.info('simulated macOS: the student switched back', { app: was.bundleId || was.name });
+        apps.activateNow(was);
       });
     }
   };
