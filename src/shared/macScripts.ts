@@ -42,6 +42,28 @@ export const SECURE = 'secure';
 export const COVERED = 'covered';
 
 /**
+ * AppleScript lines, inside a System Events block, that read the front
+ * process into `frontProc`, its bundle identifier into `frontId` and its unix
+ * id into `frontPid` ("" for what it will not say), indented by `indent`.
+ */
+function readFront(indent: string): string {
+  return [
+    'set frontProc to first application process whose frontmost is true',
+    'set frontId to ""',
+    'try',
+    '  set maybeId to bundle identifier of frontProc',
+    '  if maybeId is not missing value then set frontId to maybeId',
+    'end try',
+    'set frontPid to ""',
+    'try',
+    '  set frontPid to (unix id of frontProc) as text',
+    'end try',
+  ]
+    .map((line) => `${indent}${line}`)
+    .join('\n');
+}
+
+/**
  * Characters the keystroke script posts between two looks at the app in
  * front: a student's switch costs at most this many, and a 200-character line
  * makes 50 looks, which fit the run's time limit with room to spare.
@@ -69,16 +91,7 @@ function guardedAppleScript(body: string, setup = 'set unitCount to 1'): string 
   set sentCount to 0
   tell application "System Events"
     repeat
-      set frontProc to first application process whose frontmost is true
-      set frontId to ""
-      try
-        set maybeId to bundle identifier of frontProc
-        if maybeId is not missing value then set frontId to maybeId
-      end try
-      set frontPid to ""
-      try
-        set frontPid to (unix id of frontProc) as text
-      end try
+${readFront('      ')}
       set frontText to (name of frontProc) & linefeed & frontId & linefeed & frontPid & linefeed & sentCount
       if frontId is not wantedId or (wantedPid is not "" and frontPid is not wantedPid) then
         return "${ELSEWHERE}" & linefeed & frontText
@@ -159,17 +172,8 @@ end run`;
  * Anything that cannot be had is an empty line.
  */
 export const FRONTMOST_SCRIPT = `tell application "System Events"
-  set frontProc to first application process whose frontmost is true
+${readFront('  ')}
   set procName to name of frontProc
-  set bundleText to ""
-  try
-    set maybeId to bundle identifier of frontProc
-    if maybeId is not missing value then set bundleText to maybeId
-  end try
-  set pidText to ""
-  try
-    set pidText to (unix id of frontProc) as text
-  end try
   set rectText to ""
   try
     tell front window of frontProc
@@ -179,7 +183,7 @@ export const FRONTMOST_SCRIPT = `tell application "System Events"
     set rectText to (px as text) & "," & (py as text) & "," & (sw as text) & "," & (sh as text)
   end try
 end tell
-return procName & linefeed & bundleText & linefeed & rectText & linefeed & pidText`;
+return procName & linefeed & frontId & linefeed & rectText & linefeed & frontPid`;
 
 /**
  * After the guard's two arguments: a left click (count 1) or double click
