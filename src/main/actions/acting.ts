@@ -98,11 +98,11 @@ export interface Partly {
   rest: string;
 }
 
-const happened: Record<Exclude<Stop['why'], 'covered'>, (stop: Stop) => string> = {
-  front: (stop) => `${(stop as { instead: string }).instead} came to the front`,
-  switched: () => 'the student switched apps',
-  secure: () => 'a password field or secure keyboard entry became active',
-};
+/** What happened that stopped the act, as the middle of its sentence. */
+function happened(stop: Exclude<Stop, { why: 'covered' }>): string {
+  if (stop.why === 'front') return `${stop.instead} came to the front`;
+  return stop.why === 'secure' ? 'a password field or secure keyboard entry became active' : 'the student switched apps';
+}
 
 export interface ScriptedRun {
   action: ActAction;
@@ -145,7 +145,7 @@ export function stopText(run: ScriptedRun, stop: Stop, partly: Partly | null): s
   if (stop.why === 'covered') {
     text = run.covered?.(stop.owner, partly) ?? `${run.nothing}.`;
   } else if (partly) {
-    text = `${partly.sent} ${happened[stop.why](stop)}, so ${partly.rest}. ${stop.why === 'secure' ? SECURE_TAIL : SWITCHED_TAIL}`;
+    text = `${partly.sent} ${happened(stop)}, so ${partly.rest}. ${stop.why === 'secure' ? SECURE_TAIL : SWITCHED_TAIL}`;
   } else if (stop.why === 'front') {
     text = frontMovedText(stop.instead, where, run.nothing);
   } else if (stop.why === 'secure') {
