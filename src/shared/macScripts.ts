@@ -12,6 +12,12 @@
 // (bundle identifiers compared ignoring case, as AppleScript compares text;
 // the unix id only when one was given). A student switching apps between the
 // aim and the keys therefore never gets them in the app they switched to.
+// Scripts that press keys look again before each small group of keys, and
+// also read macOS's secure event input (on while a password field or a
+// terminal's secure keyboard entry has the keys), since keys posted then
+// would be dropped or would land where the student types a secret. The wheel
+// script looks before each wheel event, and also at the window under its
+// point, which is where macOS sends a wheel event whatever app is in front.
 //
 // Output contract of a guarded script (what `parseGuardOutput` reads):
 //   "posted"                                   everything was posted;
@@ -19,77 +25,140 @@
 //                                              and the app in front after it
 //                                              (a click on another app's
 //                                              window brings that app forward);
-//   "elsewhere", name, bundle id, unix id      nothing was posted: this other
-//                                              app is in front;
-// one item per line. A failed run prints its error on standard error as any
-// other script does.
+//   "elsewhere", name, bundle id, unix id, n   the rest was not posted: this
+//                                              other app is in front;
+//   "secure", name, bundle id, unix id, n      the rest was not posted: secure
+//                                              input is on (the app in front);
+//   "covered", name, bundle id, unix id, n     the rest was not posted: the
+//                                              window under the wheel point is
+//                                              this app's (all empty: none);
+// one item per line, where n is how much had gone through before the stop
+// (characters for the keystroke script, wheel events for the wheel script; 0
+// otherwise). A failed run prints its error on standard error as any other
+// script does.
 export const POSTED = 'posted';
 export const ELSEWHERE = 'elsewhere';
+export const SECURE = 'secure';
+export const COVERED = 'covered';
 
-/** An AppleScript input script: the guard, then `body` inside the same System Events block. */
-function guardedAppleScript(body: string): string {
+/**
+ * AppleScript lines, inside a System Events block, that read the front
+ * process into `frontProc`, its bundle identifier into `frontId` and its unix
+ * id into `frontPid` ("" for what it will not say), indented by `indent`.
+ */
+function readFront(indent: string): string {
+  return [
+    'set frontProc to first application process whose frontmost is true',
+    'set frontId to ""',
+    'try',
+    '  set maybeId to bundle identifier of frontProc',
+    '  if maybeId is not missing value then set frontId to maybeId',
+    'end try',
+    'set frontPid to ""',
+    'try',
+    '  set frontPid to (unix id of frontProc) as text',
+    'end try',
+  ]
+    .map((line) => `${indent}${line}`)
+    .join('\n');
+}
+
+/**
+ * Characters the keystroke script posts between two looks at the app in
+ * front: a student's switch costs at most this many, and a 200-character line
+ * makes 50 looks, which fit the run's time limit with room to spare.
+ */
+export const KEYSTROKE_GROUP_CHARS = 4;
+
+/**
+ * Whether secure event input is on, anywhere: a C function of Carbon, which
+ * AppleScript's own bridge cannot call, so the AppleScript asks the JavaScript
+ * component in the same process.
+ */
+const SECURE_PROBE = "ObjC.import('Carbon'); $.IsSecureEventInputEnabled()";
+
+/**
+ * An AppleScript that presses keys: the guard (front app, then secure input)
+ * before each pass of `body`, all inside one System Events block. `setup`
+ * sets `unitCount`, how many units the body posts in all; the body posts some
+ * and counts them in `sentCount`. The lines that post stay at four spaces.
+ */
+function guardedAppleScript(body: string, setup = 'set unitCount to 1'): string {
   return `on run argv
   set wantedId to item 1 of argv
   set wantedPid to item 2 of argv
+  ${setup}
+  set sentCount to 0
   tell application "System Events"
-    set frontProc to first application process whose frontmost is true
-    set frontId to ""
-    try
-      set maybeId to bundle identifier of frontProc
-      if maybeId is not missing value then set frontId to maybeId
-    end try
-    set frontPid to ""
-    try
-      set frontPid to (unix id of frontProc) as text
-    end try
-    if frontId is not wantedId or (wantedPid is not "" and frontPid is not wantedPid) then
-      return "${ELSEWHERE}" & linefeed & (name of frontProc) & linefeed & frontId & linefeed & frontPid
-    end if
-    ${body}
+    repeat
+${readFront('      ')}
+      set frontText to (name of frontProc) & linefeed & frontId & linefeed & frontPid & linefeed & sentCount
+      if frontId is not wantedId or (wantedPid is not "" and frontPid is not wantedPid) then
+        return "${ELSEWHERE}" & linefeed & frontText
+      end if
+      tell current application to set secureOn to (run script "${SECURE_PROBE}" in "JavaScript")
+      if secureOn then return "${SECURE}" & linefeed & frontText
+      if sentCount is not less than unitCount then exit repeat
+${body}
+    end repeat
   end tell
   return "${POSTED}"
 end run`;
 }
 
+/** One key or chord: posted once, after the guard. */
+const oneKey = (post: string): string => guardedAppleScript(`    ${post}
+      set sentCount to 1`);
+
 /**
  * The same guard in JavaScript for Automation: null when the app aimed at is
- * in front, else the "elsewhere" lines. `frontLines` also serves the click
- * script's report of the app in front after the click.
+ * in front, else the "elsewhere" lines (with `done`, how much had gone
+ * through). `frontLines` also serves the click script's report of the app in
+ * front after the click, and keeps the unix id it read in `seenPid`.
  */
-const JXA_GUARD = `function frontLines(head) {
+const JXA_GUARD = `var seenPid = '';
+function frontLines(head) {
   var front = Application('System Events').processes.whose({ frontmost: true })[0];
   var id = '';
   try { id = front.bundleIdentifier() || ''; } catch (e) {}
   var pid = '';
   try { pid = String(front.unixId()); } catch (e) {}
-  return { id: id, pid: pid, text: [head, front.name(), id, pid].join('\n') };
+  seenPid = pid;
+  return { id: id, pid: pid, text: [head, front.name(), id, pid].join('\\n') };
 }
-function elsewhere(wantedId, wantedPid) {
+function elsewhere(wantedId, wantedPid, done) {
   var front = frontLines('${ELSEWHERE}');
   if (front.id.toLowerCase() === wantedId.toLowerCase() && (wantedPid === '' || front.pid === wantedPid)) return null;
-  return front.text;
+  return front.text + '\\n' + String(done || 0);
 }`;
 
-/** Types the text in argument 3 into the app aimed at as keystrokes. */
-export const KEYSTROKE_SCRIPT = guardedAppleScript('keystroke (item 3 of argv)');
+/** Types the text in argument 3 into the app aimed at, a few characters per look. */
+export const KEYSTROKE_SCRIPT = guardedAppleScript(
+  `      set groupEnd to sentCount + ${KEYSTROKE_GROUP_CHARS}
+      if groupEnd > unitCount then set groupEnd to unitCount
+    keystroke (text (sentCount + 1) thru groupEnd of typedText)
+      set sentCount to groupEnd`,
+  `set typedText to item 3 of argv
+  set unitCount to count of characters of typedText`,
+);
 
 /** Presses the virtual key whose code is argument 3 (decimal text). */
-export const KEY_CODE_SCRIPT = guardedAppleScript('key code ((item 3 of argv) as integer)');
+export const KEY_CODE_SCRIPT = oneKey('key code ((item 3 of argv) as integer)');
 
 /** Cmd-F: opens the find field. */
-export const FIND_SCRIPT = guardedAppleScript('keystroke "f" using command down');
+export const FIND_SCRIPT = oneKey('keystroke "f" using command down');
 /** Cmd-G: the next match. */
-export const FIND_NEXT_SCRIPT = guardedAppleScript('keystroke "g" using command down');
+export const FIND_NEXT_SCRIPT = oneKey('keystroke "g" using command down');
 /** Cmd-V. */
-export const PASTE_SCRIPT = guardedAppleScript('keystroke "v" using command down');
+export const PASTE_SCRIPT = oneKey('keystroke "v" using command down');
 /** Cmd-A. */
-export const SELECT_ALL_SCRIPT = guardedAppleScript('keystroke "a" using command down');
+export const SELECT_ALL_SCRIPT = oneKey('keystroke "a" using command down');
 /** Tab (key code 48) with Shift. */
-export const SHIFT_TAB_SCRIPT = guardedAppleScript('key code 48 using shift down');
+export const SHIFT_TAB_SCRIPT = oneKey('key code 48 using shift down');
 /** Cmd-Up Arrow (key code 126): the top of the document. */
-export const DOC_TOP_SCRIPT = guardedAppleScript('key code 126 using command down');
+export const DOC_TOP_SCRIPT = oneKey('key code 126 using command down');
 /** Cmd-Down Arrow (key code 125): the bottom of the document. */
-export const DOC_BOTTOM_SCRIPT = guardedAppleScript('key code 125 using command down');
+export const DOC_BOTTOM_SCRIPT = oneKey('key code 125 using command down');
 
 /** Brings the app whose bundle identifier is argument 1 to the front (told directly, not through System Events). */
 export const ACTIVATE_SCRIPT = `on run argv
@@ -103,17 +172,8 @@ end run`;
  * Anything that cannot be had is an empty line.
  */
 export const FRONTMOST_SCRIPT = `tell application "System Events"
-  set frontProc to first application process whose frontmost is true
+${readFront('  ')}
   set procName to name of frontProc
-  set bundleText to ""
-  try
-    set maybeId to bundle identifier of frontProc
-    if maybeId is not missing value then set bundleText to maybeId
-  end try
-  set pidText to ""
-  try
-    set pidText to (unix id of frontProc) as text
-  end try
   set rectText to ""
   try
     tell front window of frontProc
@@ -123,7 +183,7 @@ export const FRONTMOST_SCRIPT = `tell application "System Events"
     set rectText to (px as text) & "," & (py as text) & "," & (sw as text) & "," & (sh as text)
   end try
 end tell
-return procName & linefeed & bundleText & linefeed & rectText & linefeed & pidText`;
+return procName & linefeed & frontId & linefeed & rectText & linefeed & frontPid`;
 
 /**
  * After the guard's two arguments: a left click (count 1) or double click
@@ -158,13 +218,40 @@ function run(argv) {
 }`;
 
 /**
- * After the guard's two arguments, a wheel scroll in line units at x, y: signed lines (positive moves the
- * content up), posted 5 lines per event with 20 ms between events and 50 ms
- * around them; the pointer is put back afterwards. The non-variadic event
+ * After the guard's two arguments, a wheel scroll in line units at x, y:
+ * signed lines (positive moves the content up), posted 5 lines per event with
+ * 20 ms between events and 50 ms around them; the pointer is put back
+ * afterwards. Before each event it looks again at the app in front and at the
+ * topmost window holding the point, which must be that app's (the same unix
+ * id): macOS sends a wheel event to the window under the pointer, not to the
+ * front app. Only windows of the normal to the utility levels (0 to 19)
+ * count: the Dock, the menu bar and everything above them, this app's own
+ * marks included, never take a wheel for an app. The non-variadic event
  * constructor is used because the scripting bridge cannot call variadic ones.
  */
 export const SCROLL_WHEEL_SCRIPT = `ObjC.import('CoreGraphics');
+ObjC.import('AppKit');
 ${JXA_GUARD}
+function ownerAt(x, y) {
+  var list = ObjC.deepUnwrap(ObjC.castRefToObject($.CGWindowListCopyWindowInfo($.kCGWindowListOptionOnScreenOnly | $.kCGWindowListExcludeDesktopElements, $.kCGNullWindowID))) || [];
+  for (var i = 0; i < list.length; i++) {
+    var w = list[i];
+    var b = w.kCGWindowBounds;
+    if (!b || !(w.kCGWindowLayer >= 0 && w.kCGWindowLayer < 20)) continue;
+    if (x >= b.X && x < b.X + b.Width && y >= b.Y && y < b.Y + b.Height) return String(w.kCGWindowOwnerPID);
+  }
+  return '';
+}
+function coveredLines(pid, done) {
+  var name = '';
+  var id = '';
+  var app = pid === '' ? null : $.NSRunningApplication.runningApplicationWithProcessIdentifier(Number(pid));
+  if (app && !app.isNil()) {
+    name = ObjC.unwrap(app.localizedName) || '';
+    id = ObjC.unwrap(app.bundleIdentifier) || '';
+  }
+  return ['${COVERED}', name, id, pid, String(done)].join('\\n');
+}
 function run(argv) {
   var n = argv.slice(2).map(Number);
   if (argv.length !== 5 || !n.every(function (v) { return Number.isSafeInteger(v); }) || n[2] === 0 || Math.abs(n[2]) > 60) {
@@ -177,15 +264,24 @@ function run(argv) {
   $.CGWarpMouseCursorPosition(at);
   delay(0.05);
   var sign = n[2] < 0 ? -1 : 1;
+  var sent = 0;
+  var stop = null;
   for (var left = Math.abs(n[2]); left > 0; left -= 5) {
+    if (sent > 0) stop = elsewhere(argv[0], argv[1], sent);
+    if (stop === null) {
+      var owner = ownerAt(n[0], n[1]);
+      if (owner !== seenPid) stop = coveredLines(owner, sent);
+    }
+    if (stop !== null) break;
     var event = $.CGEventCreateScrollWheelEvent2(null, $.kCGScrollEventUnitLine, 1, sign * Math.min(left, 5), 0, 0);
     $.CGEventSetLocation(event, at);
     $.CGEventPost($.kCGHIDEventTap, event);
+    sent += 1;
     delay(0.02);
   }
   delay(0.05);
   $.CGWarpMouseCursorPosition(was);
-  return '${POSTED}';
+  return stop === null ? '${POSTED}' : stop;
 }`;
 
 /** Scripts in JavaScript for Automation; every other one is AppleScript. */

@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_WAITING_ACTS } from '../../src/main/actions/queue';
 import { busyText } from '../../src/main/actions/actHandlers';
 import { request, startApp, stopApps, type RunningApp } from '../support/app';
-import { CONTROL_ENV, simulatedMacRuns } from '../support/control';
+import { CONTROL_ENV, moveCursor, setSecureInput, simulatedMacRuns } from '../support/control';
 import { readJsonLines } from '../support/journals';
 import { openTab, type CommandResult, type Tab } from '../support/tab';
 import { until } from '../support/until';
@@ -108,6 +108,65 @@ describe('the student switches apps while an act runs', () => {
     ]);
     // Notes was never brought back over the editor: an activation would have rewritten the front file.
     expect(readFileSync(frontFile, 'utf8')).toBe('com.microsoft.VSCode\n');
+  });
+});
+
+describe('the world beyond app switches', () => {
+  it("a wheel scroll with Safari in front but Terminal's window under the pointer posts nothing, and names Terminal", async () => {
+    const windowless = APPS.map((app) => (app.name === 'Safari' ? { name: app.name, bundleId: app.bundleId } : app));
+    const { app, tab, journal, performed } = await unobedientMac({}, { ...CONTROL_ENV, VELMORA_DESKTOP_HEADLESS_APPS: JSON.stringify(windowless) });
+    await moveCursor(app.dataDir, 500, 400);
+    const result = await tab.send({ type: 'act.scroll', direction: 'down', lines: 12 });
+    const detail = "Nothing was scrolled: the window under that point is Terminal's, not Safari's, so a scroll would move Terminal instead. Ask them to put the pointer over Safari's window, or scroll by pages.";
+    expect(result.body).toEqual({ ok: false, dropped: 'scroll-refused', detail, id: expect.any(String) });
+    expect(await performed(result)).toEqual({ id: result.body.id, kind: 'scroll', target: 'Safari', outcome: 'failed', detail, app: 'Safari' });
+    expect(journal()).toEqual([]);
+  });
+
+  it('with secure input on, a type posts nothing and says why; once it is off, the same type goes through', async () => {
+    const { app, tab, journal, performed } = await unobedientMac({}, CONTROL_ENV);
+    await setSecureInput(app.dataDir, true);
+    const refused = await tab.send({ type: 'act.type', text: 'hunter2' });
+    const detail = 'A password field or secure keyboard entry is active, so nothing was typed. macOS keeps keys from other apps out of it, so the student types there themselves.';
+    expect(await performed(refused)).toEqual({ id: refused.body.id, kind: 'type', target: 'Safari', outcome: 'failed', detail, app: 'Safari' });
+    expect(journal()).toEqual([]);
+    await setSecureInput(app.dataDir, false);
+    const typed = await tab.send({ type: 'act.type', text: 'hunter2' });
+    expect(await performed(typed)).toMatchObject({ outcome: 'typed', app: 'Safari' });
+    expect(journal()).toEqual([{ kind: 'keystroke', app: 'com.apple.Safari', text: 'hunter2' }]);
+  });
+
+  it('a 150-character type, with a switch to Terminal 300 ms into it, puts nothing into Terminal and says how much went into the editor', async () => {
+    const { tab, journal, performed, frontFile } = await unobedientMac({ keystrokeMs: 10, switchAfter: { after: 'keystroke', to: 'com.apple.Terminal', afterMs: 300 } });
+    writeFileSync(frontFile, 'com.microsoft.VSCode\n');
+    await tab.nextEvent('app.switched', { match: (data) => data.bundleId === 'com.microsoft.VSCode' });
+    const text = 'for name in names: print(name.upper(), len(name)) '.repeat(3);
+    expect(text).toHaveLength(150);
+    const result = await tab.send({ type: 'act.type', text });
+    const event = await performed(result);
+    const typed = journal() as { kind: string; app: string; text: string }[];
+    const into = typed.map((entry) => entry.text).join('');
+    // What went in is the start of the line, in the editor alone, in groups of a few keys.
+    expect(typed.every((entry) => entry.kind === 'keystroke' && entry.app === 'com.microsoft.VSCode'), JSON.stringify(typed)).toBe(true);
+    expect(into.length).toBeGreaterThan(0);
+    expect(into.length).toBeLessThan(text.length);
+    expect(text.startsWith(into)).toBe(true);
+    expect(event).toMatchObject({ kind: 'type', outcome: 'failed', app: 'Terminal' });
+    expect(event.detail).toBe(
+      `The first ${into.length} characters of the text went into Code, then Terminal came to the front, so the rest was not typed. The student switched apps meanwhile: look at the screen again before trying once more.`,
+    );
+  });
+
+  it('a find whose student switches away and back during the settle types no phrase, and says the student switched apps', async () => {
+    // Away 20 ms after Cmd-F landed, inside the 250 ms settle, and back 50 ms after that, still inside it.
+    const { tab, journal, performed } = await unobedientMac({ switchAfter: { after: 'Cmd-F', to: 'com.apple.Terminal', afterMs: 20, backAfterMs: 50 } });
+    const result = await tab.send({ type: 'act.find', phrase: 'derivative' });
+    const detail =
+      "Cmd-F went to Safari, but then the student switched apps, so the phrase was not typed and nothing was searched for; Safari's find field may be open. The student switched apps meanwhile: look at the screen again before trying once more.";
+    expect(result.body).toEqual({ ok: false, dropped: 'find-refused', detail, id: expect.any(String) });
+    // Safari is in front again, and named as where the act went; no app is named as being in front instead.
+    expect(await performed(result)).toEqual({ id: result.body.id, kind: 'find', target: 'Safari', outcome: 'failed', detail });
+    expect(journal()).toEqual([{ kind: 'keys', app: 'com.apple.Safari', chord: 'Cmd-F' }]);
   });
 });
 

@@ -76,3 +76,9 @@ export async function power(dataDir: string, op: 'lockScreen' | 'unlockScreen' |
   if (!answer.ok || !('locked' in answer)) throw new Error(`could not ${op}: ${JSON.stringify(answer)}`);
   return { locked: answer.locked, asleep: answer.asleep };
 }
+
+/** Secure event input on the simulated Mac goes on (a password field takes the keys) or off. */
+export async function setSecureInput(dataDir: string, on: boolean): Promise<void> {
+  const answer = await control(dataDir, { op: 'secureInput', on });
+  if (!answer.ok) throw new Error(`could not set secure input: ${JSON.stringify(answer)}`);
+}

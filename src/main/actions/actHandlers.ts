@@ -18,6 +18,7 @@ import { KEY_LABELS } from './keyboard';
 import type { OwnWindowState, Pointer } from './pointer';
 import type { ActQueue } from './queue';
 import { screenPointFor } from './pointer';
+import { characters } from './acting';
 
 /** `target` of a refused act when neither the command nor the refusal names an app. */
 export const UNREAD_APP = "the student's app";
@@ -51,8 +52,7 @@ export interface ActHandlerDeps {
 export const busyText = (waiting: number): string =>
   `Nothing was done: Velmora does one act at a time, and ${waiting} ${waiting === 1 ? 'act is' : 'acts are'} already waiting behind the one in progress. Wait for their act.performed events, then send this one again.`;
 
-/** "1 character", "{n} characters". */
-export const characters = (n: number): string => (n === 1 ? '1 character' : `${n} characters`);
+export { characters };
 
 export function scrollResolved(direction: string, pages: number, lines: number | undefined): string {
   if (direction === 'top' || direction === 'bottom') return `to the ${direction}`;

@@ -9,7 +9,7 @@ import type { CompanionService } from '../companion/area';
 import type { Base } from '../core';
 import { logger } from '../logging';
 import type { OverlayService } from '../overlay/area';
-import type { Point } from '../platform/port';
+import { ACTIVATION_NOTIFICATION, type Point, type Unsubscribe } from '../platform/port';
 import type { ScreenPauseService } from '../screenpause/screenPause';
 import { createAiming, createStudentAppMemory, type StudentAppMemory } from './aim';
 import { actHandlers } from './actHandlers';
@@ -44,11 +44,36 @@ export function actsArea(deps: ActsAreaDeps): Area<ActsService> {
     frontEffects: () => runner.frontEffects(),
     promptForAccessibility: () => void system.isTrustedAccessibilityClient(true),
   });
-  const actsDeps = { log, runner, aiming, sendCompanionTo: (point: Point, holdMs?: number) => companion.sendCompanionTo(point, holdMs) };
+  // Every activation notice macOS gives while the app runs: an act that sees one between its runs stops.
+  let activations = 0;
+  let stopCounting: Unsubscribe | null = null;
+  const actsDeps = {
+    log,
+    runner,
+    aiming,
+    sendCompanionTo: (point: Point, holdMs?: number) => companion.sendCompanionTo(point, holdMs),
+    activations: () => activations,
+  };
   const keyboard = createKeyboard({ ...actsDeps, clipboard });
   const pointer = createPointer(actsDeps);
   return area({
     service: { runner, studentApps },
+    steps: [
+      {
+        name: 'activation count for the acts (macOS)',
+        at: 'watches',
+        start: () => {
+          if (system.platform() !== 'darwin') return;
+          stopCounting = system.onWorkspaceNotification(ACTIVATION_NOTIFICATION, () => {
+            activations += 1;
+          });
+        },
+        stop: () => {
+          stopCounting?.();
+          stopCounting = null;
+        },
+      },
+    ],
     handlers: actHandlers({
       keyboard,
       pointer,

@@ -8,12 +8,12 @@
 // asks the student to paste there what the act itself refused to. No log line
 // carries the text, only its length.
 
-import { runsPastedLines, type AppIdentity } from '../../shared/appMatch';
+import { appDisplayName, runsPastedLines, type AppIdentity } from '../../shared/appMatch';
 import { firstHiddenControl, firstUnpastableCharacter, LINE_BREAK, type HiddenControl } from '../../shared/textRules';
 import { ACT_KEYS, MAX_CLIPBOARD_TEXT, type ActKey } from '../../shared/protocol';
 import type { ScreenWatch } from '../capture/watch';
 import type { Clipboard } from '../platform/port';
-import { aimChecked, frontMovedText, runScripted, SWITCHED_TAIL, type ActingDeps } from './acting';
+import { aimChecked, characters, runScripted, type ActingDeps } from './acting';
 import type { AimedApp } from './runner';
 import { FIND_NEXT_SCRIPT, FIND_SCRIPT, KEYSTROKE_SCRIPT, PASTE_SCRIPT, SELECT_ALL_SCRIPT, SHIFT_TAB_SCRIPT, type GuardOutcome } from './scripts';
 import type { ActRefusal } from './types';
@@ -144,7 +144,9 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
           observe,
           warning: 'keystroke failed',
           failurePrefix: `The typing did not go through, so nothing was typed into ${where}. `,
-          frontMoved: (instead) => frontMovedText(instead, where, 'nothing was typed'),
+          nothing: 'nothing was typed',
+          // A count, never the text: the refusal is logged and relayed.
+          partly: (_posted, done) => (done > 0 ? { sent: `The first ${characters(done)} of the text went into ${where}, then`, rest: 'the rest was not typed' } : null),
         },
         [() => runner.runInput(KEYSTROKE_SCRIPT, front, [text])],
       );
@@ -191,10 +193,14 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
           observe,
           warning: 'find failed',
           failurePrefix: `The find did not go through in ${where}. `,
-          frontMoved: (instead, posted) =>
+          nothing: 'nothing was searched for',
+          partly: (posted, done) =>
             posted === 0
-              ? frontMovedText(instead, where, 'nothing was searched for')
-              : `Cmd-F went to ${where}, but then ${instead} came to the front, so the phrase was not typed and nothing was searched for; ${where}'s find field may be open. ${SWITCHED_TAIL}`,
+              ? null
+              : {
+                  sent: `Cmd-F went to ${where}, but then`,
+                  rest: `${done > 0 ? `only the first ${characters(done)} of the phrase were typed` : 'the phrase was not typed'} and nothing was searched for; ${where}'s find field may be open`,
+                },
         },
         next
           ? [() => runner.runInput(FIND_NEXT_SCRIPT, front)]
@@ -239,9 +245,10 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
           observe,
           warning: 'paste failed',
           failurePrefix: `Cmd-V did not go through, so nothing was pasted into ${where}. `,
-          afterTail: onClipboardTail(text, where, front, where),
           // The clipboard was written before the guard looked: say so, and where it may go.
-          frontMoved: (instead, _posted, found) => `${frontMovedText(instead, where, 'nothing was pasted')}${onClipboardTail(text, where, found, instead)}`,
+          afterTail: onClipboardTail(text, where, front, where),
+          stopTail: (found) => (found ? onClipboardTail(text, where, found, appDisplayName(found)) : onClipboardTail(text, where, front, where)),
+          nothing: 'nothing was pasted',
         },
         [() => runner.runInput(PASTE_SCRIPT, front)],
       );
@@ -269,7 +276,7 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
           observe,
           warning: 'key press failed',
           failurePrefix: `${label} did not go through in ${where}. `,
-          frontMoved: (instead) => frontMovedText(instead, where, 'no key was pressed'),
+          nothing: 'no key was pressed',
         },
         [() => sendNamedKey(named, front)],
       );

@@ -7,8 +7,8 @@ import { appDisplayName, sameBundleId } from '../../shared/appMatch';
 import { MAX_SCROLL_PAGES_IN, type ScrollDirection } from '../../shared/protocol';
 import type { ScreenWatch } from '../capture/watch';
 import type { Point, Rect } from '../platform/port';
-import { aimChecked, frontMovedText, runScripted, SWITCHED_TAIL, type ActingDeps } from './acting';
-import { MAX_SCROLL_LINES } from './runner';
+import { aimChecked, runScripted, type ActingDeps } from './acting';
+import { MAX_SCROLL_LINES, WHEEL_CHUNK_LINES } from './runner';
 import { DOC_BOTTOM_SCRIPT, DOC_TOP_SCRIPT, type FrontSeen } from './scripts';
 import type { ActRefusal, FrontApp, WindowRect } from './types';
 
@@ -177,6 +177,7 @@ export function createPointer(deps: ActingDeps): Pointer {
         const point = wheelPointFor(front.rect, pointer, state);
         if (!point.ok) return aiming.refuse('scroll', point.reason, front);
         const wheelLines = lines;
+        const wheelSteps = Math.ceil(wheelLines / WHEEL_CHUNK_LINES);
         const ran = await runScripted(
           deps,
           {
@@ -186,7 +187,16 @@ export function createPointer(deps: ActingDeps): Pointer {
             warning: 'scroll failed',
             warningFields: { lines: wheelLines },
             failurePrefix,
-            frontMoved: (instead) => frontMovedText(instead, where, 'nothing was scrolled'),
+            nothing: 'nothing was scrolled',
+            partly: (_posted, done) => (done > 0 ? { sent: `${where} scrolled ${done} of the ${wheelSteps} wheel steps, then`, rest: `the other ${wheelSteps - done} were not posted` } : null),
+            covered: (owner, partly) => {
+              const there = owner === null ? `no window of ${where} is under that point` : `the window under that point is ${owner}'s, not ${where}'s`;
+              return partly
+                ? `${partly.sent} ${there}, so ${partly.rest}. Look at the screen again, or scroll by pages.`
+                : `Nothing was scrolled: ${there}, so a scroll would ${owner === null ? 'move nothing of theirs' : `move ${owner} instead`}. ${
+                    front.rect ? 'Ask them to move that window out of the way, or scroll by pages.' : `Ask them to put the pointer over ${where}'s window, or scroll by pages.`
+                  }`;
+            },
           },
           [() => runner.sendScrollWheel(point.at, direction, wheelLines, front)],
         );
@@ -206,10 +216,8 @@ export function createPointer(deps: ActingDeps): Pointer {
           observe,
           warning: 'scroll failed',
           failurePrefix,
-          frontMoved: (instead, posted) =>
-            posted === 0
-              ? frontMovedText(instead, where, 'nothing was scrolled')
-              : `${where} scrolled ${posted} of the ${pages} pages, then ${instead} came to the front, so the other ${pages - posted} were not sent. ${SWITCHED_TAIL}`,
+          nothing: 'nothing was scrolled',
+          partly: (posted) => (posted === 0 ? null : { sent: `${where} scrolled ${posted} of the ${pages} pages, then`, rest: `the other ${pages - posted} were not sent` }),
         },
         steps,
       );
@@ -249,7 +257,7 @@ export function createPointer(deps: ActingDeps): Pointer {
           warningFields: { target },
           failurePrefix: `The click did not go through, so nothing was clicked in ${where}. `,
           fallbackTail: 'Look at the screen again before trying once more.',
-          frontMoved: (instead) => frontMovedText(instead, where, 'nothing was clicked'),
+          nothing: 'nothing was clicked',
         },
         [() => runner.sendClick(at, double, front)],
       );

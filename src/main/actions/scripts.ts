@@ -2,7 +2,7 @@
 // guard's two arguments and what a guarded run answered. The texts, and the
 // guard's output contract, are in src/shared/macScripts.ts.
 
-import { ACTIVATE_SCRIPT, ELSEWHERE, INPUT_SCRIPTS, JXA_SCRIPTS, POSTED } from '../../shared/macScripts';
+import { ACTIVATE_SCRIPT, COVERED, ELSEWHERE, INPUT_SCRIPTS, JXA_SCRIPTS, POSTED, SECURE } from '../../shared/macScripts';
 
 export * from '../../shared/macScripts';
 
@@ -42,8 +42,15 @@ export interface FrontSeen {
   pid: number | null;
 }
 
-/** What a guarded run did: posted (for a click, with the app in front afterwards), or nothing because another app was in front. */
-export type GuardOutcome = { posted: true; after?: FrontSeen } | { posted: false; front: FrontSeen };
+/**
+ * What a guarded run did: posted (for a click, with the app in front
+ * afterwards), or stopped before posting the rest. A stop names the app in
+ * front (`stop` absent: another app than the one aimed at; "secure": secure
+ * input was on) or, for "covered", the app whose window is under the wheel
+ * point (all empty over no window). `done` is how much had gone through
+ * before it, when anything had: characters typed, wheel events posted.
+ */
+export type GuardOutcome = { posted: true; after?: FrontSeen } | { posted: false; front: FrontSeen; stop?: 'secure' | 'covered'; done?: number };
 
 /** The app an act was aimed at, as the guard's two arguments. */
 export function guardArgs(aimed: { bundleId: string; pid?: number | undefined }): [string, string] {
@@ -55,10 +62,16 @@ function frontSeen(lines: readonly string[]): FrontSeen {
   return { name: (lines[0] ?? '').trim(), bundleId: (lines[1] ?? '').trim(), pid: /^\d+$/.test(pidText) && Number(pidText) > 0 ? Number(pidText) : null };
 }
 
-/** A guarded script's output (trimmed), or null when it is neither answer, which callers count as a failed run. */
+const STOPS: Readonly<Record<string, 'secure' | 'covered' | undefined>> = { [ELSEWHERE]: undefined, [SECURE]: 'secure', [COVERED]: 'covered' };
+
+/** A guarded script's output (trimmed), or null when it is none of the answers, which callers count as a failed run. */
 export function parseGuardOutput(output: string): GuardOutcome | null {
-  const [head, ...rest] = output.split('\n');
-  if (head?.trim() === POSTED) return rest.length === 0 ? { posted: true } : { posted: true, after: frontSeen(rest) };
-  if (head?.trim() === ELSEWHERE) return { posted: false, front: frontSeen(rest) };
-  return null;
+  const [head = '', ...rest] = output.split('\n');
+  const word = head.trim();
+  if (word === POSTED) return rest.length === 0 ? { posted: true } : { posted: true, after: frontSeen(rest) };
+  if (!Object.hasOwn(STOPS, word)) return null;
+  const stop = STOPS[word];
+  const doneText = (rest[3] ?? '').trim();
+  const done = /^\d+$/.test(doneText) ? Number(doneText) : 0;
+  return { posted: false, front: frontSeen(rest), ...(stop ? { stop } : {}), ...(done > 0 ? { done } : {}) };
 }

@@ -102,6 +102,20 @@ describe('headless control', () => {
     expect(answerControl(line, setup().deps)).toEqual({ ok: false, error });
   });
 
+  it('turns secure input on and off and quits an app on the simulated Mac, and says when there is none', () => {
+    const setSecureInput = vi.fn();
+    const quitApp = vi.fn((key: string) => key === 'com.apple.Terminal');
+    const mac = { runStats: () => ({ runs: 0, inFlight: 0, peak: 0 }), front: () => ({ name: 'Safari', bundleId: 'com.apple.Safari' }) as never, setSecureInput, quitApp };
+    const deps = { ...setup().deps, mac };
+    expect(answerControl('{"op":"secureInput","on":true}', deps)).toEqual({ ok: true });
+    expect(answerControl('{"op":"secureInput","on":"yes"}', deps)).toEqual({ ok: false, error: 'on must be true or false' });
+    expect(setSecureInput.mock.calls).toEqual([[true]]);
+    expect(answerControl('{"op":"quitApp","bundleId":"com.apple.Terminal"}', deps)).toEqual({ ok: true });
+    expect(answerControl('{"op":"quitApp","bundleId":"com.example.none"}', deps)).toEqual({ ok: false, error: 'no such app runs' });
+    expect(answerControl('{"op":"quitApp"}', deps)).toEqual({ ok: false, error: 'bundleId must be a text' });
+    expect(answerControl('{"op":"secureInput","on":true}', setup().deps)).toEqual({ ok: false, error: 'no simulated macOS' });
+  });
+
   it.skipIf(process.platform === 'win32')('answers over an owner-only socket, one line per request, and drops an oversized line', async () => {
     const home = mkdtempSync(join(tmpdir(), 'velmora-control-'));
     homes.push(home);

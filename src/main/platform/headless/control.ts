@@ -3,9 +3,10 @@
 // developer's script can read the tray's menu and press its items, and press
 // a held global shortcut, as a student would on a real desktop, move the
 // simulated cursor, and see the program's windows as a desktop would show
-// them (page, role, bounds, shown or not), and lock the screen or put the
-// machine to sleep and back. One JSON request per line, one JSON answer per
-// line.
+// them (page, role, bounds, shown or not), lock the screen or put the
+// machine to sleep and back, and, on the simulated macOS, turn secure input
+// on or off and make an app quit. One JSON request per line, one JSON answer
+// per line.
 
 import { chmodSync, existsSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -54,7 +55,9 @@ export type ControlRequest =
   | { op: 'lockScreen' }
   | { op: 'unlockScreen' }
   | { op: 'sleep' }
-  | { op: 'wake' };
+  | { op: 'wake' }
+  | { op: 'secureInput'; on: boolean }
+  | { op: 'quitApp'; bundleId: string };
 
 /** A window as the hook tells it, in the order the windows were made. */
 export interface WindowView {
@@ -91,7 +94,7 @@ export interface ControlDeps {
   windows: Pick<HeadlessWindowHost, 'allWindows'>;
   power: Pick<HeadlessPower, 'post'>;
   /** The simulated macOS, when one runs. */
-  mac?: Pick<SimulatedMac, 'runStats' | 'front'>;
+  mac?: Pick<SimulatedMac, 'runStats' | 'front' | 'setSecureInput' | 'quitApp'>;
 }
 
 /** The power event each op posts. */
@@ -110,7 +113,7 @@ export function answerControl(line: string, deps: ControlDeps): ControlAnswer {
     return { ok: false, error: 'not JSON' };
   }
   if (typeof request !== 'object' || request === null) return { ok: false, error: 'not a request' };
-  const { op, path, accelerator, x, y } = request as Record<string, unknown>;
+  const { op, path, accelerator, x, y, on, bundleId } = request as Record<string, unknown>;
   const tray = deps.tray.trays()[0];
   switch (op) {
     case 'tray':
@@ -135,6 +138,15 @@ export function answerControl(line: string, deps: ControlDeps): ControlAnswer {
       const front = deps.mac.front();
       return { ok: true, runs, peakRuns: peak, front: front.bundleId || front.name };
     }
+    case 'secureInput':
+      if (!deps.mac) return { ok: false, error: 'no simulated macOS' };
+      if (typeof on !== 'boolean') return { ok: false, error: 'on must be true or false' };
+      deps.mac.setSecureInput(on);
+      return { ok: true };
+    case 'quitApp':
+      if (!deps.mac) return { ok: false, error: 'no simulated macOS' };
+      if (typeof bundleId !== 'string' || bundleId.trim() === '') return { ok: false, error: 'bundleId must be a text' };
+      return deps.mac.quitApp(bundleId) ? { ok: true } : { ok: false, error: 'no such app runs' };
     case 'windows':
       return {
         ok: true,

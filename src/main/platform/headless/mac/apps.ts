@@ -43,8 +43,20 @@ export interface SimulatedApps {
   activate(target: SimulatedApp): void;
   /** Opens an application bundle; '' or the error text, as the shell's openPath answers. */
   openApplication(bundlePath: string): string;
-  /** The topmost simulated window holding the point, or null over the bare desktop. */
+  /**
+   * The app whose window is topmost at the point, or null over the bare
+   * desktop: floating windows above the others, each kind in the order the
+   * apps were last in front. This app's own windows are not among them.
+   */
   windowAppAt(at: Point): SimulatedApp | null;
+  /**
+   * The app quits: its window goes, and when it was in front the app whose
+   * window is next in order comes forward, as macOS chooses. False when no
+   * such app runs (this app itself cannot be quit from here).
+   */
+  quit(target: SimulatedApp): boolean;
+  /** Whether the app runs (an app that quit runs again once activated). */
+  running(target: SimulatedApp): boolean;
   onActivation(listener: (info: Record<string, unknown>) => void): Unsubscribe;
   /** Stops watching the front file and drops the activation listeners. */
   dispose(): void;
@@ -93,7 +105,11 @@ export function createSimulatedApps(deps: SimulatedAppsDeps): SimulatedApps {
   /** The apps' windows from the top down: the front app's first, then the apps in the order they were last in front. */
   let stack: SimulatedApp[] = [front, ...apps.filter((app) => app !== front)];
 
+  /** Apps that quit; activating one starts it again. */
+  const quitApps = new Set<SimulatedApp>();
+
   function bringForward(app: SimulatedApp): void {
+    quitApps.delete(app);
     if (app === front) return;
     front = app;
     stack = [app, ...stack.filter((other) => other !== app)];
@@ -177,7 +193,21 @@ export function createSimulatedApps(deps: SimulatedAppsDeps): SimulatedApps {
     activateNow,
     activate: (target) => later.after(world?.activationDelayMs ?? 0, () => activateNow(target)),
     openApplication,
-    windowAppAt: (at) => stack.find(({ window: w }) => w !== null && at.x >= w.x && at.x < w.x + w.w && at.y >= w.y && at.y < w.y + w.h) ?? null,
+    windowAppAt: (at) =>
+      [...stack.filter((app) => app.floating === true), ...stack.filter((app) => app.floating !== true)].find(
+        (app) => !quitApps.has(app) && app.window !== null && at.x >= app.window.x && at.x < app.window.x + app.window.w && at.y >= app.window.y && at.y < app.window.y + app.window.h,
+      ) ?? null,
+    quit(target) {
+      if (target === own || quitApps.has(target) || !apps.includes(target)) return false;
+      quitApps.add(target);
+      stack = [...stack.filter((app) => app !== target), target];
+      if (target !== front) return true;
+      // The next app in window order; with none left, Finder's desktop would be in front, which this Mac does not run: this app is.
+      const next = stack.find((app) => !quitApps.has(app)) ?? own;
+      activateNow(next);
+      return true;
+    },
+    running: (target) => !quitApps.has(target),
     onActivation(listener) {
       notices.add(listener);
       return () => void notices.delete(listener);

@@ -10,8 +10,10 @@
 //
 // With the unobedient setting (unobedient.ts) the world does not hold still:
 // activations take effect late, an opened app may never come, a seeded
-// thief switches apps, and each run takes a while, so acts overlap with the
-// student's own doings as they do on a real Mac.
+// thief switches apps, an app quits, each run takes a while and each key
+// too, so acts overlap with the student's own doings as they do on a real
+// Mac. Secure input (a password field with the keys) is switched from
+// outside, through the control socket.
 //
 // This folder imports only its own files, the port and src/shared: it could
 // be lifted out whole.
@@ -95,6 +97,11 @@ export interface SimulatedMac {
   inputMarks(): InputMarks;
   /** The student switches to this app (bundle id or name), as writing the front file does; false when no such app runs. */
   switchFront(key: string): boolean;
+  /** Secure event input goes on (a password field took the keys) or off: while on, keystrokes post nothing. */
+  setSecureInput(on: boolean): void;
+  secureInput(): boolean;
+  /** The app (bundle id or name) quits: its window goes, and the next app in window order comes forward if it was in front. False when no such app runs. */
+  quitApp(key: string): boolean;
   runStats(): RunStats;
   /** The unobedient world in force, or null when the Mac obeys at once. */
   unobedience(): Unobedience | null;
@@ -130,6 +137,7 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     screen,
     log,
     world,
+    later,
     journalFile: env[INPUT_JOURNAL_ENV] || undefined,
     maxJournalBytes: deps.maxJournalBytes ?? MAX_JOURNAL_BYTES,
     ...(deps.ownWindowAt ? { ownWindowAt: deps.ownWindowAt } : {}),
@@ -143,7 +151,16 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     // The login window covers every point of the screen.
     windowAppAt: (at) => (screenAway() ? LOGIN_WINDOW : apps.windowAppAt(at)),
   };
-  const osascript = createScriptAnswers({ apps: seenApps, input, grants: grantState, log });
+  let secureInput = false;
+  const osascript = createScriptAnswers({
+    apps: seenApps,
+    input,
+    grants: grantState,
+    log,
+    secureInput: () => secureInput,
+    keystrokeMs: world?.keystrokeMs ?? 0,
+    wait: (ms) => new Promise<void>((resolve) => later.after(ms, resolve)),
+  });
 
   /** Behind an unanswered prompt osascript says nothing until it is killed at its limit. */
   function hang(options: RunOptions): Promise<RunResult> {
@@ -177,7 +194,7 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     }
     try {
       if (scriptMs > 0) await new Promise<void>((resolve) => later.after(scriptMs, resolve));
-      return capped(osascript(args), options);
+      return capped(await osascript(args), options);
     } finally {
       if (counted) stats.inFlight -= 1;
     }
@@ -198,13 +215,26 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     return true;
   };
 
+  const quitApp = (key: string): boolean => {
+    const target = apps.find(key);
+    const quit = target !== undefined && apps.quit(target);
+    if (quit) log.info('simulated macOS: an app quit', { app: target.bundleId || target.name, front: apps.front().bundleId || apps.front().name });
+    return quit;
+  };
+  if (world?.quitApp) {
+    const { app, atMs } = world.quitApp;
+    later.after(atMs, () => {
+      if (!quitApp(app)) log.warn('simulated macOS: the app set to quit does not run', { app });
+    });
+  }
+
   const random = world ? seededRandom(world.seed) : null;
   const stopThief =
     world?.focusThief && random
       ? startFocusThief(
           world.focusThief,
           random,
-          () => (world.focusThief?.apps.length ? appList.filter((app) => world.focusThief?.apps.some((key) => apps.find(key) === app)) : appList),
+          () => (world.focusThief?.apps.length ? appList.filter((app) => world.focusThief?.apps.some((key) => apps.find(key) === app)) : appList).filter((app) => apps.running(app)),
           () => apps.front(),
           (app) => {
             log.info('simulated macOS: the focus thief brought an app forward', { app: app.bundleId || app.name });
@@ -233,6 +263,12 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     applicationFolders: () => (applicationsFolder ? [applicationsFolder] : null),
     inputMarks: () => screen.inputMarks(),
     switchFront,
+    setSecureInput(on) {
+      if (on !== secureInput) log.info('simulated macOS: secure input', { on });
+      secureInput = on;
+    },
+    secureInput: () => secureInput,
+    quitApp,
     runStats: () => ({ ...stats }),
     unobedience: () => world,
     dispose() {

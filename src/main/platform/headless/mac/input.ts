@@ -1,14 +1,15 @@
 // What reaches an app when a script posts input: keystrokes, key codes,
 // chords, clicks and wheel events, each journalled with the app it reached
-// and marked on the simulated screen where it landed. A click on another
-// app's window brings that app forward, as on a real Mac.
+// and marked on the simulated screen where it landed. Keys reach the app in
+// front; clicks and wheel events the app whose window is under the point. A
+// click on another app's window brings that app forward, as on a real Mac.
 
 import { OWN_BUNDLE_ID } from '../../../../shared/identity';
 import { WHEEL_CHUNK_LINES, type PlatformLog, type Point } from '../../port';
 import type { SimulatedApps } from './apps';
 import { createJournal, MAX_JOURNAL_BYTES } from './journal';
 import { keysMark, type InputMark, type ScreenMarks } from './screen';
-import type { Unobedience } from './unobedient';
+import type { Later, Unobedience } from './unobedient';
 
 export type JournalEntry =
   | { kind: 'keystroke'; app: string; text: string }
@@ -22,6 +23,7 @@ export interface SimulatedInputDeps {
   screen: ScreenMarks;
   log: PlatformLog;
   world: Unobedience | null;
+  later: Later;
   /** The input journal's file, when one is set. */
   journalFile: string | undefined;
   /** Default `MAX_JOURNAL_BYTES`. */
@@ -38,9 +40,11 @@ export interface SimulatedInput {
   /** A fixed chord, by the journal's name for it ("Cmd-V"). */
   chord(chord: string): void;
   click(x: number, y: number, count: number): void;
-  /** `lines` signed; posted in chunks of `WHEEL_CHUNK_LINES`. */
-  scroll(x: number, y: number, lines: number): void;
+  /** One wheel event of `lines` (signed, at most `WHEEL_CHUNK_LINES`), to the window under the point. */
+  wheel(x: number, y: number, lines: number): void;
 }
+
+export { WHEEL_CHUNK_LINES };
 
 export function createSimulatedInput(deps: SimulatedInputDeps): SimulatedInput {
   const { apps, screen, log } = deps;
@@ -51,12 +55,22 @@ export function createSimulatedInput(deps: SimulatedInputDeps): SimulatedInput {
     inputJournal.write(entry);
     deps.onInput?.(entry);
     if (pendingSwitch && (entry.kind === pendingSwitch.after || ('chord' in entry && entry.chord === pendingSwitch.after))) {
-      const to = apps.find(pendingSwitch.to);
+      const { to: key, afterMs = 0, backAfterMs } = pendingSwitch;
       pendingSwitch = null;
-      if (to) {
+      const to = apps.find(key);
+      if (!to) return;
+      let was = apps.front();
+      // Both moments count from the input, so a busy moment in between shifts neither against the acts' own timers.
+      deps.later.after(afterMs, () => {
+        was = apps.front();
         log.info('simulated macOS: the student switched apps right after an input', { app: to.bundleId || to.name });
         apps.activateNow(to);
-      }
+      });
+      if (backAfterMs === undefined) return;
+      deps.later.after(afterMs + backAfterMs, () => {
+        log.info('simulated macOS: the student switched back', { app: was.bundleId || was.name });
+        apps.activateNow(was);
+      });
     }
   };
 
@@ -89,11 +103,10 @@ export function createSimulatedInput(deps: SimulatedInputDeps): SimulatedInput {
       if (under && under !== apps.front()) apps.activateNow(under);
       landed({ kind: 'click', app: own ? OWN_BUNDLE_ID : apps.front().bundleId, x, y, count }, { kind: 'spot', x, y });
     },
-    scroll(x, y, lines) {
-      // The app is the one in front when the wheel starts, even if a chunk makes the student switch.
-      const app = apps.front().bundleId;
-      const sign = Math.sign(lines);
-      for (let left = Math.abs(lines); left > 0; left -= WHEEL_CHUNK_LINES) landed({ kind: 'scroll', app, x, y, lines: sign * Math.min(left, WHEEL_CHUNK_LINES) }, { kind: 'spot', x, y });
+    wheel(x, y, lines) {
+      const at = { x, y };
+      const app = deps.ownWindowAt?.(at) === true ? OWN_BUNDLE_ID : (apps.windowAppAt(at)?.bundleId ?? '');
+      landed({ kind: 'scroll', app, x, y, lines }, { kind: 'spot', x, y });
     },
   };
 }

@@ -557,3 +557,109 @@ describe('an unobedient Mac', () => {
     expect(mac.runStats()).toEqual({ runs: 4, inFlight: 0, peak: 3 });
   });
 });
+
+describe('windows under the point, secure input, keystroke time and apps that quit', () => {
+  // Safari in front without a window; Terminal's window under (500, 400); a floating panel of Notes over part of it.
+  const WORLD = JSON.stringify([
+    { name: 'Safari', bundleId: 'com.apple.Safari', pid: 401 },
+    { name: 'Terminal', bundleId: 'com.apple.Terminal', pid: 402, window: { x: 300, y: 200, w: 900, h: 560 } },
+    { name: 'Code', bundleId: 'com.microsoft.VSCode', pid: 403, window: { x: 200, y: 90, w: 1400, h: 900 } },
+    { name: 'Notes', bundleId: 'com.apple.Notes', pid: 404, window: { x: 1000, y: 600, w: 300, h: 200 }, floating: true },
+  ]);
+  const SAFARI = { bundleId: 'com.apple.Safari', pid: 401 };
+  const TERM = { bundleId: 'com.apple.Terminal', pid: 402 };
+  const CODE = { bundleId: 'com.microsoft.VSCode', pid: 403 };
+  const seen = (name: string, bundleId: string, pid: number) => ({ name, bundleId, pid });
+
+  it('a wheel event goes to the window under its point, and the guard posts none unless that window is the aimed app’s', async () => {
+    const { runner, mac, journal } = simulate({ [APPS_ENV]: WORLD });
+    // Safari has no window: Terminal's is under the point (it was in front last, after Safari).
+    await expect(runner.sendScrollWheel({ x: 500, y: 400 }, 'down', 12, SAFARI)).resolves.toEqual({ posted: false, front: seen('Terminal', 'com.apple.Terminal', 402), stop: 'covered' });
+    // The bare desktop: no window at all.
+    await expect(runner.sendScrollWheel({ x: 1700, y: 1050 }, 'down', 3, SAFARI)).resolves.toEqual({ posted: false, front: { name: '', bundleId: '', pid: null }, stop: 'covered' });
+    mac.switchFront('com.microsoft.VSCode');
+    // Code is on top now where it overlaps Terminal, but the floating panel of Notes stays above it.
+    await expect(runner.sendScrollWheel({ x: 500, y: 400 }, 'down', 7, CODE)).resolves.toEqual({ posted: true });
+    await expect(runner.sendScrollWheel({ x: 1100, y: 700 }, 'down', 3, CODE)).resolves.toMatchObject({ posted: false, stop: 'covered', front: seen('Notes', 'com.apple.Notes', 404) });
+    expect(journal()).toEqual([
+      { kind: 'scroll', app: 'com.microsoft.VSCode', x: 500, y: 400, lines: -5 },
+      { kind: 'scroll', app: 'com.microsoft.VSCode', x: 500, y: 400, lines: -2 },
+    ]);
+    // A click lands in the floating window's app too, and brings it forward.
+    await expect(runner.sendClick({ x: 1100, y: 700 }, false, CODE)).resolves.toMatchObject({ posted: true, after: { bundleId: 'com.apple.Notes' } });
+  });
+
+  it('while secure input is on, no script presses a key, and each says so; clicks and wheel events still go', async () => {
+    const { runner, mac, journal } = simulate({ [APPS_ENV]: WORLD });
+    mac.switchFront('com.apple.Terminal');
+    mac.setSecureInput(true);
+    for (const send of [
+      () => runner.runInput(SCRIPTS.KEYSTROKE_SCRIPT, TERM, ['secret']),
+      () => runner.sendKeyCode('pageDown', TERM),
+      () => runner.runInput(SCRIPTS.PASTE_SCRIPT, TERM),
+      () => runner.runInput(SCRIPTS.DOC_TOP_SCRIPT, TERM),
+    ]) {
+      await expect(send()).resolves.toEqual({ posted: false, front: seen('Terminal', 'com.apple.Terminal', 402), stop: 'secure' });
+    }
+    expect(journal()).toEqual([]);
+    await expect(runner.sendScrollWheel({ x: 500, y: 400 }, 'down', 1, TERM)).resolves.toEqual({ posted: true });
+    mac.setSecureInput(false);
+    await expect(runner.runInput(SCRIPTS.KEYSTROKE_SCRIPT, TERM, ['ls'])).resolves.toEqual({ posted: true });
+    expect(journal().map((entry) => entry.kind)).toEqual(['scroll', 'keystroke']);
+  });
+
+  it('with a keystroke time, types in groups, looks before each, and stops where a switch or secure input falls', async () => {
+    vi.useFakeTimers();
+    const { runner, mac, journal } = simulate({ [APPS_ENV]: WORLD, [UNOBEDIENT_ENV]: JSON.stringify({ keystrokeMs: 10 }) });
+    mac.switchFront('com.microsoft.VSCode');
+    // 4 characters a group, 40 ms each: the switch at 100 ms falls in the third group, which lands whole.
+    const typed = runner.runInput(SCRIPTS.KEYSTROKE_SCRIPT, CODE, ['print("héllo wörld")']);
+    setTimeout(() => mac.switchFront('com.apple.Terminal'), 100);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(typed).resolves.toEqual({ posted: false, front: seen('Terminal', 'com.apple.Terminal', 402), done: 12 });
+    expect(journal()).toEqual([
+      { kind: 'keystroke', app: 'com.microsoft.VSCode', text: 'prin' },
+      { kind: 'keystroke', app: 'com.microsoft.VSCode', text: 't("h' },
+      { kind: 'keystroke', app: 'com.microsoft.VSCode', text: 'éllo' },
+    ]);
+    const secret = runner.runInput(SCRIPTS.KEYSTROKE_SCRIPT, TERM, ['abcdefgh']);
+    setTimeout(() => mac.setSecureInput(true), 20);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(secret).resolves.toEqual({ posted: false, front: seen('Terminal', 'com.apple.Terminal', 402), stop: 'secure', done: 4 });
+    expect(journal().at(-1)).toEqual({ kind: 'keystroke', app: 'com.apple.Terminal', text: 'abcd' });
+  });
+
+  it('an app that quits takes its window away, and the next app in window order comes forward with its notice', async () => {
+    vi.useFakeTimers();
+    const { runner, mac } = simulate({ [APPS_ENV]: WORLD, [UNOBEDIENT_ENV]: JSON.stringify({ quitApp: { app: 'com.apple.Terminal', atMs: 50 } }) });
+    const notices: unknown[] = [];
+    mac.system.onWorkspaceNotification(ACTIVATION_NOTIFICATION, (info) => void notices.push(info.name));
+    mac.switchFront('com.microsoft.VSCode');
+    mac.switchFront('com.apple.Terminal');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(mac.front().name).toBe('Code');
+    expect(notices).toEqual(['Code', 'Terminal', 'Code']);
+    // Terminal's window is gone from under the point: Code's is there now.
+    await expect(runner.sendScrollWheel({ x: 500, y: 400 }, 'down', 1, CODE)).resolves.toEqual({ posted: true });
+    expect(mac.quitApp('com.apple.Terminal')).toBe(false);
+    expect(mac.quitApp('com.apple.Safari')).toBe(true);
+    expect(mac.front().name).toBe('Code');
+  });
+
+  it.each([
+    ['{"keystrokeMs": 12, "quitApp": {"app": "Terminal", "atMs": 300}}', { keystrokeMs: 12, quitApp: { app: 'Terminal', atMs: 300 } }],
+    ['{"switchAfter": {"after": "keystroke", "to": "Terminal", "afterMs": 300, "backAfterMs": 50}}', { switchAfter: { after: 'keystroke', to: 'Terminal', afterMs: 300, backAfterMs: 50 } }],
+    ['{"keystrokeMs": -1}', null],
+    ['{"quitApp": {"app": "Terminal"}}', null],
+    ['{"switchAfter": {"after": "Cmd-F", "to": "Terminal", "afterMs": "soon"}}', null],
+  ])('reads the world %s', (text, world) => {
+    const parsed = parseUnobedience(text, 5);
+    if (world === null) expect(parsed.ok).toBe(false);
+    else expect(parsed).toEqual({ ok: true, world: expect.objectContaining(world) });
+  });
+
+  it('reads floating, and refuses a floating that is not true or false', () => {
+    expect(parseApps('[{"name": "PiP", "bundleId": "com.example.pip", "floating": true}]', OWN_PID)).toMatchObject({ ok: true, apps: [{ floating: true }] });
+    expect(parseApps('[{"name": "PiP", "bundleId": "com.example.pip", "floating": "yes"}]', OWN_PID)).toEqual({ ok: false, reason: expect.stringContaining('floating must be true or false') });
+  });
+});

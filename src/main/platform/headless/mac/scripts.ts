@@ -5,13 +5,16 @@
 // names the known script nearest to it. Values come only from the argument
 // vector, as on macOS, and every input script is answered behind its guard:
 // nothing is posted unless the app it was aimed at is in front at the moment
-// it runs.
+// it runs, keys nothing while secure input is on, and a wheel event nothing
+// unless the window under its point is that app's. With a time per keystroke
+// the guard looks again before each group of keys and each wheel event, as
+// the scripts do, so a switch inside a run stops it where it falls.
 
-import { ELSEWHERE, INPUT_SCRIPTS, MAC_CONTEXT_SCRIPT, POSTED, SCRIPTS, type ScriptName } from '../../../../shared/macScripts';
+import { COVERED, ELSEWHERE, INPUT_SCRIPTS, KEYSTROKE_GROUP_CHARS, MAC_CONTEXT_SCRIPT, POSTED, SCRIPTS, SECURE, type ScriptName } from '../../../../shared/macScripts';
 import { MAX_SCROLL_LINES_IN } from '../../../../shared/protocol';
 import type { PlatformLog, RunResult } from '../../port';
 import type { SimulatedApps } from './apps';
-import type { SimulatedInput } from './input';
+import { WHEEL_CHUNK_LINES, type SimulatedInput } from './input';
 import { fail, ok } from './results';
 import type { Grants } from './settings';
 
@@ -104,11 +107,28 @@ export interface ScriptAnswersDeps {
   input: SimulatedInput;
   grants: Grants;
   log: PlatformLog;
+  /** macOS's secure event input is on: posted keys reach no app. */
+  secureInput(): boolean;
+  /** How long one key (or one wheel event) takes, ms; 0: a run's input lands at once. */
+  keystrokeMs: number;
+  /** A timer the simulated Mac ends with itself. */
+  wait(ms: number): Promise<void>;
+}
+
+/** The text's characters as AppleScript counts them: what a person sees as one (a grapheme). */
+const graphemes = (text: string): string[] => [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((part) => part.segment);
+
+/** The text in groups of `size` characters, as the keystroke script posts it. */
+export function characterGroups(text: string, size: number): string[] {
+  const characters = graphemes(text);
+  const groups: string[] = [];
+  for (let at = 0; at < characters.length; at += size) groups.push(characters.slice(at, at + size).join(''));
+  return groups;
 }
 
 /** Answers one osascript run, as System Events would, from its argument vector. */
-export function createScriptAnswers(deps: ScriptAnswersDeps): (args: readonly string[]) => RunResult {
-  const { apps, input, grants, log } = deps;
+export function createScriptAnswers(deps: ScriptAnswersDeps): (args: readonly string[]) => Promise<RunResult> {
+  const { apps, input, grants, log, keystrokeMs } = deps;
 
   /** The guard of an input script: the app aimed at (bundle id, ignoring case; the unix id when given) is the one in front. */
   const frontIs = (wantedId: string, wantedPid: string): boolean => {
@@ -119,8 +139,46 @@ export function createScriptAnswers(deps: ScriptAnswersDeps): (args: readonly st
     const front = apps.front();
     return `${head}\n${front.name}\n${front.bundleId}\n${front.pid}\n`;
   };
+  /** A stop of a guarded run, after `done` of its units went through. */
+  const stopLines = (head: string, app: { name: string; bundleId: string; pid: number } | null, done: number): RunResult =>
+    ok(`${head}\n${app?.name ?? ''}\n${app?.bundleId ?? ''}\n${app ? app.pid : ''}\n${done}\n`);
 
-  function answer(name: KnownScript, argv: string[]): RunResult {
+  /**
+   * Keys behind the guard: before each group the app aimed at must be in
+   * front and secure input off; each group lands at once, then takes its
+   * keys' time. Without a keystroke time the whole run is one group.
+   */
+  async function pressKeys(wantedId: string, wantedPid: string, groups: readonly string[], post: (group: string) => void, typed = false): Promise<RunResult> {
+    let done = 0;
+    for (const [index, group] of groups.entries()) {
+      if (index > 0 && !frontIs(wantedId, wantedPid)) return stopLines(ELSEWHERE, apps.front(), done);
+      if (deps.secureInput()) return stopLines(SECURE, apps.front(), done);
+      post(group);
+      // A key code or a chord is one key.
+      const keys = typed ? graphemes(group).length : 1;
+      done += keys;
+      if (keystrokeMs > 0) await deps.wait(keystrokeMs * keys);
+    }
+    return ok(POSTED);
+  }
+
+  /** Wheel events behind the guard: before each one the app aimed at is in front and its window is the one under the point. */
+  async function wheel(wantedId: string, wantedPid: string, x: number, y: number, lines: number): Promise<RunResult> {
+    const sign = Math.sign(lines);
+    let done = 0;
+    for (let left = Math.abs(lines); left > 0; left -= WHEEL_CHUNK_LINES) {
+      if (done > 0 && !frontIs(wantedId, wantedPid)) return stopLines(ELSEWHERE, apps.front(), done);
+      const under = apps.windowAppAt({ x, y });
+      if (under !== apps.front()) return stopLines(COVERED, under, done);
+      // Without Accessibility macOS drops posted events without a word.
+      if (grants.accessibility) input.wheel(x, y, sign * Math.min(left, WHEEL_CHUNK_LINES));
+      done += 1;
+      if (keystrokeMs > 0) await deps.wait(keystrokeMs);
+    }
+    return ok(POSTED);
+  }
+
+  async function answer(name: KnownScript, argv: string[]): Promise<RunResult> {
     // Everything but the activation talks to System Events, the guard included.
     if (name !== 'ACTIVATE_SCRIPT' && !grants.automation) return fail(NOT_AUTHORISED);
     let values = argv;
@@ -137,6 +195,7 @@ export function createScriptAnswers(deps: ScriptAnswersDeps): (args: readonly st
     }
     const pressesKeys = name === 'KEYSTROKE_SCRIPT' || name === 'KEY_CODE_SCRIPT' || CHORDS[name] !== undefined;
     if (pressesKeys && !grants.accessibility) return fail(NO_KEYSTROKES);
+    const [wantedId = '', wantedPid = ''] = argv;
 
     const front = apps.front();
     switch (name) {
@@ -152,14 +211,13 @@ export function createScriptAnswers(deps: ScriptAnswersDeps): (args: readonly st
       case 'KEYSTROKE_SCRIPT': {
         const text = values[0];
         if (text === undefined) return fail('execution error: Can’t get item 3 of {}. (-1728)');
-        input.keystroke(text);
-        return ok(POSTED);
+        const groups = keystrokeMs > 0 ? characterGroups(text, KEYSTROKE_GROUP_CHARS) : [text];
+        return pressKeys(wantedId, wantedPid, groups, (group) => input.keystroke(group), true);
       }
       case 'KEY_CODE_SCRIPT': {
         const code = values[0]?.trim() ?? '';
         if (!/^\d+$/.test(code)) return fail('execution error: Can’t make the argument into type integer. (-1700)');
-        input.keyCode(Number(code));
-        return ok(POSTED);
+        return pressKeys(wantedId, wantedPid, [code], () => input.keyCode(Number(code)));
       }
       case 'ACTIVATE_SCRIPT': {
         const target = values[0] === undefined ? undefined : apps.find(values[0]);
@@ -176,16 +234,14 @@ export function createScriptAnswers(deps: ScriptAnswersDeps): (args: readonly st
       }
       case 'SCROLL_WHEEL_SCRIPT': {
         const [x, y, lines] = values.map(Number) as [number, number, number];
-        if (grants.accessibility) input.scroll(x, y, lines);
-        return ok(POSTED);
+        return wheel(wantedId, wantedPid, x, y, lines);
       }
       default:
-        input.chord(CHORDS[name] as string);
-        return ok(POSTED);
+        return pressKeys(wantedId, wantedPid, [CHORDS[name] as string], (chord) => input.chord(chord));
     }
   }
 
-  return (args) => {
+  return async (args) => {
     const vector = readVector(args);
     if (!vector) return fail('usage: osascript [-l language] [-e statement | programfile] [argument ...]', 1);
     const name = scriptNameOf(vector.script);

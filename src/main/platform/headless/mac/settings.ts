@@ -32,6 +32,8 @@ export interface SimulatedApp {
   title: string;
   /** Keys that reach the app and change nothing on screen: key codes and chord names ("Cmd-Up"). */
   ignores: (number | string)[];
+  /** Its window floats above the other apps' windows, as a macOS panel or a picture-in-picture window does. */
+  floating?: boolean;
 }
 
 export interface Grants {
@@ -83,7 +85,7 @@ export function parseApps(text: string, ownPid: number): AppsParse {
   if (!list.ok) return list;
   const apps: SimulatedApp[] = [];
   for (const { at, entry } of list.entries) {
-    const { name, bundleId, pid, window, title, ignores } = entry;
+    const { name, bundleId, pid, window, title, ignores, floating } = entry;
     if (typeof name !== 'string' || typeof bundleId !== 'string') return { ok: false, reason: `${at}: name and bundleId must be texts` };
     if (name.trim() === '' && bundleId.trim() === '') return { ok: false, reason: `${at}: needs a name or a bundleId` };
     if (pid !== undefined && (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0)) {
@@ -95,7 +97,16 @@ export function parseApps(text: string, ownPid: number): AppsParse {
     if (ignores !== undefined && !(Array.isArray(ignores) && ignores.every((key) => typeof key === 'string' || Number.isSafeInteger(key)))) {
       return { ok: false, reason: `${at}: ignores must be a list of key codes and chord names` };
     }
-    apps.push({ name, bundleId, pid: (pid as number | undefined) ?? 0, window: frame, title: title ?? '', ignores: (ignores as (number | string)[] | undefined) ?? [...DEFAULT_IGNORES] });
+    if (floating !== undefined && typeof floating !== 'boolean') return { ok: false, reason: `${at}: floating must be true or false` };
+    apps.push({
+      name,
+      bundleId,
+      pid: (pid as number | undefined) ?? 0,
+      window: frame,
+      title: title ?? '',
+      ignores: (ignores as (number | string)[] | undefined) ?? [...DEFAULT_IGNORES],
+      ...(floating ? { floating: true } : {}),
+    });
   }
   return { ok: true, apps: withPids(apps, ownPid) };
 }

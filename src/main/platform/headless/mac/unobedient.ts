@@ -28,12 +28,29 @@ export interface Unobedience {
   /** How long each osascript run takes before it answers, ms (the guard looks, and input is posted, at its end). */
   scriptMs: number;
   /**
+   * How long each key takes to type, ms (a wheel event takes as long): a run
+   * that types a line then lasts a while, so a switch can fall inside it, and
+   * the journal shows each group of keys where it landed. Unset: a run's keys
+   * land at once, as one entry.
+   */
+  keystrokeMs?: number;
+  /**
    * The student switching apps at one exact moment, so a race replays the
    * same way on any machine: right after the first input whose journal `kind`
-   * or `chord` equals `after` lands, the app `to` (bundle id or name) comes to
-   * the front, once.
+   * or `chord` equals `after` lands (and `afterMs` later, when given), the app
+   * `to` (bundle id or name) comes to the front, once; with `backAfterMs`, the
+   * app that was in front before comes back that long after.
    */
-  switchAfter: { after: string; to: string } | null;
+  switchAfter: SwitchAfter | null;
+  /** An app (bundle id or name) that quits `atMs` after the simulated Mac starts. */
+  quitApp?: { app: string; atMs: number };
+}
+
+export interface SwitchAfter {
+  after: string;
+  to: string;
+  afterMs?: number;
+  backAfterMs?: number;
 }
 
 export const OBEDIENT: Omit<Unobedience, 'seed'> = { activationDelayMs: 0, openDelayMs: {}, focusThief: null, scriptMs: 0, switchAfter: null };
@@ -63,6 +80,7 @@ export function parseUnobedience(text: string, randomSeed: number): UnobedienceP
         break;
       case 'activationDelayMs':
       case 'scriptMs':
+      case 'keystrokeMs':
         if (!isDelay(setting)) return { ok: false, reason: `${key} must be a number of ms from 0 to ${MAX_DELAY_MS}` };
         world[key] = setting;
         break;
@@ -84,10 +102,21 @@ export function parseUnobedience(text: string, randomSeed: number): UnobedienceP
         break;
       }
       case 'switchAfter': {
-        if (!isRecord(setting) || typeof setting.after !== 'string' || typeof setting.to !== 'string' || Object.keys(setting).length !== 2) {
-          return { ok: false, reason: 'switchAfter must be {after, to}: a journal kind or chord, and the app that comes forward' };
+        const { after, to, afterMs, backAfterMs, ...rest } = isRecord(setting) ? setting : {};
+        if (!isRecord(setting) || typeof after !== 'string' || typeof to !== 'string' || Object.keys(rest).length > 0) {
+          return { ok: false, reason: 'switchAfter must be {after, to, afterMs?, backAfterMs?}: a journal kind or chord, the app that comes forward, and ms' };
         }
-        world.switchAfter = { after: setting.after, to: setting.to };
+        if ((afterMs !== undefined && !isDelay(afterMs)) || (backAfterMs !== undefined && !isDelay(backAfterMs))) {
+          return { ok: false, reason: `switchAfter's afterMs and backAfterMs must be numbers of ms from 0 to ${MAX_DELAY_MS}` };
+        }
+        world.switchAfter = { after, to, ...(afterMs === undefined ? {} : { afterMs }), ...(backAfterMs === undefined ? {} : { backAfterMs }) };
+        break;
+      }
+      case 'quitApp': {
+        if (!isRecord(setting) || typeof setting.app !== 'string' || !isDelay(setting.atMs) || Object.keys(setting).length !== 2) {
+          return { ok: false, reason: 'quitApp must be {app, atMs}: the app that quits, and when, in ms' };
+        }
+        world.quitApp = { app: setting.app, atMs: setting.atMs };
         break;
       }
       default:
