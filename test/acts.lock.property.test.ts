@@ -176,10 +176,11 @@ describe('acts and a screen locked at a random moment', () => {
               const reply = entry.reply as CommandReply;
               // Nothing else refuses here: the front app never moves, and everything is granted.
               if (!reply.ok) expect('dropped' in reply && reply.dropped, context).toBe('screen-locked');
-              if (entry.at >= lockAtMs && entry.at < unlockAt) expect(reply.ok, context).toBe(false);
+              // An act sent in the same millisecond as the lock may come before it: its timer was set first.
+              if (entry.at > lockAtMs && entry.at < unlockAt) expect(reply.ok, context).toBe(false);
               // One that was waiting in the line when the lock came is refused when its turn comes.
               const startedAt = entry.startedAt;
-              if (startedAt !== undefined && startedAt >= lockAtMs && startedAt < unlockAt) expect(reply.ok, context).toBe(false);
+              if (startedAt !== undefined && startedAt > lockAtMs && startedAt < unlockAt) expect(reply.ok, context).toBe(false);
               // Done means done whole.
               if (reply.ok) expect(entry.inputs, context).toBe(expectedInputs(entry.command));
             }
