@@ -4,6 +4,18 @@
 
 export const STALE_FRAME_DETAIL =
   'A newer capture of that display has already been taken, so these coordinates describe a screen the student has moved on from. Capture again and redraw.';
+/** What ended a frame that no newer capture replaced, by the reason its invalidation gave. */
+const INVALIDATED_BY: Readonly<Record<string, string>> = {
+  'act.click': 'A click has changed the screen since that capture',
+  'app switch': 'The student switched apps since that capture',
+  'context switch': "The student's front window changed since that capture",
+  'screen resumed': "The student's screen was locked or asleep since that capture",
+};
+/** A frame that a click, a switch or a lock ended: no newer capture was taken, so the text does not say one was. */
+export function invalidatedFrameDetail(reason: string): string {
+  const cause = INVALIDATED_BY[reason] ?? "The student's screen has changed since that capture";
+  return `${cause}, so these coordinates may describe a screen the student has moved on from. Capture again and redraw.`;
+}
 /** A frame still current but past its age limit: the cause is time, not a newer capture. */
 export function tooOldFrameDetail(limitMs: number): string {
   const seconds = Math.round(limitMs / 1000);

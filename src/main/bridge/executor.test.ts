@@ -73,6 +73,18 @@ describe('the frame gate', () => {
       { level: 'info', message: 'dropped: stale frame', extra: { ageMs: null, limitMs: 8000, reason: 'superseded-by-newer-capture' } },
     ],
     [
+      'switched-away-from',
+      (s) => {
+        const frameId = s.frames.registerFrame('1', 100, 100);
+        s.frames.invalidateFrames('app switch');
+        s.lines.length = 0;
+        return { frameId, displayId: '1' };
+      },
+      // No newer capture was taken: the text names what did happen.
+      'The student switched apps since that capture, so these coordinates may describe a screen the student has moved on from. Capture again and redraw.',
+      { level: 'info', message: 'dropped: stale frame', extra: { ageMs: null, limitMs: 8000, reason: 'invalidated: app switch' } },
+    ],
+    [
       'never issued',
       () => ({ frameId: 'f-unknown', displayId: '1' }),
       never,

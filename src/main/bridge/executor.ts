@@ -16,7 +16,7 @@ import type { Logger } from '../logging';
 import type { ActResult, CommandContext, CommandRegistry } from './registry';
 import type { CaptureOutcome } from '../handlers';
 import type { FrameHandOver } from './events';
-import { screenPausedDetail, STALE_FRAME_DETAIL, tooOldFrameDetail, UNKNOWN_FRAME_DETAIL, type PausedCommand } from '../../shared/replyTexts';
+import { invalidatedFrameDetail, screenPausedDetail, STALE_FRAME_DETAIL, tooOldFrameDetail, UNKNOWN_FRAME_DETAIL, type PausedCommand } from '../../shared/replyTexts';
 import type { ScreenPauseService } from '../screenpause/screenPause';
 
 export type { CommandReply };
@@ -25,6 +25,7 @@ export interface CommandFrames {
   frameStatus(frame: FrameRef): FrameStatus;
   frameAgeMs(frame: FrameRef): number | null;
   maxFrameAgeMs(): number;
+  invalidatedBecause(frame: FrameRef): string | null;
 }
 
 export interface CommandExecutorDeps {
@@ -98,14 +99,15 @@ export function createCommandExecutor(deps: CommandExecutorDeps): CommandExecuto
     if (status === 'stale') {
       const ageMs = frames.frameAgeMs(frame);
       const limitMs = frames.maxFrameAgeMs();
+      const invalidatedBy = ageMs === null ? frames.invalidatedBecause(frame) : null;
       log.info('dropped: stale frame', {
         frameId: frame.frameId,
         displayId: frame.displayId,
         ageMs,
         limitMs,
-        reason: ageMs === null ? 'superseded-by-newer-capture' : 'too-old',
+        reason: ageMs !== null ? 'too-old' : invalidatedBy !== null ? `invalidated: ${invalidatedBy}` : 'superseded-by-newer-capture',
       });
-      const detail = ageMs === null ? STALE_FRAME_DETAIL : tooOldFrameDetail(limitMs);
+      const detail = ageMs !== null ? tooOldFrameDetail(limitMs) : invalidatedBy !== null ? invalidatedFrameDetail(invalidatedBy) : STALE_FRAME_DETAIL;
       return { ok: false, dropped: 'stale-frame', detail };
     }
     log.warn('dropped: unknown frame', { frameId: frame.frameId });

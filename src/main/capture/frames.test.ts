@@ -75,6 +75,20 @@ describe('invalidation and reset', () => {
     expect(registry.frameStatus({ frameId: b, displayId: '2' })).toBe('unknown');
   });
 
+  it('remembers what ended an invalidated frame, and only for frames an invalidation ended', () => {
+    const { registry } = setup();
+    const superseded = registry.registerFrame('1', 100, 100);
+    const current = registry.registerFrame('1', 100, 100);
+    expect(registry.invalidatedBecause({ frameId: current, displayId: '1' })).toBeNull();
+    registry.invalidateFrames('app switch');
+    expect(registry.invalidatedBecause({ frameId: current, displayId: '1' })).toBe('app switch');
+    // A newer capture replaced this one before the switch: that is what the tab is told.
+    expect(registry.invalidatedBecause({ frameId: superseded, displayId: '1' })).toBeNull();
+    expect(registry.invalidatedBecause({ frameId: 'made-up', displayId: '1' })).toBeNull();
+    registry.resetFrames();
+    expect(registry.invalidatedBecause({ frameId: current, displayId: '1' })).toBeNull();
+  });
+
   it('invalidation with nothing current logs nothing', () => {
     const { registry, lines } = setup();
     registry.invalidateFrames('context switch');

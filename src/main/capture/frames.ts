@@ -38,6 +38,12 @@ export interface FrameRegistry {
   maxFrameAgeMs(): number;
   /** After a click or a switch: every frame issued so far reads "stale". */
   invalidateFrames(reason: string): void;
+  /**
+   * Why a stale frame was invalidated ("act.click", "app switch", …), or null
+   * when it is not one that an invalidation ended (a newer capture replaced
+   * it, or it is current, unknown or too old).
+   */
+  invalidatedBecause(frame: FrameRef): string | null;
   /** At the end of a session: every frame issued so far reads "unknown". */
   resetFrames(): void;
   onFrameSuperseded(listener: SupersededListener): () => void;
@@ -53,6 +59,8 @@ export function createFrameRegistry(deps: FrameRegistryDeps): FrameRegistry {
   const newId = deps.newId ?? randomUUID;
   const current = new Map<string, FrameRecord>();
   const history: string[] = [];
+  /** Frames an invalidation ended, with its reason; only ids still in the history. */
+  const invalidated = new Map<string, string>();
   const listeners = new Set<SupersededListener>();
 
   function currentRecord(frame: FrameRef): FrameRecord | null {
@@ -66,7 +74,7 @@ export function createFrameRegistry(deps: FrameRegistryDeps): FrameRegistry {
       const frameId = newId();
       current.set(displayId, { frameId, w, h, capturedAt: Date.now() });
       history.push(frameId);
-      while (history.length > HISTORY_LIMIT) history.shift();
+      while (history.length > HISTORY_LIMIT) invalidated.delete(history.shift() as string);
       if (previous !== undefined) {
         // Copy first: a listener may remove itself (or another) while we run.
         for (const listener of [...listeners]) {
@@ -100,15 +108,21 @@ export function createFrameRegistry(deps: FrameRegistryDeps): FrameRegistry {
 
     maxFrameAgeMs: () => MAX_FRAME_AGE_MS,
 
+    invalidatedBecause(frame) {
+      return currentRecord(frame) === null ? (invalidated.get(frame.frameId) ?? null) : null;
+    },
+
     invalidateFrames(reason) {
       if (current.size === 0) return;
       deps.log.info('frames invalidated', { reason, displays: current.size });
+      for (const record of current.values()) invalidated.set(record.frameId, reason);
       current.clear();
     },
 
     resetFrames() {
       current.clear();
       history.length = 0;
+      invalidated.clear();
     },
 
     onFrameSuperseded(listener) {
