@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_BODY_BYTES } from '../../shared/protocol';
-import { clientErrorReply, createBridge, evictionFor, HEAD_TIMEOUT_CHECK_MS, HEAD_TIMEOUT_MS, MAX_CONNECTIONS, REQUEST_TIMEOUT_MS } from './server';
+import { clientErrorReply, createBridge, evictionFor, HEAD_TIMEOUT_CHECK_MS, HEAD_TIMEOUT_MS, KEEP_ALIVE_MS, MAX_CONNECTIONS, REQUEST_TIMEOUT_MS } from './server';
 import { parseCommand } from './validation';
 import { createEventStream } from './events';
 import { createPairing } from './pairing';
@@ -601,6 +601,51 @@ describe('connections', () => {
       vi.useRealTimers();
       for (const socket of sockets) socket.destroy();
       first.close();
+    }
+  });
+
+  it('serves a request that waited in a kept-alive connection while the server stalled past the keep-alive time, and closes only the idle one', async () => {
+    t = await startTestBridge();
+    const body = '{"type":"ping"}';
+    const command = `POST /v1/command HTTP/1.1\r\n${Object.entries({ ...t.authorized(), 'Content-Type': 'application/json', 'Content-Length': String(body.length) })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('')}\r\n${body}`;
+    const open = (): Promise<{ socket: Socket; text: () => string; closed: Promise<void> }> =>
+      new Promise((resolve) => {
+        let text = '';
+        const socket = connect({ host: '127.0.0.1', port: t.port }, () => resolve({ socket, text: () => text, closed }));
+        const closed = new Promise<void>((done) => socket.once('close', () => done()));
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (text += chunk));
+        socket.on('error', () => undefined);
+      });
+    const [waiting, idle] = await Promise.all([open(), open()]);
+    const answers = (text: string) => text.split('{"ok":true,"echoed":"ping"}').length - 1;
+    try {
+      // Both connections are kept alive after a first answer.
+      for (const c of [waiting, idle]) c.socket.write(command);
+      await vi.waitFor(() => expect([answers(waiting.text()), answers(idle.text())]).toEqual([1, 1]), WAIT_FOR);
+      // The stall: the second request sits unread in its socket until the keep-alive time is past
+      // (Node gives the timer a second of its own on top, hence the 3 s over it). Written and
+      // stalled in the loop's check phase, so the next turn runs the due timers before it reads
+      // any socket, as a process resumed from a stop does.
+      await new Promise<void>((resolve) =>
+        setImmediate(() => {
+          waiting.socket.write(command);
+          const until = Date.now() + KEEP_ALIVE_MS + 3000;
+          while (Date.now() < until);
+          resolve();
+        }),
+      );
+      await idle.closed;
+      await vi.waitFor(() => expect(answers(waiting.text())).toBe(2), WAIT_FOR);
+      expect(waiting.socket.destroyed).toBe(false);
+      // Once it is really idle, it goes too.
+      await waiting.closed;
+      expect(answers(waiting.text())).toBe(2);
+    } finally {
+      waiting.socket.destroy();
+      idle.socket.destroy();
     }
   });
 
