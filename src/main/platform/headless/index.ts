@@ -4,6 +4,7 @@
 // clipboard live in memory.
 
 import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { flushConsole } from '../../logging';
 import { installRoot } from '../../paths';
@@ -31,6 +32,7 @@ import { createSingleInstanceLock, localSocketPath, lockSocketPath, privateSocke
 import { createSimulatedMac, PLATFORM_ENV, type SimulatedMac } from './mac';
 import { createHeadlessSystem } from './system';
 import { createHeadlessWindowHost, type HeadlessWindowHost } from './windows';
+import { sweepDeadChromiumRuns } from './leftovers';
 import { installHeapReport } from './heapReport';
 
 export type { HeadlessLog } from './log';
@@ -129,6 +131,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const debugPort = debugPortFrom(env, log);
 
   const chromiumPath = options.chromiumPath === undefined ? findChromium(env) : options.chromiumPath;
+  // A run that was killed could not remove its browser's folders: its successor does.
+  sweepDeadChromiumRuns({ dir: tmpdir(), log });
   let app: HeadlessApp | null = null;
   const windows = createHeadlessWindowHost({
     log,
