@@ -51,5 +51,5 @@ describe.skipIf(!hasChromium)('the browser folders of a run', () => {
 
     expect(await next.stop()).toBe(0);
     expect(browserFolders()).toEqual([]);
-  }, 120_000);
+  });
 });

@@ -80,6 +80,13 @@ export interface LaunchOptions {
   debugPort?: number;
 }
 
+/**
+ * Chromium binds a Unix socket in a folder it makes in TMPDIR, and such a path
+ * holds at most 107 bytes: from a home longer than this (bytes) it would not
+ * start, so it then keeps the TMPDIR it was given.
+ */
+const MAX_SCRATCH_FOLDER_BYTES = 60;
+
 function launchArgs(options: LaunchOptions): { args: string[]; home: string; artifacts: string; env: NodeJS.ProcessEnv } {
   const args = [...QUIET_FLAGS];
   if (options.debugPort) args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
@@ -90,7 +97,8 @@ function launchArgs(options: LaunchOptions): { args: string[]; home: string; art
   const home = mkdtempSync(join(tmpdir(), chromiumHomePrefix()));
   const artifacts = join(home, 'artifacts');
   mkdirSync(artifacts);
-  return { args, home, artifacts, env: { ...process.env, XDG_CONFIG_HOME: home, XDG_CACHE_HOME: home, TMPDIR: home } };
+  const scratch = Buffer.byteLength(home) <= MAX_SCRATCH_FOLDER_BYTES ? { TMPDIR: home } : {};
+  return { args, home, artifacts, env: { ...process.env, XDG_CONFIG_HOME: home, XDG_CACHE_HOME: home, ...scratch } };
 }
 
 /**
@@ -128,7 +136,14 @@ async function launchInHome(options: LaunchOptions): Promise<{ browser: Browser;
   const launch: DriverLaunchOptions & { artifactsDir: string } = { executablePath: options.executablePath, headless: true, args, env, timeout: LAUNCH_LIMIT_MS, artifactsDir: artifacts, ...OWN_SIGNALS };
   try {
     const browser = await chromium.launch(launch);
-    browser.once('disconnected', () => rmSync(home, { recursive: true, force: true }));
+    // Removed when the browser goes, or at the latest when this process exits
+    // (a quit that ended a stopped browser may not hear it go).
+    const removeHome = (): void => {
+      process.off('exit', removeHome);
+      rmSync(home, { recursive: true, force: true });
+    };
+    process.on('exit', removeHome);
+    browser.once('disconnected', removeHome);
     return { browser, home };
   } catch (error) {
     rmSync(home, { recursive: true, force: true });

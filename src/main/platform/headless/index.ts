@@ -4,7 +4,6 @@
 // clipboard live in memory.
 
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { flushConsole } from '../../logging';
 import { installRoot } from '../../paths';
@@ -32,7 +31,6 @@ import { createSingleInstanceLock, localSocketPath, lockSocketPath, privateSocke
 import { createSimulatedMac, PLATFORM_ENV, type SimulatedMac } from './mac';
 import { createHeadlessSystem } from './system';
 import { createHeadlessWindowHost, type HeadlessWindowHost } from './windows';
-import { sweepDeadChromiumRuns } from './leftovers';
 import { installHeapReport } from './heapReport';
 
 export type { HeadlessLog } from './log';
@@ -131,8 +129,6 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const debugPort = debugPortFrom(env, log);
 
   const chromiumPath = options.chromiumPath === undefined ? findChromium(env) : options.chromiumPath;
-  // A run that was killed could not remove its browser's folders: its successor does.
-  sweepDeadChromiumRuns({ dir: tmpdir(), log });
   let app: HeadlessApp | null = null;
   const windows = createHeadlessWindowHost({
     log,
