@@ -9,7 +9,9 @@ import { join } from 'node:path';
 
 export default function setup(): () => void {
   const outer = process.env.TMPDIR;
-  const folder = mkdtempSync(join(tmpdir(), 'velmora-suite-'));
+  // A short name: Chromium's scratch folder goes in a browser's home inside
+  // it only while that path stays short enough for a Unix socket under it.
+  const folder = mkdtempSync(join(tmpdir(), 'vt-'));
   process.env.TMPDIR = folder;
   // The lint tests load the TypeScript rules through jiti, whose file cache would otherwise be left here.
   const outerJiti = process.env.JITI_FS_CACHE;

@@ -716,13 +716,34 @@ describe('listening', () => {
     await Promise.all(blockers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
   });
 
-  const block = (port: number): Promise<void> =>
-    new Promise((resolve, reject) => {
-      const server = createServer();
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
-      blockers.push(server);
-    });
+  /**
+   * A test port whose first `busy` ports this test holds and whose next one
+   * was free a moment ago: another copy of the suite on this machine may hold
+   * any port, so a start that finds one of them taken moves on to the next.
+   */
+  const heldRun = async (busy: number): Promise<number> => {
+    const close = (servers: Server[]) => Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const first = testPort();
+      const held: Server[] = [];
+      let ok = true;
+      for (let i = 0; i <= busy && ok; i++) {
+        const server = createServer();
+        ok = await new Promise<boolean>((resolve) => {
+          server.once('error', () => resolve(false));
+          server.listen(first + i, '127.0.0.1', () => resolve(true));
+        });
+        if (ok) held.push(server);
+      }
+      if (ok) {
+        await close(held.splice(busy));
+        blockers.push(...held);
+        return first;
+      }
+      await close(held);
+    }
+    throw new Error('no run of free test ports');
+  };
 
   /** A run of `length` free-looking ports, each blocked when asked. */
   const bridgeOn = (port: number, portAttempts: number) => {
@@ -748,9 +769,7 @@ describe('listening', () => {
   };
 
   it('walks past busy ports, warning once for each', async () => {
-    const first = testPort();
-    await block(first);
-    await block(first + 1);
+    const first = await heldRun(2);
     const { bridge, logger } = bridgeOn(first, 5);
     expect(await bridge.startBridge()).toBe(first + 2);
     expect(bridge.bridgePort()).toBe(first + 2);
@@ -763,9 +782,7 @@ describe('listening', () => {
   });
 
   it('fails with the range when every port is taken', async () => {
-    const first = testPort();
-    await block(first);
-    await block(first + 1);
+    const first = await heldRun(2);
     const { bridge } = bridgeOn(first, 2);
     await expect(bridge.startBridge()).rejects.toThrow(`No free port in ${first}..${first + 1}.`);
     expect(bridge.bridgePort()).toBe(0);

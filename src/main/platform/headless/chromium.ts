@@ -5,7 +5,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } f
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, LaunchOptions as DriverLaunchOptions } from 'playwright-core';
-import { chromiumHomePrefix, recordProfileFolder } from './leftovers';
+import { chromiumHomePrefix, recordedProfile, recordProfileFolder } from './leftovers';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -138,8 +138,12 @@ async function launchInHome(options: LaunchOptions): Promise<{ browser: Browser;
     const browser = await chromium.launch(launch);
     // Removed when the browser goes, or at the latest when this process exits
     // (a quit that ended a stopped browser may not hear it go).
+    // The driver removes its profile once it sees the browser go, which an
+    // exit does not wait for: the recorded profile goes here too.
     const removeHome = (): void => {
       process.off('exit', removeHome);
+      const profile = recordedProfile(home);
+      if (profile) rmSync(profile, { recursive: true, force: true });
       rmSync(home, { recursive: true, force: true });
     };
     process.on('exit', removeHome);
