@@ -139,12 +139,19 @@ async function launchInHome(options: LaunchOptions): Promise<{ browser: Browser;
     // Removed when the browser goes, or at the latest when this process exits
     // (a quit that ended a stopped browser may not hear it go).
     // The driver removes its profile once it sees the browser go, which an
-    // exit does not wait for: the recorded profile goes here too.
+    // exit does not wait for: the recorded profile goes here too. A browser
+    // still writing may refill a folder as it goes; what stays is removed by
+    // the next start, and nothing here may fail the quit.
     const removeHome = (): void => {
       process.off('exit', removeHome);
       const profile = recordedProfile(home);
-      if (profile) rmSync(profile, { recursive: true, force: true });
-      rmSync(home, { recursive: true, force: true });
+      for (const folder of profile ? [profile, home] : [home]) {
+        try {
+          rmSync(folder, { recursive: true, force: true, maxRetries: 2 });
+        } catch {
+          // left for the next start's sweep
+        }
+      }
     };
     process.on('exit', removeHome);
     browser.once('disconnected', removeHome);
