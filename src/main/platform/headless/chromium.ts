@@ -145,12 +145,12 @@ async function launchInHome(options: LaunchOptions): Promise<{ browser: Browser;
     const removeHome = (): void => {
       process.off('exit', removeHome);
       const profile = recordedProfile(home);
-      for (const folder of profile ? [profile, home] : [home]) {
-        try {
-          rmSync(folder, { recursive: true, force: true, maxRetries: 2 });
-        } catch {
-          // left for the next start's sweep
-        }
+      try {
+        if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 2 });
+        // Only once the profile is gone: the home's record is how the sweep finds it.
+        rmSync(home, { recursive: true, force: true, maxRetries: 2 });
+      } catch {
+        // left for the next start's sweep
       }
     };
     process.on('exit', removeHome);
