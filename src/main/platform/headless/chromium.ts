@@ -2,6 +2,7 @@
 // runtime (and in page tests). Never a downloaded browser: the one the machine has.
 
 import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, LaunchOptions as DriverLaunchOptions } from 'playwright-core';
@@ -115,6 +116,17 @@ function profileFolderOf(pid: number): string | null {
   }
 }
 
+/** The recorded profile, then the home: the order a removal must keep. */
+function foldersOf(home: string): string[] {
+  const profile = recordedProfile(home);
+  return profile ? [profile, home] : [home];
+}
+
+/** Retries while a browser's last processes still write (Node waits 100 ms more before each). */
+const REMOVE_WHEN_GONE = { recursive: true, force: true, maxRetries: 10 } as const;
+/** At exit the loop is gone, so the retries block: at most 2 more, 10 ms then 20 ms. */
+const REMOVE_AT_EXIT = { recursive: true, force: true, maxRetries: 2, retryDelay: 10 } as const;
+
 /** A browser that has not started within 30 s will not start; the caller runs without it. */
 const LAUNCH_LIMIT_MS = 30_000;
 
@@ -137,24 +149,26 @@ async function launchInHome(options: LaunchOptions): Promise<{ browser: Browser;
   try {
     const browser = await chromium.launch(launch);
     // Removed when the browser goes, or at the latest when this process exits
-    // (a quit that ended a stopped browser may not hear it go).
-    // The driver removes its profile once it sees the browser go, which an
-    // exit does not wait for: the recorded profile goes here too. A browser
-    // still writing may refill a folder as it goes; what stays is removed by
-    // the next start, and nothing here may fail the quit.
-    const removeHome = (): void => {
-      process.off('exit', removeHome);
-      const profile = recordedProfile(home);
+    // (a quit that ended a stopped browser may not hear it go). The driver
+    // removes its profile once it sees the browser go, which an exit does not
+    // wait for, so the recorded profile goes here too, before the home whose
+    // record names it. The browser's last processes may still write for a
+    // moment, so a folder refilled as it goes is tried again; what stays is
+    // the next start's to remove, and nothing here may fail the quit.
+    const onExit = (): void => {
       try {
-        if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 2 });
-        // Only once the profile is gone: the home's record is how the sweep finds it.
-        rmSync(home, { recursive: true, force: true, maxRetries: 2 });
+        for (const folder of foldersOf(home)) rmSync(folder, REMOVE_AT_EXIT);
       } catch {
         // left for the next start's sweep
       }
     };
-    process.on('exit', removeHome);
-    browser.once('disconnected', removeHome);
+    process.on('exit', onExit);
+    browser.once('disconnected', () => {
+      void (async () => {
+        for (const folder of foldersOf(home)) await rm(folder, REMOVE_WHEN_GONE);
+        process.off('exit', onExit);
+      })().catch(() => undefined);
+    });
     return { browser, home };
   } catch (error) {
     rmSync(home, { recursive: true, force: true });
