@@ -164,10 +164,16 @@ async function launchInHome(options: LaunchOptions): Promise<{ browser: Browser;
     };
     process.on('exit', onExit);
     browser.once('disconnected', () => {
-      void (async () => {
-        for (const folder of foldersOf(home)) await rm(folder, REMOVE_WHEN_GONE);
+      try {
+        for (const folder of foldersOf(home)) rmSync(folder, { recursive: true, force: true });
         process.off('exit', onExit);
-      })().catch(() => undefined);
+      } catch {
+        // Refilled as it went: tried again off the loop's back.
+        void (async () => {
+          for (const folder of foldersOf(home)) await rm(folder, REMOVE_WHEN_GONE);
+          process.off('exit', onExit);
+        })().catch(() => undefined);
+      }
     });
     return { browser, home };
   } catch (error) {
