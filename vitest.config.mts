@@ -17,5 +17,7 @@ export default defineConfig({
     // A poll waits for something to happen; only a poll that fails waits this long (ms).
     expect: { poll: { timeout: 30_000 } },
     pool: 'forks',
+    // A temp folder of the run's own, which must be empty when the run ends.
+    globalSetup: ['test/support/globalSetup.ts'],
   },
 });

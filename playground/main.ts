@@ -97,23 +97,45 @@ function setConnected(connected: boolean): void {
   }
 }
 
-/** Development only: ?ports=8790 or ?ports=8790-8792 narrows the ports polled. */
+/** ?ports=41234 or ?ports=8790-8792: the ports polled instead of 8787–8797 (a development run pairs on any port). */
 function portsFromQuery(): { first: number; last: number } | undefined {
   const match = /^(\d+)(?:-(\d+))?$/.exec(new URLSearchParams(location.search).get('ports') ?? '');
   if (!match) return undefined;
   return { first: Number(match[1]), last: Number(match[2] ?? match[1]) };
 }
 
+const SECRET_KEY = 'velmora-playground-secret';
+
+/**
+ * The secret the playground's server printed with its address (#secret=…):
+ * taken from the fragment once, kept for this tab's reloads, and the
+ * fragment cleared so the address bar no longer shows it.
+ */
+function handOverSecret(): string | null {
+  const fromAddress = new URLSearchParams(location.hash.slice(1)).get('secret');
+  if (fromAddress) {
+    sessionStorage.setItem(SECRET_KEY, fromAddress);
+    history.replaceState(null, '', `${location.pathname}${location.search}`);
+  }
+  return sessionStorage.getItem(SECRET_KEY);
+}
+const secret = handOverSecret();
+
 /**
  * The playground's server hands the link to the app the way the OS does
- * (a second start with the link); a page served elsewhere opens it itself.
+ * (a second start with the link), given this run's secret; a page served
+ * elsewhere opens the link itself.
  */
 async function openLink(link: string): Promise<void> {
   const reply = await fetch('/hand-over', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(secret ? { 'X-Playground-Secret': secret } : {}) },
     body: JSON.stringify({ link }),
   }).catch(() => null);
+  if (reply?.status === 403) {
+    const answer = (await reply.json().catch(() => null)) as { detail?: unknown } | null;
+    throw new Error(typeof answer?.detail === 'string' ? answer.detail : 'The playground refused to hand the link over.');
+  }
   if (!reply?.ok) location.assign(link);
 }
 
@@ -126,14 +148,16 @@ async function pair(): Promise<void> {
   session = null;
   pairing = new AbortController();
   ui.pair.textContent = 'Cancel';
-  setState('pairing', 'Pairing…', 'Opened a velmora link; waiting for the desktop app to answer on 127.0.0.1, ports 8787–8797.');
+  const ports = portsFromQuery();
+  const polled = ports ? (ports.first === ports.last ? `port ${ports.first}` : `ports ${ports.first}–${ports.last}`) : 'ports 8787–8797';
+  setState('pairing', 'Pairing…', `Opened a velmora link; waiting for the desktop app to answer on 127.0.0.1, ${polled}.`);
   try {
-    const paired = await pairWithDesktop({ openLink, timeoutMs: PAIR_TIMEOUT_MS, signal: pairing.signal, ports: portsFromQuery() });
+    const paired = await pairWithDesktop({ openLink, timeoutMs: PAIR_TIMEOUT_MS, signal: pairing.signal, ports });
     startSession(paired);
   } catch (error) {
     if (isDesktopError(error, 'aborted')) setState('idle', 'Not paired', 'Pairing was cancelled.');
     else if (isDesktopError(error, 'pairing-timed-out')) setState('failed', 'No answer', 'The desktop app did not pair. Start it (npm start) and press Pair again.');
-    else setState('failed', 'Pairing failed', String(error));
+    else setState('failed', 'Pairing failed', error instanceof Error ? error.message : String(error));
   } finally {
     pairing = null;
     ui.pair.textContent = 'Pair';

@@ -9,7 +9,12 @@
 //                                      VELMORA_DESKTOP_ALLOWED_ORIGINS unless
 //                                      the app allows it already)
 //   npm run playground -- --help       these options
+//
+// Every start makes a new secret and prints the page's address with it in
+// the fragment (#secret=…), which the page sends with each hand-over: the
+// Origin header is no gate on its own, since any local program can write it.
 import { spawn } from 'node:child_process';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -20,10 +25,18 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pageDir = join(root, 'dist', 'playground');
 const startScript = join(root, 'scripts', 'start.mjs');
 
+/** A hand-over's body, in bytes: a link of the client's making is under 200. */
+const MAX_LINK_BODY_BYTES = 1024;
+
 const HELP = `Usage: node scripts/playground.mjs [--port N]
 
 Serves the playground page (build it first: npm run build) on http://localhost:N
 and hands the page's pairing links to the app, as the operating system would.
+
+Open the address it prints: it carries a secret made for this run
+(http://localhost:N/#secret=…), which the page sends with every hand-over.
+A hand-over without it, or with another, is refused (403) and nothing is
+handed over; a request body over ${MAX_LINK_BODY_BYTES} bytes is refused (413).
 
 Options:
   --port N   the port to serve on, 1..65535 (default 5173); add the origin
@@ -65,7 +78,15 @@ const CSP = "default-src 'self'; connect-src 'self' http://127.0.0.1:*; img-src 
  * of its verifier, or an older plain nonce), with this page's own origin.
  */
 const LINK = /^velmora:\/\/open\?(?:challenge=[A-Za-z0-9_-]{43}&method=S256|nonce=[A-Za-z0-9_-]{32,64})&origin=([A-Za-z0-9%._-]+)$/;
-const MAX_LINK_BODY_BYTES = 1024;
+/**
+ * What of a body over the limit is still read (and thrown away) before the
+ * connection closes, in bytes, so the 413 reaches a client still sending
+ * instead of being lost to a reset; a sender that goes on past it is cut off.
+ */
+const MAX_DRAIN_BYTES = 64 * 1024;
+/** This run's secret: 32 random bytes, base64url (43 characters). */
+const SECRET = randomBytes(32).toString('base64url');
+const SECRET_HEADER = 'x-playground-secret';
 /**
  * A second start that hands its link over exits within a second or two; one
  * still running after this long (ms) found no app and became the app, as a
@@ -112,27 +133,60 @@ function handOver(link) {
   });
 }
 
+/** Compared as SHA-256 digests, so the time taken says nothing of the secret or its length. */
+function secretMatches(presented) {
+  if (typeof presented !== 'string') return false;
+  const digest = (text) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(presented), digest(SECRET));
+}
+
+/** Resolves with the body's text, 'too-large' once it passes `limit` bytes, or null when the request broke off. */
 function readBody(req, limit) {
   return new Promise((resolve) => {
     let size = 0;
     const chunks = [];
-    req.on('data', (chunk) => {
+    const onData = (chunk) => {
       size += chunk.length;
-      if (size > limit) {
-        resolve(null);
-        req.destroy();
-      } else chunks.push(chunk);
-    });
+      if (size <= limit) return void chunks.push(chunk);
+      req.off('data', onData);
+      resolve('too-large');
+      drain(req);
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', () => resolve(null));
   });
 }
 
+/** Reads and drops up to MAX_DRAIN_BYTES more of a refused body, then cuts the request off. */
+function drain(req) {
+  let dropped = 0;
+  req.on('data', (chunk) => {
+    dropped += chunk.length;
+    if (dropped > MAX_DRAIN_BYTES) req.destroy();
+  });
+}
+
+function tooLarge(res) {
+  res.setHeader('Connection', 'close');
+  reply(res, 413, { ok: false, detail: `A hand-over is a JSON body of at most ${MAX_LINK_BODY_BYTES} bytes.` });
+}
+
 async function onHandOver(req, res) {
-  // Only this page may ask, and only with JSON (which a cross-site form cannot send without a preflight).
+  // Only this page may ask: its origin, this run's secret (which only the
+  // address printed at start carries), and JSON (which a cross-site form
+  // cannot send without a preflight).
   if (!origins.has(req.headers.origin ?? '')) return reply(res, 403, { ok: false, detail: 'Only the playground page may hand a link over.' });
+  if (!secretMatches(req.headers[SECRET_HEADER])) {
+    return reply(res, 403, { ok: false, detail: 'This hand-over lacks the playground\u2019s secret: open the address the playground printed at start.' });
+  }
   if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) return reply(res, 415, { ok: false, detail: 'Send JSON.' });
+  if (Number(req.headers['content-length'] ?? 0) > MAX_LINK_BODY_BYTES) {
+    drain(req);
+    return tooLarge(res);
+  }
   const text = await readBody(req, MAX_LINK_BODY_BYTES);
+  if (text === 'too-large') return tooLarge(res);
   let link;
   try {
     link = text === null ? undefined : JSON.parse(text).link;
@@ -187,7 +241,8 @@ server.on('error', (error) => {
 });
 // Loopback only: the page hands links to a program on this computer.
 server.listen(port, '127.0.0.1', () => {
-  console.log(`Playground on http://localhost:${port} (start the app with npm start)`);
+  // The secret goes in the fragment, which a browser never sends to any server.
+  console.log(`Playground on http://localhost:${port}/#secret=${SECRET} (start the app with npm start)`);
 });
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

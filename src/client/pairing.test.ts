@@ -74,6 +74,17 @@ describe('pairWithDesktop', () => {
     expect(new URL(links[1]!).searchParams.get('nonce')).not.toBe(armed);
   });
 
+  it('polls only the ports listed, each once per round, and refuses a list that is no ports', async () => {
+    desktop.routes['/v1/pair'] = (request) => (request.url.port === '41234' ? jsonReply(200, { ok: true, port: 41234, token: TOKEN, version: '1.4.1' }) : 'refuse');
+    const paired = pairWithDesktop({ openLink: () => undefined, timeoutMs: 60_000, origin: ORIGIN, fetch: desktop.fetch, proof: 'nonce', ports: [41234, 9000, 41234] });
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(paired).resolves.toEqual({ port: 41234, token: TOKEN });
+    expect(new Set(desktop.requests.map((r) => Number(r.url.port)))).toEqual(new Set([41234, 9000]));
+    for (const ports of [[], [0], [8787.5], [65536], { first: 8790, last: 8789 }]) {
+      await expect(pairWithDesktop({ openLink: () => undefined, timeoutMs: 1000, origin: ORIGIN, fetch: desktop.fetch, ports }), JSON.stringify(ports)).rejects.toBeInstanceOf(RangeError);
+    }
+  });
+
   it.each([
     ['every port answers 404 at once', () => jsonReply(404, { ok: false })],
     ['nothing listens anywhere', () => 'refuse' as const],

@@ -34,8 +34,12 @@ export interface PairOptions {
   /** Where the app sends the student back; default the page's own origin. */
   origin?: string;
   fetch?: typeof fetch;
-  /** Default 8787–8797, the only ports the app pairs on. */
-  ports?: { first: number; last: number };
+  /**
+   * The ports polled: a list, or a range from first to last. Default
+   * 8787–8797, the only ports a packaged app pairs on (a development run
+   * pairs on whatever port it listens on).
+   */
+  ports?: readonly number[] | { first: number; last: number };
   /** Default the browser's cryptographic random source. */
   randomValues?(bytes: Uint8Array): Uint8Array;
   /**
@@ -100,10 +104,31 @@ function isPairReply(value: unknown): value is PairReply {
   return typeof v === 'object' && v !== null && v.ok === true && typeof v.port === 'number' && typeof v.token === 'string' && v.token !== '';
 }
 
+/** The ports to poll, each once, in the order given; a RangeError for a list that names none, or anything not a port. */
+export function polledPorts(ports: PairOptions['ports']): number[] {
+  let list: readonly number[];
+  if (ports === undefined) list = range(BRIDGE_FIRST_PORT, BRIDGE_FIRST_PORT + BRIDGE_PORT_ATTEMPTS - 1);
+  else if (isPortList(ports)) list = ports;
+  else list = range(ports.first, ports.last);
+  const bad = list.find((port) => !Number.isInteger(port) || port < 1 || port > 65535);
+  if (bad !== undefined) throw new RangeError(`Pairing ports must be whole numbers from 1 to 65535, not ${String(bad)}.`);
+  if (list.length === 0) throw new RangeError('Pairing needs at least one port to poll.');
+  return [...new Set(list)];
+}
+
+function isPortList(ports: NonNullable<PairOptions['ports']>): ports is readonly number[] {
+  return Array.isArray(ports);
+}
+
+function range(first: number, last: number): number[] {
+  const ports: number[] = [];
+  for (let port = first; port <= last && ports.length <= 65535; port++) ports.push(port);
+  return ports;
+}
+
 export async function pairWithDesktop(options: PairOptions): Promise<Pairing> {
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
-  const first = options.ports?.first ?? BRIDGE_FIRST_PORT;
-  const last = options.ports?.last ?? BRIDGE_FIRST_PORT + BRIDGE_PORT_ATTEMPTS - 1;
+  const ports = polledPorts(options.ports);
   const origin = options.origin ?? globalThis.location.origin;
   // A verifier is 43 characters of the nonce alphabet, within the unreserved set it must use.
   const secret = makeNonce(options.randomValues);
@@ -163,8 +188,6 @@ export async function pairWithDesktop(options: PairOptions): Promise<Pairing> {
   try {
     if (done.signal.aborted) throw abortError();
     await options.openLink(plain ? pairLink(secret, origin) : challengeLink(await challengeOf(secret), origin));
-    const ports: number[] = [];
-    for (let port = first; port <= last; port++) ports.push(port);
     for (;;) {
       if (found) return found;
       if (done.signal.aborted) break;

@@ -38,11 +38,15 @@ export function noPageHostDetail(displayId: string): string {
 
 export const STAGED_WHILE_DOWN_DETAIL =
   'The staged panel is restarting, so the student does not see this item yet. It is kept and shows in the panel as soon as the panel is back; do not stage it again.';
+export const STAGED_NO_PAGE_HOST_DETAIL =
+  'No page host runs to show the staged panel, so the student does not see this item. It is kept and shows in the panel if a page host comes up; do not stage it again, and tell the student in words meanwhile.';
 export function stagedFullDetail(limit: number): string {
   return `The staged panel already holds ${limit} items, so this one was not staged. Wait until the student copies or dismisses some, then stage it again.`;
 }
 export const NUDGE_WHILE_DOWN_DETAIL =
   'The nudge card is restarting, so the student does not see this nudge yet. It shows as soon as the card is back, for what is left of its time to live.';
+export const NUDGE_NO_PAGE_HOST_DETAIL =
+  'No page host runs to show the nudge card, so the student does not see this nudge. Tell the student in words instead.';
 
 /** What the screen-locked refusal speaks of: the kind of command refused, or an act the pause cut short. */
 export type PausedCommand = 'capture' | 'mark' | 'nudge' | 'act' | 'open' | 'interrupted';

@@ -37,7 +37,6 @@ describe.skipIf(!hasChromium)('a browser tab against the bridge', () => {
       bridgeToken: () => t.bridge.bridgeToken(),
       armPairing: (nonce, source) => t.pairing.armPairing(nonce, source),
       armChallenge: (challenge, source) => t.pairing.armChallenge(challenge, source),
-      polledPorts: { first: t.port, last: t.port },
     });
     await links.markReadyForDeepLinks();
     browser = await startBrowser();

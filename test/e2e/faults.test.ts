@@ -20,6 +20,7 @@ const RING = { x: 0.4, y: 0.4, w: 0.2, h: 0.2 };
 const RESTARTING = /^The overlay on display 1 is restarting, so the mark was not drawn/;
 const NO_PAGE_HOST = /^No overlay can show a mark on display 1: Velmora has no page host running/;
 const STAGED_LATER = /^The staged panel is restarting, so the student does not see this item yet\./;
+const STAGED_NO_HOST = /^No page host runs to show the staged panel, so the student does not see this item\./;
 
 interface Frame {
   frameId: string;
@@ -187,7 +188,7 @@ describe.skipIf(!hasChromium || !onLinux)('a page host that dies comes back', ()
     // Given up, no page host will run again: no overlay can show a mark.
     const frame = await capture(tab);
     expect((await ring(tab, frame)).body).toMatchObject({ ok: false, dropped: 'unknown-display', detail: expect.stringMatching(NO_PAGE_HOST) });
-    expect((await tab.send({ type: 'stage.text', text: 'later' })).body).toMatchObject({ ok: true, detail: expect.stringMatching(STAGED_LATER) });
+    expect((await tab.send({ type: 'stage.text', text: 'later' })).body).toMatchObject({ ok: true, detail: expect.stringMatching(STAGED_NO_HOST) });
   }, 300_000);
 });
 

@@ -92,6 +92,14 @@ describe('start and quit', () => {
     expect(fileOrder.indexOf('resolved config')).toBeLessThan(fileOrder.indexOf('ready'));
     expect(fileLines.find((l) => l.message === 'ready')?.extra).toEqual(ready.extra);
     expect(fileLines.find((l) => l.message === 'bridge listening')?.extra).toEqual({ host: '127.0.0.1', port: app.port });
+    // Each start line once: the services say what they set up, the platform does not say it again.
+    const setUp = fileLines.filter((l) => /tray created|shortcut|url scheme|protocol client/.test(l.message)).map((l) => [l.message, l.extra]);
+    expect(setUp).toEqual([
+      ['protocol client registration', { scheme: 'velmora', registered: false }],
+      ['tray created', {}],
+      ['global shortcut registered', { accelerator: 'CommandOrControl+.' }],
+      ['pointing shortcut registered', { accelerator: 'Control+Alt+Space' }],
+    ]);
 
     // A tab holding the stream hears that the app is quitting before the socket goes.
     const stream = openStream(app.port, headersFor(app));

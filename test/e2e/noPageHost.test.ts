@@ -1,5 +1,6 @@
-// Marks are answered honestly when no page host runs: none on the machine, or
-// one killed while it was still being launched and tried again.
+// Marks, staged items and nudges are answered honestly when no page host
+// runs: none on the machine, or one killed while it was still being launched
+// and tried again.
 
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,14 +46,16 @@ describe('without a page host', () => {
   it('refuses a mark with the sentence that no overlay can show it, and keeps staged items and nudges for later', async () => {
     const { app, tab } = await launch('/nonexistent/chromium');
     expect(await ring(tab)).toEqual({ ok: false, dropped: 'unknown-display', detail: NO_PAGE_HOST });
-    expect((await tab.send({ type: 'stage.text', text: 'print(1)' })).body).toMatchObject({ ok: true, detail: expect.stringMatching(/^The staged panel is restarting/) });
+    expect((await tab.send({ type: 'stage.text', text: 'print(1)' })).body).toMatchObject({ ok: true, detail: expect.stringMatching(/^No page host runs to show the staged panel/) });
     expect((await tab.send({ type: 'nudge.show', id: 'n1', text: 'Look up.', tone: 'nudge' })).body).toMatchObject({
       ok: true,
       id: 'n1',
-      detail: expect.stringMatching(/^The nudge card is restarting/),
+      detail: expect.stringMatching(/^No page host runs to show the nudge card/),
     });
     const draws = app.lines.filter((l) => l.message.startsWith('draw') || l.message === 'drew').map((l) => l.message);
     expect(draws).toEqual(['draw failed: no page host']);
+    // No page ever came up, so none went down: the one warning is that there is no browser.
+    expect(app.lines.filter((l) => l.level === 'WARN').map((l) => l.message)).toEqual([expect.stringMatching(/^VELMORA_DESKTOP_CHROMIUM is not an executable file; windows keep their state/)]);
   }, 300_000);
 
   it.skipIf(!hasChromium || process.platform === 'win32')('a browser killed while it is launched is launched again, and a later ring is drawn', async () => {

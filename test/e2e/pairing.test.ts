@@ -1,9 +1,8 @@
 // A real browser tab pairs with the whole app through the browser client: the
 // client makes a nonce and its link, the app is started a second time with that
 // link (as the OS hands a link over), and the client finds the app by polling
-// the protocol's port range.
-// Polling only reaches a bridge inside 8787..8797, so this file alone runs the
-// app there, and its tests run one after another.
+// the port the app listens on. A development run pairs on any port, so each
+// app here runs on a free port of its own and its tab polls only that one.
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
@@ -12,10 +11,6 @@ import { request, startApp, stopApps, type RunningApp } from '../support/app';
 import { readLogText } from '../support/journals';
 import { hasChromium, startBrowser } from '../support/browser';
 import { serveTabPage, tab, type ServedPage } from '../support/pairingPage';
-import { holdPairingPorts } from '../support/pairingPorts';
-
-const FIRST = 8787;
-const LAST = 8797;
 
 describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () => {
   let browser: Browser;
@@ -25,8 +20,6 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
   const pages: Page[] = [];
 
   const env = (): Record<string, string> => ({
-    VELMORA_DESKTOP_PORT: String(FIRST),
-    VELMORA_DESKTOP_PORT_ATTEMPTS: String(LAST - FIRST + 1),
     VELMORA_DESKTOP_ALLOWED_ORIGINS: allowed.origin,
     VELMORA_DESKTOP_WEB_ORIGIN: allowed.origin,
     // "pair refused" for a tab polling before its link arrived is a debug line.
@@ -58,13 +51,10 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
     return [...app.lines.map((l) => l.raw), ...app.stderr, file].join('\n');
   }
 
-  let release: (() => void) | undefined;
-
   beforeAll(async () => {
-    release = await holdPairingPorts();
     [allowed, refused] = await Promise.all([serveTabPage(), serveTabPage()]);
     browser = await startBrowser();
-  }); // another run may hold the pairing ports for a while: the suite's hook limit covers it
+  });
 
   afterEach(async () => {
     await Promise.all(pages.splice(0).map((page) => page.close()));
@@ -72,19 +62,16 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
   });
 
   afterAll(async () => {
-    release?.();
     await browser?.close();
     await Promise.all([allowed?.close(), refused?.close()]);
   });
 
   it('pairs, reads hello and the stream through fetch, replays what it missed, and loses its token on a restart', async () => {
     const app = await launch();
-    expect(app.port).toBeGreaterThanOrEqual(FIRST);
-    expect(app.port).toBeLessThanOrEqual(LAST);
     const page = await openTab(allowed.origin);
     const t = tab(page);
 
-    const link = await t.startPairing(FIRST, LAST, 120_000);
+    const link = await t.startPairing(app.port, app.port, 120_000);
     const nonce = new URL(link).searchParams.get('nonce')!;
     expect(nonce).toMatch(/^[A-Za-z0-9_-]{32,64}$/);
     expect(new URL(link).searchParams.get('origin')).toBe(allowed.origin);
@@ -220,7 +207,7 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
   it('pairs a browser tab through the client\'s challenge form', async () => {
     const app = await launch();
     const t = tab(await openTab(allowed.origin));
-    const link = await t.startPairing(FIRST, LAST, 120_000, 'S256');
+    const link = await t.startPairing(app.port, app.port, 120_000, 'S256');
     expect(new URL(link).searchParams.get('method')).toBe('S256');
     expect(new URL(link).searchParams.has('nonce')).toBe(false);
     await handOver(app, link);
@@ -234,7 +221,7 @@ describe.skipIf(!hasChromium)('pairing a browser tab with the running app', () =
     const app = await launch();
     const page = await openTab(refused.origin);
     const t = tab(page);
-    const link = await t.startPairing(FIRST, LAST, 4000);
+    const link = await t.startPairing(app.port, app.port, 4000);
     const nonce = new URL(link).searchParams.get('nonce')!;
     expect(new URL(link).searchParams.get('origin')).toBe(refused.origin);
 

@@ -2,8 +2,9 @@
 // it pairs through a velmora link handed to the app as the OS would, shows
 // the stream's events, captures and shows the frame, draws a ring on the real
 // overlay where the frame was clicked, stages text, and after the app's
-// restart says "pair again". Pairing reaches only 8787..8797, so the app runs
-// there while this file holds that range, and the page polls just its port (?ports=).
+// restart says "pair again". The app runs on a free port of its own (a
+// development run pairs on any port), which the page polls alone (?ports=).
+// The playground hands a link over only with the secret it printed at start.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
@@ -12,23 +13,59 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePortRange, request, startApp, stopApps, type RunningApp } from '../support/app';
 import { connectOverDebugPort, hasChromium, pageShowing, screenshotPath, startBrowser } from '../support/browser';
-import { holdPairingPorts } from '../support/pairingPorts';
 
 const ROOT = join(__dirname, '..', '..');
 
-function startPlayground(port: number, env: Record<string, string>): Promise<ChildProcess> {
+/** Resolves with the server and the secret of the address it printed. */
+function startPlayground(port: number, env: Record<string, string>): Promise<{ child: ChildProcess; secret: string }> {
   const child = spawn(process.execPath, [join(ROOT, 'scripts', 'playground.mjs'), '--port', String(port)], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
+    let text = '';
     child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (text: string) => {
-      if (text.includes('Playground on')) resolve(child);
+    child.stdout!.on('data', (chunk: string) => {
+      text += chunk;
+      const printed = /Playground on http:\/\/localhost:(\d+)\/#secret=([A-Za-z0-9_-]{43}) /.exec(text);
+      if (printed) resolve({ child, secret: printed[2]! });
     });
-    child.once('exit', (code) => reject(new Error(`playground exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`playground exited with ${code}: ${text}`)));
   });
 }
+
+/**
+ * Runs `script` in a Node child of uid and gid 65534 (nobody), as another
+ * local user would, and resolves with what it printed.
+ */
+function runAsNobody(script: string, args: string[]): Promise<string> {
+  const child = spawn(process.execPath, ['-e', script, ...args], { uid: 65534, gid: 65534, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'], env: {} });
+  let text = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => (text += chunk));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`the child as nobody exited with ${code}: ${text}`))));
+  });
+}
+
+/** POSTs a hand-over with a forged page Origin, once without a secret and once with a wrong one; prints each status. */
+const FORGED_HAND_OVERS = `
+const http = require('node:http');
+const [port, origin, link] = process.argv.slice(1);
+const send = (headers) => new Promise((resolve, reject) => {
+  const req = http.request({ host: '127.0.0.1', port: Number(port), method: 'POST', path: '/hand-over', agent: false,
+    headers: { Origin: origin, 'Content-Type': 'application/json', ...headers } }, (res) => { res.resume(); res.on('end', () => resolve(res.statusCode)); });
+  req.on('error', reject);
+  req.end(JSON.stringify({ link }));
+});
+(async () => {
+  const statuses = [await send({}), await send({ 'X-Playground-Secret': 'x'.repeat(43) })];
+  process.stdout.write(JSON.stringify({ uid: process.getuid(), statuses }));
+})().catch((error) => { console.error(error); process.exit(1); });
+`;
+
+const asRoot = process.getuid?.() === 0;
 
 describe('the playground server', () => {
   it('prints its options for --help', async () => {
@@ -37,19 +74,25 @@ describe('the playground server', () => {
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => (text += chunk));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    expect({ code, port: text.includes('--port N'), help: text.includes('--help') }, text).toEqual({ code: 0, port: true, help: true });
+    expect({ code, port: text.includes('--port N'), help: text.includes('--help'), secret: text.includes('#secret=') && text.includes('(403)'), limit: text.includes('(413)') }, text).toEqual({
+      code: 0,
+      port: true,
+      help: true,
+      secret: true,
+      limit: true,
+    });
   });
 });
 
 describe.skipIf(!hasChromium)('the playground page', () => {
   const apps: RunningApp[] = [];
   let playground: ChildProcess | undefined;
+  let secret: string;
   let browser: Browser;
   let remote: Browser | undefined;
   let page: Page;
   let origin: string;
   let debugPort: number;
-  let release: (() => void) | undefined;
 
   const stateText = () => page.textContent('#state');
   const logNames = () => page.$$eval('#log li .name', (cells) => cells.map((c) => c.textContent ?? ''));
@@ -69,26 +112,37 @@ describe.skipIf(!hasChromium)('the playground page', () => {
   }
 
   beforeAll(async () => {
-    release = await holdPairingPorts();
-    const first = await freePortRange(2);
+    const first = await freePortRange(5);
     origin = `http://localhost:${first}`;
     debugPort = first + 1;
-    const app = await launch(8787, 11);
+    const app = await launch(first + 2, 3);
     // The hand-over starts a second copy, which finds the first through its data folder.
-    playground = await startPlayground(first, { XDG_CONFIG_HOME: app.dataHome });
+    ({ child: playground, secret } = await startPlayground(first, { XDG_CONFIG_HOME: app.dataHome }));
     browser = await startBrowser();
     const context = await browser.newContext({ viewport: { width: 1200, height: 1000 }, deviceScaleFactor: 1, colorScheme: 'light' });
     page = await context.newPage();
-    await page.goto(`${origin}/?ports=${app.port}`);
-  }); // another run may hold the pairing ports for a while: the suite's hook limit covers it
+    await page.goto(`${origin}/?ports=${app.port}#secret=${secret}`);
+  });
 
   afterAll(async () => {
     await remote?.close().catch(() => undefined);
     await browser?.close();
     playground?.kill('SIGTERM');
     await stopApps(apps);
-    release?.();
   });
+
+  it.skipIf(!asRoot)('refuses a forged hand-over from another local user, which pairs nothing', async () => {
+    const app = apps[0]!;
+    const port = Number(new URL(origin).port);
+    const link = `velmora://open?challenge=${'c'.repeat(43)}&method=S256&origin=${encodeURIComponent(origin)}`;
+    const heard = JSON.parse(await runAsNobody(FORGED_HAND_OVERS, [String(port), origin, link])) as { uid: number; statuses: number[] };
+    expect(heard).toEqual({ uid: 65534, statuses: [403, 403] });
+    // Nothing was handed over: no second start reached the app, and nothing is armed to claim.
+    expect(app.lines.filter((l) => l.message === 'second instance' || l.message === 'pairing armed')).toEqual([]);
+    const claim = await request(app.port, 'GET', `/v1/pair?verifier=${'v'.repeat(43)}`, { headers: { Host: `127.0.0.1:${app.port}`, Origin: origin } });
+    expect(claim.status).toBe(404);
+  }); // without root, no child can take another uid: the page's own test below still shows the secret at work
+
 
   it('pairs, captures, marks, stages, and reports the restart as "pair again"', async () => {
     const app = apps[0]!;
@@ -170,15 +224,24 @@ describe.skipIf(!hasChromium)('the playground page', () => {
     ['an option instead of a link', 'ORIGIN', 'application/json', () => '--inspect=0.0.0.0:9229', 400],
     ['a link whose origin has a malformed escape', 'ORIGIN', 'application/json', (nonce: string) => `velmora://open?nonce=${nonce}&origin=%E0%A4%A`, 400],
     ['a challenge link with another method', 'ORIGIN', 'application/json', (nonce: string, o: string) => `velmora://open?challenge=${nonce}&method=plain&origin=${encodeURIComponent(o)}`, 400],
-  ])('refuses to hand over %s, and keeps serving', async (_name, sender, type, link, status) => {
+    ['a hand-over without the secret', 'ORIGIN', 'application/json', (nonce: string, o: string) => `velmora://open?nonce=${nonce}&origin=${encodeURIComponent(o)}`, 403, null],
+    ['a hand-over with another secret', 'ORIGIN', 'application/json', (nonce: string, o: string) => `velmora://open?nonce=${nonce}&origin=${encodeURIComponent(o)}`, 403, 'x'.repeat(43)],
+    ['a body over 1 KiB', 'ORIGIN', 'application/json', (nonce: string, o: string) => `velmora://open?nonce=${nonce}&origin=${encodeURIComponent(o)}&pad=${'p'.repeat(1200)}`, 413],
+  ])('refuses to hand over %s, and keeps serving', async (_name, sender, type, link, status, presented?: string | null) => {
+    const app = apps.at(-1)!;
     const port = Number(new URL(origin).port);
     const from = sender === 'ORIGIN' ? origin : sender;
+    const armedBefore = app.lines.filter((l) => l.message === 'pairing armed').length;
     const reply = await request(port, 'POST', '/hand-over', {
-      headers: { Origin: from, 'Content-Type': type },
+      headers: { Origin: from, 'Content-Type': type, ...(presented === null ? {} : { 'X-Playground-Secret': presented ?? secret }) },
       body: JSON.stringify({ link: link('a'.repeat(43), from) }),
     });
     expect(reply.status).toBe(status);
+    const { detail } = reply.json() as { detail: string };
+    expect(detail).toMatch(/^[A-Z].*\.$/);
+    if (status === 413) expect(detail).toBe('A hand-over is a JSON body of at most 1024 bytes.');
     expect((await request(port, 'GET', '/')).status).toBe(200);
+    expect(app.lines.filter((l) => l.message === 'pairing armed').length).toBe(armedBefore);
   });
 
   it('answers a request it cannot parse with 400, and keeps serving', async () => {

@@ -1,12 +1,20 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { generateLaunchToken } from './auth';
 import { removeDevToken, writeDevToken } from './devToken';
 import { recordingLogger } from '../../../test/support/logger';
 
-const folder = () => mkdtempSync(join(tmpdir(), 'velmora-dev-token-'));
+const made: string[] = [];
+const folder = (): string => {
+  const path = mkdtempSync(join(tmpdir(), 'velmora-dev-token-'));
+  made.push(path);
+  return path;
+};
+afterEach(() => {
+  for (const path of made.splice(0)) rmSync(path, { recursive: true, force: true });
+});
 
 describe('the launch token', () => {
   it('is 43 URL-safe characters, new every time', () => {

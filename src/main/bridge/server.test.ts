@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_BODY_BYTES } from '../../shared/protocol';
-import { clientErrorReply, createBridge, evictionFor, HEAD_TIMEOUT_CHECK_MS, HEAD_TIMEOUT_MS, MAX_CONNECTIONS, REQUEST_TIMEOUT_MS } from './server';
+import { clientErrorReply, createBridge, evictionFor, HEAD_TIMEOUT_CHECK_MS, HEAD_TIMEOUT_MS, KEEP_ALIVE_MS, MAX_CONNECTIONS, REQUEST_TIMEOUT_MS } from './server';
 import { parseCommand } from './validation';
 import { createEventStream } from './events';
 import { createPairing } from './pairing';
@@ -604,6 +604,51 @@ describe('connections', () => {
     }
   });
 
+  it('serves a request that waited in a kept-alive connection while the server stalled past the keep-alive time, and closes only the idle one', async () => {
+    t = await startTestBridge();
+    const body = '{"type":"ping"}';
+    const command = `POST /v1/command HTTP/1.1\r\n${Object.entries({ ...t.authorized(), 'Content-Type': 'application/json', 'Content-Length': String(body.length) })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('')}\r\n${body}`;
+    const open = (): Promise<{ socket: Socket; text: () => string; closed: Promise<void> }> =>
+      new Promise((resolve) => {
+        let text = '';
+        const socket = connect({ host: '127.0.0.1', port: t.port }, () => resolve({ socket, text: () => text, closed }));
+        const closed = new Promise<void>((done) => socket.once('close', () => done()));
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (text += chunk));
+        socket.on('error', () => undefined);
+      });
+    const [waiting, idle] = await Promise.all([open(), open()]);
+    const answers = (text: string) => text.split('{"ok":true,"echoed":"ping"}').length - 1;
+    try {
+      // Both connections are kept alive after a first answer.
+      for (const c of [waiting, idle]) c.socket.write(command);
+      await vi.waitFor(() => expect([answers(waiting.text()), answers(idle.text())]).toEqual([1, 1]), WAIT_FOR);
+      // The stall: the second request sits unread in its socket until the keep-alive time is past
+      // (Node gives the timer a second of its own on top, hence the 3 s over it). Written and
+      // stalled in the loop's check phase, so the next turn runs the due timers before it reads
+      // any socket, as a process resumed from a stop does.
+      await new Promise<void>((resolve) =>
+        setImmediate(() => {
+          waiting.socket.write(command);
+          const until = Date.now() + KEEP_ALIVE_MS + 3000;
+          while (Date.now() < until);
+          resolve();
+        }),
+      );
+      await idle.closed;
+      await vi.waitFor(() => expect(answers(waiting.text())).toBe(2), WAIT_FOR);
+      expect(waiting.socket.destroyed).toBe(false);
+      // Once it is really idle, it goes too.
+      await waiting.closed;
+      expect(answers(waiting.text())).toBe(2);
+    } finally {
+      waiting.socket.destroy();
+      idle.socket.destroy();
+    }
+  });
+
   it.each([
     ['ERR_HTTP_REQUEST_TIMEOUT', 408, 'Request Timeout'],
     ['HPE_HEADER_OVERFLOW', 431, 'Request Header Fields Too Large'],
@@ -671,13 +716,34 @@ describe('listening', () => {
     await Promise.all(blockers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
   });
 
-  const block = (port: number): Promise<void> =>
-    new Promise((resolve, reject) => {
-      const server = createServer();
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
-      blockers.push(server);
-    });
+  /**
+   * A test port whose first `busy` ports this test holds and whose next one
+   * was free a moment ago: another copy of the suite on this machine may hold
+   * any port, so a start that finds one of them taken moves on to the next.
+   */
+  const heldRun = async (busy: number): Promise<number> => {
+    const close = (servers: Server[]) => Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const first = testPort();
+      const held: Server[] = [];
+      let ok = true;
+      for (let i = 0; i <= busy && ok; i++) {
+        const server = createServer();
+        ok = await new Promise<boolean>((resolve) => {
+          server.once('error', () => resolve(false));
+          server.listen(first + i, '127.0.0.1', () => resolve(true));
+        });
+        if (ok) held.push(server);
+      }
+      if (ok) {
+        await close(held.splice(busy));
+        blockers.push(...held);
+        return first;
+      }
+      await close(held);
+    }
+    throw new Error('no run of free test ports');
+  };
 
   /** A run of `length` free-looking ports, each blocked when asked. */
   const bridgeOn = (port: number, portAttempts: number) => {
@@ -703,9 +769,7 @@ describe('listening', () => {
   };
 
   it('walks past busy ports, warning once for each', async () => {
-    const first = testPort();
-    await block(first);
-    await block(first + 1);
+    const first = await heldRun(2);
     const { bridge, logger } = bridgeOn(first, 5);
     expect(await bridge.startBridge()).toBe(first + 2);
     expect(bridge.bridgePort()).toBe(first + 2);
@@ -718,9 +782,7 @@ describe('listening', () => {
   });
 
   it('fails with the range when every port is taken', async () => {
-    const first = testPort();
-    await block(first);
-    await block(first + 1);
+    const first = await heldRun(2);
     const { bridge } = bridgeOn(first, 2);
     await expect(bridge.startBridge()).rejects.toThrow(`No free port in ${first}..${first + 1}.`);
     expect(bridge.bridgePort()).toBe(0);

@@ -21,6 +21,8 @@ export const HEAD_TIMEOUT_MS = 5000;
 export const HEAD_TIMEOUT_CHECK_MS = 1000;
 /** A command body is at most 256 KB over loopback: 30 s to send one is plenty. */
 export const REQUEST_TIMEOUT_MS = 30000;
+/** A kept-alive connection with no request for this long is closed (Node's own default). */
+export const KEEP_ALIVE_MS = 5000;
 /** The error Node reports a connection with when either time above is up. */
 const REQUEST_TIMED_OUT = 'ERR_HTTP_REQUEST_TIMEOUT';
 /**
@@ -348,21 +350,30 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
     socket.destroy();
   };
 
-  // Node checks the head and request times from a timer, and timers run before
-  // the loop reads the sockets: after a stall of this process (a busy main
-  // thread, a starved machine) a head sent in time can still be waiting unread
-  // in its socket when the check finds it late. So the verdict waits one turn
-  // of the loop, past the reads: what was waiting is read first, and only a
-  // request still short of what was due is answered 408.
+  // Node checks the head and request times, and a kept-alive connection's
+  // idle time, from timers, and timers run before the loop reads the sockets:
+  // after a stall of this process (a busy main thread, a starved machine) a
+  // request sent in time can still be waiting unread in its socket when the
+  // check finds it late or idle. So every such verdict waits one turn of the
+  // loop, past the reads, and `then` learns whether what was due came in: a
+  // new request head, the rest of the body in progress, or (for `anyBytes`)
+  // any byte at all.
+  const afterWaitingReads = (socket: Socket, connection: Connection, anyBytes: boolean, then: (arrived: boolean) => void): void => {
+    const heads = connection.heads;
+    const bytes = socket.bytesRead;
+    const body = connection.latest && !connection.latest.req.complete ? connection.latest.req : null;
+    setImmediate(() => {
+      if (socket.destroyed) return;
+      then(connection.heads > heads || (body?.complete ?? false) || (anyBytes && socket.bytesRead > bytes));
+    });
+  };
+
   const onClientError = (error: NodeJS.ErrnoException, socket: Socket): void => {
     if (error.code !== REQUEST_TIMED_OUT) return refuseClient(socket, clientErrorReply(error.code));
     const connection = connections.get(socket);
     if (!connection) return refuseClient(socket, clientErrorReply(error.code));
-    const heads = connection.heads;
-    const body = connection.latest && !connection.latest.req.complete ? connection.latest.req : null;
-    setImmediate(() => {
-      if (socket.destroyed) return;
-      const arrived = connection.heads > heads || (body?.complete ?? false);
+    // Only a request still short of what was due is answered 408.
+    afterWaitingReads(socket, connection, false, (arrived) => {
       if (!arrived) return refuseClient(socket, clientErrorReply(error.code));
       // Node times a request once: one whose head was read late has its body timed here.
       const late = connection.latest?.req;
@@ -371,6 +382,17 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
       const done = (): void => clearTimeout(timer);
       late.once('end', done);
       late.once('close', done);
+    });
+  };
+
+  // Node's keep-alive timer, which with this listener no longer closes the
+  // connection itself. Bytes that waited are read and served (a partial head
+  // is then timed as any head is); only a connection that stayed idle closes.
+  const onKeepAliveTimeout = (socket: Socket): void => {
+    const connection = connections.get(socket);
+    if (!connection) return void socket.destroy();
+    afterWaitingReads(socket, connection, true, (arrived) => {
+      if (!arrived && connection.working === 0) socket.destroy();
     });
   };
 
@@ -388,7 +410,9 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
         dispatch,
       );
       candidate.on('connection', admit);
+      candidate.keepAliveTimeout = KEEP_ALIVE_MS;
       candidate.on('clientError', onClientError);
+      candidate.on('timeout', onKeepAliveTimeout);
       const first = config.port;
       const last = config.port + config.portAttempts - 1;
       for (let attempt = 1; ; attempt++) {

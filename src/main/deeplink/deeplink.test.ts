@@ -89,8 +89,16 @@ describe('deep links', () => {
     expect(logger.messages('warn')).toEqual(['deep link challenge is malformed — redirecting instead']);
   });
 
-  it('redirects with the port when the bridge listens above the polled range', async () => {
-    const { links, armed, opened, logger } = setup({ port: 8900 });
+  it('pairs on any port in a development run', async () => {
+    const { links, armed, opened, logger } = setup({ port: 41234 });
+    await links.handleDeepLink(`velmora://open?nonce=${NONCE}&origin=${encodeURIComponent(DEV)}`, 'open-url');
+    expect(armed).toEqual([[NONCE, 'open-url']]);
+    expect(opened).toEqual([]);
+    expect(logger.messages('warn')).toEqual([]);
+  });
+
+  it('redirects with the port when a packaged bridge listens above the polled range', async () => {
+    const { links, armed, opened, logger } = setup({ port: 8900, packaged: true });
     await links.handleDeepLink(`velmora://open?nonce=${NONCE}&origin=${encodeURIComponent(DEV)}`, 'open-url');
     expect(armed).toEqual([]);
     expect(opened).toEqual([`${DEV}/desktop/connected?port=8900&token=TOKEN`]);

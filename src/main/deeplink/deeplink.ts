@@ -12,7 +12,11 @@ export type DeepLinkSource = 'open-url' | 'second-instance' | 'argv' | 'pending'
 /** The web app's page that takes the port and token from its address. */
 export const CONNECTED_PAGE_PATH = '/desktop/connected';
 
-/** The tab polls only the protocol's own range, never the configured one. */
+/**
+ * A packaged app's tab polls only the protocol's own range, never the
+ * configured one; a development run pairs on whatever port it listens on,
+ * since its tab (a test, the playground, a script) is told the port.
+ */
 export const POLLED_PORTS = { first: BRIDGE_FIRST_PORT, last: BRIDGE_FIRST_PORT + BRIDGE_PORT_ATTEMPTS - 1 };
 
 const LINK_PREFIX = `${SCHEME}://`;
@@ -58,8 +62,6 @@ export interface DeepLinkDeps {
   armPairing(nonce: string, source: string): void;
   /** Arms the S256 challenge of a tab's verifier. */
   armChallenge(challenge: string, source: string): void;
-  /** The ports a tab polls for pairing; the protocol's range unless a test runs its own. */
-  polledPorts?: { first: number; last: number };
 }
 
 export interface DeepLinks {
@@ -170,10 +172,10 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
     deps.armPairing(nonce, source);
   };
 
-  /** Whether a tab polling the protocol's ports can reach the bridge; logs why not. */
+  /** Whether a tab can poll the bridge for pairing; logs why not. */
   const pollable = (): boolean => {
     const port = deps.bridgePort();
-    if (isPollablePort(port, deps.polledPorts)) return true;
+    if (isPollablePort(port) || (!app.isPackaged() && port > 0)) return true;
     logger.warn('bridge port cannot be paired with — redirecting instead', { port });
     return false;
   };

@@ -17,6 +17,7 @@ export function nudgeArea({ windows, displays, state, sound }: NudgeAreaDeps, { 
       showNudge: (item, ttlMs) => nudge.showNudge(item, ttlMs),
       hideNudge: () => nudge.hideNudge(),
       nudgeDelivered: () => nudge.nudgeDelivered(),
+      nudgeNoPageHost: () => nudge.nudgeNoPageHost(),
       noteSpeaking: (ms) => state.noteSpeaking(ms),
     }),
     routes: [nudge.routes],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { commandRoad } from '../../../test/support/commandRoad';
-import { NUDGE_WHILE_DOWN_DETAIL } from '../../shared/replyTexts';
+import { NUDGE_NO_PAGE_HOST_DETAIL, NUDGE_WHILE_DOWN_DETAIL } from '../../shared/replyTexts';
 import { nudgeHandlers } from './handlers';
 
 describe('nudges', () => {
@@ -11,6 +11,7 @@ describe('nudges', () => {
         showNudge: (item, ttl) => void shown.push([item, ttl]),
         hideNudge: note('hideNudge'),
         nudgeDelivered: async () => true,
+        nudgeNoPageHost: () => false,
         noteSpeaking: note('noteSpeaking'),
       }),
     );
@@ -23,14 +24,13 @@ describe('nudges', () => {
     expect(s.calls.at(-1)).toBe('hideNudge');
   });
 
-  it('with the card page down the nudge still counts, and the reply says it is not seen yet', async () => {
+  it.each([
+    ['restarting', false, NUDGE_WHILE_DOWN_DETAIL],
+    ['with no page host to come back in', true, NUDGE_NO_PAGE_HOST_DETAIL],
+  ])('with the card page down (%s) the nudge still counts, and the reply says why it is not seen', async (_name, noHost, detail) => {
     const s = commandRoad((note) =>
-      nudgeHandlers({ showNudge: () => undefined, hideNudge: () => undefined, nudgeDelivered: async () => false, noteSpeaking: note('noteSpeaking') }),
+      nudgeHandlers({ showNudge: () => undefined, hideNudge: () => undefined, nudgeDelivered: async () => false, nudgeNoPageHost: () => noHost, noteSpeaking: note('noteSpeaking') }),
     );
-    expect(await s.executeCommand({ type: 'nudge.show', id: 'n1', text: 'Try the menu', tone: 'guide' })).toEqual({
-      ok: true,
-      detail: NUDGE_WHILE_DOWN_DETAIL,
-      id: 'n1',
-    });
+    expect(await s.executeCommand({ type: 'nudge.show', id: 'n1', text: 'Try the menu', tone: 'guide' })).toEqual({ ok: true, detail, id: 'n1' });
   });
 });

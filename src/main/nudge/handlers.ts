@@ -3,13 +3,15 @@
 import type { NudgeItem } from '../../shared/guidance';
 import { DEFAULT_NUDGE_TTL_MS } from '../../shared/protocol';
 import type { CommandHandler } from '../handlers';
-import { NUDGE_WHILE_DOWN_DETAIL } from '../../shared/replyTexts';
+import { NUDGE_NO_PAGE_HOST_DETAIL, NUDGE_WHILE_DOWN_DETAIL } from '../../shared/replyTexts';
 
 export interface NudgeHandlerDeps {
   showNudge(item: NudgeItem, ttlMs: number): void;
   hideNudge(): void;
   /** False while the card's page is down: the nudge waits for it. */
   nudgeDelivered(): Promise<boolean>;
+  /** The card's page is down with no page host to bring it back (none on the machine, or given up). */
+  nudgeNoPageHost(): boolean;
   /** The assistant is speaking for as long as the card shows. */
   noteSpeaking(ms: number): void;
 }
@@ -30,7 +32,7 @@ export function nudgeHandlers(deps: NudgeHandlerDeps): [CommandHandler<'nudge.sh
         deps.showNudge(item, ttlMs);
         deps.noteSpeaking(ttlMs);
         if (await deps.nudgeDelivered()) return { ok: true, id: command.id };
-        return { ok: true, detail: NUDGE_WHILE_DOWN_DETAIL, id: command.id };
+        return { ok: true, detail: deps.nudgeNoPageHost() ? NUDGE_NO_PAGE_HOST_DETAIL : NUDGE_WHILE_DOWN_DETAIL, id: command.id };
       },
     },
     {

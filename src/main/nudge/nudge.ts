@@ -63,6 +63,8 @@ export interface NudgeCard {
   destroyNudge(): void;
   /** True once the card's page shows the nudge; false while it is down (the nudge waits for it). */
   nudgeDelivered(): Promise<boolean>;
+  /** The card's page is down and no page host runs to bring it back. */
+  nudgeNoPageHost(): boolean;
 }
 
 export function createNudgeCard(deps: NudgeDeps): NudgeCard {
@@ -177,5 +179,5 @@ export function createNudgeCard(deps: NudgeDeps): NudgeCard {
     card.destroy();
   }
 
-  return { showNudge, hideNudge, routes, destroyNudge, nudgeDelivered: () => card.delivered() };
+  return { showNudge, hideNudge, routes, destroyNudge, nudgeDelivered: () => card.delivered(), nudgeNoPageHost: () => card.noPageHost() };
 }

@@ -106,6 +106,18 @@ describe('overlay windows', () => {
 });
 
 describe('drawing', () => {
+  it('a page that goes down before it ever loaded says nothing went down; one that had loaded says its marks are gone', () => {
+    const s = setup();
+    s.overlays.syncOverlayWindows();
+    const [never, loaded] = s.created;
+    never!.crash();
+    loaded!.load();
+    loaded!.crash();
+    expect(s.lines.filter((l) => l.level === 'warn')).toEqual([
+      { level: 'warn', message: 'overlay page went down; its marks are gone', extra: { displayId: '2', hadMarks: false } },
+    ]);
+  });
+
   it('a page that went down hides its window, drops its marks with one line, refuses draws until it is back', async () => {
     const s = setup();
     s.overlays.syncOverlayWindows();

@@ -81,6 +81,8 @@ interface Entry {
   clearsUnanswered: number;
   /** A mark was sent to the page after the last clear. */
   drawnSinceClear: boolean;
+  /** Whether its page has ever loaded: one that never did had no marks to lose. */
+  everUp: boolean;
   stops: Unsubscribe[];
 }
 
@@ -182,6 +184,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
       pulsing: new Map(),
       clearsUnanswered: 0,
       drawnSinceClear: false,
+      everUp: false,
       stops: [],
     };
     entries.set(displayId, entry);
@@ -194,9 +197,11 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
         entry.clearsUnanswered = 0;
         entry.drawnSinceClear = false;
         hideEntry(entry);
-        log.warn('overlay page went down; its marks are gone', { displayId, hadMarks });
+        // Without a page host that ever came up (no Chromium, say) nothing went down.
+        if (entry.everUp || hadMarks) log.warn('overlay page went down; its marks are gone', { displayId, hadMarks });
       }),
       win.onReady(() => {
+        entry.everUp = true;
         // A (re)loaded page answers no clear sent before it loaded.
         entry.clearsUnanswered = 0;
         if (interactive) win.send('pointing', true);

@@ -13,7 +13,7 @@ export function stagedArea({ windows, displays, clipboard }: StagedAreaDeps, { e
   const staged = createStagedPanel({ windows, displays, clipboard, emitEvent, log: logger('staged'), newId: randomUUID });
   return area({
     service: staged,
-    handlers: stagingHandlers({ stage: (command) => staged.stage(command), stagedFull: () => staged.stagedFull(), panelDelivered: () => staged.panelDelivered() }),
+    handlers: stagingHandlers({ stage: (command) => staged.stage(command), stagedFull: () => staged.stagedFull(), panelDelivered: () => staged.panelDelivered(), panelNoPageHost: () => staged.panelNoPageHost() }),
     routes: [staged.routes],
     // Made on first use; taken down with the page messages it answers.
     steps: [{ name: 'staged panel', at: 'panels', stop: () => staged.destroyStagedPanel() }],

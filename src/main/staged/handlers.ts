@@ -3,7 +3,7 @@
 
 import type { StageCommandCommand, StageTextCommand } from '../../shared/protocol';
 import type { CommandHandler } from '../handlers';
-import { STAGED_WHILE_DOWN_DETAIL, stagedFullDetail } from '../../shared/replyTexts';
+import { STAGED_NO_PAGE_HOST_DETAIL, STAGED_WHILE_DOWN_DETAIL, stagedFullDetail } from '../../shared/replyTexts';
 import { STAGED_LIMIT } from './staged';
 
 export interface StagingHandlerDeps {
@@ -11,6 +11,8 @@ export interface StagingHandlerDeps {
   stagedFull(): boolean;
   /** False while the panel's page is down: the item waits in the queue. */
   panelDelivered(): Promise<boolean>;
+  /** The panel's page is down with no page host to bring it back (none on the machine, or given up). */
+  panelNoPageHost(): boolean;
 }
 
 export function stagingHandlers(deps: StagingHandlerDeps): CommandHandler<'stage.command' | 'stage.text'>[] {
@@ -19,7 +21,7 @@ export function stagingHandlers(deps: StagingHandlerDeps): CommandHandler<'stage
     const id = deps.stage(command);
     // Accepted either way; the reply says whether the student sees it yet.
     if (await deps.panelDelivered()) return { ok: true, id };
-    return { ok: true, detail: STAGED_WHILE_DOWN_DETAIL, id };
+    return { ok: true, detail: deps.panelNoPageHost() ? STAGED_NO_PAGE_HOST_DETAIL : STAGED_WHILE_DOWN_DETAIL, id };
   };
   return [
     { type: 'stage.command', handle: stage },

@@ -90,6 +90,8 @@ export interface StagedPanel {
   stagedItems(): StagedItem[];
   /** True once the panel page shows the queue as last sent; false while it is down (the queue waits for it). */
   panelDelivered(): Promise<boolean>;
+  /** The panel's page is down and no page host runs to bring it back. */
+  panelNoPageHost(): boolean;
   /** The page's copies, dismissals and height reports. */
   routes: PageRoutes<'staged'>;
 }
@@ -225,6 +227,7 @@ export function createStagedPanel(deps: StagedDeps): StagedPanel {
     destroyStagedPanel,
     stagedItems: () => queue.map((item) => ({ ...item })),
     panelDelivered: () => panel.delivered(),
+    panelNoPageHost: () => panel.noPageHost(),
     routes,
   };
 }

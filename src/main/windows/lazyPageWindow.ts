@@ -36,6 +36,8 @@ export interface LazyPageWindow<P extends PageName> {
    * at its first load); false without a window or while its page is down.
    */
   delivered(): Promise<boolean>;
+  /** The live window's page is down and no page host runs to bring it back (see the port's `noPageHost`). */
+  noPageHost(): boolean;
 }
 
 export function createLazyPageWindow<P extends PageName>(
@@ -86,5 +88,5 @@ export function createLazyPageWindow<P extends PageName>(
     return current()?.whenDelivered() ?? Promise.resolve(false);
   }
 
-  return { current, ensure, destroy, delivered };
+  return { current, ensure, destroy, delivered, noPageHost: () => current()?.noPageHost() ?? false };
 }

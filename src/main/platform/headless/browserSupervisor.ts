@@ -23,6 +23,8 @@ export interface BrowserSupervisorOptions {
   debugPort?: number;
   /** Starts the browser (default: the real Chromium); tests hand in one whose starts they decide. */
   start?: (options: LaunchOptions) => Promise<RunningChromium>;
+  /** Before the first browser starts: removes what the browsers of runs that were killed left behind. */
+  sweepLeftovers?: () => void;
 }
 
 export interface BrowserSupervisor {
@@ -80,6 +82,7 @@ export function createBrowserSupervisor(options: BrowserSupervisorOptions): Brow
   let gaveUp = false;
   let relaunchTimer: NodeJS.Timeout | null = null;
   const browserBudget = createRestartBudget();
+  let swept = false;
 
   const launch = async (): Promise<RunningChromium | null> => {
     const executablePath = options.chromiumPath;
@@ -88,6 +91,10 @@ export function createBrowserSupervisor(options: BrowserSupervisorOptions): Brow
       absent = true;
       browserDown = true;
       return null;
+    }
+    if (!swept) {
+      swept = true;
+      options.sweepLeftovers?.();
     }
     try {
       const running = await (options.start ?? startChromium)(options.debugPort !== undefined ? { executablePath, debugPort: options.debugPort } : { executablePath });

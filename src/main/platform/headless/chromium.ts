@@ -1,10 +1,12 @@
 // Finding and starting the Chromium that hosts page windows in the headless
 // runtime (and in page tests). Never a downloaded browser: the one the machine has.
 
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, LaunchOptions as DriverLaunchOptions } from 'playwright-core';
+import { chromiumHomePrefix, recordedProfile, recordProfileFolder } from './leftovers';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -79,14 +81,51 @@ export interface LaunchOptions {
   debugPort?: number;
 }
 
-function launchArgs(options: LaunchOptions): { args: string[]; home: string; env: NodeJS.ProcessEnv } {
+/**
+ * Chromium binds a Unix socket in a folder it makes in TMPDIR, and such a path
+ * holds at most 107 bytes: from a home longer than this (bytes) it would not
+ * start, so it then keeps the TMPDIR it was given.
+ */
+const MAX_SCRATCH_FOLDER_BYTES = 60;
+
+function launchArgs(options: LaunchOptions): { args: string[]; home: string; artifacts: string; env: NodeJS.ProcessEnv } {
   const args = [...QUIET_FLAGS];
   if (options.debugPort) args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
-  // Chromium keeps crash reports and caches under the XDG folders; give it a
-  // throw-away home so it never writes into the student's or developer's own.
-  const home = mkdtempSync(join(tmpdir(), 'velmora-chromium-'));
-  return { args, home, env: { ...process.env, XDG_CONFIG_HOME: home, XDG_CACHE_HOME: home } };
+  // Chromium keeps crash reports and caches under the XDG folders, and its
+  // scratch files in TMPDIR; give it a throw-away home for all of them, so it
+  // never writes into the student's or developer's own, named for this
+  // process so that a later start can tell when its run is gone.
+  const home = mkdtempSync(join(tmpdir(), chromiumHomePrefix()));
+  const artifacts = join(home, 'artifacts');
+  mkdirSync(artifacts);
+  const scratch = Buffer.byteLength(home) <= MAX_SCRATCH_FOLDER_BYTES ? { TMPDIR: home } : {};
+  return { args, home, artifacts, env: { ...process.env, XDG_CONFIG_HOME: home, XDG_CACHE_HOME: home, ...scratch } };
 }
+
+/**
+ * The profile folder the driver made for the browser (its --user-data-dir),
+ * read from the process's command line where the system shows it (Linux);
+ * null elsewhere.
+ */
+function profileFolderOf(pid: number): string | null {
+  try {
+    const flag = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').find((arg) => arg.startsWith('--user-data-dir='));
+    return flag ? flag.slice('--user-data-dir='.length) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The recorded profile, then the home: the order a removal must keep. */
+function foldersOf(home: string): string[] {
+  const profile = recordedProfile(home);
+  return profile ? [profile, home] : [home];
+}
+
+/** Retries while a browser's last processes still write (Node waits 100 ms more before each). */
+const REMOVE_WHEN_GONE = { recursive: true, force: true, maxRetries: 10 } as const;
+/** At exit the loop is gone, so the retries block: at most 2 more, 10 ms then 20 ms. */
+const REMOVE_AT_EXIT = { recursive: true, force: true, maxRetries: 2, retryDelay: 10 } as const;
 
 /** A browser that has not started within 30 s will not start; the caller runs without it. */
 const LAUNCH_LIMIT_MS = 30_000;
@@ -97,12 +136,46 @@ const LAUNCH_LIMIT_MS = 30_000;
 const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  return (await launchInHome(options)).browser;
+}
+
+/** The browser, and the home it runs in, which goes when the browser does. */
+async function launchInHome(options: LaunchOptions): Promise<{ browser: Browser; home: string }> {
   const { chromium } = await import('playwright-core');
-  const { args, home, env } = launchArgs(options);
+  const { args, home, artifacts, env } = launchArgs(options);
+  // `artifactsDir` is the driver's own launch option (not in its public
+  // types): its scratch folder goes into the home instead of the temp folder.
+  const launch: DriverLaunchOptions & { artifactsDir: string } = { executablePath: options.executablePath, headless: true, args, env, timeout: LAUNCH_LIMIT_MS, artifactsDir: artifacts, ...OWN_SIGNALS };
   try {
-    const browser = await chromium.launch({ executablePath: options.executablePath, headless: true, args, env, timeout: LAUNCH_LIMIT_MS, ...OWN_SIGNALS });
-    browser.once('disconnected', () => rmSync(home, { recursive: true, force: true }));
-    return browser;
+    const browser = await chromium.launch(launch);
+    // Removed when the browser goes, or at the latest when this process exits
+    // (a quit that ended a stopped browser may not hear it go). The driver
+    // removes its profile once it sees the browser go, which an exit does not
+    // wait for, so the recorded profile goes here too, before the home whose
+    // record names it. The browser's last processes may still write for a
+    // moment, so a folder refilled as it goes is tried again; what stays is
+    // the next start's to remove, and nothing here may fail the quit.
+    const onExit = (): void => {
+      try {
+        for (const folder of foldersOf(home)) rmSync(folder, REMOVE_AT_EXIT);
+      } catch {
+        // left for the next start's sweep
+      }
+    };
+    process.on('exit', onExit);
+    browser.once('disconnected', () => {
+      try {
+        for (const folder of foldersOf(home)) rmSync(folder, { recursive: true, force: true });
+        process.off('exit', onExit);
+      } catch {
+        // Refilled as it went: tried again off the loop's back.
+        void (async () => {
+          for (const folder of foldersOf(home)) await rm(folder, REMOVE_WHEN_GONE);
+          process.off('exit', onExit);
+        })().catch(() => undefined);
+      }
+    });
+    return { browser, home };
   } catch (error) {
     rmSync(home, { recursive: true, force: true });
     throw error;
@@ -155,10 +228,12 @@ function killTree(pid: number): void {
  * its own process id once at start.
  */
 export async function startChromium(options: LaunchOptions): Promise<RunningChromium> {
-  const browser = await launchChromium(options);
+  const { browser, home } = await launchInHome(options);
   let pid: number;
   try {
     pid = await browserPid(browser);
+    const profile = profileFolderOf(pid);
+    if (profile) recordProfileFolder(home, profile);
   } catch (error) {
     await browser.close().catch(() => undefined);
     throw error;

@@ -13,7 +13,7 @@ import { WAIT_FOR } from '../../../../test/support/until';
 
 function setup() {
   const tray = createHeadlessTrayHost(silentLogger);
-  const shortcuts = createHeadlessShortcuts(silentLogger);
+  const shortcuts = createHeadlessShortcuts();
   const cleared = vi.fn();
   const t = tray.createTray('/assets/tray.png', true);
   t.setToolTip('Velmora — Not connected');

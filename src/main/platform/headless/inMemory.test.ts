@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { QuestionBox } from '../port';
 import { createHeadlessClipboard, createHeadlessDialogs, createHeadlessShell, createHeadlessShortcuts, createHeadlessTrayHost, homeLabel, unattendedAnswer } from './inMemory';
-import { recordingLogger, silentLogger } from '../../../../test/support/logger';
+import { recordingLogger } from '../../../../test/support/logger';
 
 describe('headless global shortcuts', () => {
   it('refuses invalid texts and a chord already held, under any of its spellings', () => {
-    const shortcuts = createHeadlessShortcuts(silentLogger);
+    const shortcuts = createHeadlessShortcuts();
     const pressed = vi.fn();
     expect(shortcuts.register('Ctrl+Hyper', pressed)).toBe(false);
     expect(shortcuts.register('CommandOrControl+.', pressed)).toBe(true);
@@ -21,7 +21,7 @@ describe('headless global shortcuts', () => {
   });
 
   it('drops every chord on unregisterAll', () => {
-    const shortcuts = createHeadlessShortcuts(silentLogger);
+    const shortcuts = createHeadlessShortcuts();
     shortcuts.register('Control+Alt+Space', vi.fn());
     shortcuts.register('Escape', vi.fn());
     shortcuts.unregisterAll();
@@ -112,7 +112,6 @@ describe('headless tray', () => {
       tray.setMenu(menu(checked));
     }
     expect(log.lines.filter((l) => l.message.startsWith('tray ')).map((l) => [l.message, l.extra])).toEqual([
-      ['tray created (headless: kept in memory)', { icon: '/icon.png', template: true }],
       ['tray tooltip', { text: 'Velmora: connected' }],
       ['tray menu', { items: ['Connected', '—', 'Sound cues'] }],
       ['tray menu', { items: ['Connected', '—', 'Sound cues'] }],

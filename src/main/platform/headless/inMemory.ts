@@ -24,7 +24,7 @@ export function homeLabel(path: string, home: string): string {
   return path.startsWith(home + sep) ? `~${sep}${path.slice(home.length + sep.length)}` : path;
 }
 
-export function createHeadlessShortcuts(log: HeadlessLog): HeadlessShortcuts {
+export function createHeadlessShortcuts(): HeadlessShortcuts {
   // Keyed by the canonical form, so "CmdOrCtrl+." and "CommandOrControl+." are one chord.
   const held = new Map<string, { accelerator: string; onPress: () => void }>();
   const keyOf = (accelerator: string): string | null => {
@@ -35,8 +35,8 @@ export function createHeadlessShortcuts(log: HeadlessLog): HeadlessShortcuts {
     register(accelerator, onPress) {
       const key = keyOf(accelerator);
       if (key === null || held.has(key)) return false;
+      // The shortcuts service says what it registered; no key reaches it here but the control socket's.
       held.set(key, { accelerator, onPress });
-      log.info('shortcut held (headless: no key reaches it)', { accelerator });
       return true;
     },
     unregister(accelerator) {
@@ -93,12 +93,12 @@ function labelsOf(items: TrayMenuItem[]): string[] {
 export function createHeadlessTrayHost(log: HeadlessLog): HeadlessTrayHost {
   const trays = new Set<HeadlessTray>();
   return {
-    createTray(iconPath, template) {
+    createTray(iconPath) {
       let toolTip = '';
       let menu: TrayMenuItem[] = [];
       let shownMenu = '';
       let destroyed = false;
-      log.info('tray created (headless: kept in memory)', { icon: iconPath, template });
+      // The tray service says it made one; kept in memory, for the control socket.
       const tray: HeadlessTray = {
         // The menu is rebuilt whenever something it shows may have changed;
         // the log says only what did change, so a rebuild to the same menu adds no line.

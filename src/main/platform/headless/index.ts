@@ -166,7 +166,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const removeHeapReport = handleSignals ? installHeapReport(env, log) : () => undefined;
 
   const tray = createHeadlessTrayHost(log);
-  const shortcuts = createHeadlessShortcuts(log);
+  const shortcuts = createHeadlessShortcuts();
   // The test hook on a socket in the data folder, only when asked for, and
   // only by the copy that holds the lock (a second copy must not take it over).
   let control: HeadlessControl | null = null;

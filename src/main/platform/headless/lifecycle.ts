@@ -136,10 +136,10 @@ export function createHeadlessApp(options: HeadlessAppOptions): HeadlessApp {
     setAccessoryMode: () => undefined,
     setAppUserModelId: () => undefined,
     focus: () => undefined,
-    setAsDefaultProtocolClient(scheme) {
+    setAsDefaultProtocolClient() {
       // No OS registration in a development run off the desktop: links reach
-      // this copy as a second start with the link as its argument.
-      log.info('headless: no url scheme registered with the system', { scheme });
+      // this copy as a second start with the link as its argument. The deep
+      // link service logs the outcome (registered: false).
       return false;
     },
     isInApplicationsFolder: () => false,

@@ -16,6 +16,7 @@
 // page by deliveryQueue.ts; this file holds each window's state and wires it
 // to its page.
 
+import { tmpdir } from 'node:os';
 import { bridgeOf } from '../../../page-bridges/index';
 import { acceptsCall } from '../../../page-bridges/pages';
 import { listeners } from '../../../shared/listeners';
@@ -23,6 +24,7 @@ import type { LoosePageWindow } from '../looseWindow';
 import type { PageName, PageWindowOf, Rect, Unsubscribe, WindowHost, WindowMaterial, WindowOptions, WindowRole } from '../port';
 import { windowTraits, type WindowTraits } from '../roles';
 import { createBrowserSupervisor } from './browserSupervisor';
+import { sweepDeadChromiumRuns } from './leftovers';
 import type { HeadlessLog } from './log';
 import { createShimReader } from './pageLoader';
 import { createPageSession } from './pageSession';
@@ -84,6 +86,8 @@ export function createHeadlessWindowHost(options: HeadlessWindowHostOptions): He
   const readShim = createShimReader();
   const supervisor = createBrowserSupervisor({
     log,
+    // A run that was killed could not remove its browser's folders: the next one to start a browser does.
+    sweepLeftovers: () => void sweepDeadChromiumRuns({ dir: tmpdir(), log }),
     chromiumPath: options.chromiumPath,
     ...(options.noBrowserReason !== undefined ? { noBrowserReason: options.noBrowserReason } : {}),
     ...(options.debugPort !== undefined ? { debugPort: options.debugPort } : {}),
