@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Command } from '../../shared/protocol';
 import { commandRoad } from '../../../test/support/commandRoad';
-import type { ActHandler, ActResult, AnyHandler, CommandHandler } from './registry';
+import type { ActHandler, ActResult, AnyHandler, CommandHandler } from '../handlers';
 
 type Line = { level: string; message: string; extra?: Record<string, unknown> };
 
