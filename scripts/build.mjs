@@ -1,4 +1,4 @@
-// One build for both runtimes: the main process, one preload and one headless
+// One build for both runtimes: the main bundles, one preload and one headless
 // shim per page, every page's files, and the assets.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
@@ -25,27 +25,13 @@ if (missing.length > 0) {
 // No wipe of dist/: several test runs may build at once, and stale files are harmless.
 mkdirSync(dist, { recursive: true });
 
-const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022', legalComments: 'none' };
+const { COMMON_BUILD_OPTIONS: common, MAIN_BUNDLES, mainBundleOptions } = await loadTsModule(join(root, 'scripts/bundles.ts'));
 
 const jobs = [
-  build({
-    ...common,
-    entryPoints: [join(root, 'src/main/index.ts')],
-    outfile: join(dist, 'main/index.js'),
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    external: ['electron', 'playwright-core', 'sharp'],
-  }),
-  // The headless runtime's drawing worker: a bundle of its own, started as a worker thread.
-  build({
-    ...common,
-    entryPoints: [join(root, 'src/main/platform/headless/desktopWorker.ts')],
-    outfile: join(dist, 'main/desktopWorker.js'),
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-  }),
+  // The main process: each runtime's entry a bundle of its own (the Electron
+  // one is the packaged app's, with nothing of the headless runtime in it),
+  // the picker that `node dist/main/index.js` runs, and the drawing worker.
+  ...Object.keys(MAIN_BUNDLES).map((name) => build(mainBundleOptions(root, name))),
   // The browser client: one ES module with its stream parser inside, so a page
   // can import it as it is; its declarations come from tsc (tsconfig.client.json).
   build({

@@ -22,22 +22,22 @@ export const APPLE_EVENTS_USAGE =
   'Velmora types, pastes, presses keys and clicks in the app you are working in, only when your tutor asks it to.';
 
 /**
- * What the packaged app carries: the package manifest (name, version, entry)
- * and the built main code, page scripts, pages and assets. The runtime
- * dependencies are added by electron-builder itself; sources, tests, source
- * maps, the browser client, the playground and the headless runtime's own
- * pieces (page shims, the drawing worker; playwright-core and sharp are
+ * What the packaged app carries: the package manifest (name, version, entry),
+ * the Electron entry's bundle (the manifest's `main`) and the page scripts,
+ * pages and assets. The runtime dependencies are added by electron-builder
+ * itself; sources, tests, source maps, the browser client, the playground
+ * and everything of the headless runtime (its entry and the picker in front
+ * of it, the page shims, the drawing worker; playwright-core and sharp are
  * development dependencies) stay out.
  */
 export const PACKAGED_FILES: readonly string[] = [
   'package.json',
-  'dist/main/**/*',
+  packageJson.main,
   'dist/page-bridges/**/*',
   'dist/renderer/**/*',
   'dist/assets/**/*',
   '!**/*.map',
   '!dist/page-bridges/*.headless.js',
-  '!dist/main/desktopWorker.js',
 ];
 
 export type ReleasePlatform = 'darwin' | 'win32';

@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 /** Everything after `--` when it is given, else every argument. */
 function appArgs(argv) {
@@ -74,7 +75,7 @@ if (args.includes('--help') || args.includes('-h')) {
   process.exit(0);
 }
 if (args.includes('--version')) {
-  console.log(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version);
+  console.log(manifest.version);
   process.exit(0);
 }
 const binary = electronBinary();
@@ -82,7 +83,10 @@ const env = { ...process.env };
 // Would make Electron behave as plain Node and ignore the app folder.
 delete env.ELECTRON_RUN_AS_NODE;
 
-const entry = join(root, 'dist', 'main', 'index.js');
+// Electron runs the package's `main` (the Electron entry's bundle); Node runs
+// the picker, which loads the headless runtime's bundle.
+const electronEntry = join(root, manifest.main);
+const entry = binary !== undefined ? electronEntry : join(root, 'dist', 'main', 'index.js');
 const [file, fileArgs] = binary !== undefined ? [binary, ['.', ...args]] : [process.execPath, [entry, ...args]];
 
 // The built entry, asked to hand over only, ends 0 when a running copy took

@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { build as bundle, type Metafile } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { OWN_BUNDLE_ID } from '../src/shared/identity';
 import { APP_NAME } from '../src/main/entry';
@@ -17,6 +18,7 @@ import {
   packagingConfig,
   windowsSchemeScript,
 } from '../scripts/packaging';
+import { MAIN_BUNDLES, mainBundleOptions } from '../scripts/bundles';
 import packageJson from '../package.json';
 
 const root = join(__dirname, '..');
@@ -37,6 +39,49 @@ function filesUnder(dir: string): string[] {
     if (entry.isDirectory()) return entry.name === 'node_modules' || entry.name.startsWith('.') || entry.name === 'dist' ? [] : filesUnder(path);
     return [path];
   });
+}
+
+/**
+ * The simulator's own words and the headless runtime's packages as a bundle
+ * requires them: none of them belongs in what a student installs.
+ */
+const SIMULATOR_TRACES: readonly RegExp[] = [
+  /simulated macOS/i,
+  /focus thief/i,
+  /unobedient/i,
+  /VELMORA_DESKTOP_HEADLESS_/,
+  /(["'`])(playwright-core|sharp)(\/[^"'`]*)?\1/,
+];
+
+/** Every trace of the simulator in `files` ([name, text]), as "name: what matched". */
+function simulatorTraces(files: Iterable<readonly [string, string]>): string[] {
+  const found: string[] = [];
+  for (const [name, text] of files) {
+    for (const trace of SIMULATOR_TRACES) {
+      const match = trace.exec(text);
+      if (match) found.push(`${name}: ${match[0]}`);
+    }
+  }
+  return found;
+}
+
+/** The inputs of a bundle that belong to the headless runtime or its packages. */
+function headlessInputs(metafile: Metafile): string[] {
+  return Object.keys(metafile.inputs).filter((input) => /(^|\/)src\/main\/(headless\.ts$|platform\/headless\/)|node_modules\/(playwright-core|sharp)\//.test(input));
+}
+
+/** The Electron bundle as the build makes it, in memory, with what went into it; `entry` stands in for its entry file. */
+async function electronBundle(entry?: string): Promise<{ text: string; metafile: Metafile }> {
+  const options = mainBundleOptions(root, 'electron');
+  const result = await bundle({
+    ...options,
+    ...(entry !== undefined ? { entryPoints: undefined, stdin: { contents: entry, resolveDir: join(root, 'src/main'), loader: 'ts' } } : {}),
+    sourcemap: false,
+    write: false,
+    metafile: true,
+    logLevel: 'silent',
+  });
+  return { text: result.outputFiles.map((file) => file.text).join('\n'), metafile: result.metafile };
 }
 
 describe('packaging configuration', () => {
@@ -129,9 +174,26 @@ describe('without the Electron builds', () => {
   });
 });
 
+describe('the Electron bundle', () => {
+  it("is the package's main and takes nothing of the headless runtime in", async () => {
+    expect(packageJson.main).toBe(MAIN_BUNDLES.electron.outfile);
+    const { text, metafile } = await electronBundle();
+    expect(headlessInputs(metafile)).toEqual([]);
+    expect(simulatorTraces([[MAIN_BUNDLES.electron.outfile, text]])).toEqual([]);
+    expect(Object.keys(metafile.inputs)).toContain(MAIN_BUNDLES.electron.entry);
+  });
+
+  it('is caught when it imports the headless runtime: by its inputs and by the search of its text', async () => {
+    const { text, metafile } = await electronBundle("import './electron';\nimport { createHeadlessPlatform } from './platform/headless';\nexport { createHeadlessPlatform };\n");
+    expect(headlessInputs(metafile)).toEqual(expect.arrayContaining(['src/main/platform/headless/index.ts', 'src/main/platform/headless/mac/index.ts']));
+    const traces = simulatorTraces([['fixture.js', text]]);
+    expect(traces).toEqual(expect.arrayContaining([expect.stringMatching(/simulated macOS/i), expect.stringMatching(/VELMORA_DESKTOP_HEADLESS_/), expect.stringMatching(/"(playwright-core|sharp)"/)]));
+  });
+});
+
 describe('the packed app', () => {
   it('holds the built app and the runtime dependencies only', async () => {
-    expect(existsSync(join(root, 'dist/main/index.js')), 'run the build first').toBe(true);
+    expect(existsSync(join(root, packageJson.main)), 'run the build first').toBe(true);
     const scratch = mkdtempSync(join(tmpdir(), 'velmora-pack-'));
     try {
       // A stand-in for an unpacked Electron: the packer copies it and renames its executable.
@@ -140,7 +202,7 @@ describe('the packed app', () => {
       writeFileSync(join(electron, 'electron'), '#!/bin/sh\n');
       chmodSync(join(electron, 'electron'), 0o755);
       const { build, Platform } = await import('electron-builder');
-      const { listPackage } = await import('@electron/asar');
+      const { extractAll, listPackage } = await import('@electron/asar');
       const packed = packagingConfig({ notarize: false, electronZip: () => electron, nsisInclude: join(scratch, 'scheme.nsh') });
       await build({
         projectDir: root,
@@ -148,7 +210,8 @@ describe('the packed app', () => {
         config: { ...packed, directories: { ...packed.directories, output: join(scratch, 'out') } },
         publish: 'never',
       });
-      const files = listPackage(join(scratch, 'out/linux-unpacked/resources/app.asar'), { isPack: false }).map((file) => file.replace(/\\/g, '/'));
+      const archive = join(scratch, 'out/linux-unpacked/resources/app.asar');
+      const files = listPackage(archive, { isPack: false }).map((file) => file.replace(/\\/g, '/'));
 
       const outside = files.filter((file) => !/^\/(dist|node_modules)(\/|$)/.test(file) && file !== '/package.json');
       expect(outside).toEqual([]);
@@ -161,8 +224,20 @@ describe('the packed app', () => {
       expect(Object.keys(packageJson.dependencies).filter((name) => name === 'playwright-core' || name === 'sharp')).toEqual([]);
       expect(files.filter((file) => /^\/node_modules\/(playwright-core|sharp|@img)(\/|$)/.test(file) || file === '/dist/main/desktopWorker.js')).toEqual([]);
       expect(files).toEqual(
-        expect.arrayContaining(['/dist/main/index.js', '/dist/page-bridges/overlay.js', '/dist/renderer/overlay/index.html', '/dist/assets/tray@2x.png']),
+        expect.arrayContaining([`/${packageJson.main}`, '/dist/page-bridges/overlay.js', '/dist/renderer/overlay/index.html', '/dist/assets/tray@2x.png']),
       );
+      // The main code is the Electron bundle alone: no picker, no headless entry, no worker.
+      expect(files.filter((file) => file.startsWith('/dist/main/'))).toEqual([`/${packageJson.main}`]);
+
+      // Nothing of the simulator in any packed file, read as the app would read it.
+      const unpacked = join(scratch, 'app');
+      extractAll(archive, unpacked);
+      const packedTexts = readdirSync(unpacked, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => join(entry.parentPath, entry.name))
+        .map((file) => [relative(unpacked, file), readFileSync(file, 'latin1')] as const);
+      expect(packedTexts.map(([name]) => name)).toContain(packageJson.main);
+      expect(simulatorTraces(packedTexts)).toEqual([]);
     } finally {
       rmSync(scratch, { recursive: true, force: true });
     }

@@ -99,3 +99,14 @@ export function startMain(platform: Platform, env: NodeJS.ProcessEnv = process.e
     if (failedStart) platform.app.exit(1);
   });
 }
+
+/**
+ * What each runtime's entry runs: the process-wide guards, then `startMain`
+ * on the platform `makePlatform` builds.
+ */
+export function startProcess(makePlatform: () => Platform): void {
+  // A closed console (the parent went away) must not crash the app: the log
+  // file still gets every line.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+  startMain(makePlatform());
+}

@@ -2,7 +2,7 @@
 // folder it cannot use, and warnings said once, not once per question it asks.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -40,6 +40,20 @@ describe('the start script', () => {
     expect(help.stdout + help.stderr).not.toMatch(/Electron is not installed|ready/);
     const version = run(['--version']);
     expect({ status: version.status, out: version.stdout }).toEqual({ status: 0, out: `${JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version}\n` });
+  });
+
+  it("runs Electron on the app folder, whose main is the Electron bundle, when Electron's binary is installed", () => {
+    // A stand-in binary that says how it was run and, asked to hand over only, that a running copy took the link.
+    const electronDir = home();
+    const record = join(electronDir, 'run.txt');
+    writeFileSync(join(electronDir, 'electron'), `#!/bin/sh\nprintf '%s\\n' "$PWD" "$VELMORA_DESKTOP_HAND_OVER_ONLY" "$@" > '${record}'\necho handed over\n`);
+    chmodSync(join(electronDir, 'electron'), 0o755);
+    const started = run(['--', 'velmora://open?nonce=n1'], { ...ENV, ELECTRON_OVERRIDE_DIST_PATH: electronDir });
+    expect({ status: started.status, out: started.stdout }, started.stderr).toEqual({ status: 0, out: 'handed over\n' });
+    expect(readFileSync(record, 'utf8').split('\n')).toEqual([ROOT, '1', '.', 'velmora://open?nonce=n1', '']);
+    const main = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { main: string }).main;
+    expect(main).toBe('dist/main/electron.js');
+    expect(existsSync(join(ROOT, main)), 'run the build first').toBe(true);
   });
 
   it('says once that the data folder is a file, naming no log file, and exits 1', () => {

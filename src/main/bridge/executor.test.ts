@@ -4,7 +4,7 @@ import { commandRoad } from '../../../test/support/commandRoad';
 import { screenPausedDetail } from '../../shared/replyTexts';
 import { createScreenPause } from '../screenpause/screenPause';
 import { silentLogger } from '../../../test/support/logger';
-import type { ActHandler, ActResult, AnyHandler, CommandHandler } from './registry';
+import type { ActHandler, ActResult, AnyHandler, CommandHandler } from '../handlers';
 
 type Line = { level: string; message: string; extra?: Record<string, unknown> };
 

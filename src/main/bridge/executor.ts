@@ -13,8 +13,8 @@ import type { ActPerformedPayload, Command, CommandReply, FrameRef } from '../..
 import type { CueName } from '../../shared/sound';
 import type { FrameStatus } from '../capture/frames';
 import type { Logger } from '../logging';
-import type { ActResult, CommandContext, CommandRegistry } from './registry';
-import type { CaptureOutcome } from '../handlers';
+import type { CommandRegistry } from './registry';
+import type { ActResult, CaptureOutcome, CommandContext } from '../handlers';
 import type { FrameHandOver } from './events';
 import { invalidatedFrameDetail, screenPausedDetail, STALE_FRAME_DETAIL, tooOldFrameDetail, UNKNOWN_FRAME_DETAIL, type PausedCommand } from '../../shared/replyTexts';
 import type { ScreenPauseService } from '../screenpause/screenPause';

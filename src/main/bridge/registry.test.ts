@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { COMMAND_TYPES, type CommandType } from '../../shared/protocol';
-import { createCommandRegistry, type AnyHandler } from './registry';
+import type { AnyHandler } from '../handlers';
+import { createCommandRegistry } from './registry';
 
 const handler = (type: CommandType): AnyHandler => ({ type, handle: () => ({ ok: true }) });
 

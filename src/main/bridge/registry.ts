@@ -4,26 +4,10 @@
 // disagree; a command with no handler is a wiring fault.
 //
 // Adding a command is its validator (src/main/bridge/validation/) plus one
-// handler in its area's folder,
-// returned in its area's `handlers` (src/main/<area>/area.ts). An act, for example,
-// lives in src/main/actions/ (or src/main/open/ for `act.open`):
-//
-//   // src/main/actions/actHandlers.ts
-//   export function keyHandlers(deps: KeyHandlerDeps): ActHandler<'act.key'>[] {
-//     return [{
-//       type: 'act.key',
-//       act: true,
-//       async handle(command) {
-//         const observe = deps.watchScreen();
-//         const result = await deps.pressKey({ key: command.key, observe });
-//         if (!result.ok) return { ok: false, kind: 'key', target: result.app ?? UNREAD_APP, dropped: 'key-refused', refusal: result };
-//         return { ok: true, kind: 'key', target: result.app, resolved: KEY_LABELS[command.key], outcome: 'pressed', app: result.app };
-//       },
-//     }];
-//   }
-//
-//   // src/main/actions/area.ts, among the area's handlers
-//   handlers: [...keyHandlers({ pressKey: keyboard.pressKey, watchScreen })],
+// handler in its area's folder, returned in its area's `handlers`
+// (src/main/<area>/area.ts). The handler types are in src/main/handlers.ts;
+// `nudgeHandlers` (src/main/nudge/handlers.ts, returned by the nudge area) is
+// a small pair to copy.
 //
 // The executor mints the act's id before `handle` runs, and afterwards plays
 // the cue, emits `act.performed` and only then replies, for every act alike.
@@ -33,9 +17,6 @@
 import type { CommandType } from '../../shared/protocol';
 import type { AnyHandler } from '../handlers';
 import { commandsFor, featuresFor } from './capabilities';
-
-// The executor and the tests still reach the handler types through here.
-export type { ActContext, ActHandler, ActRefusalText, ActResult, AnyHandler, CommandContext, CommandHandler } from '../handlers';
 
 export interface CommandRegistry {
   /** Throws on a type registered twice: a wiring fault, found at start. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AnyHandler } from '../bridge/registry';
+import type { AnyHandler } from '../handlers';
 import { UNKNOWN_FRAME_DETAIL } from '../../shared/replyTexts';
 import { commandRoad } from '../../../test/support/commandRoad';
 import { sessionHandlers } from './handlers';

@@ -1,8 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingLogger } from '../../../../test/support/logger';
+import { STUCK_PAGE_END_MS } from '../pageGiveUp';
 import { RESTART_DELAYS_MS } from '../restartBudget';
-import { UNRESPONSIVE_RESTART_MS, watchRenderer, type RendererContents } from './pageRecovery';
+import { watchRenderer, type RendererContents } from './pageRecovery';
 
 // A window's web contents as far as the mapping sees it: the events Electron
 // emits, and a record of the reloads and forced crashes asked for.
@@ -77,7 +78,7 @@ describe('renderer recovery (Electron)', () => {
     expect(s.seen).toEqual(['ready', 'down', 'ready']);
 
     s.contents.emit('unresponsive');
-    vi.advanceTimersByTime(UNRESPONSIVE_RESTART_MS);
+    vi.advanceTimersByTime(STUCK_PAGE_END_MS);
     expect(s.contents.asked).toEqual(['crash']);
     vi.advanceTimersByTime(RESTART_DELAYS_MS[0]!);
     expect(s.contents.asked).toEqual(['crash', 'reload']);

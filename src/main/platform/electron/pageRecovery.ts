@@ -6,10 +6,8 @@
 
 import type { Logger } from '../../logging';
 import type { PageName } from '../port';
+import { pageComeback, STUCK_PAGE_END_MS } from '../pageGiveUp';
 import { createRestartBudget, type RestartBudget } from '../restartBudget';
-
-/** A renderer unresponsive this long (ms) is ended and reloaded. */
-export const UNRESPONSIVE_RESTART_MS = 8000;
 
 /** The few `webContents` members the mapping uses. */
 export interface RendererContents {
@@ -73,15 +71,15 @@ export function watchRenderer(contents: RendererContents, hooks: RendererWatchHo
     goDown();
     log?.warn('page process gone', { page, reason: details.reason });
     if (reloadTimer) return;
-    const delay = budget.nextTry(Date.now());
-    if (delay === null) {
-      log?.error('page keeps going away; gave up reloading it', { page, tries: budget.triesUsed() });
+    const next = pageComeback(page, budget, Date.now());
+    if (next.kind === 'give-up') {
+      log?.error(next.message, next.extra);
       return;
     }
     reloadTimer = setTimeout(() => {
       reloadTimer = null;
       if (!disposed && !contents.isDestroyed()) contents.reload();
-    }, delay);
+    }, next.afterMs);
   };
 
   const unresponsive = (): void => {
@@ -95,7 +93,7 @@ export function watchRenderer(contents: RendererContents, hooks: RendererWatchHo
       log?.warn('page stays stuck; its renderer is ended and reloaded', { page });
       // Electron then reports the renderer gone, and the reload above follows.
       contents.forcefullyCrashRenderer();
-    }, UNRESPONSIVE_RESTART_MS);
+    }, STUCK_PAGE_END_MS);
   };
 
   const responsive = (): void => {

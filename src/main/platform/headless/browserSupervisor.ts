@@ -40,7 +40,7 @@ export interface BrowserSupervisor {
    */
   noHost(): boolean;
   closed(): boolean;
-  /** A page stuck past HUNG_RESTART_MS: its browser is ended, and the restart follows. */
+  /** A page stuck past STUCK_PAGE_END_MS: its browser is ended, and the restart follows. */
   endHungBrowser(page: PageName): void;
   /** Closes a page's context in the background; `close` waits for it. */
   closeContext(context: BrowserContext): void;

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { headlessShimFor, pageFor } from '../../paths';
 import { errorText } from '../../logging';
 import type { PageName, PlatformLog, Rect } from '../port';
+import { pageComeback, STUCK_PAGE_END_MS } from '../pageGiveUp';
 import { createRestartBudget, type RestartBudget } from '../restartBudget';
 import type { BrowserSupervisor } from './browserSupervisor';
 import { createDeliveryQueue } from './deliveryQueue';
@@ -23,9 +24,6 @@ export const MAC_PLATFORM_SCRIPT = "Object.defineProperty(Navigator.prototype, '
 
 /** A message the page has not taken within this long (ms) marks the page down: the tab hears so at once. */
 export const HANG_LIMIT_MS = 2000;
-
-/** A page still stuck this long (ms) after it stopped answering is ended with its browser and started again. */
-export const HUNG_RESTART_MS = 8000;
 
 /**
  * A page that went away is looked at again after this long (ms): when its
@@ -163,16 +161,16 @@ export function createPageSession(deps: PageSessionDeps): PageSession {
       // A browser that went away brings every page back itself.
       if (browserDown() || gen !== generation) return;
       log.warn(why, { page });
-      const delay = pageBudget.nextTry(Date.now());
-      if (delay === null) {
-        log.error('page keeps going away; gave up reloading it', { page, tries: pageBudget.triesUsed() });
+      const next = pageComeback(page, pageBudget, Date.now());
+      if (next.kind === 'give-up') {
+        log.error(next.message, next.extra);
         pageless = true;
         return;
       }
       restartTimer = setTimeout(() => {
         restartTimer = null;
         if (!browserDown()) restart();
-      }, delay);
+      }, next.afterMs);
     }, PAGE_GONE_SETTLE_MS);
   };
 
@@ -183,8 +181,9 @@ export function createPageSession(deps: PageSessionDeps): PageSession {
     goDown(true);
     hungTimer = setTimeout(() => {
       hungTimer = null;
+      // Its browser is ended with it, and the browser's restart brings every page back.
       if (gen === generation && phase === 'down') supervisor.endHungBrowser(page);
-    }, HUNG_RESTART_MS);
+    }, STUCK_PAGE_END_MS);
     void stuck.then(() => {
       if (gen !== generation || phase !== 'down' || ended || closed() || context === null) return;
       if (hungTimer) clearTimeout(hungTimer);

@@ -29,7 +29,7 @@ import type { HeadlessLog } from './log';
 import { createShimReader } from './pageLoader';
 import { createPageSession } from './pageSession';
 
-export { HANG_LIMIT_MS, HUNG_RESTART_MS, MAC_PLATFORM_SCRIPT } from './pageSession';
+export { HANG_LIMIT_MS, MAC_PLATFORM_SCRIPT } from './pageSession';
 
 export interface HeadlessWindowHostOptions {
   log: HeadlessLog;
