@@ -19,6 +19,20 @@ function writtenPath(node) {
   return undefined;
 }
 
+/** Visitors for `import()` and `require()`: `load(node, source)` for each. */
+function calls(load) {
+  return {
+    ImportExpression(node) {
+      load(node, node.source);
+    },
+    CallExpression(node) {
+      if (node.callee.type === 'Identifier' && node.callee.name === 'require' && node.arguments.length > 0) {
+        load(node, node.arguments[0]);
+      }
+    },
+  };
+}
+
 /** A folder pattern as a regular expression; `*` captures one segment. */
 export function patternRegex(pattern) {
   let out = '';
@@ -160,14 +174,7 @@ export const byFolder = {
       ExportAllDeclaration(node) {
         check(node, node.source.value, node.exportKind === 'type');
       },
-      ImportExpression(node) {
-        checkCall(node, node.source);
-      },
-      CallExpression(node) {
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require' && node.arguments.length > 0) {
-          checkCall(node, node.arguments[0]);
-        }
-      },
+      ...calls(checkCall),
       TSImportType(node) {
         const arg = node.argument?.literal ?? node.argument;
         if (arg && typeof arg.value === 'string') check(node, arg.value, true);
@@ -197,16 +204,7 @@ export const noDynamicElectron = {
         context.report({ node, messageId: 'electron', data: { path, message } });
       }
     }
-    return {
-      ImportExpression(node) {
-        check(node, node.source);
-      },
-      CallExpression(node) {
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require' && node.arguments.length > 0) {
-          check(node, node.arguments[0]);
-        }
-      },
-    };
+    return calls(check);
   },
 };
 
