@@ -22,7 +22,7 @@ describe('lint of src/client', () => {
     ['export const env = process.env;'],
     ["export const b = Buffer.from('x');"],
   ])('refuses %j', async (code) => {
-    expect(await restricted(code)).toEqual([expect.stringMatching(/^no-restricted-(imports|globals)$/)]);
+    expect(await restricted(code)).toEqual([expect.stringMatching(/^(no-restricted-(imports|globals)|layers\/by-folder)$/)]);
   });
 
   it('accepts the shared protocol, its own files and the stream parser', async () => {

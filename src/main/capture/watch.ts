@@ -7,9 +7,8 @@
 
 import type { Logger } from '../logging';
 import { errorText } from '../logging';
-import type { Displays, PlatformDisplay, Rect, ScreenCapturer } from '../platform/port';
+import { displayIdOf, type Displays, type PlatformDisplay, type Rect, type ScreenCapturer } from '../platform/port';
 import type { NormalizedRect } from '../../shared/protocol';
-import { displayIdOf } from './displays';
 import { changedBlocks, fingerprintFromBitmap, MIN_CHANGED_BLOCKS, type MaskRect, type ScreenFingerprint } from './fingerprint';
 
 /** The picture is taken to fit a square of this many pixels: about 480 × 300 on a 16:10 display. */
