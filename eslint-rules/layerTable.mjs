@@ -40,7 +40,7 @@ export const LAYERS = [
     message: 'The platform imports no service.',
   },
   // The entry and the composition root know every area; so, until they have folders, do the two wiring areas.
-  { files: ['src/main/index', 'src/main/entry', 'src/main/app', 'src/main/reactions', 'src/main/ready'], may: ['**'], message: '' },
+  { files: ['src/main/index', 'src/main/electron', 'src/main/headless', 'src/main/entry', 'src/main/app', 'src/main/reactions', 'src/main/ready'], may: ['**'], message: '' },
   {
     files: ['src/main/area', 'src/main/core', 'src/main/handlers', 'src/main/lifecycle'],
     may: [...KIT, ...BASE, SHARED, PORT],

@@ -10,5 +10,6 @@ import { join } from 'node:path';
 const RUNTIME_BUNDLES = { electron: 'electron.js', headless: 'headless.js' } as const;
 
 const runtime: keyof typeof RUNTIME_BUNDLES = process.versions.electron ? 'electron' : 'headless';
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+// Computed on purpose: a path written out would take that runtime into this bundle.
+// eslint-disable-next-line @typescript-eslint/no-require-imports, layers/by-folder
 require(join(__dirname, RUNTIME_BUNDLES[runtime]));
