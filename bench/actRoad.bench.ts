@@ -8,16 +8,16 @@
 // Events: the least any act does.
 
 import { bench, describe } from 'vitest';
-import { createAiming, createStudentAppMemory } from '../src/main/actions/aim';
-import { actHandlers } from '../src/main/actions/actHandlers';
-import { createActQueue } from '../src/main/actions/queue';
-import { createKeyboard } from '../src/main/actions/keyboard';
-import { createPointer } from '../src/main/actions/pointer';
-import { createAutomationRunner } from '../src/main/actions/runner';
+import { createAiming, createStudentAppMemory } from '../src/main/acts/aim';
+import { actHandlers } from '../src/main/acts/actHandlers';
+import { createActQueue } from '../src/main/acts/queue';
+import { createKeyboard } from '../src/main/acts/keyboard';
+import { createPointer } from '../src/main/acts/pointer';
+import { createAutomationRunner } from '../src/main/acts/runner';
 import { createCommandExecutor } from '../src/main/bridge/executor';
-import { createCommandRegistry } from '../src/main/bridge/registry';
+import { createCommandRegistry } from '../src/main/kit/registry';
 import { createFrameRegistry } from '../src/main/capture/frames';
-import { createScreenWatcher } from '../src/main/capture/watch';
+import { createScreenWatcher } from '../src/main/screenWatch/watch';
 import { createNodeProcessLauncher } from '../src/main/platform/node/processLauncher';
 import { createHeadlessCapturer } from '../src/main/platform/headless/capturer';
 import { createHeadlessDisplays } from '../src/main/platform/headless/displays';

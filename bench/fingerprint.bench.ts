@@ -5,7 +5,7 @@
 // is the cost of the blocks and the mask.
 
 import { bench, describe } from 'vitest';
-import { changedBlocks, type ScreenFingerprint } from '../src/main/capture/fingerprint';
+import { changedBlocks, type ScreenFingerprint } from '../src/main/screenWatch/fingerprint';
 
 const W = 480;
 const H = 300;

@@ -6,21 +6,11 @@
 const SHARED = 'src/shared/**';
 const BRIDGES = 'src/page-bridges/**';
 const PORT = 'src/main/platform/port';
-// The kit: what an area is made of.
-const KIT = ['src/main/area', 'src/main/core', 'src/main/handlers', 'src/main/lifecycle', 'src/main/windows/**',
-  'src/main/bridge/registry', 'src/main/bridge/capabilities', 'src/main/bridge/hub'];
+const COMMON = 'src/main/common/**';
+const RULES = 'src/main/rules/**';
+const KIT = 'src/main/kit/**';
 // The single files beneath the kit that every part of main may read.
-const BASE = ['src/main/logging', 'src/main/state', 'src/main/config', 'src/main/paths', 'src/main/shortcuts',
-  'src/main/moveToApplications'];
-const AREA_MESSAGE = 'An area reaches another area only through a dependency it declares (import type).';
-
-/** An area row: its own folder, the kit and what lies beneath, other areas for their types. */
-const area = (files, extra = []) => ({
-  files,
-  may: ['src/main/$1/**', ...KIT, ...BASE, SHARED, BRIDGES, PORT, ...extra],
-  mayType: ['src/main/**'],
-  message: AREA_MESSAGE,
-});
+const BASE = ['src/main/logging', 'src/main/state', 'src/main/config', 'src/main/paths', 'src/main/shortcuts'];
 
 export const LAYERS = [
   { files: ['src/shared/**'], may: [SHARED], message: 'src/shared imports only src/shared.' },
@@ -31,25 +21,28 @@ export const LAYERS = [
   { files: ['src/renderer/**'], may: ['src/renderer/**', SHARED, BRIDGES, 'assets/**'], message: 'A page imports only src/shared and its page bridge.' },
   { files: ['src/page-bridges/**'], may: [BRIDGES, SHARED], message: 'A page bridge imports only src/shared and the bridge kit.' },
   {
-    files: ['src/main/platform/headless/mac/**'], may: ['src/main/platform/headless/mac/**', PORT, SHARED],
-    message: 'The simulated Mac imports only its own files, the port and src/shared.',
+    files: ['src/main/platform/headless/mac/**'], may: ['src/main/platform/headless/mac/**', PORT, SHARED, COMMON],
+    message: 'The simulated Mac imports only its own files, the port, src/shared and src/main/common.',
   },
   {
     files: ['src/main/platform/**'],
-    may: ['src/main/platform/**', SHARED, BRIDGES, 'src/main/logging', 'src/main/paths', 'src/main/dataFolder'],
+    may: ['src/main/platform/**', SHARED, COMMON, BRIDGES, 'src/main/logging', 'src/main/paths', 'src/main/dataFolder'],
     message: 'The platform imports no service.',
   },
-  // The entry and the composition root know every area; so, until they have folders, do the two wiring areas.
-  { files: ['src/main/index', 'src/main/electron', 'src/main/headless', 'src/main/entry', 'src/main/app', 'src/main/reactions', 'src/main/ready'], may: ['**'], message: '' },
+  { files: ['src/main/common/**'], may: [COMMON, SHARED], message: 'src/main/common imports only itself and src/shared.' },
+  { files: ['src/main/rules/**'], may: [RULES, COMMON, SHARED], message: 'src/main/rules imports only itself, src/main/common and src/shared.' },
+  // The entry and the composition root know every area.
+  { files: ['src/main/index', 'src/main/electron', 'src/main/headless', 'src/main/entry', 'src/main/app'], may: ['**'], message: '' },
   {
-    files: ['src/main/area', 'src/main/core', 'src/main/handlers', 'src/main/lifecycle'],
-    may: [...KIT, ...BASE, SHARED, PORT],
+    files: ['src/main/kit/**'],
+    may: [KIT, ...BASE, SHARED, COMMON, RULES, BRIDGES, PORT],
     message: 'The kit imports no area.',
   },
-  { files: ['src/main/*'], may: ['src/main/*', SHARED, BRIDGES, PORT], message: 'A file beneath the kit imports no area.' },
-  // An area's area.ts also makes the parts it is built of, which stand in folders of their own.
-  area(['src/main/overlay/area'], ['src/main/overlay/**', 'src/main/pointing/**']),
-  area(['src/main/capture/area'], ['src/main/capture/**', 'src/main/gestures/**']),
-  area(['src/main/companion/area'], ['src/main/companion/**', 'src/main/cursor/**']),
-  area(['src/main/*/**']),
+  { files: ['src/main/*'], may: ['src/main/*', SHARED, COMMON, BRIDGES, PORT], message: 'A file beneath the kit imports no area.' },
+  {
+    files: ['src/main/*/**'],
+    may: ['src/main/$1/**', KIT, ...BASE, SHARED, COMMON, RULES, BRIDGES, PORT],
+    mayType: ['src/main/**'],
+    message: 'An area reaches another area only through a dependency it declares (import type).',
+  },
 ];

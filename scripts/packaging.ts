@@ -3,7 +3,7 @@
 // configuration over; test/packaging.test.ts reads the same values.
 
 import type { Configuration } from 'electron-builder';
-import { OWN_BUNDLE_ID } from '../src/shared/identity';
+import { OWN_BUNDLE_ID } from '../src/main/common/identity';
 import { SCHEME } from '../src/shared/protocol';
 import packageJson from '../package.json';
 

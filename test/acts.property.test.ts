@@ -13,10 +13,10 @@
 
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appDisplayName } from '../src/shared/appMatch';
-import { KEYSTROKE_GROUP_CHARS } from '../src/shared/macScripts';
-import { OSASCRIPT } from '../src/main/actions/runner';
-import { INPUT_SCRIPTS, parseGuardOutput } from '../src/main/actions/scripts';
+import { appDisplayName } from '../src/main/rules/appMatch';
+import { KEYSTROKE_GROUP_CHARS } from '../src/main/common/macScripts';
+import { OSASCRIPT } from '../src/main/acts/runner';
+import { INPUT_SCRIPTS, parseGuardOutput } from '../src/main/acts/scripts';
 import type { JournalEntry } from '../src/main/platform/headless/mac';
 import { characterGroups } from '../src/main/platform/headless/mac/scripts';
 import type { ProcessLauncher } from '../src/main/platform/port';

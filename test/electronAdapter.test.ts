@@ -8,7 +8,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OWN_BUNDLE_ID } from '../src/shared/identity';
+import { OWN_BUNDLE_ID } from '../src/main/common/identity';
 import { startMain } from '../src/main/entry';
 import { logger, resetLogging } from '../src/main/logging';
 import { createElectronPlatform } from '../src/main/platform/electron';

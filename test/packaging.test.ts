@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { build as bundle, type Metafile } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { OWN_BUNDLE_ID } from '../src/shared/identity';
+import { OWN_BUNDLE_ID } from '../src/main/common/identity';
 import { APP_NAME } from '../src/main/entry';
 import { SCHEME } from '../src/shared/protocol';
 import {
@@ -93,7 +93,7 @@ describe('packaging configuration', () => {
       .filter((file) => /\.(ts|mjs|js|json|plist|nsh)$/.test(file) && !file.endsWith('.test.ts') && !file.includes(`${join(root, 'test')}/`))
       .filter((file) => statSync(file).size < 2_000_000 && readFileSync(file, 'utf8').includes(OWN_BUNDLE_ID))
       .map((file) => relative(root, file));
-    expect(spelled).toEqual(['src/shared/identity.ts']);
+    expect(spelled).toEqual(['src/main/common/identity.ts']);
   });
 
   it('makes a hardened, Dock-less macOS app that may send Apple Events, with the reason shown to the student', () => {

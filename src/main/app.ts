@@ -3,35 +3,35 @@
 // start is the areas' steps in boot order, and the quit is that list walked
 // backwards.
 
-import { actsArea } from './actions/area';
+import { actsArea } from './acts/area';
 import { appSwitchArea } from './appswitch/area';
-import type { Area, AreaOf } from './area';
+import type { Area, AreaOf } from './kit/area';
 import { bridgeArea } from './bridge/area';
-import { createEventHub } from './bridge/hub';
+import { createEventHub } from './kit/hub';
 import { captureArea } from './capture/area';
-import { screenWatchArea } from './capture/screenWatchArea';
+import { screenWatchArea } from './screenWatch/area';
 import { companionArea } from './companion/area';
-import { frontWindowArea } from './frontwindow/area';
-import { createCore } from './core';
+import { contextWatchArea } from './contextWatch/area';
+import { createCore } from './kit/core';
 import { deepLinksArea } from './deeplink/area';
-import { hapticsArea } from './haptics/area';
+import { hapticsArea } from './sound/hapticsArea';
 import { indicatorArea } from './indicator/area';
-import { createLifecycle, inBootOrder } from './lifecycle';
+import { createLifecycle, inBootOrder } from './kit/lifecycle';
 import { nudgeArea } from './nudge/area';
 import { openingArea } from './open/area';
 import { overlayArea } from './overlay/area';
 import { permissionsArea } from './permissions/area';
 import type { Platform } from './platform/port';
-import { reactionsArea } from './reactions';
-import { screenPauseArea } from './screenpause/area';
-import { readyArea } from './ready';
+import { reactionsArea } from './reactions/area';
+import { screenPauseArea } from './screenPause/area';
+import { readyArea } from './ready/area';
 import { sessionContextArea } from './sessionContext/area';
-import { shellArea } from './shell/area';
+import { installArea } from './install/area';
 import { soundArea } from './sound/area';
 import { stagedArea } from './staged/area';
 import { tasksArea } from './tasks/area';
 import { trayArea } from './tray/area';
-import { openRoutes } from './windows/pageRoutes';
+import { openRoutes } from './kit/pageRoutes';
 
 export interface App {
   boot(): Promise<void>;
@@ -52,7 +52,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
     return made.service;
   };
 
-  add(shellArea, base);
+  add(installArea, base);
   const haptics = add(hapticsArea, base);
   const sound = add(soundArea, { ...base, haptics });
   const permissions = add(permissionsArea, base);
@@ -68,7 +68,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   const acts = add(actsArea, { ...base, frames: capture.frames, screenWatch, companion, overlays, pointing, screenPause });
   add(openingArea, { ...base, studentApps: acts.studentApps, sound });
   const appSwitch = add(appSwitchArea, { ...base, ...acts });
-  const contextWatch = add(frontWindowArea, base);
+  const contextWatch = add(contextWatchArea, base);
   const sessionContext = add(sessionContextArea, { ...base, ...capture, permissions: permissions.permissions, overlays, staged, contextWatch });
   const tasks = add(tasksArea, { ...base, sessionContext });
   const indicator = add(indicatorArea, { ...base, cursor, sessionContext, permissions, bridge, tasks, overlays, pointing });

@@ -4,7 +4,7 @@
 // so the same road can be driven over any adapter.
 
 import { existsSync } from 'node:fs';
-import { OWN_BUNDLE_ID } from '../shared/identity';
+import { OWN_BUNDLE_ID } from './common/identity';
 import { createApp } from './app';
 import { prepareDataFolder } from './dataFolder';
 import { describeHandover } from './deeplink/deeplink';

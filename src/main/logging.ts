@@ -418,7 +418,7 @@ export function linkForLog(link: string): string | null {
   }
 }
 
-export { errorText } from '../shared/errorText';
+export { errorText } from './common/errorText';
 
 // ---------------------------------------------------------------------------
 // Folding repeats

@@ -9,8 +9,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_WAITING_ACTS } from '../../src/main/actions/queue';
-import { busyText } from '../../src/main/actions/actHandlers';
+import { MAX_WAITING_ACTS } from '../../src/main/acts/queue';
+import { busyText } from '../../src/main/acts/actHandlers';
 import { request, startApp, stopApps, type RunningApp } from '../support/app';
 import { CONTROL_ENV, moveCursor, setSecureInput, simulatedMacRuns } from '../support/control';
 import { readJsonLines } from '../support/journals';

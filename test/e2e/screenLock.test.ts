@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenPausedDetail } from '../../src/shared/replyTexts';
+import { screenPausedDetail } from '../../src/main/rules/replyTexts';
 import { startApp, stopApps, type RunningApp } from '../support/app';
 import { CONTROL_ENV, power } from '../support/control';
 import { readJsonLines } from '../support/journals';

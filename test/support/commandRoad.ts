@@ -3,8 +3,8 @@
 // handlers' fakes make: a test reads the whole road of a command at once.
 
 import { createCommandExecutor, type CommandExecutor, type CommandExecutorDeps } from '../../src/main/bridge/executor';
-import type { AnyHandler } from '../../src/main/handlers';
-import { createCommandRegistry } from '../../src/main/bridge/registry';
+import type { AnyHandler } from '../../src/main/kit/handlers';
+import { createCommandRegistry } from '../../src/main/kit/registry';
 import { createFrameRegistry, type FrameRegistry } from '../../src/main/capture/frames';
 import { recordingLogger } from './logger';
 

@@ -6,11 +6,11 @@
 // behind their guard, as on a Mac: one whose aimed-at app is not the front
 // line's answers "elsewhere" and is recorded with a "(not posted)" mark.
 
-import type { ActingDeps } from '../../src/main/actions/acting';
-import { createAiming, createStudentAppMemory } from '../../src/main/actions/aim';
-import { createAutomationRunner } from '../../src/main/actions/runner';
-import { ELSEWHERE, INPUT_SCRIPTS, POSTED, SCRIPTS, type ScriptName } from '../../src/main/actions/scripts';
-import type { ScreenWatch } from '../../src/main/capture/watch';
+import type { ActingDeps } from '../../src/main/acts/acting';
+import { createAiming, createStudentAppMemory } from '../../src/main/acts/aim';
+import { createAutomationRunner } from '../../src/main/acts/runner';
+import { ELSEWHERE, INPUT_SCRIPTS, POSTED, SCRIPTS, type ScriptName } from '../../src/main/acts/scripts';
+import type { ScreenWatch } from '../../src/main/screenWatch/watch';
 import { createFakeLauncher, failedRun, okRun } from './fakeLauncher';
 import { recordingLogger } from './logger';
 

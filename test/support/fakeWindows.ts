@@ -6,7 +6,7 @@
 import type { PageCall, PageEventArgs } from '../../src/page-bridges/index';
 import type { LoosePageWindow } from '../../src/main/platform/looseWindow';
 import type { PageName, PageWindowOf, Rect, WindowHost, WindowOptions } from '../../src/main/platform/port';
-import { listeners } from '../../src/shared/listeners';
+import { listeners } from '../../src/main/platform/listeners';
 
 interface FakeWindowOf<P extends PageName> extends PageWindowOf<P> {
   /** What the window was created with. */

@@ -3,11 +3,11 @@
 // activation notices as the app does. A test may wrap the launcher to watch
 // each run.
 
-import type { ActingDeps } from '../../src/main/actions/acting';
-import { createAiming, createStudentAppMemory } from '../../src/main/actions/aim';
-import { createKeyboard } from '../../src/main/actions/keyboard';
-import { createPointer } from '../../src/main/actions/pointer';
-import { createAutomationRunner } from '../../src/main/actions/runner';
+import type { ActingDeps } from '../../src/main/acts/acting';
+import { createAiming, createStudentAppMemory } from '../../src/main/acts/aim';
+import { createKeyboard } from '../../src/main/acts/keyboard';
+import { createPointer } from '../../src/main/acts/pointer';
+import { createAutomationRunner } from '../../src/main/acts/runner';
 import { createSimulatedMac, type JournalEntry } from '../../src/main/platform/headless/mac';
 import { APPS_ENV } from '../../src/main/platform/headless/mac/settings';
 import { UNOBEDIENT_ENV } from '../../src/main/platform/headless/mac/unobedient';

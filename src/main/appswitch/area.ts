@@ -1,9 +1,9 @@
 // The front-app watch (macOS): tells the tab of each switch of the student's
 // app, and keeps the app the student last worked in for the acts.
 
-import { area, type Area, type AreaHub } from '../area';
-import type { ActsService } from '../actions/area';
-import type { Base } from '../core';
+import { area, type Area, type AreaHub } from '../kit/area';
+import type { ActsService } from '../acts/area';
+import type { Base } from '../kit/core';
 import { logger } from '../logging';
 import { createAppSwitchWatch, type AppSwitchWatch } from './watch';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FrontApp } from '../actions/types';
+import type { FrontApp } from '../acts/types';
 import { recordingLogger } from '../../../test/support/logger';
 import { ACTIVATION_NOTIFICATION, createAppSwitchWatch, type AppSwitchWatchDeps } from './watch';
 

@@ -3,9 +3,9 @@
 // tells us every activation; we read the front app once things have settled,
 // and only while a tab holds the event stream and Accessibility is trusted.
 
-import { appDisplayName, type AppIdentity } from '../../shared/appMatch';
+import { appDisplayName, type AppIdentity } from '../rules/appMatch';
 import type { AppSwitchedPayload } from '../../shared/protocol';
-import type { FrontApp } from '../actions/types';
+import type { FrontApp } from '../acts/types';
 import { errorText, type Logger } from '../logging';
 import { ACTIVATION_NOTIFICATION, type SystemFacts, type Unsubscribe } from '../platform/port';
 

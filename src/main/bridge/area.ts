@@ -1,19 +1,19 @@
 // The loopback bridge: the launch token, hello, the event stream, pairing,
 // the command executor and the server that serves them.
 
-import { area, type Area } from '../area';
+import { area, type Area } from '../kit/area';
 import type { CaptureService } from '../capture/area';
-import type { Base } from '../core';
+import type { Base } from '../kit/core';
 import { foldRepeats, logger } from '../logging';
 import type { PermissionsService } from '../permissions/area';
-import type { ScreenPauseService } from '../screenpause/screenPause';
+import type { ScreenPauseService } from '../screenPause/screenPause';
 import type { Sound } from '../sound/sound';
 import { generateLaunchToken } from './auth';
 import { createCommandExecutor } from './executor';
 import { removeDevToken, writeDevToken } from './devToken';
 import { createEventStream } from './events';
 import { createHello } from './hello';
-import type { EventHub } from './hub';
+import type { EventHub } from '../kit/hub';
 import { createPairing, type Pairing } from './pairing';
 import { createBridge } from './server';
 import { cachedSystemInfo } from './systemInfo';

@@ -14,7 +14,7 @@ import { captureHandlers } from '../capture/handlers';
 import { createFrameRegistry } from '../capture/frames';
 import type { Picture } from '../platform/port';
 import { createCommandExecutor } from './executor';
-import { createCommandRegistry } from './registry';
+import { createCommandRegistry } from '../kit/registry';
 
 /** 2 MiB of "JPEG" per frame: a few of them fill a loopback socket's buffers. */
 const FRAME_BYTES = 2 * 1024 * 1024;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Command } from '../../shared/protocol';
 import { commandRoad } from '../../../test/support/commandRoad';
-import { screenPausedDetail } from '../../shared/replyTexts';
-import { createScreenPause } from '../screenpause/screenPause';
+import { screenPausedDetail } from '../rules/replyTexts';
+import { createScreenPause } from '../screenPause/screenPause';
 import { silentLogger } from '../../../test/support/logger';
-import type { ActHandler, ActResult, AnyHandler, CommandHandler } from '../handlers';
+import type { ActHandler, ActResult, AnyHandler, CommandHandler } from '../kit/handlers';
 
 type Line = { level: string; message: string; extra?: Record<string, unknown> };
 

@@ -13,11 +13,11 @@ import type { ActPerformedPayload, Command, CommandReply, FrameRef } from '../..
 import type { CueName } from '../../shared/sound';
 import type { FrameStatus } from '../capture/frames';
 import type { Logger } from '../logging';
-import type { CommandRegistry } from './registry';
-import type { ActResult, CaptureOutcome, CommandContext } from '../handlers';
+import type { CommandRegistry } from '../kit/registry';
+import type { ActResult, CaptureOutcome, CommandContext } from '../kit/handlers';
 import type { FrameHandOver } from './events';
-import { invalidatedFrameDetail, screenPausedDetail, STALE_FRAME_DETAIL, tooOldFrameDetail, UNKNOWN_FRAME_DETAIL, type PausedCommand } from '../../shared/replyTexts';
-import type { ScreenPauseService } from '../screenpause/screenPause';
+import { invalidatedFrameDetail, screenPausedDetail, STALE_FRAME_DETAIL, tooOldFrameDetail, UNKNOWN_FRAME_DETAIL, type PausedCommand } from '../rules/replyTexts';
+import type { ScreenPauseService } from '../screenPause/screenPause';
 
 export type { CommandReply };
 

@@ -6,7 +6,7 @@
 // claim it, and a sliding rate limit on the misses.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { isPairChallenge, isPairNonce, isPairVerifier } from '../../shared/pairNonce';
+import { isPairChallenge, isPairNonce, isPairVerifier } from '../rules/pairNonce';
 import { PAIR_RATE_LIMIT, PAIR_RATE_WINDOW_MS, PAIR_TTL_MS } from '../../shared/protocol';
 import type { Logger } from '../logging';
 

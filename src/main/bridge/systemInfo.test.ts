@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COMMAND_TYPES } from '../../shared/protocol';
-import { commandsFor, featuresFor } from './capabilities';
+import { commandsFor, featuresFor } from '../kit/capabilities';
 import { browserNameOf, cachedSystemInfo, osNameOf, readSystemInfo, SYSTEM_FACTS_REFRESH_MS } from './systemInfo';
 
 describe('osNameOf', () => {

@@ -1,10 +1,10 @@
 // The screen as the tab sees it: the frames it was sent, their capture, and
 // the arming that lets the student's gestures reach the tab.
 
-import { area, type Area, type AreaHub } from '../area';
+import { area, type Area, type AreaHub } from '../kit/area';
 import type { DisplayInfo } from '../../shared/protocol';
-import type { Base } from '../core';
-import { createGestureArming, type GestureArming } from '../gestures/arming';
+import type { Base } from '../kit/core';
+import { createGestureArming, type GestureArming } from './arming';
 import { logger } from '../logging';
 import type { PermissionsService } from '../permissions/area';
 import { createFrameCapture, type FrameCapture } from './capture';

@@ -3,7 +3,7 @@
 // tab's stream (the reply names none of them).
 
 import type { CaptureRequestCommand } from '../../shared/protocol';
-import type { CaptureHandler } from '../handlers';
+import type { CaptureHandler } from '../kit/handlers';
 import type { CaptureRequest, CaptureResult } from './capture';
 
 export interface CaptureHandlerDeps {

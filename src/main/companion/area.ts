@@ -1,9 +1,9 @@
 // The cursor sampler (shared with the indicator's hover watch) and the
 // companion that follows the cursor and runs errands to marks and acts.
 
-import { area, type Area } from '../area';
-import type { Base } from '../core';
-import { createCursorSampler, type CursorSampler } from '../cursor/sampler';
+import { area, type Area } from '../kit/area';
+import type { Base } from '../kit/core';
+import { createCursorSampler, type CursorSampler } from './sampler';
 import { logger } from '../logging';
 import { createCompanion, type Companion } from './companion';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeWindowHost, type FakeWindow } from '../../../test/support/fakeWindows';
 import { recordingLogger } from '../../../test/support/logger';
-import { createCursorSampler } from '../cursor/sampler';
+import { createCursorSampler } from './sampler';
 import type { Point } from '../platform/port';
 import type { Activity } from '../state';
 import { createCompanion, easeAxis, pulseLevel, PULSE_PERIOD_MS, SIZE } from './companion';

@@ -6,7 +6,7 @@
 // tick and nothing more.
 
 import type { ErrandPhase } from '../../page-bridges/companion';
-import type { CursorSampler } from '../cursor/sampler';
+import type { CursorSampler } from './sampler';
 import { errorText, type Logger } from '../logging';
 import type { PageWindow, Point, Unsubscribe, WindowOptions } from '../platform/port';
 import type { Activity } from '../state';

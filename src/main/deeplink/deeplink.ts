@@ -3,7 +3,7 @@
 // and the older hand-off that opens the web app with the port and token.
 
 import { BRIDGE_FIRST_PORT, BRIDGE_PORT_ATTEMPTS, PAIR_CHALLENGE_METHOD, SCHEME } from '../../shared/protocol';
-import { isPairChallenge, isPairNonce } from '../../shared/pairNonce';
+import { isPairChallenge, isPairNonce } from '../rules/pairNonce';
 import type { Logger } from '../logging';
 import type { AppLifecycle, Unsubscribe } from '../platform/port';
 

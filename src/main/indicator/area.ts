@@ -1,10 +1,10 @@
 // The status pill at the top of the primary display, and the global shortcuts
 // that reveal it, clear the screen and start pointing mode.
 
-import { area, type Area } from '../area';
+import { area, type Area } from '../kit/area';
 import type { BridgeService } from '../bridge/area';
 import type { CompanionService } from '../companion/area';
-import type { Base } from '../core';
+import type { Base } from '../kit/core';
 import { logger } from '../logging';
 import type { OverlayService } from '../overlay/area';
 import type { PermissionsService } from '../permissions/area';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCursorSampler } from '../cursor/sampler';
+import { createCursorSampler } from '../companion/sampler';
 import type { PlatformDisplay } from '../platform/port';
 import { fakeWindowHost, type FakeWindow, type FakeWindowHost } from '../../../test/support/fakeWindows';
 import type { Logger } from '../logging';

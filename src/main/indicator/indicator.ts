@@ -5,12 +5,12 @@
 
 import type { IndicatorState } from '../../shared/indicatorState';
 import type { Config } from '../config';
-import type { CursorSampler } from '../cursor/sampler';
+import type { CursorSampler } from '../companion/sampler';
 import type { Logger } from '../logging';
 import type { PageCall } from '../../page-bridges/index';
 import type { Displays, PageWindow, Unsubscribe, WindowOptions } from '../platform/port';
 import type { SessionContextStore } from '../sessionContext/sessionContext';
-import { pageRoutes, type PageRoutes } from '../windows/pageRoutes';
+import { pageRoutes, type PageRoutes } from '../kit/pageRoutes';
 import { clampIndicatorSize, containsPoint, indicatorBounds, SLIVER_HEIGHT, SLIVER_WIDTH } from './geometry';
 
 /** Cursor samples per second for the hover watch: quick enough that the banner opens as the pointer arrives. */

@@ -1,7 +1,7 @@
 // The nudge card beside the student's cursor.
 
-import { area, type Area, type AreaHub } from '../area';
-import type { Base } from '../core';
+import { area, type Area, type AreaHub } from '../kit/area';
+import type { Base } from '../kit/core';
 import { logger } from '../logging';
 import type { Sound } from '../sound/sound';
 import { nudgeHandlers } from './handlers';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { commandRoad } from '../../../test/support/commandRoad';
-import { NUDGE_NO_PAGE_HOST_DETAIL, NUDGE_WHILE_DOWN_DETAIL } from '../../shared/replyTexts';
+import { NUDGE_NO_PAGE_HOST_DETAIL, NUDGE_WHILE_DOWN_DETAIL } from '../rules/replyTexts';
 import { nudgeHandlers } from './handlers';
 
 describe('nudges', () => {

@@ -2,8 +2,8 @@
 
 import type { NudgeItem } from '../../shared/guidance';
 import { DEFAULT_NUDGE_TTL_MS } from '../../shared/protocol';
-import type { CommandHandler } from '../handlers';
-import { NUDGE_NO_PAGE_HOST_DETAIL, NUDGE_WHILE_DOWN_DETAIL } from '../../shared/replyTexts';
+import type { CommandHandler } from '../kit/handlers';
+import { NUDGE_NO_PAGE_HOST_DETAIL, NUDGE_WHILE_DOWN_DETAIL } from '../rules/replyTexts';
 
 export interface NudgeHandlerDeps {
   showNudge(item: NudgeItem, ttlMs: number): void;

@@ -2,12 +2,12 @@
 // they are working. A new nudge replaces the one on screen; each lives for
 // its time to live unless the tab clears it or the student dismisses it.
 
-import type { EmitEvent } from '../bridge/hub';
+import type { EmitEvent } from '../kit/hub';
 import type { Logger } from '../logging';
 import type { PageCall } from '../../page-bridges/index';
 import type { PageWindow, Point, Rect, WindowOptions } from '../platform/port';
-import { createLazyPageWindow } from '../windows/lazyPageWindow';
-import { pageRoutes, type PageRoutes } from '../windows/pageRoutes';
+import { createLazyPageWindow } from '../kit/lazyPageWindow';
+import { pageRoutes, type PageRoutes } from '../kit/pageRoutes';
 import type { NudgeItem } from '../../shared/guidance';
 
 export const NUDGE_WIDTH = 308;

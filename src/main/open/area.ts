@@ -1,9 +1,9 @@
 // `act.open`: a file, folder, link or app handed to the OS, and the app it
 // opened remembered for the acts that follow.
 
-import { area, type Area, type AreaHub } from '../area';
-import type { ActsService } from '../actions/area';
-import type { Base } from '../core';
+import { area, type Area, type AreaHub } from '../kit/area';
+import type { ActsService } from '../acts/area';
+import type { Base } from '../kit/core';
 import { logger } from '../logging';
 import type { Sound } from '../sound/sound';
 import { openHandlers } from './handlers';

@@ -5,7 +5,7 @@
 // is a parameter, so every rule runs without a file system.
 
 import { MAX_APP_NAME_CHARS, MAX_PATH_CHARS, MAX_URL_CHARS } from '../../shared/protocol';
-import { hasControlCharacter, WINDOWS_ABSOLUTE } from '../../shared/textRules';
+import { hasControlCharacter, WINDOWS_ABSOLUTE } from '../rules/textRules';
 
 export { MAX_APP_NAME_CHARS, MAX_PATH_CHARS, MAX_URL_CHARS };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ActOpenCommand } from '../../shared/protocol';
-import type { OpenedApp } from '../actions/aim';
+import type { OpenedApp } from '../acts/aim';
 import type { ResolvedTarget } from './checks';
 import { recordingLogger } from '../../../test/support/logger';
 import { createOpener, loggableTarget, type OpenerDeps } from './open';

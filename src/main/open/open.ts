@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ActOpenCommand, ActPerformedPayload, CommandReply, OpenKind } from '../../shared/protocol';
 import type { CueName } from '../../shared/sound';
-import type { OpenedApp } from '../actions/aim';
+import type { OpenedApp } from '../acts/aim';
 import { linkForLog, type Logger } from '../logging';
 import type { Shell } from '../platform/port';
 import type { ResolvedTarget } from './checks';

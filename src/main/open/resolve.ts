@@ -2,7 +2,7 @@
 // passes over the application folders), a file by its real path, a link by
 // its serialised form.
 
-import { bundleIdFromPlist } from '../../shared/bundleId';
+import { bundleIdFromPlist } from '../common/bundleId';
 import { checkAppName, checkOpenUrl, checkRevealPath, type ResolvedTarget, type RevealEnv } from './checks';
 
 /** Names looked up as another, by comparison key. */

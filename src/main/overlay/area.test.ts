@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platformDisplay } from '../../../test/support/displays';
 import { fakeWindowHost } from '../../../test/support/fakeWindows';
 import { silentLogger } from '../../../test/support/logger';
-import { createEventHub } from '../bridge/hub';
+import { createEventHub } from '../kit/hub';
 import { createFrameRegistry } from '../capture/frames';
-import { createGestureArming } from '../gestures/arming';
+import { createGestureArming } from '../capture/arming';
 import type { PlatformDisplay } from '../platform/port';
 import { overlayArea } from './area';
 

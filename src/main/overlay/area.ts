@@ -2,13 +2,13 @@
 // them. Pointing is made first and knows nothing of the overlays; the
 // overlays hand it the pages' taps and loops, and follow its changes.
 
-import { area, type Area, type AreaHub } from '../area';
+import { area, type Area, type AreaHub } from '../kit/area';
 import type { CaptureService } from '../capture/area';
 import type { Companion } from '../companion/companion';
-import type { Base } from '../core';
+import type { Base } from '../kit/core';
 import { logger } from '../logging';
-import { createPointing, type Pointing, type PointingDeps } from '../pointing/pointing';
-import type { ScreenPauseService } from '../screenpause/screenPause';
+import { createPointing, type Pointing, type PointingDeps } from './pointing';
+import type { ScreenPauseService } from '../screenPause/screenPause';
 import type { Sound } from '../sound/sound';
 import { markHandlers } from './handlers';
 import { createOverlayWindows, type OverlayWindows, type OverlayWindowsDeps } from './overlays';

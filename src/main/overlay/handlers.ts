@@ -3,8 +3,8 @@
 
 import type { Annotation } from '../../shared/annotation';
 import { COMMAND_TYPES, type FrameRef } from '../../shared/protocol';
-import type { CommandHandler } from '../handlers';
-import { noOverlayDetail, noPageHostDetail, overlayRestartingDetail } from '../../shared/replyTexts';
+import type { CommandHandler } from '../kit/handlers';
+import { noOverlayDetail, noPageHostDetail, overlayRestartingDetail } from '../rules/replyTexts';
 import type { Logger } from '../logging';
 import { buildAnnotation, geometryOf, type MarkCommand } from './annotations';
 import type { DrawOutcome } from './overlays';

@@ -8,10 +8,10 @@ import type { NormalizedRect } from '../../shared/protocol';
 import { displayIdOf } from '../platform/port';
 import { errorText, type Logger } from '../logging';
 import type { PageCall } from '../../page-bridges/index';
-import { keepNewest } from '../../shared/keepNewest';
+import { keepNewest } from '../common/keepNewest';
 import type { Displays, PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
-import type { Pointing } from '../pointing/pointing';
-import { pageRoutes, type PageRoutes } from '../windows/pageRoutes';
+import type { Pointing } from './pointing';
+import { pageRoutes, type PageRoutes } from '../kit/pageRoutes';
 import { annotationCentre, isNormalizedPoint, isNormalizedRect, sameBounds, toScreenPoint } from './geometry';
 
 /** A switch within this long (ms) of the last draw keeps the marks on screen. */

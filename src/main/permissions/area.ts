@@ -1,8 +1,8 @@
 // What the OS lets the app do (screen recording, Accessibility), published to
 // the tab once and then polled, and the requests that ask the student for it.
 
-import { area, type Area, type AreaHub } from '../area';
-import type { Base } from '../core';
+import { area, type Area, type AreaHub } from '../kit/area';
+import type { Base } from '../kit/core';
 import { logger } from '../logging';
 import { createPermissions, type Permissions } from './permissions';
 import { createPermissionRequests, type PermissionRequests } from './requests';

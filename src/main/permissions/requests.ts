@@ -4,7 +4,7 @@
 // track of a grant. Nothing here throws to its callers: every failure is
 // logged and shows in the next snapshot and the reconnect phase.
 
-import { OWN_BUNDLE_ID } from '../../shared/identity';
+import { OWN_BUNDLE_ID } from '../common/identity';
 import { errorText, type Logger } from '../logging';
 import { TCCUTIL_PATH, type ProcessLauncher, type RunResult, type ScreenCapturer, type SystemFacts } from '../platform/port';
 import type { ScreenReconnectPhase } from '../../shared/screenReconnect';

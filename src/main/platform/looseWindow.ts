@@ -3,7 +3,7 @@
 // seen through page P's declaration, so an adapter casts once, when it hands
 // the window out.
 
-import { keepNewest, MAX_PENDING_SENDS } from '../../shared/keepNewest';
+import { keepNewest, MAX_PENDING_SENDS } from '../common/keepNewest';
 import type { PageName, PageWindowOf, Unsubscribe } from './port';
 
 export { keepNewest, MAX_PENDING_SENDS };

@@ -4,7 +4,7 @@
 // Interfaces and the OS's own facts only; no code here may import an adapter.
 
 import type { PageCall, PageEventArgs, PageName } from '../../page-bridges/index';
-import type { PowerEvent } from '../../shared/screenPause';
+import type { PowerEvent } from '../common/screenPause';
 
 export type { PageName };
 

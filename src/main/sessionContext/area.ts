@@ -1,10 +1,10 @@
 // The tab's session: its begin and end, and the task context shown in the
 // indicator banner and the tasks window.
 
-import { area, type Area } from '../area';
+import { area, type Area } from '../kit/area';
 import type { CaptureService } from '../capture/area';
-import type { ContextWatch } from '../frontwindow/watch';
-import type { Base } from '../core';
+import type { ContextWatch } from '../contextWatch/watch';
+import type { Base } from '../kit/core';
 import type { OverlayService } from '../overlay/area';
 import type { PermissionsService } from '../permissions/area';
 import type { StagedPanel } from '../staged/staged';

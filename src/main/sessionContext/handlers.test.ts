@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AnyHandler } from '../handlers';
-import { UNKNOWN_FRAME_DETAIL } from '../../shared/replyTexts';
+import type { AnyHandler } from '../kit/handlers';
+import { UNKNOWN_FRAME_DETAIL } from '../rules/replyTexts';
 import { commandRoad } from '../../../test/support/commandRoad';
 import { sessionHandlers } from './handlers';
 

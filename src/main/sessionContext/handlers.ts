@@ -2,7 +2,7 @@
 // description of the student's task arrives at any time.
 
 import type { SessionContextCommand } from '../../shared/protocol';
-import type { CommandHandler } from '../handlers';
+import type { CommandHandler } from '../kit/handlers';
 
 export interface SessionHandlerDeps {
   sessionBegan(label?: string): void;

@@ -1,8 +1,8 @@
 // Sound cues, played by a hidden page, each with its haptic tap where it has one.
 
-import { area, type Area } from '../area';
-import type { Base } from '../core';
-import type { Haptics } from '../haptics/haptics';
+import { area, type Area } from '../kit/area';
+import type { Base } from '../kit/core';
+import type { Haptics } from './haptics';
 import { logger } from '../logging';
 import { createSound, soundEnabledFromEnv, type Sound } from './sound';
 

@@ -4,7 +4,7 @@
 
 import type { Logger } from '../logging';
 import type { PageWindow, WindowOptions } from '../platform/port';
-import { createLazyPageWindow } from '../windows/lazyPageWindow';
+import { createLazyPageWindow } from '../kit/lazyPageWindow';
 import { CUE_HAPTICS, type CueName, type HapticPattern } from '../../shared/sound';
 
 /** The same cue is not played again within 450 ms of its last play; it is dropped, not queued. */

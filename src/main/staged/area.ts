@@ -1,8 +1,8 @@
 // The staged panel: text the tab proposes, for the student to copy.
 
 import { randomUUID } from 'node:crypto';
-import { area, type Area, type AreaHub } from '../area';
-import type { Base } from '../core';
+import { area, type Area, type AreaHub } from '../kit/area';
+import type { Base } from '../kit/core';
 import { logger } from '../logging';
 import { stagingHandlers } from './handlers';
 import { createStagedPanel, type StagedPanel } from './staged';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { commandRoad } from '../../../test/support/commandRoad';
-import { STAGED_NO_PAGE_HOST_DETAIL, STAGED_WHILE_DOWN_DETAIL, stagedFullDetail } from '../../shared/replyTexts';
+import { STAGED_NO_PAGE_HOST_DETAIL, STAGED_WHILE_DOWN_DETAIL, stagedFullDetail } from '../rules/replyTexts';
 import { stagingHandlers } from './handlers';
 
 describe('staging', () => {

@@ -2,8 +2,8 @@
 // carries the staged item's id.
 
 import type { StageCommandCommand, StageTextCommand } from '../../shared/protocol';
-import type { CommandHandler } from '../handlers';
-import { STAGED_NO_PAGE_HOST_DETAIL, STAGED_WHILE_DOWN_DETAIL, stagedFullDetail } from '../../shared/replyTexts';
+import type { CommandHandler } from '../kit/handlers';
+import { STAGED_NO_PAGE_HOST_DETAIL, STAGED_WHILE_DOWN_DETAIL, stagedFullDetail } from '../rules/replyTexts';
 import { STAGED_LIMIT } from './staged';
 
 export interface StagingHandlerDeps {

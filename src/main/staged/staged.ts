@@ -6,8 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { errorText, type Logger } from '../logging';
 import type { PageWindow, Point, Rect, WindowOptions } from '../platform/port';
-import { createLazyPageWindow } from '../windows/lazyPageWindow';
-import { pageRoutes, type PageRoutes } from '../windows/pageRoutes';
+import { createLazyPageWindow } from '../kit/lazyPageWindow';
+import { pageRoutes, type PageRoutes } from '../kit/pageRoutes';
 import type { PageCall } from '../../page-bridges/index';
 import type { StagedItem } from '../../shared/guidance';
 import type { StageCommandCommand, StageTextCommand, StagedResolvedPayload } from '../../shared/protocol';

@@ -1,7 +1,7 @@
 // The tasks window: what the current task asks for, and the student's check.
 
-import { area, type Area, type AreaHub } from '../area';
-import type { Base } from '../core';
+import { area, type Area, type AreaHub } from '../kit/area';
+import type { Base } from '../kit/core';
 import { logger } from '../logging';
 import type { SessionContextStore } from '../sessionContext/sessionContext';
 import { createTasksWindow, type TasksWindow } from './tasks';

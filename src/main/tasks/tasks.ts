@@ -8,8 +8,8 @@ import type { Logger } from '../logging';
 import type { PageCall } from '../../page-bridges/index';
 import type { PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
 import type { SessionContextStore } from '../sessionContext/sessionContext';
-import { createLazyPageWindow } from '../windows/lazyPageWindow';
-import { pageRoutes, type PageRoutes } from '../windows/pageRoutes';
+import { createLazyPageWindow } from '../kit/lazyPageWindow';
+import { pageRoutes, type PageRoutes } from '../kit/pageRoutes';
 
 export const PANEL_WIDTH = 440;
 export const DEFAULT_PANEL_HEIGHT = 420;

@@ -1,7 +1,7 @@
 // The tray icon and its menu: the state in words, and the app's controls.
 
-import { area, type Area } from '../area';
-import type { Base } from '../core';
+import { area, type Area } from '../kit/area';
+import type { Base } from '../kit/core';
 import type { DeepLinksService } from '../deeplink/area';
 import type { Indicator } from '../indicator/indicator';
 import { logger, logPath } from '../logging';

@@ -42,7 +42,7 @@ import {
   PATH_START,
   SHELLISH,
   WINDOWS_ABSOLUTE,
-} from '../../../shared/textRules';
+} from '../../rules/textRules';
 import {
   clamp,
   describe,

@@ -6,7 +6,7 @@ import { BrowserWindow, ipcMain, type IpcMainEvent, type Session } from 'electro
 import { errorText, type Logger } from '../../logging';
 import { bridgeScriptFor, pageFor } from '../../paths';
 import type { PageName, PageWindow, Rect, Unsubscribe, WindowHost, WindowOptions } from '../port';
-import { listeners } from '../../../shared/listeners';
+import { listeners } from '../listeners';
 import { holdMessage, type LoosePageWindow } from '../looseWindow';
 import { callChannelsOf, eventChannelOf, routeIpcMessage } from './ipcRouting';
 import { watchRenderer } from './pageRecovery';

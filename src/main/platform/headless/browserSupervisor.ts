@@ -4,8 +4,8 @@
 // of it going down and coming back through `onDown` and `onBack`.
 
 import type { Browser, BrowserContext } from 'playwright-core';
-import { errorText } from '../../../shared/errorText';
-import { listeners } from '../../../shared/listeners';
+import { errorText } from '../../common/errorText';
+import { listeners } from '../listeners';
 import type { PageName, PlatformLog, Unsubscribe } from '../port';
 import { createRestartBudget } from '../restartBudget';
 import { startChromium, type LaunchOptions, type RunningChromium } from './chromium';

@@ -16,7 +16,7 @@ import type { HeadlessShortcuts, HeadlessTrayHost } from './inMemory';
 import { errorText } from '../../logging';
 import type { HeadlessLog } from './log';
 import type { HeadlessPower } from './power';
-import type { PowerEvent } from '../../../shared/screenPause';
+import type { PowerEvent } from '../../common/screenPause';
 import type { SimulatedMac } from './mac';
 import type { HeadlessWindowHost } from './windows';
 

@@ -6,7 +6,7 @@
 
 import type { PlatformDisplay, Size } from '../port';
 import type { InputMarks } from './mac/screen';
-import { seededRandom } from '../../../shared/seededRandom';
+import { seededRandom } from '../../common/seededRandom';
 
 type Rgb = readonly [number, number, number];
 

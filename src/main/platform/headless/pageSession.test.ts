@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingLogger } from '../../../../test/support/logger';
-import { listeners } from '../../../shared/listeners';
+import { listeners } from '../listeners';
 import { RESTART_DELAYS_MS } from '../restartBudget';
 import type { BrowserSupervisor } from './browserSupervisor';
 import { createPageSession, PAGE_GONE_SETTLE_MS, type PageSession } from './pageSession';

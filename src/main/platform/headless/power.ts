@@ -4,7 +4,7 @@
 // simulated Mac asks whether the screen is away to put the login window in
 // front.
 
-import { nextScreenPause, pausedReason, SCREEN_IN_USE, type PowerEvent, type ScreenPause } from '../../../shared/screenPause';
+import { nextScreenPause, pausedReason, SCREEN_IN_USE, type PowerEvent, type ScreenPause } from '../../common/screenPause';
 import type { Unsubscribe } from '../port';
 
 export interface HeadlessPower {

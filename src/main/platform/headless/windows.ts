@@ -19,7 +19,7 @@
 import { tmpdir } from 'node:os';
 import { bridgeOf } from '../../../page-bridges/index';
 import { acceptsCall } from '../../../page-bridges/pages';
-import { listeners } from '../../../shared/listeners';
+import { listeners } from '../listeners';
 import type { LoosePageWindow } from '../looseWindow';
 import type { PageName, PageWindowOf, Rect, Unsubscribe, WindowHost, WindowMaterial, WindowOptions, WindowRole } from '../port';
 import { windowTraits, type WindowTraits } from '../roles';

@@ -5,8 +5,8 @@
 
 import { readFileSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { bundleIdFromPlist } from '../../../../shared/bundleId';
-import { errorText } from '../../../../shared/errorText';
+import { bundleIdFromPlist } from '../../../common/bundleId';
+import { errorText } from '../../../common/errorText';
 import type { PlatformLog, Point, Unsubscribe } from '../../port';
 import type { SimulatedApp } from './settings';
 import type { Later, Unobedience } from './unobedient';

@@ -18,8 +18,8 @@
 // This folder imports only its own files, the port and src/shared: it could
 // be lifted out whole.
 
-import { MAC_CONTEXT_SCRIPT } from '../../../../shared/macScripts';
-import { OWN_BUNDLE_ID } from '../../../../shared/identity';
+import { MAC_CONTEXT_SCRIPT } from '../../../common/macScripts';
+import { OWN_BUNDLE_ID } from '../../../common/identity';
 import {
   ACTIVATION_NOTIFICATION,
   OSASCRIPT,
@@ -40,7 +40,7 @@ import { result } from './results';
 import { createScriptAnswers } from './scripts';
 import { createScreenMarks, type InputMarks } from './screen';
 import { APPLICATIONS_ENV, appsFromEnv, FRONT_FILE_ENV, grantsFromEnv, INPUT_JOURNAL_ENV, tccutilFailsFromEnv, type SimulatedApp } from './settings';
-import { seededRandom } from '../../../../shared/seededRandom';
+import { seededRandom } from '../../../common/seededRandom';
 import { createLater, startFocusThief, unobedienceFromEnv, type Unobedience } from './unobedient';
 
 export { FRONT_FILE_SETTLE_MS } from './apps';

@@ -4,7 +4,7 @@
 // front; clicks and wheel events the app whose window is under the point. A
 // click on another app's window brings that app forward, as on a real Mac.
 
-import { OWN_BUNDLE_ID } from '../../../../shared/identity';
+import { OWN_BUNDLE_ID } from '../../../common/identity';
 import { WHEEL_CHUNK_LINES, type PlatformLog, type Point } from '../../port';
 import type { SimulatedApps } from './apps';
 import { createJournal, MAX_JOURNAL_BYTES } from './journal';

@@ -4,7 +4,7 @@
 // costs only the journal.
 
 import { appendFileSync, chmodSync } from 'node:fs';
-import { errorText } from '../../../../shared/errorText';
+import { errorText } from '../../../common/errorText';
 import type { PlatformLog as HeadlessLog } from '../../port';
 
 /** The journal stops growing past this many bytes (8 MiB). */

@@ -10,7 +10,7 @@
 // the guard looks again before each group of keys and each wheel event, as
 // the scripts do, so a switch inside a run stops it where it falls.
 
-import { COVERED, ELSEWHERE, INPUT_SCRIPTS, KEYSTROKE_GROUP_CHARS, MAC_CONTEXT_SCRIPT, POSTED, SCRIPTS, SECURE, type ScriptName } from '../../../../shared/macScripts';
+import { COVERED, ELSEWHERE, INPUT_SCRIPTS, KEYSTROKE_GROUP_CHARS, MAC_CONTEXT_SCRIPT, POSTED, SCRIPTS, SECURE, type ScriptName } from '../../../common/macScripts';
 import { MAX_SCROLL_LINES_IN } from '../../../../shared/protocol';
 import type { PlatformLog, RunResult } from '../../port';
 import type { SimulatedApps } from './apps';
