@@ -27,7 +27,7 @@ const SPECIFIERS = [
 function resolveSpecifier(from: string, specifier: string): string | null {
   if (!specifier.startsWith('.')) return null;
   const base = resolve(dirname(from), specifier);
-  for (const candidate of [`${base}.ts`, join(base, 'index.ts')]) if (existsSync(candidate)) return candidate;
+  for (const candidate of [`${base}.ts`, `${base.replace(/\.js$/, '')}.ts`, join(base, 'index.ts')]) if (existsSync(candidate)) return candidate;
   return null;
 }
 
@@ -73,6 +73,27 @@ function findCircle(graph: ReadonlyMap<string, readonly string[]>): string[] | n
   return null;
 }
 
+/**
+ * The graph between folders: a file of src/main/<folder>/ stands for its area or layer,
+ * a file directly in src/main for itself, anything else for its top folder of src/.
+ */
+function folderOf(file: string): string {
+  const parts = relative(src, file).split(/[\\/]/);
+  if (parts[0] === 'main') return parts.length === 2 ? `main/${parts[1]}` : `main/${parts[1]}/`;
+  return `${parts[0]}/`;
+}
+
+function folderGraph(graph: ReadonlyMap<string, readonly string[]>): Map<string, string[]> {
+  const folders = new Map<string, Set<string>>();
+  for (const [file, targets] of graph) {
+    const from = folderOf(file);
+    const set = folders.get(from) ?? new Set<string>();
+    for (const target of targets) if (folderOf(target) !== from) set.add(folderOf(target));
+    folders.set(from, set);
+  }
+  return new Map([...folders].map(([folder, set]) => [folder, [...set]]));
+}
+
 describe('import graph', () => {
   it('finds a circle when there is one, and none in a chain', () => {
     const chain = new Map([['a', ['b']], ['b', ['c']], ['c', []]]);
@@ -85,5 +106,16 @@ describe('import graph', () => {
     const graph = importGraph(sourceFiles(src));
     const circle = findCircle(graph)?.map((f) => relative(root, f));
     expect(circle ?? null, `circle: ${circle?.join(' → ')}`).toBeNull();
+  });
+
+  it('folders of src/ have no circle, and the kit imports no area', () => {
+    const graph = importGraph(sourceFiles(src));
+    expect(folderOf(join(src, 'main', 'kit', 'core.ts'))).toBe('main/kit/');
+    const folders = folderGraph(graph);
+    const circle = findCircle(folders);
+    expect(circle ?? null, `circle: ${circle?.join(' → ')}`).toBeNull();
+    const areas = [...folders.keys()].filter((f) => /^main\/[^/]+\/$/.test(f) && !/^main\/(kit|platform|common|rules)\/$/.test(f));
+    expect(areas.length).toBeGreaterThan(10);
+    expect((folders.get('main/kit/') ?? []).filter((f) => areas.includes(f))).toEqual([]);
   });
 });
