@@ -15,6 +15,7 @@ import {
   type AppIdentity,
   type TargetDecision,
 } from '../rules/appMatch';
+import type { MacOSOnlyName } from '../../shared/acts';
 import type { Logger } from '../logging';
 import { unreadableFront } from './failures';
 import { OWN_BUNDLE_ID } from '../common/identity';
@@ -66,7 +67,8 @@ export interface FrontWant {
 
 export type AimResult = { ok: true; front: FrontApp; reactivated: boolean } | ActRefusal;
 
-export type ActAction = 'type' | 'find' | 'paste' | 'key' | 'scroll' | 'click';
+/** An act that aims at the student's app before it presses keys or clicks. */
+export type ActAction = MacOSOnlyName;
 
 function refusal(reason: string, app?: string): ActRefusal {
   return app === undefined ? { ok: false, reason } : { ok: false, reason, app };
