@@ -33,6 +33,7 @@ import {
   type ParseFailure,
   type ScrollDirection,
 } from '../../../shared/protocol';
+import type { ActCommandOf, ActName } from '../../../shared/acts';
 import {
   firstHiddenControl,
   FLAGGISH,
@@ -391,8 +392,8 @@ export function parseActClick(body: JsonRecord): Parsed<ActClickCommand> {
   return { ok: true, value };
 }
 
-/** One parser per act type. */
-export const ACT_RULES = {
+/** One parser per act, by its command type: an act without one does not compile. */
+export const ACT_RULES: { readonly [K in ActName as ActCommandOf<K>['type']]: (body: JsonRecord) => { ok: true; value: ActCommandOf<K> } | ParseFailure } = {
   'act.open': parseActOpen,
   'act.type': parseActType,
   'act.clipboard': parseActClipboard,
@@ -401,4 +402,4 @@ export const ACT_RULES = {
   'act.paste': parseActPaste,
   'act.key': parseActKey,
   'act.click': parseActClick,
-} as const;
+};
