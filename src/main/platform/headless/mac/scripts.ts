@@ -114,15 +114,19 @@ export function characterGroups(text: string, size: number): string[] {
   return groups;
 }
 
+/**
+ * The guard of an input script, given its first two arguments: the app aimed
+ * at (bundle id, ignoring case; the unix id when given) is the one in front.
+ */
+export function guardAdmits(front: { bundleId: string; pid: number | string }, wantedId: string, wantedPid: string): boolean {
+  return front.bundleId.toLowerCase() === wantedId.trim().toLowerCase() && (wantedPid === '' || String(front.pid) === wantedPid);
+}
+
 /** Answers one osascript run, as System Events would, from its argument vector. */
 export function createScriptAnswers(deps: ScriptAnswersDeps): (args: readonly string[]) => Promise<RunResult> {
   const { apps, input, grants, log, keystrokeMs } = deps;
 
-  /** The guard of an input script: the app aimed at (bundle id, ignoring case; the unix id when given) is the one in front. */
-  const frontIs = (wantedId: string, wantedPid: string): boolean => {
-    const front = apps.front();
-    return front.bundleId.toLowerCase() === wantedId.trim().toLowerCase() && (wantedPid === '' || String(front.pid) === wantedPid);
-  };
+  const frontIs = (wantedId: string, wantedPid: string): boolean => guardAdmits(apps.front(), wantedId, wantedPid);
   const frontLines = (head: string): string => {
     const front = apps.front();
     return `${head}\n${front.name}\n${front.bundleId}\n${front.pid}\n`;
