@@ -64,6 +64,19 @@ function readFront(indent: string): string {
 }
 
 /**
+ * The AppleScript guard, inside the System Events block of a script that
+ * has read the app aimed at into `wantedId` and `wantedPid`: the app in front
+ * is read, and unless it is that app (its unix id compared only when one was
+ * given) the run answers "elsewhere" with it, before anything is posted.
+ * AppleScript compares text ignoring case.
+ */
+export const APPLESCRIPT_GUARD = `${readFront('      ')}
+      set frontText to (name of frontProc) & linefeed & frontId & linefeed & frontPid & linefeed & sentCount
+      if frontId is not wantedId or (wantedPid is not "" and frontPid is not wantedPid) then
+        return "${ELSEWHERE}" & linefeed & frontText
+      end if`;
+
+/**
  * Characters the keystroke script posts between two looks at the app in
  * front: a student's switch costs at most this many, and a 200-character line
  * makes 50 looks, which fit the run's time limit with room to spare.
@@ -91,11 +104,7 @@ function guardedAppleScript(body: string, setup = 'set unitCount to 1'): string 
   set sentCount to 0
   tell application "System Events"
     repeat
-${readFront('      ')}
-      set frontText to (name of frontProc) & linefeed & frontId & linefeed & frontPid & linefeed & sentCount
-      if frontId is not wantedId or (wantedPid is not "" and frontPid is not wantedPid) then
-        return "${ELSEWHERE}" & linefeed & frontText
-      end if
+${APPLESCRIPT_GUARD}
       tell current application to set secureOn to (run script "${SECURE_PROBE}" in "JavaScript")
       if secureOn then return "${SECURE}" & linefeed & frontText
       if sentCount is not less than unitCount then exit repeat
@@ -116,7 +125,7 @@ const oneKey = (post: string): string => guardedAppleScript(`    ${post}
  * through). `frontLines` also serves the click script's report of the app in
  * front after the click, and keeps the unix id it read in `seenPid`.
  */
-const JXA_GUARD = `var seenPid = '';
+export const JXA_GUARD = `var seenPid = '';
 function frontLines(head) {
   var front = Application('System Events').processes.whose({ frontmost: true })[0];
   var id = '';
