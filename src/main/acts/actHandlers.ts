@@ -7,7 +7,9 @@
 // waits its turn in the one act queue, so no two acts' inputs interleave.
 
 import type { ActKey, CommandOf, FrameRef } from '../../shared/protocol';
-import { ACT_NAMES, ACTS, type PerformedActName } from '../../shared/acts';
+import { ACT_NAMES, ACTS, type ActCommandType, type PerformedActName } from '../../shared/acts';
+import type { ActAction } from './aim';
+import { isShortcutAct, shortcutOf, type ShortcutAct } from './kinds';
 import type { FrameRegistry } from '../capture/frames';
 import { displayIdOf } from '../platform/port';
 import type { ScreenWatch } from '../screenWatch/watch';
@@ -76,16 +78,19 @@ function actRefused(kind: PerformedActName, target: string, refusal: { reason: s
   return refused(kind, target, ACTS[kind].dropped, refusal);
 }
 
-/** One handler per act on this road, by its kind: a kind without one does not compile. */
-type Handlers = { [K in PerformedActName]: ActHandler<(typeof ACTS)[K]['type']> };
+/** One handler per act on this road, by its kind: a kind without one (that is no shortcut act) does not compile. */
+type Handlers = { [K in Exclude<PerformedActName, ShortcutAct>]: ActHandler<(typeof ACTS)[K]['type']> };
 
 /** The handlers in catalogue order. */
-export function actHandlers(deps: ActHandlerDeps): Handlers[PerformedActName][] {
-  const handlers = handlersByKind(deps);
-  return ACT_NAMES.flatMap((name) => (name === 'open' ? [] : [handlers[name]]));
+export function actHandlers(deps: ActHandlerDeps): ActHandler<ActCommandType>[] {
+  const { handlers, shortcut } = handlersByKind(deps);
+  return ACT_NAMES.flatMap((name): ActHandler<ActCommandType>[] => {
+    if (name === 'open') return [];
+    return [isShortcutAct(name) ? shortcut(name) : handlers[name]] as ActHandler<ActCommandType>[];
+  });
 }
 
-function handlersByKind(deps: ActHandlerDeps): Handlers {
+function handlersByKind(deps: ActHandlerDeps): { handlers: Handlers; shortcut(kind: ActAction): ActHandler<ActCommandType> } {
   const { keyboard, pointer, frames } = deps;
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
@@ -157,7 +162,7 @@ function handlersByKind(deps: ActHandlerDeps): Handlers {
     };
   }
 
-  return {
+  const handlers: Handlers = {
     type: {
       type: 'act.type',
       act: true,
@@ -242,6 +247,21 @@ function handlersByKind(deps: ActHandlerDeps): Handlers {
     },
     click: { type: 'act.click', act: true, handle: (command, ctx) => queued(ctx, 'click', command.target, () => click(command, ctx.log)) },
   };
+
+  /** A shortcut act: its one chord, told as a key press is. */
+  const shortcut = (kind: ActAction): ActHandler<ActCommandType> => ({
+    type: ACTS[kind].type,
+    act: true,
+    handle: (_command, ctx) =>
+      queued(ctx, kind, UNREAD_APP, async () => {
+        const watch = deps.watchScreen();
+        const result = await keyboard.pressShortcut({ act: kind, observe: watch });
+        if (!result.ok) return actRefused(kind, result.aimed ?? result.app ?? UNREAD_APP, result);
+        return { ok: true, kind, target: result.app, resolved: shortcutOf(kind).label, outcome: ACTS[kind].outcome, app: result.app, ...seen(watch) };
+      }),
+  });
+
+  return { handlers, shortcut };
 }
 
 function intoAppOf(command: { intoApp?: string }): { intoApp?: string } {

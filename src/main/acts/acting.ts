@@ -12,7 +12,7 @@ import type { ActAction, Aiming } from './aim';
 import { FOCUS_HINT, permissionProblem } from './failures';
 import type { AutomationRunner } from './runner';
 import type { FrontSeen, GuardOutcome } from './scripts';
-import { ACT_TEXTS } from './texts';
+import { ACT_TEXTS } from './kinds';
 import type { ActRefusal, FrontApp } from './types';
 
 export interface ActingDeps {

@@ -20,7 +20,7 @@ import type { Logger } from '../logging';
 import { unreadableFront } from './failures';
 import { OWN_BUNDLE_ID } from '../common/identity';
 import type { FrontEffects } from './runner';
-import { ACT_TEXTS } from './texts';
+import { ACT_TEXTS } from './kinds';
 import type { ActRefusal, FrontApp } from './types';
 
 /** Wait after switching back to the student's app before reading the front again, ms. */

@@ -16,7 +16,8 @@ import type { Clipboard } from '../platform/port';
 import { aimChecked, characters, runScripted, type ActingDeps } from './acting';
 import type { AimedApp } from './runner';
 import { FIND_NEXT_SCRIPT, FIND_SCRIPT, KEYSTROKE_SCRIPT, PASTE_SCRIPT, SELECT_ALL_SCRIPT, SHIFT_TAB_SCRIPT, type GuardOutcome } from './scripts';
-import { ACT_TEXTS, UNTOUCHED } from './texts';
+import type { ActAction } from './aim';
+import { ACT_TEXTS, shortcutOf, UNTOUCHED } from './kinds';
 import type { ActRefusal } from './types';
 
 /** Longest text put on the clipboard, in UTF-16 code units. */
@@ -87,6 +88,8 @@ export interface Keyboard {
   findInApp(request: { phrase: string; next: boolean; intoApp?: string; observe?: ScreenWatch }): Promise<KeyActResult>;
   pasteText(request: { text: string; intoApp?: string; observe?: ScreenWatch }): Promise<PasteResult>;
   pressKey(request: { key: string; observe?: ScreenWatch }): Promise<KeyActResult>;
+  /** A shortcut act (`SHORTCUT_ACTS`): its one chord, as a key is pressed. */
+  pressShortcut(request: { act: ActAction; observe?: ScreenWatch }): Promise<KeyActResult>;
   writeClipboard(text: unknown): Promise<ClipboardResult>;
 }
 
@@ -119,7 +122,7 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
   return {
     async typeText({ text, intoApp, observe }) {
       if (!runner.supported()) {
-        return aiming.refuse('type', 'Nothing was typed: typing is only built for macOS so far. Show them the command instead and let them copy it.');
+        return aiming.refuse('type', ACT_TEXTS.type.unsupported);
       }
       if (LINE_BREAK.test(text)) {
         log.error('refused: newline reached the typing module', { chars: text.length });
@@ -152,10 +155,7 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
 
     async findInApp({ phrase, next, intoApp, observe }) {
       if (!runner.supported()) {
-        return aiming.refuse(
-          'find',
-          'Nothing was searched for: finding is only built for macOS so far. Quote a distinctive phrase they can search for themselves with Cmd-F.',
-        );
+        return aiming.refuse('find', ACT_TEXTS.find.unsupported);
       }
       if (LINE_BREAK.test(phrase)) {
         log.error('refused: newline reached the find module', { chars: phrase.length });
@@ -200,7 +200,7 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
 
     async pasteText({ text, intoApp, observe }) {
       if (!runner.supported()) {
-        return aiming.refuse('paste', `${UNTOUCHED}: pasting is only built for macOS so far. Put it on their clipboard instead and let them paste it.`);
+        return aiming.refuse('paste', ACT_TEXTS.paste.unsupported);
       }
       if (text.includes('\r')) {
         log.error('refused: carriage return reached the paste module', { chars: text.length });
@@ -231,33 +231,36 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
     },
 
     async pressKey({ key, observe }) {
-      if (!runner.supported()) return aiming.refuse('key', 'No key was pressed: pressing keys is only built for macOS so far.');
+      if (!runner.supported()) return aiming.refuse('key', ACT_TEXTS.key.unsupported);
       // An own entry only: "constructor" or "toString" is no key.
       if (!Object.hasOwn(KEY_LABELS, key)) {
         return aiming.refuse('key', `No key was pressed: "${key}" is not a key this can press. The keys are ${ACT_KEYS.join(', ')}.`);
       }
       const named = key as ActKey;
-      const label = KEY_LABELS[named];
-      const aimed = await aimChecked(deps, 'key', undefined);
-      if (!aimed.ok) return aimed;
-      const { front, where } = aimed;
-      const ran = await runScripted(
-        deps,
-        {
-          action: 'key',
-          front,
-          observe,
-          failed: `${label} did not go through in ${where}. `,
-        },
-        [() => sendNamedKey(named, front)],
-      );
-      if (!ran.ok) return ran;
-      log.info('pressed', { into: where, key: named });
-      return { ok: true, app: where };
+      const pressed = await pressOne('key', KEY_LABELS[named], (front) => sendNamedKey(named, front), observe);
+      if (pressed.ok) log.info('pressed', { into: pressed.app, key: named });
+      return pressed;
+    },
+
+    async pressShortcut({ act, observe }) {
+      if (!runner.supported()) return aiming.refuse(act, ACT_TEXTS[act].unsupported);
+      const { script, label } = shortcutOf(act);
+      const pressed = await pressOne(act, label, (front) => runner.runInput(script, front), observe);
+      if (pressed.ok) log.info('pressed', { into: pressed.app, shortcut: label });
+      return pressed;
     },
 
     writeClipboard,
   };
+
+  /** One key or shortcut, named `label`, posted by `send` in the app in front. */
+  async function pressOne(action: ActAction, label: string, send: (front: AimedApp) => Promise<GuardOutcome>, observe: ScreenWatch | undefined): Promise<KeyActResult> {
+    const aimed = await aimChecked(deps, action, undefined);
+    if (!aimed.ok) return aimed;
+    const { front, where } = aimed;
+    const ran = await runScripted(deps, { action, front, observe, failed: `${label} did not go through in ${where}. ` }, [() => send(front)]);
+    return ran.ok ? { ok: true, app: where } : ran;
+  }
 
   function sendNamedKey(key: ActKey, aimed: AimedApp): Promise<GuardOutcome> {
     switch (key) {

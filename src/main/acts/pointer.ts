@@ -10,6 +10,7 @@ import type { Point, Rect } from '../platform/port';
 import { aimChecked, runScripted, type ActingDeps } from './acting';
 import { MAX_SCROLL_LINES, WHEEL_CHUNK_LINES } from './runner';
 import { DOC_BOTTOM_SCRIPT, DOC_TOP_SCRIPT, type FrontSeen } from './scripts';
+import { ACT_TEXTS } from './kinds';
 import type { ActRefusal, FrontApp, WindowRect } from './types';
 
 /** Most pages per key scroll. */
@@ -138,10 +139,7 @@ export function createPointer(deps: ActingDeps): Pointer {
       }
       const pages = isJump(direction) ? 1 : Math.min(MAX_SCROLL_PAGES, Math.max(1, Math.round(request.pages ?? 1)));
       if (!runner.supported()) {
-        return aiming.refuse(
-          'scroll',
-          'Nothing was scrolled: scrolling is only built for macOS so far. Describe where to look instead, and quote a distinctive phrase they can search for.',
-        );
+        return aiming.refuse('scroll', ACT_TEXTS.scroll.unsupported);
       }
       if (!isKeyDirection(direction) && !isJump(direction)) {
         return aiming.refuse('scroll', `Nothing was scrolled: "${direction}" is not a direction this can scroll. Use up, down, top or bottom.`);
@@ -216,7 +214,7 @@ export function createPointer(deps: ActingDeps): Pointer {
     async clickAt(request) {
       const { at, double, target, observe } = request;
       if (!runner.supported()) {
-        return aiming.refuse('click', 'Nothing was clicked: clicking is only built for macOS so far. Point at it instead, so the student can click it themselves.');
+        return aiming.refuse('click', ACT_TEXTS.click.unsupported);
       }
       if (!isWholePoint(at)) {
         log.error('refused: click point is not two whole numbers', { target });
