@@ -2,7 +2,7 @@
 // shared by the main process, the pages and any client library. No Node code.
 
 import type { FrameRef, NormalizedPoint, NormalizedRect } from './coordinates';
-import { ACT_COMMAND_TYPES, MACOS_ONLY_ACTS, type ActCommandOf, type ActDroppedCode, type ActKind, type ActOutcome } from './acts';
+import { ACT_COMMAND_TYPES, MACOS_ONLY_ACTS, type ActCommandOf, type ActDroppedCode, type ActKind, type ActName, type ActOutcome } from './acts';
 import { MARK_COMMAND_TYPES, type MarkCommandOf } from './marks';
 
 // ---------------------------------------------------------------------------
@@ -172,6 +172,7 @@ export interface StageTextCommand {
 }
 
 /** The acts; their fields are declared once, in `acts.ts`. */
+export type ActCommand = { [K in ActName]: ActCommandOf<K> }[ActName];
 export type ActOpenCommand = ActCommandOf<'open'>;
 export type ActTypeCommand = ActCommandOf<'type'>;
 export type ActClipboardCommand = ActCommandOf<'clipboard'>;
@@ -250,14 +251,7 @@ export type Command =
   | AnnotateClearCommand
   | StageCommandCommand
   | StageTextCommand
-  | ActOpenCommand
-  | ActTypeCommand
-  | ActClipboardCommand
-  | ActScrollCommand
-  | ActFindCommand
-  | ActPasteCommand
-  | ActKeyCommand
-  | ActClickCommand
+  | ActCommand
   | NudgeShowCommand
   | NudgeClearCommand
   | SessionBeginCommand

@@ -412,7 +412,8 @@ const PARSERS: { readonly [K in Exclude<ActName, FieldlessAct> as ActCommandOf<K
 /** An act that carries nothing but its type is that type alone; anything else sent with it is not read. */
 const FIELDLESS = Object.fromEntries(
   ACT_NAMES.filter((name) => !Object.hasOwn(PARSERS, ACTS[name].type)).map((name) => [ACTS[name].type, () => ({ ok: true, value: { type: ACTS[name].type } })]),
-) as { readonly [K in FieldlessAct as ActCommandOf<K>['type']]: Rule<K> };
+  // The kinds left are those the type above names: every other kind has its parser.
+) as unknown as { readonly [K in FieldlessAct as ActCommandOf<K>['type']]: Rule<K> };
 
 /** One rule per act, by its command type. */
 export const ACT_RULES: { readonly [K in ActName as ActCommandOf<K>['type']]: Rule<K> } = { ...FIELDLESS, ...PARSERS };
