@@ -6,7 +6,7 @@
 // `nothingHappened` clause by acting.ts.
 
 import { SCRIPT_FACTS, SCRIPTS, type ScriptName } from '../common/macScripts';
-import type { ActAction } from './aim';
+import type { MacOSOnlyName as ActAction } from '../../shared/acts';
 
 /** The reason every act gives when Accessibility is off, after its own opening. */
 const NEEDS_ACCESSIBILITY = 'Velmora needs the Accessibility permission to press keys for them, and it is not on yet.';
