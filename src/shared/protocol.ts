@@ -2,6 +2,7 @@
 // shared by the main process, the pages and any client library. No Node code.
 
 import type { FrameRef, NormalizedPoint, NormalizedRect } from './coordinates';
+import { ACT_COMMAND_TYPES, MACOS_ONLY_ACTS, type ActCommandOf, type ActDroppedCode, type ActKind, type ActName, type ActOutcome } from './acts';
 import { MARK_COMMAND_TYPES, type MarkCommandOf } from './marks';
 
 // ---------------------------------------------------------------------------
@@ -52,14 +53,7 @@ export const COMMAND_TYPES = [
   'annotate.clear',
   'stage.command',
   'stage.text',
-  'act.open',
-  'act.type',
-  'act.clipboard',
-  'act.scroll',
-  'act.find',
-  'act.paste',
-  'act.key',
-  'act.click',
+  ...ACT_COMMAND_TYPES,
   'nudge.show',
   'nudge.clear',
   'session.begin',
@@ -71,14 +65,7 @@ export const COMMAND_TYPES = [
 export type CommandType = (typeof COMMAND_TYPES)[number];
 
 /** Acts that press keys or click: validated everywhere, performed only on macOS. */
-export const MACOS_ONLY = [
-  'act.type',
-  'act.scroll',
-  'act.find',
-  'act.paste',
-  'act.key',
-  'act.click',
-] as const satisfies readonly CommandType[];
+export const MACOS_ONLY = MACOS_ONLY_ACTS satisfies readonly CommandType[];
 
 /** Feature flags of the hello reply; "act.scroll.lines" means `act.scroll` accepts `lines`. */
 export const FEATURES = ['act.scroll.lines'] as const;
@@ -125,19 +112,14 @@ export const MAX_PASTE_TEXT = MAX_CLIPBOARD_TEXT;
 export const MAX_CLIPBOARD_LABEL = 80;
 export const MAX_SCROLL_PAGES_IN = 10;
 export const MAX_SCROLL_LINES_IN = 60;
-export const SCROLL_DIRECTIONS = ['up', 'down', 'top', 'bottom'] as const;
-export type ScrollDirection = (typeof SCROLL_DIRECTIONS)[number];
 export const MAX_APP_NAME_CHARS = 120;
 export const MAX_URL_CHARS = 2048;
 export const MAX_PATH_CHARS = 1024;
 export const MAX_TYPED_CHARS = 200;
 export const MAX_INTO_APP_CHARS = 80;
 export const MAX_FIND_PHRASE_CHARS = 200;
-export const ACT_KEYS = ['escape', 'tab', 'shift_tab', 'backspace', 'delete', 'select_all'] as const;
-export type ActKey = (typeof ACT_KEYS)[number];
 export const MAX_CLICK_TARGET_CHARS = 120;
-export const OPEN_KINDS = ['app', 'url', 'file'] as const;
-export type OpenKind = (typeof OPEN_KINDS)[number];
+export { ACT_KEYS, OPEN_KINDS, SCROLL_DIRECTIONS, type ActKey, type OpenKind, type ScrollDirection } from './acts';
 
 // ---------------------------------------------------------------------------
 // Limits of session.context (all shortened, never refused for length)
@@ -189,76 +171,20 @@ export interface StageTextCommand {
   rationale?: string;
 }
 
-export interface ActOpenCommand {
-  type: 'act.open';
-  /** An app name, a serialised http(s) URL, or an absolute path, by `kind`. */
-  target: string;
-  kind: OpenKind;
-}
-
-export interface ActTypeCommand {
-  type: 'act.type';
-  text: string;
-  intoApp?: string;
-}
-
-export interface ActClipboardCommand {
-  type: 'act.clipboard';
-  text: string;
-  label: string;
-}
-
+/** The acts; their fields are declared once, in `acts.ts`. */
+export type ActCommand = { [K in ActName]: ActCommandOf<K> }[ActName];
+export type ActOpenCommand = ActCommandOf<'open'>;
+export type ActTypeCommand = ActCommandOf<'type'>;
+export type ActClipboardCommand = ActCommandOf<'clipboard'>;
+export type ActScrollCommand = ActCommandOf<'scroll'>;
 /** A scroll by lines; only up or down. */
-export interface ActScrollLinesCommand {
-  type: 'act.scroll';
-  direction: 'up' | 'down';
-  /** 1..60. */
-  lines: number;
-  pages?: never;
-  intoApp?: string;
-}
-
+export type ActScrollLinesCommand = Extract<ActScrollCommand, { lines: number }>;
 /** A scroll by pages; for "top" and "bottom" the count is carried but not used. */
-export interface ActScrollPagesCommand {
-  type: 'act.scroll';
-  direction: ScrollDirection;
-  /** 1..10. */
-  pages: number;
-  lines?: never;
-  intoApp?: string;
-}
-
-export type ActScrollCommand = ActScrollLinesCommand | ActScrollPagesCommand;
-
-export interface ActFindCommand {
-  type: 'act.find';
-  /** Empty when `next` is true. */
-  phrase: string;
-  next?: true;
-  intoApp?: string;
-}
-
-export interface ActPasteCommand {
-  type: 'act.paste';
-  text: string;
-  label: string;
-  intoApp?: string;
-}
-
-export interface ActKeyCommand {
-  type: 'act.key';
-  key: ActKey;
-}
-
-export interface ActClickCommand {
-  type: 'act.click';
-  frame: FrameRef;
-  /** 0..1 inclusive, never clamped. */
-  x: number;
-  y: number;
-  double?: true;
-  target: string;
-}
+export type ActScrollPagesCommand = Extract<ActScrollCommand, { pages: number }>;
+export type ActFindCommand = ActCommandOf<'find'>;
+export type ActPasteCommand = ActCommandOf<'paste'>;
+export type ActKeyCommand = ActCommandOf<'key'>;
+export type ActClickCommand = ActCommandOf<'click'>;
 
 export interface NudgeShowCommand {
   type: 'nudge.show';
@@ -325,14 +251,7 @@ export type Command =
   | AnnotateClearCommand
   | StageCommandCommand
   | StageTextCommand
-  | ActOpenCommand
-  | ActTypeCommand
-  | ActClipboardCommand
-  | ActScrollCommand
-  | ActFindCommand
-  | ActPasteCommand
-  | ActKeyCommand
-  | ActClickCommand
+  | ActCommand
   | NudgeShowCommand
   | NudgeClearCommand
   | SessionBeginCommand
@@ -452,14 +371,8 @@ export type DroppedCode =
   | 'stale-frame'
   | 'unknown-display'
   | 'no-subscriber'
-  | 'target-not-found'
-  | 'type-refused'
-  | 'clipboard-refused'
-  | 'scroll-refused'
-  | 'find-refused'
-  | 'paste-refused'
-  | 'key-refused'
-  | 'click-refused'
+  /** An act refused: its own code (`act.open`'s is "target-not-found"). */
+  | ActDroppedCode
   /** Acts run one at a time and the line of acts waiting was full, or two captures ran and the line of captures was full: nothing was done. */
   | 'busy'
   /** A capture whose frame never reached the tab's stream (a newer frame replaced it, or the stream closed). */
@@ -509,8 +422,7 @@ export interface WindowContext {
   windowTitle: string;
 }
 
-export type ActKind = 'type' | 'clipboard' | 'scroll' | 'find' | 'paste' | 'key' | 'click' | OpenKind;
-export type ActOutcome = 'typed' | 'copied' | 'scrolled' | 'found' | 'pasted' | 'pressed' | 'clicked' | 'opened' | 'failed';
+export type { ActKind, ActOutcome } from './acts';
 
 export interface ActPerformedPayload {
   /** The same id as in the act's reply. */

@@ -3,14 +3,15 @@
 // with its own arguments, the real runner and aiming over it, and one list in
 // which the scripts, the screen watch's hooks, clipboard writes and companion
 // errands appear in the order they happened. Input scripts are answered
-// behind their guard, as on a Mac: one whose aimed-at app is not the front
-// line's answers "elsewhere" and is recorded with a "(not posted)" mark.
+// behind the simulated Mac's own guard: one whose aimed-at app is not the
+// front line's answers "elsewhere" and is recorded with a "(not posted)" mark.
 
 import type { ActingDeps } from '../../src/main/acts/acting';
 import { createAiming, createStudentAppMemory } from '../../src/main/acts/aim';
 import { createAutomationRunner } from '../../src/main/acts/runner';
 import { ELSEWHERE, INPUT_SCRIPTS, POSTED, SCRIPTS, type ScriptName } from '../../src/main/acts/scripts';
 import type { ScreenWatch } from '../../src/main/screenWatch/watch';
+import { guardAdmits } from '../../src/main/platform/headless/mac/scripts';
 import { createFakeLauncher, failedRun, okRun } from './fakeLauncher';
 import { recordingLogger } from './logger';
 
@@ -65,7 +66,7 @@ export function actWorld(options: ActWorldOptions = {}) {
     const [frontName, frontId, frontPid] = frontParts(state.front);
     if (guarded) {
       const [wantedId = '', wantedPid = ''] = values;
-      if (wantedId.toLowerCase() !== frontId.toLowerCase() || (wantedPid !== '' && wantedPid !== frontPid)) {
+      if (!guardAdmits({ bundleId: frontId, pid: frontPid }, wantedId, wantedPid)) {
         calls.push([name, ...values.slice(2), '(not posted)'].join(' '));
         return okRun([ELSEWHERE, frontName, frontId, frontPid].join('\n'));
       }

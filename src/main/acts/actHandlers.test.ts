@@ -30,6 +30,7 @@ function road(answers: Answers = {}) {
       findInApp: async () => ok,
       pasteText: async ({ text }) => ({ ...ok, chars: text.length }),
       pressKey: async () => ok,
+      pressShortcut: async () => ok,
       writeClipboard: async (text) => ({ ok: true, chars: String(text).length }),
       ...answers.keyboard,
     };

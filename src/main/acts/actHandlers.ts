@@ -7,6 +7,9 @@
 // waits its turn in the one act queue, so no two acts' inputs interleave.
 
 import type { ActKey, CommandOf, FrameRef } from '../../shared/protocol';
+import { ACT_NAMES, ACTS, type ActCommandType, type PerformedActName } from '../../shared/acts';
+import type { ActAction } from './aim';
+import { isShortcutAct, shortcutOf, type ShortcutAct } from './kinds';
 import type { FrameRegistry } from '../capture/frames';
 import { displayIdOf } from '../platform/port';
 import type { ScreenWatch } from '../screenWatch/watch';
@@ -66,21 +69,28 @@ function seen(watch: ScreenWatch): { screenChanged?: boolean } {
   return changed === undefined ? {} : { screenChanged: changed };
 }
 
-function refused(kind: ActResult['kind'], target: string, dropped: Extract<ActResult, { ok: false }>['dropped'], refusal: { reason: string; app?: string }): ActResult {
+function refused(kind: PerformedActName, target: string, dropped: Extract<ActResult, { ok: false }>['dropped'], refusal: { reason: string; app?: string }): ActResult {
   return { ok: false, kind, target, dropped, refusal };
 }
 
-type Handlers = [
-  ActHandler<'act.type'>,
-  ActHandler<'act.clipboard'>,
-  ActHandler<'act.scroll'>,
-  ActHandler<'act.find'>,
-  ActHandler<'act.paste'>,
-  ActHandler<'act.key'>,
-  ActHandler<'act.click'>,
-];
+/** Refused for the act's own reason, with its own code. */
+function actRefused(kind: PerformedActName, target: string, refusal: { reason: string; app?: string }): ActResult {
+  return refused(kind, target, ACTS[kind].dropped, refusal);
+}
 
-export function actHandlers(deps: ActHandlerDeps): Handlers {
+/** One handler per act on this road, by its kind: a kind without one (that is no shortcut act) does not compile. */
+type Handlers = { [K in Exclude<PerformedActName, ShortcutAct>]: ActHandler<(typeof ACTS)[K]['type']> };
+
+/** The handlers in catalogue order. */
+export function actHandlers(deps: ActHandlerDeps): ActHandler<ActCommandType>[] {
+  const { handlers, shortcut } = handlersByKind(deps);
+  return ACT_NAMES.flatMap((name): ActHandler<ActCommandType>[] => {
+    if (name === 'open') return [];
+    return [isShortcutAct(name) ? shortcut(name) : handlers[name]] as ActHandler<ActCommandType>[];
+  });
+}
+
+function handlersByKind(deps: ActHandlerDeps): { handlers: Handlers; shortcut(kind: ActAction): ActHandler<ActCommandType> } {
   const { keyboard, pointer, frames } = deps;
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
@@ -93,7 +103,7 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
    * asleep the act is refused as it comes, and an act that was waiting when
    * the pause began is refused when its turn comes.
    */
-  function queued(ctx: ActContext, kind: ActResult['kind'], target: string, run: () => Promise<ActResult>): Promise<ActResult> {
+  function queued(ctx: ActContext, kind: PerformedActName, target: string, run: () => Promise<ActResult>): Promise<ActResult> {
     const screenLocked = (): ActResult | null => {
       const reason = ctx.screenRefusal();
       return reason === null ? null : refused(kind, target, 'screen-locked', { reason });
@@ -120,10 +130,10 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
   async function click(command: CommandOf<'act.click'>, log: Logger): Promise<ActResult> {
     const { frame, target } = command;
     const gate = clickFrameRefusal(frame, log);
-    if (gate !== null) return refused('click', target, 'click-refused', { reason: gate });
+    if (gate !== null) return actRefused('click', target, { reason: gate });
     const display = deps.displays.all().find((d) => displayIdOf(d) === frame.displayId);
     const at = display ? screenPointFor(display.bounds, command.x, command.y) : null;
-    if (!at) return refused('click', target, 'click-refused', { reason: noClickDisplay(frame.displayId) });
+    if (!at) return actRefused('click', target, { reason: noClickDisplay(frame.displayId) });
     if (deps.overlayShowing()) {
       deps.clearAnnotations();
       await wait(OVERLAY_REPAINT_MS);
@@ -139,7 +149,7 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
       // Bringing the student's own app back moves nothing inside it; anything else may have.
       confirm: (_front, reactivated) => (reactivated ? null : clickFrameRefusal(frame, log)),
     });
-    if (!result.ok) return refused('click', target, 'click-refused', result);
+    if (!result.ok) return actRefused('click', target, result);
     frames.invalidateFrames('act.click');
     return {
       ok: true,
@@ -152,19 +162,19 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
     };
   }
 
-  return [
-    {
+  const handlers: Handlers = {
+    type: {
       type: 'act.type',
       act: true,
       handle: (command, ctx) =>
         queued(ctx, 'type', targetOf(command.intoApp, undefined), async () => {
           const watch = deps.watchScreen();
           const result = await keyboard.typeText({ text: command.text, ...intoAppOf(command), observe: watch });
-          if (!result.ok) return refused('type', targetOf(command.intoApp, result.aimed ?? result.app), 'type-refused', result);
+          if (!result.ok) return actRefused('type', targetOf(command.intoApp, result.aimed ?? result.app), result);
           return { ok: true, kind: 'type', target: targetOf(command.intoApp, result.app), resolved: result.app, outcome: 'typed', app: result.app, ...seen(watch) };
         }),
     },
-    {
+    clipboard: {
       type: 'act.clipboard',
       act: true,
       // In the line too: a copy between a paste's clipboard write and its Cmd-V would paste the wrong text.
@@ -172,11 +182,11 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
         queued(ctx, 'clipboard', command.label, async () => {
           const result = await keyboard.writeClipboard(command.text);
           // The clipboard's own reason; it never names an app.
-          if (!result.ok) return refused('clipboard', command.label, 'clipboard-refused', { reason: result.reason });
+          if (!result.ok) return actRefused('clipboard', command.label, { reason: result.reason });
           return { ok: true, kind: 'clipboard', target: command.label, resolved: characters(result.chars), outcome: 'copied' };
         }),
     },
-    {
+    scroll: {
       type: 'act.scroll',
       act: true,
       handle: (command, ctx) => queued(ctx, 'scroll', targetOf(command.intoApp, undefined), async () => {
@@ -190,7 +200,7 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
           pointer: deps.cursor,
           observe: watch,
         });
-        if (!result.ok) return refused('scroll', targetOf(command.intoApp, result.aimed ?? result.app), 'scroll-refused', result);
+        if (!result.ok) return actRefused('scroll', targetOf(command.intoApp, result.aimed ?? result.app), result);
         return {
           ok: true,
           kind: 'scroll',
@@ -202,41 +212,56 @@ export function actHandlers(deps: ActHandlerDeps): Handlers {
         };
       }),
     },
-    {
+    find: {
       type: 'act.find',
       act: true,
       handle: (command, ctx) =>
         queued(ctx, 'find', targetOf(command.intoApp, undefined), async () => {
           const watch = deps.watchScreen();
           const result = await keyboard.findInApp({ phrase: command.phrase, next: command.next === true, ...intoAppOf(command), observe: watch });
-          if (!result.ok) return refused('find', targetOf(command.intoApp, result.aimed ?? result.app), 'find-refused', result);
+          if (!result.ok) return actRefused('find', targetOf(command.intoApp, result.aimed ?? result.app), result);
           return { ok: true, kind: 'find', target: targetOf(command.intoApp, result.app), outcome: 'found', app: result.app, ...seen(watch) };
         }),
     },
-    {
+    paste: {
       type: 'act.paste',
       act: true,
       handle: (command, ctx) =>
         queued(ctx, 'paste', command.label, async () => {
           const watch = deps.watchScreen();
           const result = await keyboard.pasteText({ text: command.text, ...intoAppOf(command), observe: watch });
-          if (!result.ok) return refused('paste', command.label, 'paste-refused', result);
+          if (!result.ok) return actRefused('paste', command.label, result);
           return { ok: true, kind: 'paste', target: command.label, resolved: characters(result.chars), outcome: 'pasted', app: result.app, ...seen(watch) };
         }),
     },
-    {
+    key: {
       type: 'act.key',
       act: true,
       handle: (command, ctx) =>
         queued(ctx, 'key', UNREAD_APP, async () => {
           const watch = deps.watchScreen();
           const result = await keyboard.pressKey({ key: command.key, observe: watch });
-          if (!result.ok) return refused('key', result.aimed ?? result.app ?? UNREAD_APP, 'key-refused', result);
+          if (!result.ok) return actRefused('key', result.aimed ?? result.app ?? UNREAD_APP, result);
           return { ok: true, kind: 'key', target: result.app, resolved: KEY_LABELS[command.key as ActKey], outcome: 'pressed', app: result.app, ...seen(watch) };
         }),
     },
-    { type: 'act.click', act: true, handle: (command, ctx) => queued(ctx, 'click', command.target, () => click(command, ctx.log)) },
-  ];
+    click: { type: 'act.click', act: true, handle: (command, ctx) => queued(ctx, 'click', command.target, () => click(command, ctx.log)) },
+  };
+
+  /** A shortcut act: its one chord, told as a key press is. */
+  const shortcut = (kind: ActAction): ActHandler<ActCommandType> => ({
+    type: ACTS[kind].type,
+    act: true,
+    handle: (_command, ctx) =>
+      queued(ctx, kind, UNREAD_APP, async () => {
+        const watch = deps.watchScreen();
+        const result = await keyboard.pressShortcut({ act: kind, observe: watch });
+        if (!result.ok) return actRefused(kind, result.aimed ?? result.app ?? UNREAD_APP, result);
+        return { ok: true, kind, target: result.app, resolved: shortcutOf(kind).label, outcome: ACTS[kind].outcome, app: result.app, ...seen(watch) };
+      }),
+  });
+
+  return { handlers, shortcut };
 }
 
 function intoAppOf(command: { intoApp?: string }): { intoApp?: string } {

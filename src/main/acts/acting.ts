@@ -12,6 +12,7 @@ import type { ActAction, Aiming } from './aim';
 import { FOCUS_HINT, permissionProblem } from './failures';
 import type { AutomationRunner } from './runner';
 import type { FrontSeen, GuardOutcome } from './scripts';
+import { ACT_TEXTS } from './kinds';
 import type { ActRefusal, FrontApp } from './types';
 
 export interface ActingDeps {
@@ -29,31 +30,19 @@ export interface ActingDeps {
   activations?(): number;
 }
 
-export interface Clauses {
-  /** "Nothing was typed": the Accessibility refusal's opening. */
-  capital: string;
-  /** "nothing was typed": the aim's. */
-  lower: string;
-}
-
 export type Aimed = { ok: true; front: FrontApp; where: string; reactivated: boolean };
 
 /**
- * Accessibility, the aim, and (with `mismatchTail`) the named app. A refusal
- * of the aim is passed on with the app it read.
+ * Accessibility, the aim, and (for an act that names its app) the named app.
+ * A refusal of the aim is passed on with the app it read.
  */
-export async function aimChecked(
-  deps: ActingDeps,
-  action: ActAction,
-  clauses: Clauses,
-  intoApp: string | undefined,
-  mismatchTail?: (where: string) => string,
-): Promise<Aimed | ActRefusal> {
+export async function aimChecked(deps: ActingDeps, action: ActAction, intoApp: string | undefined): Promise<Aimed | ActRefusal> {
   const { aiming } = deps;
-  if (!deps.runner.trusted()) return aiming.refuse(action, aiming.accessibilityRefusal(clauses.capital));
-  const aim = await aiming.aimFor(intoApp, clauses.lower);
+  if (!deps.runner.trusted()) return aiming.refuse(action, aiming.accessibilityRefusal(action));
+  const aim = await aiming.aimFor(intoApp, action);
   if (!aim.ok) return aiming.refuse(action, aim.reason, aim.app);
   const where = appDisplayName(aim.front);
+  const mismatchTail = ACT_TEXTS[action].mismatch;
   if (mismatchTail) {
     const match = intoAppMatches(intoApp, aim.front);
     if (!match.ok) return aiming.refuse(action, `${match.reason} ${mismatchTail(where)}`, aim.front);
@@ -108,14 +97,10 @@ export interface ScriptedRun {
   action: ActAction;
   front: FrontApp;
   observe: ScreenWatch | undefined;
-  /** The warning logged when a run fails ("keystroke failed"). */
-  warning: string;
-  /** More fields of that warning. */
+  /** More fields of the warning logged when a run fails. */
   warningFields?: Record<string, unknown>;
-  /** The refusal's opening, ending in a space. */
-  failurePrefix: string;
-  /** The tail when the error names no permission (default `FOCUS_HINT`). */
-  fallbackTail?: string;
+  /** The refusal's opening when a run failed, ending in a space, for an act whose texts leave it to the act (a key names itself). */
+  failed?: string;
   /** Said after the tail of a failure or a stop ("The text IS on their clipboard now…"). */
   afterTail?: string;
   /**
@@ -124,8 +109,6 @@ export interface ScriptedRun {
    * there): a paste's clipboard tail depends on where the student now is.
    */
   stopTail?(found: AppIdentity | null): string;
-  /** The act's lower-case clause when nothing went through ("nothing was typed"). */
-  nothing: string;
   /**
    * What went through before a stop: `posted` runs whole, and `done` units
    * (characters, wheel events) of the run that stopped. Null (or absent)
@@ -148,16 +131,17 @@ export type ScriptedOutcome = { ok: true; after?: FrontSeen } | ActRefusal;
 export function stopText(run: ScriptedRun, stop: Stop, partly: Partly | null): string {
   const where = appDisplayName(run.front);
   let text: string;
+  const { nothingHappened } = ACT_TEXTS[run.action];
   if (stop.why === 'covered') {
-    text = run.covered?.(stop.owner, partly) ?? `${run.nothing}.`;
+    text = run.covered?.(stop.owner, partly) ?? `${nothingHappened}.`;
   } else if (partly) {
     text = `${partly.sent} ${happened(stop)}, so ${partly.rest}. ${stop.why === 'secure' ? SECURE_TAIL : SWITCHED_TAIL}`;
   } else if (stop.why === 'front') {
-    text = frontMovedText(stop.instead, where, run.nothing);
+    text = frontMovedText(stop.instead, where, nothingHappened);
   } else if (stop.why === 'secure') {
-    text = secureInputText(run.nothing);
+    text = secureInputText(nothingHappened);
   } else {
-    text = `The student switched apps, so ${run.nothing}. ${SWITCHED_TAIL}`;
+    text = `The student switched apps, so ${nothingHappened}. ${SWITCHED_TAIL}`;
   }
   const tail = run.stopTail ? run.stopTail(stop.why === 'front' ? stop.found : null) : (run.afterTail ?? '');
   return `${text}${tail}`;
@@ -213,9 +197,11 @@ export async function runScripted(deps: ActingDeps, run: ScriptedRun, steps: rea
     }
   } catch (error) {
     const text = errorText(error);
-    deps.log.warn(run.warning, { error: text, ...run.warningFields });
-    const tail = permissionProblem(text) ?? run.fallbackTail ?? FOCUS_HINT;
-    return deps.aiming.refuse(run.action, `${run.failurePrefix}${tail}${run.afterTail ?? ''}`, run.front);
+    const texts = ACT_TEXTS[run.action];
+    deps.log.warn(texts.warning, { error: text, ...run.warningFields });
+    const tail = permissionProblem(text) ?? texts.fallbackTail ?? FOCUS_HINT;
+    const opening = run.failed ?? texts.failed?.(aimed) ?? '';
+    return deps.aiming.refuse(run.action, `${opening}${tail}${run.afterTail ?? ''}`, run.front);
   }
   await run.observe?.after();
   return after ? { ok: true, after } : { ok: true };

@@ -57,7 +57,7 @@ afterEach(() => vi.useRealTimers());
 describe('aiming at the student app', () => {
   it('acts in a readable front other than this app, and remembers it', async () => {
     const { aiming, memory, state } = desktop(NOTES);
-    await expect(aiming.aimFor(undefined, 'nothing was typed')).resolves.toMatchObject({ ok: true, front: { name: 'Notes' }, reactivated: false });
+    await expect(aiming.aimFor(undefined, 'type')).resolves.toMatchObject({ ok: true, front: { name: 'Notes' }, reactivated: false });
     expect(memory.getLastStudentApp()).toEqual({ name: 'Notes', bundleId: 'com.apple.Notes' });
     expect(state.activations).toEqual([]);
   });
@@ -159,7 +159,7 @@ describe('an app just opened', () => {
   it('waits up to 4 s for an app opened 7.9 s ago, activates it once at 1 s, then refuses', async () => {
     const { aiming, memory, state, log } = desktop(NOTES);
     memory.noteAppOpened(opened(7900));
-    const aim = aiming.aimFor(undefined, 'nothing was typed');
+    const aim = aiming.aimFor(undefined, 'type');
     await vi.advanceTimersByTimeAsync(FRONT_WAIT_MS);
     await expect(aim).resolves.toEqual({
       ok: false,
@@ -175,7 +175,7 @@ describe('an app just opened', () => {
     const { aiming, memory, state } = desktop(NOTES);
     memory.noteAppOpened(opened(100));
     state.onActivate = () => void (state.front = NEW_APP);
-    const aim = aiming.aimFor(undefined, 'nothing was typed');
+    const aim = aiming.aimFor(undefined, 'type');
     await vi.advanceTimersByTimeAsync(REACTIVATE_AFTER_MS + REACTIVATE_SETTLE_MS);
     await expect(aim).resolves.toMatchObject({ ok: true, front: { name: 'Sketchpad' }, reactivated: false });
     expect(memory.getLastStudentApp()).toEqual({ name: 'Sketchpad', bundleId: 'com.example.Sketchpad' });
@@ -189,7 +189,7 @@ describe('an app just opened', () => {
     memory.noteStudentApp({ name: 'Mail', bundleId: 'com.apple.mail' });
     expect(memory.getLastOpened()).toBeNull();
     state.front = MAIL;
-    await expect(aiming.aimFor(undefined, 'nothing was scrolled')).resolves.toMatchObject({ ok: true, front: { name: 'Mail' } });
+    await expect(aiming.aimFor(undefined, 'scroll')).resolves.toMatchObject({ ok: true, front: { name: 'Mail' } });
     expect(state.activations).toEqual([]);
     expect(launcher.calls).toHaveLength(1);
   });
@@ -197,9 +197,9 @@ describe('an app just opened', () => {
   it('aims the usual way once the app opened was seen in front, even before the watch has read the switch away from it', async () => {
     const { aiming, memory, state } = desktop(NEW_APP);
     memory.noteAppOpened(opened(10));
-    await expect(aiming.aimFor(undefined, 'nothing was typed')).resolves.toMatchObject({ ok: true, front: { name: 'Sketchpad' } });
+    await expect(aiming.aimFor(undefined, 'type')).resolves.toMatchObject({ ok: true, front: { name: 'Sketchpad' } });
     state.front = MAIL;
-    await expect(aiming.aimFor(undefined, 'nothing was typed')).resolves.toMatchObject({ ok: true, front: { name: 'Mail' } });
+    await expect(aiming.aimFor(undefined, 'type')).resolves.toMatchObject({ ok: true, front: { name: 'Mail' } });
     expect(state.activations).toEqual([]);
   });
 
@@ -208,7 +208,7 @@ describe('an app just opened', () => {
     memory.noteAppOpened(opened(10));
     memory.noteStudentApp({ name: 'Mail', bundleId: 'com.apple.mail' });
     state.onActivate = () => void (state.front = NEW_APP);
-    const aim = aiming.aimFor(undefined, 'nothing was typed');
+    const aim = aiming.aimFor(undefined, 'type');
     await vi.advanceTimersByTimeAsync(REACTIVATE_AFTER_MS + REACTIVATE_SETTLE_MS);
     await expect(aim).resolves.toMatchObject({ ok: true, front: { name: 'Sketchpad' } });
     expect(state.activations).toHaveLength(1);
@@ -217,7 +217,7 @@ describe('an app just opened', () => {
   it('takes the usual aim, with no wait, for an app opened 8 s ago', async () => {
     const { aiming, memory, state, launcher } = desktop(NOTES);
     memory.noteAppOpened(opened(8000));
-    await expect(aiming.aimFor(undefined, 'nothing was typed')).resolves.toMatchObject({ ok: true, front: { name: 'Notes' } });
+    await expect(aiming.aimFor(undefined, 'type')).resolves.toMatchObject({ ok: true, front: { name: 'Notes' } });
     expect(state.activations).toEqual([]);
     expect(launcher.calls).toHaveLength(1);
   });
@@ -225,14 +225,14 @@ describe('an app just opened', () => {
   it('goes at once to a different named app that is already in front', async () => {
     const { aiming, memory, launcher } = desktop(SAFARI);
     memory.noteAppOpened(opened(10));
-    await expect(aiming.aimFor('Safari', 'nothing was typed')).resolves.toMatchObject({ ok: true, front: { name: 'Safari' } });
+    await expect(aiming.aimFor('Safari', 'type')).resolves.toMatchObject({ ok: true, front: { name: 'Safari' } });
     expect(launcher.calls).toHaveLength(1);
   });
 
   it('waits for a named app without activating it, then aims at what is in front', async () => {
     const { aiming, memory, state } = desktop(NOTES);
     memory.noteAppOpened(opened(10));
-    const aim = aiming.aimFor('Terminal', 'nothing was typed');
+    const aim = aiming.aimFor('Terminal', 'type');
     await vi.advanceTimersByTimeAsync(FRONT_WAIT_MS);
     // The act's own intoApp check refuses this front.
     await expect(aim).resolves.toMatchObject({ ok: true, front: { name: 'Notes' }, reactivated: false });
@@ -242,7 +242,7 @@ describe('an app just opened', () => {
   it('reports a front macOS would not let it read as that permission', async () => {
     const { aiming, memory } = desktop({ error: 'System Events got an error: (-1743)' });
     memory.noteAppOpened(opened(0, null));
-    const aim = aiming.aimFor(undefined, 'nothing was clicked');
+    const aim = aiming.aimFor(undefined, 'click');
     await vi.advanceTimersByTimeAsync(FRONT_WAIT_MS);
     await expect(aim).resolves.toEqual({ ok: false, reason: `Could not tell which app is in front: ${AUTOMATION_PROBLEM} Nothing was done.` });
   });
@@ -250,7 +250,7 @@ describe('an app just opened', () => {
   it('takes its limits from the caller', async () => {
     const { memory, state, make } = desktop(NOTES);
     memory.noteAppOpened(opened(0));
-    const aim = make({ frontWaitMs: 300, reactivateAfterMs: 100 }).aimFor(undefined, 'nothing was typed');
+    const aim = make({ frontWaitMs: 300, reactivateAfterMs: 100 }).aimFor(undefined, 'type');
     await vi.advanceTimersByTimeAsync(300);
     await expect(aim).resolves.toMatchObject({ ok: false });
     expect(state.activations).toHaveLength(1);
@@ -314,10 +314,10 @@ describe('refusals', () => {
 
   it('prompts for Accessibility once per launch, then gives the shorter text', () => {
     const { aiming, prompt } = desktop(NOTES);
-    expect(aiming.accessibilityRefusal('Nothing was typed')).toBe(
+    expect(aiming.accessibilityRefusal('type')).toBe(
       'Nothing was typed: Velmora needs the Accessibility permission to press keys for them, and it is not on yet. Velmora has just asked macOS to show them the prompt for it: once they allow Velmora in System Settings → Privacy & Security → Accessibility, try again.',
     );
-    expect(aiming.accessibilityRefusal('Nothing was clicked')).toBe(
+    expect(aiming.accessibilityRefusal('click')).toBe(
       'Nothing was clicked: Velmora needs the Accessibility permission to press keys for them, and it is not on yet. They can turn it on in System Settings → Privacy & Security → Accessibility, then try again.',
     );
     expect(prompt).toHaveBeenCalledTimes(1);

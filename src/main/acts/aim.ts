@@ -15,10 +15,12 @@ import {
   type AppIdentity,
   type TargetDecision,
 } from '../rules/appMatch';
+import type { MacOSOnlyName } from '../../shared/acts';
 import type { Logger } from '../logging';
 import { unreadableFront } from './failures';
 import { OWN_BUNDLE_ID } from '../common/identity';
 import type { FrontEffects } from './runner';
+import { ACT_TEXTS } from './kinds';
 import type { ActRefusal, FrontApp } from './types';
 
 /** Wait after switching back to the student's app before reading the front again, ms. */
@@ -66,7 +68,8 @@ export interface FrontWant {
 
 export type AimResult = { ok: true; front: FrontApp; reactivated: boolean } | ActRefusal;
 
-export type ActAction = 'type' | 'find' | 'paste' | 'key' | 'scroll' | 'click';
+/** An act that aims at the student's app before it presses keys or clicks. */
+export type ActAction = MacOSOnlyName;
 
 function refusal(reason: string, app?: string): ActRefusal {
   return app === undefined ? { ok: false, reason } : { ok: false, reason, app };
@@ -248,12 +251,11 @@ export interface AimingDeps {
 
 export interface Aiming {
   resolveStudentApp(): Promise<AimResult>;
-  /** `nothingHappened` is the act's lower-case clause, such as "nothing was typed". */
-  aimFor(intoApp: string | undefined, nothingHappened: string): Promise<AimResult>;
+  /** `action` names the act, whose texts say what it did not do. */
+  aimFor(intoApp: string | undefined, action: ActAction): Promise<AimResult>;
   /** `front`: the app read in front, its display name, or nothing. */
   refuse(action: ActAction, reason: string, front?: FrontApp | string): ActRefusal;
-  /** `nothingHappened` is capitalised, such as "Nothing was typed". */
-  accessibilityRefusal(nothingHappened: string): string;
+  accessibilityRefusal(action: ActAction): string;
 }
 
 export function createAiming(deps: AimingDeps): Aiming {
@@ -275,7 +277,7 @@ export function createAiming(deps: AimingDeps): Aiming {
     return why === null ? result : refusal(why);
   }
 
-  async function aimFor(intoApp: string | undefined, nothingHappened: string): Promise<AimResult> {
+  async function aimFor(intoApp: string | undefined, action: ActAction): Promise<AimResult> {
     const plan = planJustOpened(memory.pendingOpen(), intoApp, Date.now(), timing.justOpenedMs);
 
     if (plan.kind === 'opened') {
@@ -293,7 +295,8 @@ export function createAiming(deps: AimingDeps): Aiming {
         const why = unreadableFront(effects.failedRead(), log);
         if (why !== null) return refusal(why);
       }
-      return refusal(notInFrontYet(plan.want.name, seen, nothingHappened), seen && !seen.self ? appDisplayName(seen) : undefined);
+      const texts = ACT_TEXTS[action];
+      return refusal(notInFrontYet(plan.want.name, seen, texts.beforeAim ?? texts.nothingHappened), seen && !seen.self ? appDisplayName(seen) : undefined);
     }
 
     const result = await resolveStudentApp();
@@ -326,8 +329,8 @@ export function createAiming(deps: AimingDeps): Aiming {
     return refusal(reason, front === '' ? undefined : front);
   }
 
-  function accessibilityRefusal(nothingHappened: string): string {
-    const need = `${nothingHappened}: Velmora needs the Accessibility permission to press keys for them, and it is not on yet.`;
+  function accessibilityRefusal(action: ActAction): string {
+    const need = ACT_TEXTS[action].accessibility;
     if (askedForAccessibility) {
       return `${need} They can turn it on in System Settings → Privacy & Security → Accessibility, then try again.`;
     }

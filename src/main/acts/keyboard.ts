@@ -16,6 +16,8 @@ import type { Clipboard } from '../platform/port';
 import { aimChecked, characters, runScripted, type ActingDeps } from './acting';
 import type { AimedApp } from './runner';
 import { FIND_NEXT_SCRIPT, FIND_SCRIPT, KEYSTROKE_SCRIPT, PASTE_SCRIPT, SELECT_ALL_SCRIPT, SHIFT_TAB_SCRIPT, type GuardOutcome } from './scripts';
+import type { ActAction } from './aim';
+import { ACT_TEXTS, shortcutOf, UNTOUCHED } from './kinds';
 import type { ActRefusal } from './types';
 
 /** Longest text put on the clipboard, in UTF-16 code units. */
@@ -36,7 +38,6 @@ export const KEY_LABELS: Readonly<Record<ActKey, string>> = {
   select_all: 'Cmd-A (select all)',
 };
 
-const UNTOUCHED = 'Nothing was pasted, and their clipboard is untouched';
 
 /** What a text would do wrong in an app that hands lines to a shell, or null when it may go there. */
 type ShellHazard = { kind: 'lines' } | { kind: 'hidden'; hidden: HiddenControl };
@@ -48,13 +49,13 @@ function shellHazard(app: AppIdentity, text: string): ShellHazard | null {
   return hidden ? { kind: 'hidden', hidden } : null;
 }
 
-/** The refusal for a text that may not go into `where`; `nothing` is the act's "Nothing was typed". */
-function shellRefusal(hazard: ShellHazard, noun: 'text' | 'phrase', where: string, nothing: string): string {
+/** The refusal for a text that may not go into `where`; `didNothing` is the act's "Nothing was typed." */
+function shellRefusal(hazard: ShellHazard, noun: 'text' | 'phrase', where: string, didNothing: string): string {
   if (hazard.kind === 'lines') {
-    return `That ${noun} has line breaks, and ${where} is a terminal, where each line break would run the line before it as a command. ${nothing}. Send it one line at a time with no line break, or ask them to click into the app the text is meant for.`;
+    return `That ${noun} has line breaks, and ${where} is a terminal, where each line break would run the line before it as a command. ${didNothing} Send it one line at a time with no line break, or ask them to click into the app the text is meant for.`;
   }
   const { codePoint, kind } = hazard.hidden;
-  return `That ${noun} contains ${codePoint}, ${kind}, and ${where} is a terminal, where it can make a command run differently from how it reads. ${nothing}. Send plain printable text, or ask them to click into the app the text is meant for.`;
+  return `That ${noun} contains ${codePoint}, ${kind}, and ${where} is a terminal, where it can make a command run differently from how it reads. ${didNothing} Send plain printable text, or ask them to click into the app the text is meant for.`;
 }
 
 /**
@@ -87,6 +88,8 @@ export interface Keyboard {
   findInApp(request: { phrase: string; next: boolean; intoApp?: string; observe?: ScreenWatch }): Promise<KeyActResult>;
   pasteText(request: { text: string; intoApp?: string; observe?: ScreenWatch }): Promise<PasteResult>;
   pressKey(request: { key: string; observe?: ScreenWatch }): Promise<KeyActResult>;
+  /** A shortcut act (`SHORTCUT_ACTS`): its one chord, as a key is pressed. */
+  pressShortcut(request: { act: ActAction; observe?: ScreenWatch }): Promise<KeyActResult>;
   writeClipboard(text: unknown): Promise<ClipboardResult>;
 }
 
@@ -119,32 +122,23 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
   return {
     async typeText({ text, intoApp, observe }) {
       if (!runner.supported()) {
-        return aiming.refuse('type', 'Nothing was typed: typing is only built for macOS so far. Show them the command instead and let them copy it.');
+        return aiming.refuse('type', ACT_TEXTS.type.unsupported);
       }
       if (LINE_BREAK.test(text)) {
         log.error('refused: newline reached the typing module', { chars: text.length });
         return aiming.refuse('type', 'Nothing was typed: that text contained a line break, which in a terminal is Return.');
       }
-      const aimed = await aimChecked(
-        deps,
-        'type',
-        { capital: 'Nothing was typed', lower: 'nothing was typed' },
-        intoApp,
-        () => 'Nothing was typed. Ask them to bring the app it is meant for to the front, then try again.',
-      );
+      const aimed = await aimChecked(deps, 'type', intoApp);
       if (!aimed.ok) return aimed;
       const { front, where } = aimed;
       const hazard = shellHazard(front, text);
-      if (hazard) return aiming.refuse('type', shellRefusal(hazard, 'text', where, 'Nothing was typed'), front);
+      if (hazard) return aiming.refuse('type', shellRefusal(hazard, 'text', where, ACT_TEXTS.type.didNothing), front);
       const ran = await runScripted(
         deps,
         {
           action: 'type',
           front,
           observe,
-          warning: 'keystroke failed',
-          failurePrefix: `The typing did not go through, so nothing was typed into ${where}. `,
-          nothing: 'nothing was typed',
           // A count, never the text: the refusal is logged and relayed.
           partly: (_posted, done) => (done > 0 ? { sent: `The first ${characters(done)} of the text went into ${where}, then`, rest: 'the rest was not typed' } : null),
         },
@@ -161,10 +155,7 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
 
     async findInApp({ phrase, next, intoApp, observe }) {
       if (!runner.supported()) {
-        return aiming.refuse(
-          'find',
-          'Nothing was searched for: finding is only built for macOS so far. Quote a distinctive phrase they can search for themselves with Cmd-F.',
-        );
+        return aiming.refuse('find', ACT_TEXTS.find.unsupported);
       }
       if (LINE_BREAK.test(phrase)) {
         log.error('refused: newline reached the find module', { chars: phrase.length });
@@ -174,26 +165,17 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
         );
       }
       if (!next && phrase.trim() === '') return aiming.refuse('find', 'Nothing was searched for: there was no phrase to search for.');
-      const aimed = await aimChecked(
-        deps,
-        'find',
-        { capital: 'Nothing was searched for', lower: 'nothing was searched for' },
-        intoApp,
-        (where) => `Nothing was searched for. If ${where} is the one they mean, try again without naming an app; otherwise ask them to bring the right app to the front.`,
-      );
+      const aimed = await aimChecked(deps, 'find', intoApp);
       if (!aimed.ok) return aimed;
       const { front, where } = aimed;
       const hazard = next ? null : shellHazard(front, phrase);
-      if (hazard) return aiming.refuse('find', shellRefusal(hazard, 'phrase', where, 'Nothing was searched for'), front);
+      if (hazard) return aiming.refuse('find', shellRefusal(hazard, 'phrase', where, ACT_TEXTS.find.didNothing), front);
       const ran = await runScripted(
         deps,
         {
           action: 'find',
           front,
           observe,
-          warning: 'find failed',
-          failurePrefix: `The find did not go through in ${where}. `,
-          nothing: 'nothing was searched for',
           partly: (posted, done) =>
             posted === 0
               ? null
@@ -218,23 +200,17 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
 
     async pasteText({ text, intoApp, observe }) {
       if (!runner.supported()) {
-        return aiming.refuse('paste', `${UNTOUCHED}: pasting is only built for macOS so far. Put it on their clipboard instead and let them paste it.`);
+        return aiming.refuse('paste', ACT_TEXTS.paste.unsupported);
       }
       if (text.includes('\r')) {
         log.error('refused: carriage return reached the paste module', { chars: text.length });
         return aiming.refuse('paste', `${UNTOUCHED}: that text contained a carriage return, which pasted into a terminal is Return.`);
       }
-      const aimed = await aimChecked(
-        deps,
-        'paste',
-        { capital: UNTOUCHED, lower: 'nothing was pasted, and their clipboard is untouched' },
-        intoApp,
-        () => `${UNTOUCHED}. Ask them to bring the app it is meant for to the front, then try again.`,
-      );
+      const aimed = await aimChecked(deps, 'paste', intoApp);
       if (!aimed.ok) return aimed;
       const { front, where } = aimed;
       const hazard = shellHazard(front, text);
-      if (hazard) return aiming.refuse('paste', shellRefusal(hazard, 'text', where, UNTOUCHED), front);
+      if (hazard) return aiming.refuse('paste', shellRefusal(hazard, 'text', where, ACT_TEXTS.paste.didNothing), front);
       const copied = await writeClipboard(text);
       if (!copied.ok) return aiming.refuse('paste', `Nothing was pasted. ${copied.reason}`, front);
       const ran = await runScripted(
@@ -243,12 +219,9 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
           action: 'paste',
           front,
           observe,
-          warning: 'paste failed',
-          failurePrefix: `Cmd-V did not go through, so nothing was pasted into ${where}. `,
           // The clipboard was written before the guard looked: say so, and where it may go.
           afterTail: onClipboardTail(text, where, front, where),
           stopTail: (found) => (found ? onClipboardTail(text, where, found, appDisplayName(found)) : onClipboardTail(text, where, front, where)),
-          nothing: 'nothing was pasted',
         },
         [() => runner.runInput(PASTE_SCRIPT, front)],
       );
@@ -258,35 +231,36 @@ export function createKeyboard(deps: KeyboardDeps): Keyboard {
     },
 
     async pressKey({ key, observe }) {
-      if (!runner.supported()) return aiming.refuse('key', 'No key was pressed: pressing keys is only built for macOS so far.');
+      if (!runner.supported()) return aiming.refuse('key', ACT_TEXTS.key.unsupported);
       // An own entry only: "constructor" or "toString" is no key.
       if (!Object.hasOwn(KEY_LABELS, key)) {
         return aiming.refuse('key', `No key was pressed: "${key}" is not a key this can press. The keys are ${ACT_KEYS.join(', ')}.`);
       }
       const named = key as ActKey;
-      const label = KEY_LABELS[named];
-      const aimed = await aimChecked(deps, 'key', { capital: 'No key was pressed', lower: 'no key was pressed' }, undefined);
-      if (!aimed.ok) return aimed;
-      const { front, where } = aimed;
-      const ran = await runScripted(
-        deps,
-        {
-          action: 'key',
-          front,
-          observe,
-          warning: 'key press failed',
-          failurePrefix: `${label} did not go through in ${where}. `,
-          nothing: 'no key was pressed',
-        },
-        [() => sendNamedKey(named, front)],
-      );
-      if (!ran.ok) return ran;
-      log.info('pressed', { into: where, key: named });
-      return { ok: true, app: where };
+      const pressed = await pressOne('key', KEY_LABELS[named], (front) => sendNamedKey(named, front), observe);
+      if (pressed.ok) log.info('pressed', { into: pressed.app, key: named });
+      return pressed;
+    },
+
+    async pressShortcut({ act, observe }) {
+      if (!runner.supported()) return aiming.refuse(act, ACT_TEXTS[act].unsupported);
+      const { script, label } = shortcutOf(act);
+      const pressed = await pressOne(act, label, (front) => runner.runInput(script, front), observe);
+      if (pressed.ok) log.info('pressed', { into: pressed.app, shortcut: label });
+      return pressed;
     },
 
     writeClipboard,
   };
+
+  /** One key or shortcut, named `label`, posted by `send` in the app in front. */
+  async function pressOne(action: ActAction, label: string, send: (front: AimedApp) => Promise<GuardOutcome>, observe: ScreenWatch | undefined): Promise<KeyActResult> {
+    const aimed = await aimChecked(deps, action, undefined);
+    if (!aimed.ok) return aimed;
+    const { front, where } = aimed;
+    const ran = await runScripted(deps, { action, front, observe, failed: `${label} did not go through in ${where}. ` }, [() => send(front)]);
+    return ran.ok ? { ok: true, app: where } : ran;
+  }
 
   function sendNamedKey(key: ActKey, aimed: AimedApp): Promise<GuardOutcome> {
     switch (key) {

@@ -10,6 +10,7 @@ import type { Point, Rect } from '../platform/port';
 import { aimChecked, runScripted, type ActingDeps } from './acting';
 import { MAX_SCROLL_LINES, WHEEL_CHUNK_LINES } from './runner';
 import { DOC_BOTTOM_SCRIPT, DOC_TOP_SCRIPT, type FrontSeen } from './scripts';
+import { ACT_TEXTS } from './kinds';
 import type { ActRefusal, FrontApp, WindowRect } from './types';
 
 /** Most pages per key scroll. */
@@ -138,21 +139,12 @@ export function createPointer(deps: ActingDeps): Pointer {
       }
       const pages = isJump(direction) ? 1 : Math.min(MAX_SCROLL_PAGES, Math.max(1, Math.round(request.pages ?? 1)));
       if (!runner.supported()) {
-        return aiming.refuse(
-          'scroll',
-          'Nothing was scrolled: scrolling is only built for macOS so far. Describe where to look instead, and quote a distinctive phrase they can search for.',
-        );
+        return aiming.refuse('scroll', ACT_TEXTS.scroll.unsupported);
       }
       if (!isKeyDirection(direction) && !isJump(direction)) {
         return aiming.refuse('scroll', `Nothing was scrolled: "${direction}" is not a direction this can scroll. Use up, down, top or bottom.`);
       }
-      const aimed = await aimChecked(
-        deps,
-        'scroll',
-        { capital: 'Nothing was scrolled', lower: 'nothing was scrolled' },
-        intoApp,
-        (where) => `Nothing was scrolled. If ${where} is the one they mean, try again without naming an app; otherwise ask them to bring the right app to the front.`,
-      );
+      const aimed = await aimChecked(deps, 'scroll', intoApp);
       if (!aimed.ok) return aimed;
       const { front, where } = aimed;
       if (isJump(direction) && isFinder(front)) {
@@ -162,7 +154,6 @@ export function createPointer(deps: ActingDeps): Pointer {
           front,
         );
       }
-      const failurePrefix = `The scroll did not go through, so ${where} did not move. `;
 
       if (lines !== null && isKeyDirection(direction)) {
         const state = request.ownWindows?.() ?? NO_OWN_WINDOWS;
@@ -184,10 +175,7 @@ export function createPointer(deps: ActingDeps): Pointer {
             action: 'scroll',
             front,
             observe,
-            warning: 'scroll failed',
             warningFields: { lines: wheelLines },
-            failurePrefix,
-            nothing: 'nothing was scrolled',
             partly: (_posted, done) => (done > 0 ? { sent: `${where} scrolled ${done} of the ${wheelSteps} wheel steps, then`, rest: `the other ${wheelSteps - done} were not posted` } : null),
             covered: (owner, partly) => {
               const there = owner === null ? `no window of ${where} is under that point` : `the window under that point is ${owner}'s, not ${where}'s`;
@@ -214,9 +202,6 @@ export function createPointer(deps: ActingDeps): Pointer {
           action: 'scroll',
           front,
           observe,
-          warning: 'scroll failed',
-          failurePrefix,
-          nothing: 'nothing was scrolled',
           partly: (posted) => (posted === 0 ? null : { sent: `${where} scrolled ${posted} of the ${pages} pages, then`, rest: `the other ${pages - posted} were not sent` }),
         },
         steps,
@@ -229,13 +214,13 @@ export function createPointer(deps: ActingDeps): Pointer {
     async clickAt(request) {
       const { at, double, target, observe } = request;
       if (!runner.supported()) {
-        return aiming.refuse('click', 'Nothing was clicked: clicking is only built for macOS so far. Point at it instead, so the student can click it themselves.');
+        return aiming.refuse('click', ACT_TEXTS.click.unsupported);
       }
       if (!isWholePoint(at)) {
         log.error('refused: click point is not two whole numbers', { target });
         return aiming.refuse('click', 'Nothing was clicked: the point was not a position on the screen.');
       }
-      const aimed = await aimChecked(deps, 'click', { capital: 'Nothing was clicked', lower: 'nothing was clicked' }, undefined);
+      const aimed = await aimChecked(deps, 'click', undefined);
       if (!aimed.ok) return aimed;
       const { front, where, reactivated } = aimed;
       if (double && isFinder(front)) return aiming.refuse('click', FINDER_DOUBLE_CLICK_REFUSAL, front);
@@ -253,11 +238,7 @@ export function createPointer(deps: ActingDeps): Pointer {
           action: 'click',
           front,
           observe,
-          warning: 'clicking failed',
           warningFields: { target },
-          failurePrefix: `The click did not go through, so nothing was clicked in ${where}. `,
-          fallbackTail: 'Look at the screen again before trying once more.',
-          nothing: 'nothing was clicked',
         },
         [() => runner.sendClick(at, double, front)],
       );

@@ -1,13 +1,10 @@
 // How the acts call their fixed scripts: the argument vector of a run, the
 // guard's two arguments and what a guarded run answered. The texts, and the
-// guard's output contract, are in src/shared/macScripts.ts.
+// guard's output contract, are in src/main/common/macScripts.ts.
 
-import { ACTIVATE_SCRIPT, COVERED, ELSEWHERE, INPUT_SCRIPTS, JXA_SCRIPTS, POSTED, SECURE } from '../common/macScripts';
+import { ARGUMENT_SCRIPTS, COVERED, ELSEWHERE, JXA_SCRIPTS, POSTED, SECURE } from '../common/macScripts';
 
 export * from '../common/macScripts';
-
-/** Scripts that read values from their argument list. */
-const TAKES_ARGUMENTS: readonly string[] = [...INPUT_SCRIPTS, ACTIVATE_SCRIPT];
 
 /**
  * The osascript argument vector of one run: AppleScript as "-e" and the text,
@@ -16,7 +13,7 @@ const TAKES_ARGUMENTS: readonly string[] = [...INPUT_SCRIPTS, ACTIVATE_SCRIPT];
  */
 export function scriptArgv(script: string, args: readonly string[] = []): string[] {
   const head = JXA_SCRIPTS.includes(script) ? ['-l', 'JavaScript', '-e', script] : ['-e', script];
-  if (TAKES_ARGUMENTS.includes(script)) return [...head, '--', ...args];
+  if (ARGUMENT_SCRIPTS.includes(script)) return [...head, '--', ...args];
   // A value handed to a script that does not read it would be silently lost.
   if (args.length > 0) throw new Error('this script takes no arguments');
   return head;

@@ -64,6 +64,19 @@ function readFront(indent: string): string {
 }
 
 /**
+ * The AppleScript guard, inside the System Events block of a script that
+ * has read the app aimed at into `wantedId` and `wantedPid`: the app in front
+ * is read, and unless it is that app (its unix id compared only when one was
+ * given) the run answers "elsewhere" with it, before anything is posted.
+ * AppleScript compares text ignoring case.
+ */
+export const APPLESCRIPT_GUARD = `${readFront('      ')}
+      set frontText to (name of frontProc) & linefeed & frontId & linefeed & frontPid & linefeed & sentCount
+      if frontId is not wantedId or (wantedPid is not "" and frontPid is not wantedPid) then
+        return "${ELSEWHERE}" & linefeed & frontText
+      end if`;
+
+/**
  * Characters the keystroke script posts between two looks at the app in
  * front: a student's switch costs at most this many, and a 200-character line
  * makes 50 looks, which fit the run's time limit with room to spare.
@@ -91,11 +104,7 @@ function guardedAppleScript(body: string, setup = 'set unitCount to 1'): string 
   set sentCount to 0
   tell application "System Events"
     repeat
-${readFront('      ')}
-      set frontText to (name of frontProc) & linefeed & frontId & linefeed & frontPid & linefeed & sentCount
-      if frontId is not wantedId or (wantedPid is not "" and frontPid is not wantedPid) then
-        return "${ELSEWHERE}" & linefeed & frontText
-      end if
+${APPLESCRIPT_GUARD}
       tell current application to set secureOn to (run script "${SECURE_PROBE}" in "JavaScript")
       if secureOn then return "${SECURE}" & linefeed & frontText
       if sentCount is not less than unitCount then exit repeat
@@ -116,7 +125,7 @@ const oneKey = (post: string): string => guardedAppleScript(`    ${post}
  * through). `frontLines` also serves the click script's report of the app in
  * front after the click, and keeps the unix id it read in `seenPid`.
  */
-const JXA_GUARD = `var seenPid = '';
+export const JXA_GUARD = `var seenPid = '';
 function frontLines(head) {
   var front = Application('System Events').processes.whose({ frontmost: true })[0];
   var id = '';
@@ -284,9 +293,6 @@ function run(argv) {
   return stop === null ? '${POSTED}' : stop;
 }`;
 
-/** Scripts in JavaScript for Automation; every other one is AppleScript. */
-export const JXA_SCRIPTS: readonly string[] = [MOUSE_CLICK_SCRIPT, SCROLL_WHEEL_SCRIPT];
-
 /** Every fixed script, by its constant's name. */
 export const SCRIPTS = {
   KEYSTROKE_SCRIPT,
@@ -306,20 +312,55 @@ export const SCRIPTS = {
 
 export type ScriptName = keyof typeof SCRIPTS;
 
+/**
+ * What a script is, for the runner that hands it to osascript and for the
+ * simulated System Events that answers it.
+ */
+export interface ScriptFacts {
+  /** Written in JavaScript for Automation; otherwise AppleScript. */
+  jxa?: true;
+  /** Behind the guard: the app aimed at is its first two arguments. */
+  guarded?: true;
+  /** Reads values from its argument list (every guarded script does). */
+  takesArguments?: true;
+  /** What it posts: keys (which need Accessibility) or pointer events. */
+  posts?: 'keys' | 'pointer';
+  /** A fixed chord, as a journal of the keys names it. */
+  chord?: string;
+}
+
+const chord = (label: string): ScriptFacts => ({ guarded: true, takesArguments: true, posts: 'keys', chord: label });
+const pointerInput: ScriptFacts = { jxa: true, guarded: true, takesArguments: true, posts: 'pointer' };
+
+export const SCRIPT_FACTS: { readonly [N in ScriptName]: ScriptFacts } = {
+  KEYSTROKE_SCRIPT: { guarded: true, takesArguments: true, posts: 'keys' },
+  KEY_CODE_SCRIPT: { guarded: true, takesArguments: true, posts: 'keys' },
+  FIND_SCRIPT: chord('Cmd-F'),
+  FIND_NEXT_SCRIPT: chord('Cmd-G'),
+  PASTE_SCRIPT: chord('Cmd-V'),
+  SELECT_ALL_SCRIPT: chord('Cmd-A'),
+  SHIFT_TAB_SCRIPT: chord('Shift-Tab'),
+  DOC_TOP_SCRIPT: chord('Cmd-Up'),
+  DOC_BOTTOM_SCRIPT: chord('Cmd-Down'),
+  ACTIVATE_SCRIPT: { takesArguments: true },
+  FRONTMOST_SCRIPT: {},
+  MOUSE_CLICK_SCRIPT: pointerInput,
+  SCROLL_WHEEL_SCRIPT: pointerInput,
+};
+
+export const SCRIPT_NAMES = Object.keys(SCRIPTS) as ScriptName[];
+
+const textsWhere = (fact: (facts: ScriptFacts) => boolean): readonly string[] =>
+  SCRIPT_NAMES.filter((name) => fact(SCRIPT_FACTS[name])).map((name) => SCRIPTS[name]);
+
+/** Scripts in JavaScript for Automation; every other one is AppleScript. */
+export const JXA_SCRIPTS = textsWhere((facts) => facts.jxa === true);
+
 /** The scripts that post input, each behind the guard. */
-export const INPUT_SCRIPTS: readonly string[] = [
-  KEYSTROKE_SCRIPT,
-  KEY_CODE_SCRIPT,
-  FIND_SCRIPT,
-  FIND_NEXT_SCRIPT,
-  PASTE_SCRIPT,
-  SELECT_ALL_SCRIPT,
-  SHIFT_TAB_SCRIPT,
-  DOC_TOP_SCRIPT,
-  DOC_BOTTOM_SCRIPT,
-  MOUSE_CLICK_SCRIPT,
-  SCROLL_WHEEL_SCRIPT,
-];
+export const INPUT_SCRIPTS = textsWhere((facts) => facts.guarded === true);
+
+/** Scripts that read values from their argument list. */
+export const ARGUMENT_SCRIPTS = textsWhere((facts) => facts.takesArguments === true);
 
 /** The context watch's probe: the front app's name and its front window's title, one per line. */
 export const MAC_CONTEXT_SCRIPT = `tell application "System Events"

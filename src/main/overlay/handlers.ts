@@ -2,7 +2,8 @@
 // The executor has gated the frame before any of these runs.
 
 import type { Annotation } from '../../shared/annotation';
-import { COMMAND_TYPES, type FrameRef } from '../../shared/protocol';
+import { MARK_COMMAND_TYPES } from '../../shared/marks';
+import type { FrameRef } from '../../shared/protocol';
 import type { CommandHandler } from '../kit/handlers';
 import { noOverlayDetail, noPageHostDetail, overlayRestartingDetail } from '../rules/replyTexts';
 import type { Logger } from '../logging';
@@ -20,8 +21,8 @@ export interface MarkHandlerDeps {
 
 type MarkType = MarkCommand['type'];
 
-/** Every `annotate.` command draws one mark, except the one that clears them. */
-const MARK_TYPES = COMMAND_TYPES.filter((type): type is MarkType => type.startsWith('annotate.') && type !== 'annotate.clear');
+/** Every mark kind's command draws one mark. */
+const MARK_TYPES: readonly MarkType[] = MARK_COMMAND_TYPES;
 
 export function markHandlers(deps: MarkHandlerDeps): [...CommandHandler<MarkType>[], CommandHandler<'annotate.clear'>] {
   const { overlays } = deps;

@@ -4,6 +4,7 @@
 // page owns the marks and their lifetimes.
 
 import { MAX_SHOWN_MARKS, type Annotation } from '../../shared/annotation';
+import { MARKS } from '../../shared/marks';
 import type { NormalizedRect } from '../../shared/protocol';
 import { displayIdOf } from '../platform/port';
 import { errorText, type Logger } from '../logging';
@@ -283,7 +284,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
       }
       if (entry.win.isPageDown()) return entry.win.noPageHost() ? 'no-page-host' : 'restarting';
       lastDrawAt = Date.now();
-      if (annotation.kind === 'ring' || annotation.kind === 'box') addPulsing(entry, annotation.id, annotation.rect);
+      if (MARKS[annotation.kind].pulses && 'rect' in annotation) addPulsing(entry, annotation.id, annotation.rect);
       deps.cue?.('landed');
       const centre = annotationCentre(annotation);
       if (centre !== null && deps.sendCompanionTo !== undefined) {

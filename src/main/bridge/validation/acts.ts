@@ -33,6 +33,7 @@ import {
   type ParseFailure,
   type ScrollDirection,
 } from '../../../shared/protocol';
+import { ACT_NAMES, ACTS, type ActCommandOf, type ActFields, type ActName } from '../../../shared/acts';
 import {
   firstHiddenControl,
   FLAGGISH,
@@ -391,8 +392,13 @@ export function parseActClick(body: JsonRecord): Parsed<ActClickCommand> {
   return { ok: true, value };
 }
 
-/** One parser per act type. */
-export const ACT_RULES = {
+type Rule<K extends ActName> = (body: JsonRecord) => { ok: true; value: ActCommandOf<K> } | ParseFailure;
+
+/** Acts whose command carries nothing but its type. */
+type FieldlessAct = { [K in ActName]: keyof ActFields[K] extends never ? K : never }[ActName];
+
+/** One parser per act that carries fields, by its command type: such an act without one does not compile. */
+const PARSERS: { readonly [K in Exclude<ActName, FieldlessAct> as ActCommandOf<K>['type']]: Rule<K> } = {
   'act.open': parseActOpen,
   'act.type': parseActType,
   'act.clipboard': parseActClipboard,
@@ -401,4 +407,13 @@ export const ACT_RULES = {
   'act.paste': parseActPaste,
   'act.key': parseActKey,
   'act.click': parseActClick,
-} as const;
+};
+
+/** An act that carries nothing but its type is that type alone; anything else sent with it is not read. */
+const FIELDLESS = Object.fromEntries(
+  ACT_NAMES.filter((name) => !Object.hasOwn(PARSERS, ACTS[name].type)).map((name) => [ACTS[name].type, () => ({ ok: true, value: { type: ACTS[name].type } })]),
+  // The kinds left are those the type above names: every other kind has its parser.
+) as unknown as { readonly [K in FieldlessAct as ActCommandOf<K>['type']]: Rule<K> };
+
+/** One rule per act, by its command type. */
+export const ACT_RULES: { readonly [K in ActName as ActCommandOf<K>['type']]: Rule<K> } = { ...FIELDLESS, ...PARSERS };

@@ -1,6 +1,6 @@
 // The scripts this System Events knows, by their exact text, and what it
 // answers to each. A script is recognised by its text as the one script
-// table (src/shared/macScripts.ts) spells it, so a script changed without
+// table (src/main/common/macScripts.ts) spells it, so a script changed without
 // teaching the simulator what the change means is not recognised; the error
 // names the known script nearest to it. Values come only from the argument
 // vector, as on macOS, and every input script is answered behind its guard:
@@ -10,7 +10,7 @@
 // the guard looks again before each group of keys and each wheel event, as
 // the scripts do, so a switch inside a run stops it where it falls.
 
-import { COVERED, ELSEWHERE, INPUT_SCRIPTS, KEYSTROKE_GROUP_CHARS, MAC_CONTEXT_SCRIPT, POSTED, SCRIPTS, SECURE, type ScriptName } from '../../../common/macScripts';
+import { COVERED, ELSEWHERE, KEYSTROKE_GROUP_CHARS, MAC_CONTEXT_SCRIPT, POSTED, SCRIPT_FACTS, SCRIPTS, SECURE, type ScriptFacts, type ScriptName } from '../../../common/macScripts';
 import { MAX_SCROLL_LINES_IN } from '../../../../shared/protocol';
 import type { PlatformLog, RunResult } from '../../port';
 import type { SimulatedApps } from './apps';
@@ -49,20 +49,8 @@ export function nearestScript(text: string): { name: KnownScript; differsAt: num
   return { name: best.name, differsAt: best.differsAt };
 }
 
-const INPUT: ReadonlySet<KnownScript> = new Set(INPUT_SCRIPTS.map((text) => KNOWN_SCRIPTS.get(text) as KnownScript));
-
-const JXA: readonly KnownScript[] = ['MOUSE_CLICK_SCRIPT', 'SCROLL_WHEEL_SCRIPT'];
-
-/** The fixed chords, as the journal names them. */
-const CHORDS: Partial<Record<KnownScript, string>> = {
-  FIND_SCRIPT: 'Cmd-F',
-  FIND_NEXT_SCRIPT: 'Cmd-G',
-  PASTE_SCRIPT: 'Cmd-V',
-  SELECT_ALL_SCRIPT: 'Cmd-A',
-  SHIFT_TAB_SCRIPT: 'Shift-Tab',
-  DOC_TOP_SCRIPT: 'Cmd-Up',
-  DOC_BOTTOM_SCRIPT: 'Cmd-Down',
-};
+/** What the table says of a known script; the context probe is plain AppleScript that posts nothing. */
+const factsOf = (name: KnownScript): ScriptFacts => (name === 'CONTEXT_SCRIPT' ? {} : SCRIPT_FACTS[name]);
 
 // What osascript prints on standard error for the refusals macOS gives.
 export const NOT_AUTHORISED = 'execution error: Not authorized to send Apple events to System Events. (-1743)';
@@ -126,15 +114,19 @@ export function characterGroups(text: string, size: number): string[] {
   return groups;
 }
 
+/**
+ * The guard of an input script, given its first two arguments: the app aimed
+ * at (bundle id, ignoring case; the unix id when given) is the one in front.
+ */
+export function guardAdmits(front: { bundleId: string; pid: number | string }, wantedId: string, wantedPid: string): boolean {
+  return front.bundleId.toLowerCase() === wantedId.trim().toLowerCase() && (wantedPid === '' || String(front.pid) === wantedPid);
+}
+
 /** Answers one osascript run, as System Events would, from its argument vector. */
 export function createScriptAnswers(deps: ScriptAnswersDeps): (args: readonly string[]) => Promise<RunResult> {
   const { apps, input, grants, log, keystrokeMs } = deps;
 
-  /** The guard of an input script: the app aimed at (bundle id, ignoring case; the unix id when given) is the one in front. */
-  const frontIs = (wantedId: string, wantedPid: string): boolean => {
-    const front = apps.front();
-    return front.bundleId.toLowerCase() === wantedId.trim().toLowerCase() && (wantedPid === '' || String(front.pid) === wantedPid);
-  };
+  const frontIs = (wantedId: string, wantedPid: string): boolean => guardAdmits(apps.front(), wantedId, wantedPid);
   const frontLines = (head: string): string => {
     const front = apps.front();
     return `${head}\n${front.name}\n${front.bundleId}\n${front.pid}\n`;
@@ -182,7 +174,7 @@ export function createScriptAnswers(deps: ScriptAnswersDeps): (args: readonly st
     // Everything but the activation talks to System Events, the guard included.
     if (name !== 'ACTIVATE_SCRIPT' && !grants.automation) return fail(NOT_AUTHORISED);
     let values = argv;
-    if (INPUT.has(name)) {
+    if (factsOf(name).guarded) {
       if (argv.length < 2) return fail('execution error: Can’t get item 1 of {}. (-1728)');
       const [wantedId = '', wantedPid = '', ...own] = argv;
       values = own;
@@ -193,7 +185,7 @@ export function createScriptAnswers(deps: ScriptAnswersDeps): (args: readonly st
       }
       if (!frontIs(wantedId, wantedPid)) return ok(frontLines(ELSEWHERE));
     }
-    const pressesKeys = name === 'KEYSTROKE_SCRIPT' || name === 'KEY_CODE_SCRIPT' || CHORDS[name] !== undefined;
+    const pressesKeys = factsOf(name).posts === 'keys';
     if (pressesKeys && !grants.accessibility) return fail(NO_KEYSTROKES);
     const [wantedId = '', wantedPid = ''] = argv;
 
@@ -237,7 +229,7 @@ export function createScriptAnswers(deps: ScriptAnswersDeps): (args: readonly st
         return wheel(wantedId, wantedPid, x, y, lines);
       }
       default:
-        return pressKeys(wantedId, wantedPid, [CHORDS[name] as string], (chord) => input.chord(chord));
+        return pressKeys(wantedId, wantedPid, [factsOf(name).chord as string], (chord) => input.chord(chord));
     }
   }
 
@@ -250,7 +242,7 @@ export function createScriptAnswers(deps: ScriptAnswersDeps): (args: readonly st
       log.warn('simulated macOS: a script it does not know was run', { nearest: near.name, differsAt: near.differsAt });
       return fail(`execution error: the simulated System Events does not know this script; the nearest it knows is ${near.name}, which differs from character ${near.differsAt}. (-2700)`);
     }
-    const wanted = JXA.includes(name) ? 'JavaScript' : 'AppleScript';
+    const wanted = factsOf(name).jxa ? 'JavaScript' : 'AppleScript';
     if (vector.language !== wanted) return fail('syntax error: A identifier can’t go after this identifier. (-2740)');
     return answer(name, vector.values);
   };
