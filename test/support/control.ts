@@ -1,11 +1,13 @@
-// Talks to the headless runtime's control socket (VELMORA_DESKTOP_HEADLESS_CONTROL=1):
+// Talks to the headless runtime's control socket (its control setting on):
 // reads the tray's menu, presses its items or a held shortcut, moves the simulated cursor.
 
 import { connect } from 'node:net';
 import type { ControlAnswers, ControlAnswerTo, ControlOp, ControlRequestOf, MenuItemView, WindowView } from '../../src/main/platform/headless/control';
+import { CONTROL_ENV } from '../../src/main/platform/headless/settings';
 import { localSocketPath } from '../../src/main/platform/headless/singleInstance';
 
-export const CONTROL_ENV = { VELMORA_DESKTOP_HEADLESS_CONTROL: '1' };
+/** The environment that opens the control socket. */
+export const CONTROL_ON = { [CONTROL_ENV]: '1' };
 
 const ANSWER_WAIT_MS = 5000;
 

@@ -1,4 +1,4 @@
-// The headless runtime's test hook: with VELMORA_DESKTOP_HEADLESS_CONTROL=1 it
+// The headless runtime's test hook: with the control setting on it
 // listens on a local socket in the data folder (owner-only) where a test or a
 // developer's script can read the tray's menu and press its items, and press
 // a held global shortcut, as a student would on a real desktop, move the
@@ -19,8 +19,6 @@ import type { HeadlessPower } from './power';
 import type { PowerEvent } from '../../common/screenPause';
 import type { SimulatedMac } from './mac';
 import type { HeadlessWindowHost } from './windows';
-
-export const CONTROL_ENV = 'VELMORA_DESKTOP_HEADLESS_CONTROL';
 
 /** A request line beyond this many bytes closes its connection. */
 const MAX_REQUEST_BYTES = 16 * 1024;
