@@ -22,11 +22,12 @@ import { createNodeProcessLauncher } from '../src/main/platform/node/processLaun
 import { createHeadlessCapturer } from '../src/main/platform/headless/capturer';
 import { createHeadlessDisplays } from '../src/main/platform/headless/displays';
 import { createSimulatedMac } from '../src/main/platform/headless/mac';
+import { readHeadlessSettings } from '../src/main/platform/headless/settings';
 import { silentLogger as quiet } from '../test/support/logger';
 
 const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
 const displays = createHeadlessDisplays([{ id: 1, bounds, workArea: bounds, scaleFactor: 1, label: 'Main', rotation: 0, internal: true }]);
-const mac = createSimulatedMac({ env: {}, log: quiet, fallback: createNodeProcessLauncher() });
+const mac = createSimulatedMac({ settings: readHeadlessSettings({}, quiet), log: quiet, fallback: createNodeProcessLauncher() });
 const runner = createAutomationRunner({ launcher: mac.launcher, system: { ...mac.system }, log: quiet });
 const aiming = createAiming({ log: quiet, memory: createStudentAppMemory(), frontEffects: () => runner.frontEffects(), promptForAccessibility: () => undefined });
 const acts = { log: quiet, runner, aiming, sendCompanionTo: () => undefined };

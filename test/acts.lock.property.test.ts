@@ -21,8 +21,7 @@ import { createCommandExecutor } from '../src/main/bridge/executor';
 import { createCommandRegistry } from '../src/main/kit/registry';
 import { createFrameRegistry } from '../src/main/capture/frames';
 import { createSimulatedMac } from '../src/main/platform/headless/mac';
-import { APPS_ENV } from '../src/main/platform/headless/mac/settings';
-import { UNOBEDIENT_ENV } from '../src/main/platform/headless/mac/unobedient';
+import { APPS_ENV, readHeadlessSettings, UNOBEDIENT_ENV } from '../src/main/platform/headless/settings';
 import { createHeadlessPower } from '../src/main/platform/headless/power';
 import { createScreenPause } from '../src/main/screenPause/screenPause';
 import type { Command, CommandReply } from '../src/shared/protocol';
@@ -73,7 +72,7 @@ async function runWorld(sends: { afterMs: number; command: Command }[], lockAtMs
   const postedWhileAway: string[] = [];
   let running: Sent | null = null;
   const mac = createSimulatedMac({
-    env: { [APPS_ENV]: JSON.stringify(APPS), [UNOBEDIENT_ENV]: JSON.stringify({ seed: 1, scriptMs }) },
+    settings: readHeadlessSettings({ [APPS_ENV]: JSON.stringify(APPS), [UNOBEDIENT_ENV]: JSON.stringify({ seed: 1, scriptMs }) }, silentLogger),
     log: silentLogger,
     fallback: createFakeLauncher(),
     ownPid: OWN_PID,

@@ -14,7 +14,6 @@ import { companionArea } from './companion/area';
 import { contextWatchArea } from './contextWatch/area';
 import { createCore } from './kit/core';
 import { deepLinksArea } from './deeplink/area';
-import { hapticsArea } from './sound/hapticsArea';
 import { indicatorArea } from './indicator/area';
 import { createLifecycle, inBootOrder } from './kit/lifecycle';
 import { nudgeArea } from './nudge/area';
@@ -53,8 +52,7 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   };
 
   add(installArea, base);
-  const haptics = add(hapticsArea, base);
-  const sound = add(soundArea, { ...base, haptics });
+  const sound = add(soundArea, base);
   const permissions = add(permissionsArea, base);
   const capture = add(captureArea, { ...base, permissions: permissions.permissions });
   const screenPause = add(screenPauseArea, base);

@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_WAITING_ACTS } from '../../src/main/acts/queue';
 import { busyText } from '../../src/main/acts/actHandlers';
 import { request, startApp, stopApps, type RunningApp } from '../support/app';
-import { CONTROL_ENV, moveCursor, setSecureInput, simulatedMacRuns } from '../support/control';
+import { CONTROL_ON, moveCursor, setSecureInput, simulatedMacRuns } from '../support/control';
 import { readJsonLines } from '../support/journals';
 import { openTab, type CommandResult, type Tab } from '../support/tab';
 import { until } from '../support/until';
@@ -114,7 +114,7 @@ describe('the student switches apps while an act runs', () => {
 describe('the world beyond app switches', () => {
   it("a wheel scroll with Safari in front but Terminal's window under the pointer posts nothing, and names Terminal", async () => {
     const windowless = APPS.map((app) => (app.name === 'Safari' ? { name: app.name, bundleId: app.bundleId } : app));
-    const { app, tab, journal, performed } = await unobedientMac({}, { ...CONTROL_ENV, VELMORA_DESKTOP_HEADLESS_APPS: JSON.stringify(windowless) });
+    const { app, tab, journal, performed } = await unobedientMac({}, { ...CONTROL_ON, VELMORA_DESKTOP_HEADLESS_APPS: JSON.stringify(windowless) });
     await moveCursor(app.dataDir, 500, 400);
     const result = await tab.send({ type: 'act.scroll', direction: 'down', lines: 12 });
     const detail = "Nothing was scrolled: the window under that point is Terminal's, not Safari's, so a scroll would move Terminal instead. Ask them to put the pointer over Safari's window, or scroll by pages.";
@@ -124,7 +124,7 @@ describe('the world beyond app switches', () => {
   });
 
   it('with secure input on, a type posts nothing and says why; once it is off, the same type goes through', async () => {
-    const { app, tab, journal, performed } = await unobedientMac({}, CONTROL_ENV);
+    const { app, tab, journal, performed } = await unobedientMac({}, CONTROL_ON);
     await setSecureInput(app.dataDir, true);
     const refused = await tab.send({ type: 'act.type', text: 'hunter2' });
     const detail = 'A password field or secure keyboard entry is active, so nothing was typed. macOS keeps keys from other apps out of it, so the student types there themselves.';
@@ -172,7 +172,7 @@ describe('the world beyond app switches', () => {
 
 describe('many acts at once', () => {
   it(`answers 500 at once: ${MAX_WAITING_ACTS} wait behind the running act, the rest are busy, and one osascript run is in flight at most`, async () => {
-    const { app, tab, journal } = await unobedientMac({ scriptMs: 5 }, CONTROL_ENV);
+    const { app, tab, journal } = await unobedientMac({ scriptMs: 5 }, CONTROL_ON);
     // The app-switch watch reads the front once when a tab attaches, in its own run: let it be done first.
     const before = await until(async () => {
       const stats = await simulatedMacRuns(app.dataDir);

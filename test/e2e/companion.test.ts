@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeDataHome, startApp, type RunningApp } from '../support/app';
 import { hasChromium, pageShowing, startAppWithPages, stopAppWithPages } from '../support/browser';
-import { CONTROL_ENV, moveCursor, pressTray, windowsShown } from '../support/control';
+import { CONTROL_ON, moveCursor, pressTray, windowsShown } from '../support/control';
 import { openTab, type Tab } from '../support/tab';
 
 const DISPLAYS = [
@@ -36,7 +36,7 @@ describe.skipIf(!hasChromium)('cursor companion and tasks window in the headless
   beforeAll(async () => {
     ({ app, remote } = await startAppWithPages({
       env: {
-        ...CONTROL_ENV,
+        ...CONTROL_ON,
         VELMORA_DESKTOP_HEADLESS_DISPLAYS: JSON.stringify(DISPLAYS),
       },
     }));

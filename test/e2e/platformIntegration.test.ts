@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RESTART_WARNING } from '../../src/renderer/indicator/rules';
 import { request, stopApps, type RunningApp } from '../support/app';
 import { hasChromium, overlayPages, pageShowing, startAppWithPages } from '../support/browser';
-import { CONTROL_ENV, pressTray } from '../support/control';
+import { CONTROL_ON, pressTray } from '../support/control';
 import { openTab, type Tab } from '../support/tab';
 import { FOLLOW_GRACE_MS } from '../../src/main/overlay/overlays';
 
@@ -35,7 +35,7 @@ async function simulatedMac(env: Record<string, string>) {
   writeFileSync(frontFile, 'com.apple.Safari\n');
   const { app, remote } = await startAppWithPages({
     env: {
-      ...CONTROL_ENV,
+      ...CONTROL_ON,
       VELMORA_DESKTOP_HEADLESS_PLATFORM: 'darwin',
       VELMORA_DESKTOP_HEADLESS_FRONT_FILE: frontFile,
       ...env,

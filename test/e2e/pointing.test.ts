@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../support/app';
 import { hasChromium, overlayPages, startAppWithPages, stopAppWithPages } from '../support/browser';
-import { CONTROL_ENV, moveCursor, pressShortcut } from '../support/control';
+import { CONTROL_ON, moveCursor, pressShortcut } from '../support/control';
 import { openTab, type Tab } from '../support/tab';
 
 const PRIMARY = { id: 1, x: 0, y: 0, width: 1920, height: 1080 };
@@ -35,7 +35,7 @@ describe.skipIf(!hasChromium)('pointing in the headless runtime', () => {
   beforeAll(async () => {
     ({ app, remote } = await startAppWithPages({
       env: {
-        ...CONTROL_ENV,
+        ...CONTROL_ON,
         VELMORA_DESKTOP_HEADLESS_DISPLAYS: JSON.stringify([PRIMARY, LEFT]),
       },
     }));

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenPausedDetail } from '../../src/main/rules/replyTexts';
 import { startApp, stopApps, type RunningApp } from '../support/app';
-import { CONTROL_ENV, power } from '../support/control';
+import { CONTROL_ON, power } from '../support/control';
 import { readJsonLines } from '../support/journals';
 import { openTab, type Tab } from '../support/tab';
 
@@ -23,7 +23,7 @@ beforeAll(async () => {
   writeFileSync(frontFile, 'com.apple.Safari\n');
   app = await startApp({
     env: {
-      ...CONTROL_ENV,
+      ...CONTROL_ON,
       VELMORA_DESKTOP_HEADLESS_PLATFORM: 'darwin',
       VELMORA_DESKTOP_HEADLESS_FRONT_FILE: frontFile,
       VELMORA_DESKTOP_HEADLESS_INPUT_JOURNAL: join(dir, 'journal.jsonl'),

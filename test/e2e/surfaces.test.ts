@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOST_WARNING } from '../../src/renderer/indicator/rules';
 import { MAIN, type RunningApp } from '../support/app';
 import { hasChromium, pageShowing, startAppWithPages, stopAppWithPages } from '../support/browser';
-import { control, CONTROL_ENV, moveCursor, pressTray, trayMenu } from '../support/control';
+import { control, CONTROL_ON, moveCursor, pressTray, trayMenu } from '../support/control';
 import { openTab, type Tab } from '../support/tab';
 
 describe.skipIf(!hasChromium)('status surfaces in the headless runtime', () => {
@@ -29,7 +29,7 @@ describe.skipIf(!hasChromium)('status surfaces in the headless runtime', () => {
     }));
 
   beforeAll(async () => {
-    ({ app, remote } = await startAppWithPages({ env: CONTROL_ENV }));
+    ({ app, remote } = await startAppWithPages({ env: CONTROL_ON }));
     pill = await pageShowing(remote, '/renderer/indicator/index.html');
   });
 

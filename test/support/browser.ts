@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../../src/main/platform/headless/chromium';
+import { CHROMIUM_ENV } from '../../src/main/platform/headless/settings';
 import { loadPage } from '../../src/main/platform/headless/pageLoader';
 import { headlessShimFor, installRoot, pageFor } from '../../src/main/paths';
 import type { PageDelivery, PageName, PageSentCall } from '../../src/page-bridges/index';
@@ -12,7 +13,7 @@ import { freePortRange, removeDataHome, startApp, type RunningApp, type StartOpt
 import { until } from './until';
 
 export const DIST = join(__dirname, '..', '..', 'dist');
-export const chromiumPath = findChromium();
+export const chromiumPath = findChromium(process.env[CHROMIUM_ENV]);
 if (!chromiumPath && process.env.CI) {
   throw new Error('Chromium is required for page and end-to-end tests when CI is set (apt-get install chromium).');
 }
@@ -80,8 +81,8 @@ export async function openTestPage<P extends PageName>(browser: Browser, name: P
     context,
     calls,
     deliver: (...message) => {
-      const [name, payload] = message as [string, unknown?];
-      return loaded.deliver([[name, payload]]);
+      const [sent, payload] = message as [string, unknown?];
+      return loaded.deliver([[sent, payload]]);
     },
     deliverMalformed: (message, payload) => loaded.deliver([[message, payload]]),
     close: () => context.close(),

@@ -1,15 +1,18 @@
-// Talks to the headless runtime's control socket (VELMORA_DESKTOP_HEADLESS_CONTROL=1):
+// Talks to the headless runtime's control socket (its control setting on):
 // reads the tray's menu, presses its items or a held shortcut, moves the simulated cursor.
 
 import { connect } from 'node:net';
-import type { ControlAnswer, ControlRequest, MenuItemView, WindowView } from '../../src/main/platform/headless/control';
+import type { ControlAnswers, ControlAnswerTo, ControlOp, ControlRequestOf, MenuItemView, WindowView } from '../../src/main/platform/headless/control';
+import { CONTROL_ENV } from '../../src/main/platform/headless/settings';
 import { localSocketPath } from '../../src/main/platform/headless/singleInstance';
 
-export const CONTROL_ENV = { VELMORA_DESKTOP_HEADLESS_CONTROL: '1' };
+/** The environment that opens the control socket. */
+export const CONTROL_ON = { [CONTROL_ENV]: '1' };
 
 const ANSWER_WAIT_MS = 5000;
 
-export function control(dataDir: string, request: ControlRequest): Promise<ControlAnswer> {
+/** Sends one request; the answer is typed by its op. */
+export function control<Op extends ControlOp>(dataDir: string, request: ControlRequestOf<Op>): Promise<ControlAnswerTo<Op>> {
   return new Promise((resolve, reject) => {
     const socket = connect(localSocketPath(dataDir, 'control'));
     let buffered = '';
@@ -25,7 +28,7 @@ export function control(dataDir: string, request: ControlRequest): Promise<Contr
       if (end < 0) return;
       clearTimeout(timer);
       socket.end();
-      resolve(JSON.parse(buffered.slice(0, end)) as ControlAnswer);
+      resolve(JSON.parse(buffered.slice(0, end)) as ControlAnswerTo<Op>);
     });
     socket.on('error', (error) => {
       clearTimeout(timer);
@@ -34,51 +37,45 @@ export function control(dataDir: string, request: ControlRequest): Promise<Contr
   });
 }
 
-export async function trayMenu(dataDir: string): Promise<{ toolTip: string; menu: MenuItemView[] }> {
-  const answer = await control(dataDir, { op: 'tray' });
-  if (!answer.ok || !('menu' in answer)) throw new Error(`no tray menu: ${JSON.stringify(answer)}`);
+/** The answer of an op that worked; a refusal throws, saying what was being done. */
+async function answered<Op extends ControlOp>(dataDir: string, request: ControlRequestOf<Op>, doing: string): Promise<ControlAnswers[Op]> {
+  const answer = await control(dataDir, request);
+  if (!answer.ok) throw new Error(`${doing}: ${JSON.stringify(answer)}`);
   return answer;
 }
 
+export async function trayMenu(dataDir: string): Promise<{ toolTip: string; menu: MenuItemView[] }> {
+  return answered(dataDir, { op: 'tray' }, 'no tray menu');
+}
+
 export async function pressTray(dataDir: string, ...path: string[]): Promise<boolean> {
-  const answer = await control(dataDir, { op: 'pressTray', path });
-  if (!answer.ok || !('pressed' in answer)) throw new Error(`could not press ${path.join(' > ')}: ${JSON.stringify(answer)}`);
-  return answer.pressed;
+  return (await answered(dataDir, { op: 'pressTray', path }, `could not press ${path.join(' > ')}`)).pressed;
 }
 
 export async function moveCursor(dataDir: string, x: number, y: number): Promise<void> {
-  const answer = await control(dataDir, { op: 'moveCursor', x, y });
-  if (!answer.ok) throw new Error(`could not move the cursor: ${JSON.stringify(answer)}`);
+  await answered(dataDir, { op: 'moveCursor', x, y }, 'could not move the cursor');
 }
 
 export async function pressShortcut(dataDir: string, accelerator: string): Promise<boolean> {
-  const answer = await control(dataDir, { op: 'pressShortcut', accelerator });
-  if (!answer.ok || !('pressed' in answer)) throw new Error(`could not press ${accelerator}: ${JSON.stringify(answer)}`);
-  return answer.pressed;
+  return (await answered(dataDir, { op: 'pressShortcut', accelerator }, `could not press ${accelerator}`)).pressed;
 }
 
 export async function windowsShown(dataDir: string): Promise<WindowView[]> {
-  const answer = await control(dataDir, { op: 'windows' });
-  if (!answer.ok || !('windows' in answer)) throw new Error(`no window list: ${JSON.stringify(answer)}`);
-  return answer.windows;
+  return (await answered(dataDir, { op: 'windows' }, 'no window list')).windows;
 }
 
 /** The simulated Mac's count of osascript runs, and the most that were in flight at once. */
 export async function simulatedMacRuns(dataDir: string): Promise<{ runs: number; peakRuns: number; front: string }> {
-  const answer = await control(dataDir, { op: 'simulatedMac' });
-  if (!answer.ok || !('peakRuns' in answer)) throw new Error(`no simulated Mac: ${JSON.stringify(answer)}`);
-  return answer;
+  return answered(dataDir, { op: 'simulatedMac' }, 'no simulated Mac');
 }
 
 /** Locks or unlocks the screen, sleeps or wakes the machine; the state after it. */
 export async function power(dataDir: string, op: 'lockScreen' | 'unlockScreen' | 'sleep' | 'wake'): Promise<{ locked: boolean; asleep: boolean }> {
-  const answer = await control(dataDir, { op });
-  if (!answer.ok || !('locked' in answer)) throw new Error(`could not ${op}: ${JSON.stringify(answer)}`);
-  return { locked: answer.locked, asleep: answer.asleep };
+  const { locked, asleep } = await answered(dataDir, { op }, `could not ${op}`);
+  return { locked, asleep };
 }
 
 /** Secure event input on the simulated Mac goes on (a password field takes the keys) or off. */
 export async function setSecureInput(dataDir: string, on: boolean): Promise<void> {
-  const answer = await control(dataDir, { op: 'secureInput', on });
-  if (!answer.ok) throw new Error(`could not set secure input: ${JSON.stringify(answer)}`);
+  await answered(dataDir, { op: 'secureInput', on }, 'could not set secure input');
 }

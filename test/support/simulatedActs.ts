@@ -9,8 +9,7 @@ import { createKeyboard } from '../../src/main/acts/keyboard';
 import { createPointer } from '../../src/main/acts/pointer';
 import { createAutomationRunner } from '../../src/main/acts/runner';
 import { createSimulatedMac, type JournalEntry } from '../../src/main/platform/headless/mac';
-import { APPS_ENV } from '../../src/main/platform/headless/mac/settings';
-import { UNOBEDIENT_ENV } from '../../src/main/platform/headless/mac/unobedient';
+import { APPS_ENV, readHeadlessSettings, UNOBEDIENT_ENV } from '../../src/main/platform/headless/settings';
 import { ACTIVATION_NOTIFICATION, type ProcessLauncher } from '../../src/main/platform/port';
 import { createFakeLauncher } from './fakeLauncher';
 import { silentLogger } from './logger';
@@ -27,7 +26,7 @@ export interface SimulatedActsOptions {
 
 export function simulatedActs(options: SimulatedActsOptions) {
   const mac = createSimulatedMac({
-    env: { [APPS_ENV]: JSON.stringify(options.apps), ...(options.unobedient ? { [UNOBEDIENT_ENV]: JSON.stringify(options.unobedient) } : {}) },
+    settings: readHeadlessSettings({ [APPS_ENV]: JSON.stringify(options.apps), ...(options.unobedient ? { [UNOBEDIENT_ENV]: JSON.stringify(options.unobedient) } : {}) }, silentLogger),
     log: silentLogger,
     fallback: createFakeLauncher(),
     ownPid: SIMULATED_OWN_PID,

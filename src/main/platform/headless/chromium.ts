@@ -19,11 +19,10 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** `VELMORA_DESKTOP_CHROMIUM`, else the first candidate on PATH; null when none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const configured = env.VELMORA_DESKTOP_CHROMIUM;
+/** The configured browser (when it is executable), else the first candidate on the search path; null when none. */
+export function findChromium(configured: string | undefined, searchPath: string | undefined = process.env.PATH): string | null {
   if (configured) return isExecutable(configured) ? configured : null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
+  for (const dir of (searchPath ?? '').split(delimiter)) {
     if (!dir) continue;
     for (const name of CANDIDATES) {
       const file = join(dir, name);

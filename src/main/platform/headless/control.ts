@@ -1,4 +1,4 @@
-// The headless runtime's test hook: with VELMORA_DESKTOP_HEADLESS_CONTROL=1 it
+// The headless runtime's test hook: with the control setting on it
 // listens on a local socket in the data folder (owner-only) where a test or a
 // developer's script can read the tray's menu and press its items, and press
 // a held global shortcut, as a student would on a real desktop, move the
@@ -19,8 +19,6 @@ import type { HeadlessPower } from './power';
 import type { PowerEvent } from '../../common/screenPause';
 import type { SimulatedMac } from './mac';
 import type { HeadlessWindowHost } from './windows';
-
-export const CONTROL_ENV = 'VELMORA_DESKTOP_HEADLESS_CONTROL';
 
 /** A request line beyond this many bytes closes its connection. */
 const MAX_REQUEST_BYTES = 16 * 1024;
@@ -68,15 +66,36 @@ export interface WindowView {
   clickThrough: boolean;
 }
 
-export type ControlAnswer =
-  | { ok: true; toolTip: string; menu: MenuItemView[] }
-  | { ok: true; pressed: boolean }
-  | { ok: true; windows: WindowView[] }
-  | { ok: true; runs: number; peakRuns: number; front: string }
-  /** After a lock, unlock, sleep or wake: whether the screen is locked and the machine asleep now. */
-  | { ok: true; locked: boolean; asleep: boolean }
-  | { ok: true }
-  | { ok: false; error: string };
+/** After a lock, unlock, sleep or wake: whether the screen is locked and the machine asleep now. */
+export interface PowerAnswer {
+  ok: true;
+  locked: boolean;
+  asleep: boolean;
+}
+
+/** What each op answers when it works. */
+export interface ControlAnswers {
+  tray: { ok: true; toolTip: string; menu: MenuItemView[] };
+  pressTray: { ok: true; pressed: boolean };
+  pressShortcut: { ok: true; pressed: boolean };
+  moveCursor: { ok: true };
+  windows: { ok: true; windows: WindowView[] };
+  simulatedMac: { ok: true; runs: number; peakRuns: number; front: string };
+  lockScreen: PowerAnswer;
+  unlockScreen: PowerAnswer;
+  sleep: PowerAnswer;
+  wake: PowerAnswer;
+  secureInput: { ok: true };
+  quitApp: { ok: true };
+}
+
+export type ControlOp = ControlRequest['op'];
+export type ControlRefusal = { ok: false; error: string };
+/** The answer to one op: what it answers when it works, else why not. */
+export type ControlAnswerTo<Op extends ControlOp> = ControlAnswers[Op] | ControlRefusal;
+export type ControlAnswer = ControlAnswerTo<ControlOp>;
+/** The request of one op. */
+export type ControlRequestOf<Op extends ControlOp> = Extract<ControlRequest, { op: Op }>;
 
 export function menuView(items: readonly TrayMenuItem[]): MenuItemView[] {
   return items.map((item) => {
@@ -97,11 +116,81 @@ export interface ControlDeps {
   mac?: Pick<SimulatedMac, 'runStats' | 'front' | 'setSecureInput' | 'quitApp'>;
 }
 
-/** The power event each op posts. */
-const POWER_OPS: Readonly<Record<string, PowerEvent>> = { lockScreen: 'lock', unlockScreen: 'unlock', sleep: 'sleep', wake: 'wake' };
-
 function isStringList(value: unknown): value is string[] {
   return Array.isArray(value) && value.length > 0 && value.every((entry) => typeof entry === 'string');
+}
+
+/** A request's fields as they came, each checked by its op. */
+type Fields = Readonly<Record<string, unknown>>;
+type OpAnswerer<Op extends ControlOp> = (fields: Fields, deps: ControlDeps) => ControlAnswerTo<Op>;
+
+const NO_MAC: ControlRefusal = { ok: false, error: 'no simulated macOS' };
+const NO_TRAY: ControlRefusal = { ok: false, error: 'no tray' };
+
+/** Posts the power event and tells the state after it. */
+function powerOp(event: PowerEvent): (fields: Fields, deps: ControlDeps) => PowerAnswer {
+  return (_fields, deps) => {
+    const { locked, asleep } = deps.power.post(event);
+    return { ok: true, locked, asleep };
+  };
+}
+
+/** Every op and how it is answered: the dispatcher knows no other. */
+const OPS: { readonly [Op in ControlOp]: OpAnswerer<Op> } = {
+  tray: (_fields, deps) => {
+    const tray = deps.tray.trays()[0];
+    return tray ? { ok: true, toolTip: tray.toolTip(), menu: menuView(tray.menu()) } : NO_TRAY;
+  },
+  pressTray: ({ path }, deps) => {
+    if (!isStringList(path)) return { ok: false, error: 'path must be a list of labels' };
+    const tray = deps.tray.trays()[0];
+    if (!tray) return NO_TRAY;
+    return { ok: true, pressed: tray.press(path) };
+  },
+  pressShortcut: ({ accelerator }, deps) => {
+    if (typeof accelerator !== 'string') return { ok: false, error: 'accelerator must be a string' };
+    return { ok: true, pressed: deps.shortcuts.press(accelerator) };
+  },
+  moveCursor: ({ x, y }, deps) => {
+    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) {
+      return { ok: false, error: 'x and y must be finite numbers' };
+    }
+    deps.displays.moveCursor({ x, y });
+    return { ok: true };
+  },
+  windows: (_fields, deps) => ({
+    ok: true,
+    windows: deps.windows.allWindows().map((win) => {
+      const { role, bounds, visible, clickThrough } = win.state();
+      return { page: win.page, role, bounds, visible, clickThrough };
+    }),
+  }),
+  simulatedMac: (_fields, { mac }) => {
+    // How many osascript runs were in flight at once: the acts promise one.
+    if (!mac) return NO_MAC;
+    const { runs, peak } = mac.runStats();
+    const front = mac.front();
+    return { ok: true, runs, peakRuns: peak, front: front.bundleId || front.name };
+  },
+  lockScreen: powerOp('lock'),
+  unlockScreen: powerOp('unlock'),
+  sleep: powerOp('sleep'),
+  wake: powerOp('wake'),
+  secureInput: ({ on }, { mac }) => {
+    if (!mac) return NO_MAC;
+    if (typeof on !== 'boolean') return { ok: false, error: 'on must be true or false' };
+    mac.setSecureInput(on);
+    return { ok: true };
+  },
+  quitApp: ({ bundleId }, { mac }) => {
+    if (!mac) return NO_MAC;
+    if (typeof bundleId !== 'string' || bundleId.trim() === '') return { ok: false, error: 'bundleId must be a text' };
+    return mac.quitApp(bundleId) ? { ok: true } : { ok: false, error: 'no such app runs' };
+  },
+};
+
+function isOp(op: unknown): op is ControlOp {
+  return typeof op === 'string' && Object.hasOwn(OPS, op);
 }
 
 /** Answers one request line. */
@@ -113,55 +202,10 @@ export function answerControl(line: string, deps: ControlDeps): ControlAnswer {
     return { ok: false, error: 'not JSON' };
   }
   if (typeof request !== 'object' || request === null) return { ok: false, error: 'not a request' };
-  const { op, path, accelerator, x, y, on, bundleId } = request as Record<string, unknown>;
-  const tray = deps.tray.trays()[0];
-  switch (op) {
-    case 'tray':
-      return tray ? { ok: true, toolTip: tray.toolTip(), menu: menuView(tray.menu()) } : { ok: false, error: 'no tray' };
-    case 'pressTray':
-      if (!isStringList(path)) return { ok: false, error: 'path must be a list of labels' };
-      if (!tray) return { ok: false, error: 'no tray' };
-      return { ok: true, pressed: tray.press(path) };
-    case 'pressShortcut':
-      if (typeof accelerator !== 'string') return { ok: false, error: 'accelerator must be a string' };
-      return { ok: true, pressed: deps.shortcuts.press(accelerator) };
-    case 'moveCursor':
-      if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) {
-        return { ok: false, error: 'x and y must be finite numbers' };
-      }
-      deps.displays.moveCursor({ x, y });
-      return { ok: true };
-    case 'simulatedMac': {
-      // How many osascript runs were in flight at once: the acts promise one.
-      if (!deps.mac) return { ok: false, error: 'no simulated macOS' };
-      const { runs, peak } = deps.mac.runStats();
-      const front = deps.mac.front();
-      return { ok: true, runs, peakRuns: peak, front: front.bundleId || front.name };
-    }
-    case 'secureInput':
-      if (!deps.mac) return { ok: false, error: 'no simulated macOS' };
-      if (typeof on !== 'boolean') return { ok: false, error: 'on must be true or false' };
-      deps.mac.setSecureInput(on);
-      return { ok: true };
-    case 'quitApp':
-      if (!deps.mac) return { ok: false, error: 'no simulated macOS' };
-      if (typeof bundleId !== 'string' || bundleId.trim() === '') return { ok: false, error: 'bundleId must be a text' };
-      return deps.mac.quitApp(bundleId) ? { ok: true } : { ok: false, error: 'no such app runs' };
-    case 'windows':
-      return {
-        ok: true,
-        windows: deps.windows.allWindows().map((win) => {
-          const { role, bounds, visible, clickThrough } = win.state();
-          return { page: win.page, role, bounds, visible, clickThrough };
-        }),
-      };
-    default: {
-      const power = typeof op === 'string' && Object.hasOwn(POWER_OPS, op) ? POWER_OPS[op] : undefined;
-      if (power === undefined) return { ok: false, error: 'unknown op' };
-      const { locked, asleep } = deps.power.post(power);
-      return { ok: true, locked, asleep };
-    }
-  }
+  const fields = request as Fields;
+  const { op } = fields;
+  if (!isOp(op)) return { ok: false, error: 'unknown op' };
+  return (OPS[op] as OpAnswerer<ControlOp>)(fields, deps);
 }
 
 export interface HeadlessControl {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { recordingLogger } from '../../../../test/support/logger';
 import type { PlatformDisplay } from '../port';
-import { createHeadlessDisplays, DEFAULT_DISPLAY, displaysFromEnv, nearestDisplay, parseDisplays } from './displays';
+import { createHeadlessDisplays, nearestDisplay, parseDisplays } from './displays';
 
 function display(id: number, x: number, y: number, width = 100, height = 100): PlatformDisplay {
   const bounds = { x, y, width, height };
@@ -55,15 +54,6 @@ describe('VELMORA_DESKTOP_HEADLESS_DISPLAYS', () => {
     ['a numeric label', '[{"id":1,"x":0,"y":0,"width":10,"height":10,"label":7}]'],
   ])('refuses %s', (_what, text) => {
     expect(parseDisplays(text).ok).toBe(false);
-  });
-
-  it('falls back to one 1920x1080 display with exactly one warning', () => {
-    const log = recordingLogger();
-    expect(displaysFromEnv({ VELMORA_DESKTOP_HEADLESS_DISPLAYS: 'nonsense' }, log)).toEqual([DEFAULT_DISPLAY]);
-    expect(log.messages('warn')).toHaveLength(1);
-    expect(displaysFromEnv({}, log)).toEqual([DEFAULT_DISPLAY]);
-    expect(log.messages('warn')).toHaveLength(1);
-    expect(DEFAULT_DISPLAY).toMatchObject({ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 });
   });
 });
 

@@ -1,10 +1,9 @@
-// The simulated display layout: from VELMORA_DESKTOP_HEADLESS_DISPLAYS, else one
+// The simulated display layout: from the displays setting, else one
 // 1920 × 1080 display. The cursor is simulated too and starts at the primary
 // display's centre.
 
 import type { DisplayChange, Displays, PlatformDisplay, Point, Rect, Unsubscribe } from '../port';
 import { isRecord, parseRecordList } from './mac/jsonSetting';
-import type { HeadlessLog } from './log';
 
 /**
  * A display's own copy for a caller, who may change it freely. Written out
@@ -14,8 +13,6 @@ import type { HeadlessLog } from './log';
 function copyDisplay(display: PlatformDisplay): PlatformDisplay {
   return { ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
 }
-
-export const DISPLAYS_ENV = 'VELMORA_DESKTOP_HEADLESS_DISPLAYS';
 
 export const DEFAULT_DISPLAY: PlatformDisplay = {
   id: 1,
@@ -37,7 +34,7 @@ function rectOf(value: unknown): Rect | null {
   return { x, y, width, height };
 }
 
-/** Parses the env value; the caller falls back to the default on failure. */
+/** Parses the displays setting; the caller falls back to the default on failure. */
 export function parseDisplays(text: string): DisplaysParse {
   const list = parseRecordList(text, 'display');
   if (!list.ok) return list;
@@ -65,16 +62,6 @@ export function parseDisplays(text: string): DisplaysParse {
     });
   }
   return { ok: true, displays };
-}
-
-/** The layout from the environment; a bad value gives one warning and the default. */
-export function displaysFromEnv(env: NodeJS.ProcessEnv, log: HeadlessLog): PlatformDisplay[] {
-  const text = env[DISPLAYS_ENV];
-  if (text === undefined || text.trim() === '') return [copyDisplay(DEFAULT_DISPLAY)];
-  const parsed = parseDisplays(text);
-  if (parsed.ok) return parsed.displays;
-  log.warn(`${DISPLAYS_ENV} ignored, using one 1920x1080 display`, { reason: parsed.reason });
-  return [copyDisplay(DEFAULT_DISPLAY)];
 }
 
 function centreOf(rect: Rect): Point {

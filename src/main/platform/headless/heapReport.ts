@@ -3,16 +3,14 @@
 // in use. Tests that open thousands of streams read it to see nothing stays
 // behind; RSS would mostly show the allocator's own slack.
 
-export const HEAP_REPORT_ENV = 'VELMORA_DESKTOP_HEADLESS_HEAP_REPORT';
-
 export interface HeapReportLog {
   info(message: string, extra?: Record<string, unknown>): void;
 }
 
 /** Installs the SIGUSR2 report when asked for and possible; returns its removal. */
-export function installHeapReport(env: NodeJS.ProcessEnv, log: HeapReportLog): () => void {
+export function installHeapReport(asked: boolean, log: HeapReportLog): () => void {
   const gc = (globalThis as { gc?: () => void }).gc;
-  if (env[HEAP_REPORT_ENV] !== '1' || typeof gc !== 'function' || process.platform === 'win32') return () => undefined;
+  if (!asked || typeof gc !== 'function' || process.platform === 'win32') return () => undefined;
   const report = (): void => {
     gc();
     log.info('heap', { heapUsed: process.memoryUsage().heapUsed });

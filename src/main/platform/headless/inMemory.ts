@@ -175,7 +175,7 @@ export interface HeadlessClipboard extends Clipboard {
 }
 
 /**
- * `mirrorFile` (VELMORA_DESKTOP_HEADLESS_CLIPBOARD_FILE) also puts every write
+ * `mirrorFile` (the clipboard file setting) also puts every write
  * in that file, readable by its owner only, so a test or a developer's script
  * can see what a real desktop clipboard would hold.
  */
@@ -213,7 +213,7 @@ export function createHeadlessClipboard(log: HeadlessLog, mirrorFile?: string): 
 const loggableUrl = (url: string): string => linkForLog(url) ?? '(not a URL)';
 
 export interface HeadlessShellOptions {
-  /** VELMORA_DESKTOP_HEADLESS_OPEN_JOURNAL: every link opened, path opened and file revealed, as JSON lines. */
+  /** The open journal setting: every link opened, path opened and file revealed, as JSON lines. */
   openJournal?: string;
   /** Default: the macOS folders under this user's home. */
   applicationFolders?: () => string[];

@@ -13,7 +13,7 @@ import { createHeadlessCapturer, IN_PLACE_MAX_PIXELS } from './capturer';
 import { createWorkerDrawer, DESKTOP_WORKER_FILE } from './desktopDrawer';
 import { findChromium } from './chromium';
 import { dataDirFor } from './dataDir';
-import { createHeadlessDisplays, displaysFromEnv, type HeadlessDisplays } from './displays';
+import { createHeadlessDisplays, type HeadlessDisplays } from './displays';
 import {
   createHeadlessClipboard,
   createHeadlessDialogs,
@@ -26,21 +26,19 @@ import {
 } from './inMemory';
 import { createHeadlessApp, readPackageFacts, type HeadlessApp } from './lifecycle';
 import { stderrLog, type HeadlessLog } from './log';
-import { CONTROL_ENV, startHeadlessControl, type HeadlessControl } from './control';
+import { startHeadlessControl, type HeadlessControl } from './control';
 import { createSingleInstanceLock, localSocketPath, lockSocketPath, privateSocketFolder } from './singleInstance';
-import { createSimulatedMac, PLATFORM_ENV, type SimulatedMac } from './mac';
+import { createSimulatedMac, type SimulatedMac } from './mac';
 import { createHeadlessSystem } from './system';
 import { createHeadlessPower } from './power';
 import { createHeadlessWindowHost, type HeadlessWindowHost } from './windows';
 import { installHeapReport } from './heapReport';
+import { CHROMIUM_ENV, readHeadlessSettings } from './settings';
 
 export type { HeadlessLog } from './log';
 export { isValidAccelerator, parseAccelerator } from './accelerator';
 
-export const DEBUG_PORT_ENV = 'VELMORA_DESKTOP_HEADLESS_DEBUG_PORT';
-export const CLIPBOARD_FILE_ENV = 'VELMORA_DESKTOP_HEADLESS_CLIPBOARD_FILE';
-/** Every link opened, path opened and file revealed, one JSON line each (owner-only). */
-export const OPEN_JOURNAL_ENV = 'VELMORA_DESKTOP_HEADLESS_OPEN_JOURNAL';
+export { DEBUG_PORT_ENV } from './settings';
 
 /** The single-instance claim in the data folder. */
 const LOCK_CLAIM_FILE = 'instance.lock';
@@ -49,6 +47,7 @@ const LOCK_CLAIM_FILE = 'instance.lock';
 const DATA_FOLDER_NAME = 'Velmora';
 
 export interface HeadlessPlatformOptions {
+  /** Read once, at the start: the settings, and where the data folder is. */
   env: NodeJS.ProcessEnv;
   /** The whole launch vector (`process.argv`: node, the script, then the app's arguments). */
   argv: readonly string[];
@@ -59,7 +58,7 @@ export interface HeadlessPlatformOptions {
   version?: string;
   /** Default: the install root above `mainDir` (dist/). */
   pageRoot?: string;
-  /** Default: `findChromium(env)`; null runs without pages. */
+  /** Default: the configured Chromium, else one on PATH; null runs without pages. */
   chromiumPath?: string | null;
   /** SIGINT, SIGTERM and SIGHUP quit the app (default true; tests turn it off). */
   handleSignals?: boolean;
@@ -81,19 +80,11 @@ export interface HeadlessPlatform extends Platform {
   dispose(): Promise<void>;
 }
 
-function debugPortFrom(env: NodeJS.ProcessEnv, log: HeadlessLog): number | undefined {
-  const text = env[DEBUG_PORT_ENV];
-  if (text === undefined || text.trim() === '') return undefined;
-  const port = Number(text);
-  if (Number.isInteger(port) && port >= 1 && port <= 65535) return port;
-  log.warn(`${DEBUG_PORT_ENV} ignored: not a port number`, { value: text });
-  return undefined;
-}
-
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
   const { env, mainDir } = options;
   const log = options.log ?? stderrLog();
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const settings = readHeadlessSettings(env, log);
 
   const dataDir = dataDirFor(process.platform, env, DATA_FOLDER_NAME);
   try {
@@ -106,18 +97,16 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const version = options.version ?? facts?.version ?? '0.0.0';
   if (!options.version && !facts) log.warn('package.json not found beside the main code; version unknown', { mainDir });
 
-  const displays = createHeadlessDisplays(displaysFromEnv(env, log));
+  const displays = createHeadlessDisplays([...settings.displays]);
   const power = createHeadlessPower();
 
   // With a simulated macOS, osascript and tccutil are answered by it; every
   // other program still runs for real.
   const launcher = createNodeProcessLauncher();
-  const platformName = env[PLATFORM_ENV]?.trim() ?? '';
-  if (platformName !== '' && platformName !== 'darwin') log.warn(`${PLATFORM_ENV} ignored: only "darwin" can be simulated`, { value: platformName });
   const mac: SimulatedMac | null =
-    platformName === 'darwin'
+    settings.platform === 'darwin'
       ? createSimulatedMac({
-          env,
+          settings,
           log,
           fallback: launcher,
           screenAway: () => power.away(),
@@ -129,20 +118,18 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
             }),
         })
       : null;
-  const debugPort = debugPortFrom(env, log);
+  const { debugPort } = settings;
 
-  const chromiumPath = options.chromiumPath === undefined ? findChromium(env) : options.chromiumPath;
+  const chromiumPath = options.chromiumPath === undefined ? findChromium(settings.chromium, env.PATH) : options.chromiumPath;
   let app: HeadlessApp | null = null;
   const windows = createHeadlessWindowHost({
     log,
     pageRoot: options.pageRoot ?? installRoot(mainDir),
     chromiumPath,
-    ...(chromiumPath === null && env.VELMORA_DESKTOP_CHROMIUM
-      ? { noBrowserReason: 'VELMORA_DESKTOP_CHROMIUM is not an executable file' }
-      : {}),
+    ...(chromiumPath === null && settings.chromium ? { noBrowserReason: `${CHROMIUM_ENV} is not an executable file` } : {}),
     ...(debugPort !== undefined ? { debugPort } : {}),
-    darkMode: env.VELMORA_DESKTOP_HEADLESS_DARK === '1',
-    reducedMotion: env.VELMORA_DESKTOP_HEADLESS_REDUCED_MOTION === '1',
+    darkMode: settings.darkMode,
+    reducedMotion: settings.reducedMotion,
     // A simulated Mac shows its pages as a Mac would: with the Mac's keycaps.
     macPlatform: mac !== null,
     onAllClosed: () => app?.notifyAllWindowsClosed(),
@@ -163,7 +150,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   // A closed terminal (SIGHUP) asks for a quit like Ctrl-C does.
   const quitSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   if (handleSignals) for (const signal of quitSignals) process.on(signal, onSignal);
-  const removeHeapReport = handleSignals ? installHeapReport(env, log) : () => undefined;
+  const removeHeapReport = handleSignals ? installHeapReport(settings.heapReport, log) : () => undefined;
 
   const tray = createHeadlessTrayHost(log);
   const shortcuts = createHeadlessShortcuts();
@@ -171,7 +158,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   // only by the copy that holds the lock (a second copy must not take it over).
   let control: HeadlessControl | null = null;
   const startControl = (): void => {
-    if (control || env[CONTROL_ENV] !== '1') return;
+    if (control || !settings.control) return;
     const socketPath = localSocketPath(dataDir, 'control');
     const unsafe = privateSocketFolder(socketPath, dataDir);
     if (unsafe !== null) {
@@ -242,14 +229,14 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     shortcuts,
     tray,
     dialogs: createHeadlessDialogs(writeDialog),
-    clipboard: createHeadlessClipboard(log, env[CLIPBOARD_FILE_ENV] || undefined),
+    clipboard: createHeadlessClipboard(log, settings.clipboardFile),
     shell: createHeadlessShell(log, {
-      openJournal: env[OPEN_JOURNAL_ENV] || undefined,
+      openJournal: settings.openJournal,
       ...(mac ? { openApplication: (path: string) => mac.openApplication(path) } : {}),
       ...(mac?.applicationFolders() ? { applicationFolders: () => mac.applicationFolders() ?? [] } : {}),
     }),
     processes: mac?.launcher ?? launcher,
-    system: mac ? { ...createHeadlessSystem(env, power), ...mac.system } : createHeadlessSystem(env, power),
+    system: mac ? { ...createHeadlessSystem(settings, power), ...mac.system } : createHeadlessSystem(settings, power),
     dispose,
   };
 }

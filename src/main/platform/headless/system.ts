@@ -1,23 +1,24 @@
 // System facts of the machine the headless runtime runs on. The OS, arch and
 // version are real (so macOS-only acts are refused with their real texts on
-// Linux); the appearance preferences are simulated from the environment.
+// Linux); the appearance preferences are simulated, as the settings ask.
 
 import { arch, release } from 'node:os';
 import type { SystemFacts } from '../port';
 import type { HeadlessPower } from './power';
+import type { HeadlessSettings } from './settings';
 
 export function systemLocale(): string {
   return Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
-export function createHeadlessSystem(env: NodeJS.ProcessEnv, power: Pick<HeadlessPower, 'onPowerEvent'>, platform: NodeJS.Platform = process.platform): SystemFacts {
+export function createHeadlessSystem(appearance: Pick<HeadlessSettings, 'darkMode' | 'reducedMotion'>, power: Pick<HeadlessPower, 'onPowerEvent'>, platform: NodeJS.Platform = process.platform): SystemFacts {
   return {
     platform: () => platform,
     arch: () => arch(),
     osVersion: () => release(),
     locale: systemLocale,
-    prefersReducedMotion: () => env.VELMORA_DESKTOP_HEADLESS_REDUCED_MOTION === '1',
-    isDarkMode: () => env.VELMORA_DESKTOP_HEADLESS_DARK === '1',
+    prefersReducedMotion: () => appearance.reducedMotion,
+    isDarkMode: () => appearance.darkMode,
     // The simulated desktop has no privacy settings: there is no permission to
     // ask for, and capture always works, as on a Linux desktop.
     mediaAccessStatus: () => 'granted',

@@ -39,19 +39,19 @@ import { MAX_JOURNAL_BYTES } from './journal';
 import { result } from './results';
 import { createScriptAnswers } from './scripts';
 import { createScreenMarks, type InputMarks } from './screen';
-import { APPLICATIONS_ENV, appsFromEnv, FRONT_FILE_ENV, grantsFromEnv, INPUT_JOURNAL_ENV, tccutilFailsFromEnv, type SimulatedApp } from './settings';
+import { appsOf, type SimulatedApp, type SimulatedMacSettings } from './settings';
 import { seededRandom } from '../../../common/seededRandom';
-import { createLater, startFocusThief, unobedienceFromEnv, type Unobedience } from './unobedient';
+import { createLater, startFocusThief, type Unobedience } from './unobedient';
 
 export { FRONT_FILE_SETTLE_MS } from './apps';
 export type { JournalEntry } from './input';
 export { MAX_JOURNAL_BYTES } from './journal';
 export { KEY_BAND_POINTS, MAX_INPUT_MARKS, type InputMark, type InputMarks } from './screen';
 export { KNOWN_SCRIPTS, nearestScript, NO_KEYSTROKES, NOT_AUTHORISED, scriptNameOf, type KnownScript } from './scripts';
-export { PLATFORM_ENV } from './settings';
+export type { SimulatedMacSettings } from './settings';
 
 export interface SimulatedMacDeps {
-  env: NodeJS.ProcessEnv;
+  settings: SimulatedMacSettings;
   log: PlatformLog;
   /** Runs every program this simulation does not answer. */
   fallback: ProcessLauncher;
@@ -63,8 +63,6 @@ export interface SimulatedMacDeps {
   ownWindowAt?: (at: Point) => boolean;
   /** Told every input that reached an app, as the journal writes it. */
   onInput?: (entry: JournalEntry) => void;
-  /** The seed the unobedient world uses when its setting names none (default: a random one, logged). */
-  randomSeed?: number;
   /** The screen is locked or the machine asleep: System Events then sees the login window in front. */
   screenAway?: () => boolean;
 }
@@ -110,15 +108,17 @@ export interface SimulatedMac {
 }
 
 export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
-  const { env, log, fallback } = deps;
+  const { settings, log, fallback } = deps;
   const ownPid = deps.ownPid ?? process.pid;
-  const appList = appsFromEnv(env, ownPid, log);
-  const grantState = grantsFromEnv(env, log);
-  const grants = createGrants(grantState, tccutilFailsFromEnv(env, log), log);
+  const appList = appsOf(settings.apps, ownPid);
+  // The student's answers to prompts change the grants as the Mac runs.
+  const grantState = { ...settings.grants };
+  const grants = createGrants(grantState, new Set(settings.tccutilFails), log);
   const own: SimulatedApp = { name: 'Velmora', bundleId: OWN_BUNDLE_ID, pid: ownPid, window: null, title: '', ignores: [] };
-  const applicationsFolder = env[APPLICATIONS_ENV] || undefined;
+  const applicationsFolder = settings.applications;
 
-  const world = unobedienceFromEnv(env, log, deps.randomSeed);
+  const world = settings.unobedient?.world ?? null;
+  if (settings.unobedient) log.info('simulated macOS: the world is unobedient', { seed: settings.unobedient.world.seed, setting: settings.unobedient.text });
   const later = createLater();
   const stats: RunStats = { runs: 0, inFlight: 0, peak: 0 };
   const hanging = new Set<{ timer: ReturnType<typeof setTimeout>; finish: () => void }>();
@@ -126,7 +126,7 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
   const apps = createSimulatedApps({
     apps: appList,
     own,
-    frontFile: env[FRONT_FILE_ENV] || undefined,
+    frontFile: settings.frontFile,
     log,
     world,
     later,
@@ -138,7 +138,7 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     log,
     world,
     later,
-    journalFile: env[INPUT_JOURNAL_ENV] || undefined,
+    journalFile: settings.inputJournal,
     maxJournalBytes: deps.maxJournalBytes ?? MAX_JOURNAL_BYTES,
     ...(deps.ownWindowAt ? { ownWindowAt: deps.ownWindowAt } : {}),
     ...(deps.onInput ? { onInput: deps.onInput } : {}),

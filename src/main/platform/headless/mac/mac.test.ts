@@ -14,8 +14,9 @@ import { createHeadlessDisplays } from '../displays';
 import { MAC_CONTEXT_SCRIPT, probeContext } from '../../../contextWatch/probe';
 import { createPermissionRequests } from '../../../permissions/requests';
 import { createSimulatedMac, scriptNameOf, type JournalEntry } from '.';
-import { parseUnobedience, UNOBEDIENT_ENV } from './unobedient';
-import { APPS_ENV, FRONT_FILE_ENV, GRANTS_ENV, INPUT_JOURNAL_ENV, parseApps, parseGrants, TCCUTIL_FAILS_ENV } from './settings';
+import { parseUnobedience } from './unobedient';
+import { parseApps, parseGrants, withPids } from './settings';
+import { APPS_ENV, FRONT_FILE_ENV, GRANTS_ENV, INPUT_JOURNAL_ENV, readHeadlessSettings, TCCUTIL_FAILS_ENV, UNOBEDIENT_ENV } from '../settings';
 
 const OWN_PID = 777;
 /** The app the inputs are aimed at: Notes, the first app, in front unless a test says otherwise. */
@@ -41,7 +42,7 @@ function simulate(env: Record<string, string> = {}, maxJournalBytes?: number) {
   const log = recordingLogger();
   const journalPath = join(dir, 'journal.jsonl');
   const mac = createSimulatedMac({
-    env: { [APPS_ENV]: APPS, [INPUT_JOURNAL_ENV]: journalPath, ...env },
+    settings: readHeadlessSettings({ [APPS_ENV]: APPS, [INPUT_JOURNAL_ENV]: journalPath, ...env }, log),
     log,
     fallback,
     ownPid: OWN_PID,
@@ -253,7 +254,8 @@ describe('the apps setting', () => {
   ])('parseApps(%s)', (text, apps) => {
     // In the two-app case 40001 is this process, so the pids start one later.
     const ownPid = text.includes('"B"') ? 40001 : OWN_PID;
-    expect(parseApps(text, ownPid)).toEqual(apps ? { ok: true, apps } : { ok: false, reason: expect.any(String) });
+    const parsed = parseApps(text);
+    expect(parsed.ok ? { ok: true, apps: withPids(parsed.apps, ownPid) } : parsed).toEqual(apps ? { ok: true, apps } : { ok: false, reason: expect.any(String) });
   });
 
   it('runs a browser, a terminal and an editor by default', () => {
@@ -451,13 +453,13 @@ describe('clicks', () => {
   it("on this app's own windows, or the bare desktop, leave the front app as it is", async () => {
     const fallback = createFakeLauncher();
     const log = recordingLogger();
-    const mac = createSimulatedMac({ env: { [APPS_ENV]: WINDOWS }, log, fallback, ownPid: OWN_PID, ownWindowAt: (at) => at.x >= 1000 && at.y >= 700 });
+    const mac = createSimulatedMac({ settings: readHeadlessSettings({ [APPS_ENV]: WINDOWS }, log), log, fallback, ownPid: OWN_PID, ownWindowAt: (at) => at.x >= 1000 && at.y >= 700 });
     made.push(mac);
     const runner = createAutomationRunner({ launcher: mac.launcher, system: mac.system, log, ownPid: OWN_PID });
     const entries: JournalEntry[] = [];
     const notices: unknown[] = [];
     mac.system.onWorkspaceNotification(ACTIVATION_NOTIFICATION, (info) => void notices.push(info));
-    const watching = createSimulatedMac({ env: { [APPS_ENV]: WINDOWS }, log, fallback, ownPid: OWN_PID, onInput: (entry) => void entries.push(entry) });
+    const watching = createSimulatedMac({ settings: readHeadlessSettings({ [APPS_ENV]: WINDOWS }, log), log, fallback, ownPid: OWN_PID, onInput: (entry) => void entries.push(entry) });
     made.push(watching);
     await runner.sendClick({ x: 1200, y: 800 }, false, NOTES);
     await runner.sendClick({ x: 1800, y: 20 }, false, NOTES);
@@ -659,7 +661,7 @@ describe('windows under the point, secure input, keystroke time and apps that qu
   });
 
   it('reads floating, and refuses a floating that is not true or false', () => {
-    expect(parseApps('[{"name": "PiP", "bundleId": "com.example.pip", "floating": true}]', OWN_PID)).toMatchObject({ ok: true, apps: [{ floating: true }] });
-    expect(parseApps('[{"name": "PiP", "bundleId": "com.example.pip", "floating": "yes"}]', OWN_PID)).toEqual({ ok: false, reason: expect.stringContaining('floating must be true or false') });
+    expect(parseApps('[{"name": "PiP", "bundleId": "com.example.pip", "floating": true}]')).toMatchObject({ ok: true, apps: [{ floating: true }] });
+    expect(parseApps('[{"name": "PiP", "bundleId": "com.example.pip", "floating": "yes"}]')).toEqual({ ok: false, reason: expect.stringContaining('floating must be true or false') });
   });
 });

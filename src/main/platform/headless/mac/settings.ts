@@ -1,19 +1,12 @@
 // The settings of the simulated macOS desktop: which apps it runs, which
 // permissions macOS has granted, and the files a test or a developer uses to
-// switch the front app and to see what input reached it.
+// switch the front app and to see what input reached it. The headless
+// runtime reads them from its environment at start, with these parsers, and
+// hands the values over.
 
 import { isRecord, parseRecordList } from './jsonSetting';
-import type { MediaAccessStatus, PlatformLog as HeadlessLog } from '../../port';
-
-export const PLATFORM_ENV = 'VELMORA_DESKTOP_HEADLESS_PLATFORM';
-export const APPS_ENV = 'VELMORA_DESKTOP_HEADLESS_APPS';
-export const FRONT_FILE_ENV = 'VELMORA_DESKTOP_HEADLESS_FRONT_FILE';
-export const GRANTS_ENV = 'VELMORA_DESKTOP_HEADLESS_GRANTS';
-export const INPUT_JOURNAL_ENV = 'VELMORA_DESKTOP_HEADLESS_INPUT_JOURNAL';
-/** A folder of fake `.app` bundles (each with Contents/Info.plist): the only application folder. */
-export const APPLICATIONS_ENV = 'VELMORA_DESKTOP_HEADLESS_APPLICATIONS';
-/** Services whose `tccutil reset` fails, comma-separated ("ScreenCapture", "Accessibility"). */
-export const TCCUTIL_FAILS_ENV = 'VELMORA_DESKTOP_HEADLESS_TCCUTIL_FAILS';
+import type { UnobedientSetting } from './unobedient';
+import type { MediaAccessStatus } from '../../port';
 
 export interface SimulatedWindow {
   x: number;
@@ -54,6 +47,26 @@ export interface Grants {
 }
 
 export const ALL_GRANTED: Grants = { accessibility: true, automation: true, screen: 'granted', microphone: 'granted', timeout: false, grantOnRequest: false };
+export const NOTHING_GRANTED: Grants = { accessibility: false, automation: false, screen: 'denied', microphone: 'denied', timeout: false, grantOnRequest: false };
+
+/** The services whose `tccutil reset` the settings can make fail. */
+export const TCCUTIL_SERVICES: readonly string[] = ['ScreenCapture', 'Accessibility'];
+
+/** The simulated Mac's settings, as read at start. */
+export interface SimulatedMacSettings {
+  /** Null: `DEFAULT_APPS`. A pid of 0 is filled in when the Mac starts. */
+  apps: readonly SimulatedApp[] | null;
+  grants: Grants;
+  tccutilFails: readonly string[];
+  /** The file naming the front app. */
+  frontFile: string | undefined;
+  /** The file that gets one JSON line per input posted. */
+  inputJournal: string | undefined;
+  /** The folder of fake application bundles. */
+  applications: string | undefined;
+  /** Null: the Mac obeys at once. */
+  unobedient: UnobedientSetting | null;
+}
 
 /** A browser, a terminal and an editor, with windows inside a 1920 × 1080 display. */
 export const DEFAULT_APPS: readonly Omit<SimulatedApp, 'pid' | 'ignores'>[] = [
@@ -80,7 +93,8 @@ function windowOf(value: unknown): SimulatedWindow | null | undefined {
   return { x: x as number, y: y as number, w: w as number, h: h as number };
 }
 
-export function parseApps(text: string, ownPid: number): AppsParse {
+/** The apps a setting names; a pid not given is 0 until `withPids` fills it in. */
+export function parseApps(text: string): AppsParse {
   const list = parseRecordList(text, 'app');
   if (!list.ok) return list;
   const apps: SimulatedApp[] = [];
@@ -108,11 +122,11 @@ export function parseApps(text: string, ownPid: number): AppsParse {
       ...(floating ? { floating: true } : {}),
     });
   }
-  return { ok: true, apps: withPids(apps, ownPid) };
+  return { ok: true, apps };
 }
 
 /** Fills in the pids not given, never this process's own (which would make the app read as this one). */
-function withPids(apps: SimulatedApp[], ownPid: number): SimulatedApp[] {
+export function withPids(apps: readonly SimulatedApp[], ownPid: number): SimulatedApp[] {
   let next = FIRST_PID;
   return apps.map((app) => {
     if (app.pid > 0) return app;
@@ -121,17 +135,10 @@ function withPids(apps: SimulatedApp[], ownPid: number): SimulatedApp[] {
   });
 }
 
-export function appsFromEnv(env: NodeJS.ProcessEnv, ownPid: number, log: HeadlessLog): SimulatedApp[] {
-  const text = env[APPS_ENV];
-  if (text !== undefined && text.trim() !== '') {
-    const parsed = parseApps(text, ownPid);
-    if (parsed.ok) return parsed.apps;
-    log.warn(`${APPS_ENV} ignored: ${parsed.reason}; using a browser, a terminal and an editor`);
-  }
-  return withPids(
-    DEFAULT_APPS.map((app) => ({ ...app, pid: 0, ignores: [...DEFAULT_IGNORES] })),
-    ownPid,
-  );
+/** The apps the Mac runs: those of the setting, else a browser, a terminal and an editor; each a copy with its pid. */
+export function appsOf(apps: readonly SimulatedApp[] | null, ownPid: number): SimulatedApp[] {
+  const chosen = apps ?? DEFAULT_APPS.map((app) => ({ ...app, pid: 0, ignores: [...DEFAULT_IGNORES] }));
+  return withPids(structuredClone(chosen) as SimulatedApp[], ownPid);
 }
 
 const MEDIA_STATES: readonly MediaAccessStatus[] = ['not-determined', 'granted', 'denied', 'restricted', 'unknown'];
@@ -159,23 +166,4 @@ export function parseGrants(text: string): GrantsParse {
     }
   }
   return { ok: true, grants };
-}
-
-export function grantsFromEnv(env: NodeJS.ProcessEnv, log: HeadlessLog): Grants {
-  const text = env[GRANTS_ENV];
-  if (text === undefined || text.trim() === '') return { ...ALL_GRANTED };
-  const parsed = parseGrants(text);
-  if (parsed.ok) return parsed.grants;
-  // Granting everything when the test meant to take something away would
-  // hide the very refusal it looks for: refuse everything instead.
-  log.warn(`${GRANTS_ENV} ignored: ${parsed.reason}; nothing is granted`);
-  return { accessibility: false, automation: false, screen: 'denied', microphone: 'denied', timeout: false, grantOnRequest: false };
-}
-
-/** The services named in the tccutil setting; anything else in it is warned about and left out. */
-export function tccutilFailsFromEnv(env: NodeJS.ProcessEnv, log: HeadlessLog): Set<string> {
-  const named = (env[TCCUTIL_FAILS_ENV] ?? '').split(',').map((part) => part.trim()).filter(Boolean);
-  const known = named.filter((service) => service === 'ScreenCapture' || service === 'Accessibility');
-  if (known.length !== named.length) log.warn(`${TCCUTIL_FAILS_ENV}: only ScreenCapture and Accessibility can fail; the rest is ignored`, { value: env[TCCUTIL_FAILS_ENV] });
-  return new Set(known);
 }

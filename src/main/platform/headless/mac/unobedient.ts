@@ -6,9 +6,6 @@
 // wrong replays exactly.
 
 import { isRecord } from './jsonSetting';
-import type { PlatformLog as HeadlessLog } from '../../port';
-
-export const UNOBEDIENT_ENV = 'VELMORA_DESKTOP_HEADLESS_UNOBEDIENT';
 
 export interface FocusThief {
   /** Shortest and longest pause between two switches, ms. */
@@ -126,19 +123,11 @@ export function parseUnobedience(text: string, randomSeed: number): UnobedienceP
   return { ok: true, world };
 }
 
-/** The world the setting asks for, or null when it is unset; a bad value is warned about and the world obeys. */
-export function unobedienceFromEnv(env: NodeJS.ProcessEnv, log: HeadlessLog, randomSeed: number = Math.floor(Math.random() * 2 ** 31)): Unobedience | null {
-  const text = env[UNOBEDIENT_ENV];
-  if (text === undefined || text.trim() === '') return null;
-  const parsed = parseUnobedience(text, randomSeed);
-  if (!parsed.ok) {
-    log.warn(`${UNOBEDIENT_ENV} ignored: ${parsed.reason}; the simulated Mac obeys at once`, { value: text });
-    return null;
-  }
-  log.info('simulated macOS: the world is unobedient', { seed: parsed.world.seed, setting: text });
-  return parsed.world;
+/** The unobedient setting as read at start: the world it asks for, and its text (logged with the seed, so a run replays). */
+export interface UnobedientSetting {
+  world: Unobedience;
+  text: string;
 }
-
 
 export interface Later {
   /** Runs `action` after `ms` (at once for 0); a pending one is cleared by `dispose`. */
