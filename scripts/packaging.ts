@@ -5,6 +5,7 @@
 import type { Configuration } from 'electron-builder';
 import { OWN_BUNDLE_ID } from '../src/main/common/identity';
 import { SCHEME } from '../src/shared/protocol';
+import { RELEASE_FUSES } from './fuses';
 import packageJson from '../package.json';
 
 /** Build resources (entitlements), relative to the repository. Never packed into the app. */
@@ -111,6 +112,8 @@ export function packagingConfig(options: PackagingOptions): Configuration {
     // No native modules: nothing to rebuild, and nothing fetched for it.
     npmRebuild: false,
     electronDist: (stage) => options.electronZip(stage.platformName as ReleasePlatform, stage.arch),
+    // Flipped in the Electron binary before it is signed, on every platform (see scripts/fuses.ts).
+    electronFuses: { ...RELEASE_FUSES },
     protocols: [{ name: `${packageJson.productName} link`, schemes: [SCHEME] }],
     mac: {
       category: 'public.app-category.education',

@@ -2,11 +2,12 @@
 // from it (a directory build for this machine, over a stand-in Electron).
 
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { build as bundle, type Metafile } from 'esbuild';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { OWN_BUNDLE_ID } from '../src/main/common/identity';
 import { APP_NAME } from '../src/main/entry';
 import { SCHEME } from '../src/shared/protocol';
@@ -19,6 +20,8 @@ import {
   windowsSchemeScript,
 } from '../scripts/packaging';
 import { MAIN_BUNDLES, mainBundleOptions } from '../scripts/bundles';
+import { RELEASE_FUSES, WIRE_INDEX, fuseProblems, installedFuseProblems, type FuseName } from '../scripts/fuses';
+import { SENTINEL } from '@electron/fuses/dist/constants';
 import packageJson from '../package.json';
 
 const root = join(__dirname, '..');
@@ -31,6 +34,83 @@ function trueKeys(file: string): string[] {
   const trues = [...text.matchAll(/<key>([^<]+)<\/key>\s*<true\/>/g)].map((m) => m[1]);
   expect(trues).toEqual(all);
   return all.sort();
+}
+
+/**
+ * Entitlements that would let another program put its code into the signed
+ * app, or take it over, and so borrow what the student granted it.
+ */
+const OPEN_DOORS: ReadonlyMap<string, string> = new Map([
+  ['com.apple.security.cs.disable-library-validation', 'loads libraries signed by anyone'],
+  ['com.apple.security.cs.allow-dyld-environment-variables', 'DYLD_INSERT_LIBRARIES injects a library'],
+  ['com.apple.security.cs.allow-unsigned-executable-memory', 'runs code that no signature covers'],
+  ['com.apple.security.get-task-allow', 'any debugger may attach'],
+]);
+
+/** What is wrong with an entitlements plist's text against the keys it should hold, one line each. */
+function entitlementProblems(text: string, expected: readonly string[]): string[] {
+  const uncommented = text.replace(/<!--[\s\S]*?-->/g, '');
+  const entries = [...uncommented.matchAll(/<key>([^<]+)<\/key>\s*(<[^>]+>)/g)].map((m) => ({ key: m[1], value: m[2] }));
+  const keys = entries.map((entry) => entry.key);
+  return [
+    ...entries.filter((entry) => entry.value !== '<true/>').map((entry) => `${entry.key} is ${entry.value}, not <true/>`),
+    ...keys.filter((key) => OPEN_DOORS.has(key)).map((key) => `${key} is granted: ${OPEN_DOORS.get(key)}`),
+    ...keys.filter((key) => !OPEN_DOORS.has(key) && !expected.includes(key)).map((key) => `${key} is not one the app needs`),
+    ...expected.filter((key) => !keys.includes(key)).map((key) => `${key} is missing`),
+  ];
+}
+
+/**
+ * A file laid out as Electron's binary holds its fuses: the sentinel, the wire's
+ * version (1) and length, then one byte per fuse ('0' off, '1' on) in wire order.
+ */
+function fuseBinary(fuses: Readonly<Record<FuseName, boolean>>, prefix = 'ELF-ish bytes before the wire\0'): Buffer {
+  const wire = Buffer.alloc(Object.keys(WIRE_INDEX).length);
+  for (const [name, index] of Object.entries(WIRE_INDEX) as [FuseName, number][]) wire[index] = fuses[name] ? 0x31 : 0x30;
+  return Buffer.concat([Buffer.from(prefix, 'latin1'), Buffer.from(SENTINEL, 'latin1'), Buffer.from([1, wire.length]), wire, Buffer.from('\0after')]);
+}
+
+/** Electron's own settings, as a binary fresh from its release zip holds them. */
+const ELECTRON_DEFAULT_FUSES: Readonly<Record<FuseName, boolean>> = {
+  runAsNode: true,
+  enableCookieEncryption: false,
+  enableNodeOptionsEnvironmentVariable: true,
+  enableNodeCliInspectArguments: true,
+  enableEmbeddedAsarIntegrityValidation: false,
+  onlyLoadAppFromAsar: false,
+  loadBrowserProcessSpecificV8Snapshot: false,
+  grantFileProtocolExtraPrivileges: true,
+};
+
+/** The fuses that keep other programs out, and the setting each must have. */
+const REQUIRED_FUSES: readonly [FuseName, boolean][] = [
+  ['runAsNode', false],
+  ['enableNodeOptionsEnvironmentVariable', false],
+  ['enableNodeCliInspectArguments', false],
+  ['enableEmbeddedAsarIntegrityValidation', true],
+  ['onlyLoadAppFromAsar', true],
+];
+
+/** The apps `npm run dist` left in release/: macOS app bundles and Windows executables. */
+function releaseApps(): string[] {
+  const release = join(root, 'release');
+  if (!existsSync(release)) return [];
+  return readdirSync(release, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .flatMap((entry) => [join(release, entry.name, `${packageJson.productName}.app`), join(release, entry.name, `${packageJson.productName}.exe`)])
+    .filter((path) => existsSync(path));
+}
+
+/** The executable of a built app that this machine can start, if release/ holds one. */
+function runnableReleaseApp(): string | undefined {
+  const name = packageJson.productName;
+  const candidates =
+    process.platform === 'darwin'
+      ? [join(root, 'release', process.arch === 'arm64' ? 'mac-arm64' : 'mac', `${name}.app`, 'Contents', 'MacOS', name)]
+      : process.platform === 'win32'
+        ? [join(root, 'release', process.arch === 'arm64' ? 'win-arm64-unpacked' : 'win-unpacked', `${name}.exe`)]
+        : [];
+  return candidates.find((path) => existsSync(path));
 }
 
 function filesUnder(dir: string): string[] {
@@ -70,9 +150,9 @@ function headlessInputs(metafile: Metafile): string[] {
   return Object.keys(metafile.inputs).filter((input) => /(^|\/)src\/main\/(headless\.ts$|platform\/headless\/)|node_modules\/(playwright-core|sharp)\//.test(input));
 }
 
-/** The Electron bundle as the build makes it, in memory, with what went into it; `entry` stands in for its entry file. */
-async function electronBundle(entry?: string): Promise<{ text: string; metafile: Metafile }> {
-  const options = mainBundleOptions(root, 'electron');
+/** A main bundle (the Electron one unless named) as the build makes it, in memory, with what went into it; `entry` stands in for its entry file. */
+async function electronBundle(entry?: string, name: 'electron' | 'headless' = 'electron'): Promise<{ text: string; metafile: Metafile }> {
+  const options = mainBundleOptions(root, name);
   const result = await bundle({
     ...options,
     ...(entry !== undefined ? { entryPoints: undefined, stdin: { contents: entry, resolveDir: join(root, 'src/main'), loader: 'ts' } } : {}),
@@ -113,6 +193,51 @@ describe('packaging configuration', () => {
     [MAC_HELPER_ENTITLEMENTS, ['com.apple.security.cs.allow-jit']],
   ])('%s holds exactly its keys', (file, keys) => {
     expect(trueKeys(file)).toEqual(keys);
+  });
+
+  describe.each([
+    [MAC_ENTITLEMENTS, ['com.apple.security.automation.apple-events', 'com.apple.security.cs.allow-jit']],
+    [MAC_HELPER_ENTITLEMENTS, ['com.apple.security.cs.allow-jit']],
+  ])('%s opens no other door', (file, keys) => {
+    const text = readFileSync(join(root, file), 'utf8');
+    const grant = (key: string, value = '<true/>'): string => text.replace('</dict>', `  <key>${key}</key>\n    ${value}\n  </dict>`);
+
+    it('as it is', () => {
+      expect(entitlementProblems(text, keys)).toEqual([]);
+    });
+
+    it.each([...OPEN_DOORS])('fails once it grants %s', (key, why) => {
+      expect(entitlementProblems(grant(key), keys)).toEqual([`${key} is granted: ${why}`]);
+    });
+
+    it.each([
+      ['a key no part of the app needs', grant('com.apple.security.device.camera'), ['com.apple.security.device.camera is not one the app needs']],
+      // Both files grant the JIT first.
+      ['a key set to anything but true', text.replace('<true/>', '<false/>'), ['com.apple.security.cs.allow-jit is <false/>, not <true/>']],
+      ['a key taken out', text.replace(/<key>com\.apple\.security\.cs\.allow-jit<\/key>\s*<true\/>/, ''), ['com.apple.security.cs.allow-jit is missing']],
+    ])('fails with %s', (_case, altered, problems) => {
+      expect(entitlementProblems(altered, keys)).toEqual(problems);
+    });
+  });
+
+  it('sets every fuse of the release, and no fuse is set on a guess', () => {
+    expect(fuseProblems(config)).toEqual([]);
+    expect(config.electronFuses).toEqual(RELEASE_FUSES);
+    for (const [name, required] of REQUIRED_FUSES) expect(RELEASE_FUSES[name], name).toBe(required);
+    // A fuse the wire knows and the release leaves out would take whatever Electron ships.
+    expect(Object.keys(RELEASE_FUSES).sort()).toEqual(Object.keys(WIRE_INDEX).sort());
+  });
+
+  it.each(REQUIRED_FUSES)('fails when %s (needed: %s) is flipped, or left unset', (name, required) => {
+    const need = required ? 'on' : 'off';
+    expect(fuseProblems({ ...config, electronFuses: { ...RELEASE_FUSES, [name]: !required } })).toEqual([`${name} is ${required ? 'off' : 'on'}; the release needs it ${need}`]);
+    const { [name]: _left, ...others } = RELEASE_FUSES;
+    expect(fuseProblems({ ...config, electronFuses: others })).toEqual([`${name} is unset; the release needs it ${need}`]);
+  });
+
+  it('fails on a configuration without fuses: each one is named', () => {
+    const { electronFuses: _none, ...without } = config;
+    expect(fuseProblems(without)).toHaveLength(Object.keys(RELEASE_FUSES).length);
   });
 
   it('registers the link scheme on macOS (the bundle) and on Windows (the installer)', () => {
@@ -191,6 +316,133 @@ describe('the Electron bundle', () => {
   });
 });
 
+/** The headless runtime's debugging-port setting: a development switch of that runtime alone. */
+const DEBUG_PORT_SETTING = 'VELMORA_DESKTOP_HEADLESS_DEBUG_PORT';
+
+/** Ways a main process opens a debugger on itself or a debugging port on its pages: the setting, or a switch appended. */
+const DEBUG_SWITCHES = /VELMORA_DESKTOP_HEADLESS_DEBUG_PORT|--inspect|remote-debugging|(["'`])inspect(-brk|-port)?\1/g;
+
+/** Every debugging switch in a bundle's text and in the sources that went into it, as "where: what". */
+function debugSwitches(text: string, metafile: Metafile): string[] {
+  const sources = Object.keys(metafile.inputs).filter((input) => existsSync(join(root, input))).map((input) => [input, readFileSync(join(root, input), 'utf8')] as const);
+  return [['bundle', text] as const, ...sources].flatMap(([where, body]) => [...body.matchAll(DEBUG_SWITCHES)].map((match) => `${where}: ${match[0]}`));
+}
+
+describe('the debugging port', () => {
+  it('is read by the headless runtime and never by the Electron entry, which appends no debugging switch', async () => {
+    const headless = await electronBundle(undefined, 'headless');
+    expect(headless.text).toContain(DEBUG_PORT_SETTING);
+    const { text, metafile } = await electronBundle();
+    expect(debugSwitches(text, metafile)).toEqual([]);
+  });
+
+  it('is caught when the Electron entry reads it or appends a switch', async () => {
+    const { text, metafile } = await electronBundle(
+      `import './electron';\nimport { app } from 'electron';\napp.commandLine.appendSwitch('remote-debugging-port', process.env.${DEBUG_PORT_SETTING} ?? '0');\napp.commandLine.appendSwitch('inspect');\n`,
+    );
+    expect(debugSwitches(text, metafile)).toEqual(expect.arrayContaining([`bundle: ${DEBUG_PORT_SETTING}`, 'bundle: remote-debugging', 'bundle: "inspect"']));
+  });
+});
+
+describe('the fuses read back from a binary', () => {
+  it.each([
+    ['an executable (Windows, Linux)', (dir: string) => join(dir, 'Velmora.exe'), (app: string) => app],
+    ['a macOS app bundle, whose wire is in its Electron Framework', (dir: string) => join(dir, 'Velmora.app'), (app: string) => join(app, 'Contents/Frameworks/Electron Framework.framework/Electron Framework')],
+  ])('in %s', async (_kind, appIn, wireFileOf) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-fuses-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const app = appIn(dir);
+    mkdirSync(join(wireFileOf(app), '..'), { recursive: true });
+    writeFileSync(wireFileOf(app), fuseBinary(RELEASE_FUSES));
+    expect(await installedFuseProblems(app)).toEqual([]);
+    writeFileSync(wireFileOf(app), fuseBinary(ELECTRON_DEFAULT_FUSES));
+    expect(await installedFuseProblems(app)).toEqual([
+      'runAsNode is on; the release needs it off',
+      'enableNodeOptionsEnvironmentVariable is on; the release needs it off',
+      'enableNodeCliInspectArguments is on; the release needs it off',
+      'enableEmbeddedAsarIntegrityValidation is off; the release needs it on',
+      'onlyLoadAppFromAsar is off; the release needs it on',
+    ]);
+  });
+
+  it.each(REQUIRED_FUSES)('fails when %s (needed: %s) is flipped', async (name, required) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-fuses-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'electron'), fuseBinary({ ...RELEASE_FUSES, [name]: !required }));
+    expect(await installedFuseProblems(join(dir, 'electron'))).toEqual([`${name} is ${required ? 'off' : 'on'}; the release needs it ${required ? 'on' : 'off'}`]);
+  });
+
+  it('names a fuse the wire is too short for or holds as removed, and refuses a file with no wire', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-fuses-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'electron');
+    const wire = fuseBinary(RELEASE_FUSES);
+    const at = wire.indexOf(SENTINEL) + SENTINEL.length;
+    // An older Electron's wire of five fuses, its run-as-Node fuse marked removed ('r').
+    const short = Buffer.from(wire);
+    short[at + 1] = 5;
+    short[at + 2 + WIRE_INDEX.runAsNode] = 0x72;
+    writeFileSync(file, short);
+    expect(await installedFuseProblems(file)).toEqual([
+      'runAsNode is removed; the release needs it off',
+      'onlyLoadAppFromAsar is missing from the wire; the release needs it on',
+      'loadBrowserProcessSpecificV8Snapshot is missing from the wire; the release needs it off',
+      'grantFileProtocolExtraPrivileges is missing from the wire; the release needs it on',
+    ]);
+    writeFileSync(file, '#!/bin/sh\n');
+    await expect(installedFuseProblems(file)).rejects.toThrow(/Could not find sentinel/);
+  });
+});
+
+describe('a release built on this machine', () => {
+  const apps = releaseApps();
+  it.skipIf(apps.length === 0)(
+    apps.length === 0 ? 'has its fuses read back: skipped, release/ holds no app built by npm run dist' : `has its fuses read back: ${apps.map((app) => relative(root, app)).join(', ')}`,
+    async () => {
+      for (const app of apps) expect(await installedFuseProblems(app), relative(root, app)).toEqual([]);
+    },
+  );
+
+  const runnable = runnableReleaseApp();
+  it.skipIf(runnable === undefined)(
+    runnable === undefined
+      ? 'runs no script when started with ELECTRON_RUN_AS_NODE=1: skipped, release/ holds no app with a real Electron binary for this machine'
+      : 'runs no script when started with ELECTRON_RUN_AS_NODE=1',
+    async () => {
+      const scratch = mkdtempSync(join(tmpdir(), 'velmora-run-as-node-'));
+      onTestFinished(() => rmSync(scratch, { recursive: true, force: true }));
+      const marker = join(scratch, 'ran');
+      const script = join(scratch, 'borrow.js');
+      writeFileSync(script, `require('fs').writeFileSync(${JSON.stringify(marker)}, 'ran'); console.log('borrowed the app');\n`);
+      // As plain Node the app would run the script and exit; as itself it starts in a throw-away data folder.
+      const child = spawn(runnable!, [script, `--user-data-dir=${join(scratch, 'data')}`], {
+        env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = once(child, 'exit');
+      onTestFinished(async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill();
+          await exited;
+        }
+      });
+      let output = '';
+      const started = new Promise<void>((resolve) => {
+        const read = (chunk: Buffer): void => {
+          output += chunk.toString();
+          if (/\] (ready|already running)|failed to start/.test(output)) resolve();
+        };
+        child.stdout.on('data', read);
+        child.stderr.on('data', read);
+      });
+      await Promise.race([started, exited]);
+      expect(existsSync(marker), output).toBe(false);
+      expect(output).not.toContain('borrowed the app');
+      expect(output).toMatch(/\] (ready|already running)/);
+    },
+  );
+});
+
 describe('the packed app', () => {
   it('holds the built app and the runtime dependencies only', async () => {
     expect(existsSync(join(root, packageJson.main)), 'run the build first').toBe(true);
@@ -199,7 +451,8 @@ describe('the packed app', () => {
       // A stand-in for an unpacked Electron: the packer copies it and renames its executable.
       const electron = join(scratch, 'electron');
       mkdirSync(electron);
-      writeFileSync(join(electron, 'electron'), '#!/bin/sh\n');
+      // It holds a fuse wire as Electron ships it, for the packer to flip.
+      writeFileSync(join(electron, 'electron'), fuseBinary(ELECTRON_DEFAULT_FUSES, '#!/bin/sh\nexit 0\n'));
       chmodSync(join(electron, 'electron'), 0o755);
       const { build, Platform } = await import('electron-builder');
       const { extractAll, listPackage } = await import('@electron/asar');
@@ -211,6 +464,8 @@ describe('the packed app', () => {
         publish: 'never',
       });
       const archive = join(scratch, 'out/linux-unpacked/resources/app.asar');
+      // The packer flipped the stand-in's fuses to the release's.
+      expect(await installedFuseProblems(join(scratch, 'out/linux-unpacked', packageJson.name))).toEqual([]);
       const files = listPackage(archive, { isPack: false }).map((file) => file.replace(/\\/g, '/'));
 
       const outside = files.filter((file) => !/^\/(dist|node_modules)(\/|$)/.test(file) && file !== '/package.json');
