@@ -7,7 +7,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { connectToDesktop, isCaptureRefused, isDesktopError, pairWithDesktop, type DesktopSession, type SendReply } from '../../src/client';
 import { startApp, stopApps, type RunningApp } from '../support/app';
 import { CONTROL_ENV, power } from '../support/control';
-import { holdPairingPorts } from '../support/pairingPorts';
 import { DEV_ORIGIN } from '../support/tab';
 
 const running: RunningApp[] = [];
@@ -131,13 +130,14 @@ describe('the client against the real bridge', () => {
 
 describe('pairing from Node with only the origin option', () => {
   it('pairs through the link, then holds the stream and commands with no fetch wrapper', async () => {
-    const releasePorts = await holdPairingPorts();
     try {
-      const env = { VELMORA_DESKTOP_PORT: '8787', VELMORA_DESKTOP_PORT_ATTEMPTS: '11' };
-      const app = await launch(env);
+      // A development run pairs on whatever port it listens on, so this copy keeps a port of its own.
+      const app = await launch({});
+      const env = { VELMORA_DESKTOP_PORT: String(app.port) };
       const paired = await pairWithDesktop({
         origin: DEV_ORIGIN,
         timeoutMs: 60_000,
+        ports: [app.port],
         // As the OS hands the link over: a second start, which passes it to the running copy.
         openLink: async (url) => {
           const second = await launch(env, { dataHome: app.dataHome, args: [url], waitReady: false });
@@ -152,7 +152,6 @@ describe('pairing from Node with only the origin option', () => {
       await expect(session.capture({ maxWidth: 320 })).resolves.toMatchObject({ displayId: '1', w: 320 });
     } finally {
       await stopApps(running.splice(0));
-      releasePorts();
     }
   });
 });
