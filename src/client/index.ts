@@ -5,6 +5,14 @@ export { DesktopError, isDesktopError, type DesktopErrorCode } from './errors.js
 export { challengeLink, challengeOf, makeNonce, pairLink, pairWithDesktop, type PairOptions, type Pairing } from './pairing.js';
 export {
   CaptureRefused,
+  captureRefusalOf,
+  isCaptureRefused,
+  type CaptureDroppedCode,
+  type CaptureRefusal,
+  type CaptureRefusalCode,
+  type RefusedReply,
+} from './refusals.js';
+export {
   connectToDesktop,
   type DesktopSession,
   type EventOf,

@@ -135,6 +135,14 @@ describe('pairWithDesktop', () => {
     expect(desktop.requests.length).toBe(sent);
   });
 
+  it('sends the origin it was given as Origin on every poll, as a browser would', async () => {
+    desktop.routes['/v1/pair'] = (request) => (request.url.port === '8787' ? jsonReply(200, { ok: true, port: 8787, token: TOKEN, version: '1.4.1' }) : 'refuse');
+    const paired = pairWithDesktop({ openLink: () => undefined, timeoutMs: 5000, origin: ORIGIN, fetch: desktop.fetch, proof: 'nonce' });
+    await vi.advanceTimersByTimeAsync(300);
+    await expect(paired).resolves.toEqual({ port: 8787, token: TOKEN });
+    expect(new Set(desktop.requests.map((r) => r.headers.get('origin')))).toEqual(new Set([ORIGIN]));
+  });
+
   it('ignores a 200 that carries no token', async () => {
     desktop.routes['/v1/pair'] = () => jsonReply(200, { ok: true, port: 8787 });
     const paired = pairWithDesktop({ openLink: () => undefined, timeoutMs: 1000, origin: ORIGIN, fetch: desktop.fetch, proof: 'nonce' });

@@ -31,7 +31,11 @@ export interface PairOptions {
   /** Give up after this many ms with a 'pairing-timed-out' error. */
   timeoutMs: number;
   signal?: AbortSignal;
-  /** Where the app sends the student back; default the page's own origin. */
+  /**
+   * The web origin the link names; default the page's own. Outside a browser
+   * (Node 18 or later) it is required, and the polls also carry it as `Origin`,
+   * as a browser's would; a page's browser ignores that header and sends its own.
+   */
   origin?: string;
   fetch?: typeof fetch;
   /**
@@ -130,6 +134,7 @@ export async function pairWithDesktop(options: PairOptions): Promise<Pairing> {
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const ports = polledPorts(options.ports);
   const origin = options.origin ?? globalThis.location.origin;
+  const headers: Record<string, string> = options.origin === undefined ? {} : { Origin: options.origin };
   // A verifier is 43 characters of the nonce alphabet, within the unreserved set it must use.
   const secret = makeNonce(options.randomValues);
   const plain = options.proof === 'nonce';
@@ -159,6 +164,7 @@ export async function pairWithDesktop(options: PairOptions): Promise<Pairing> {
       const reply = await doFetch(`http://127.0.0.1:${port}${PAIR_PATH}?${poll}`, {
         signal: done.signal,
         cache: 'no-store',
+        headers,
       });
       if (reply.status === 429) restingUntil.set(port, Date.now() + PAIR_RATE_BACKOFF_MS);
       if (reply.status !== 200) {

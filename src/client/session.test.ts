@@ -1,7 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDesktop, jsonReply, sse, type FakeStream } from '../../test/support/fakeDesktop';
 import { DesktopError } from './errors.js';
-import { connectToDesktop, FRAME_WAIT_MS, RECONNECT_FIRST_MS, RECONNECT_MAX_MS, SILENT_STREAM_MS, type DesktopSession, type SessionStatus } from './session.js';
+import { isCaptureRefused } from './refusals.js';
+import {
+  connectToDesktop,
+  FRAME_WAIT_MS,
+  RECENT_FRAMES,
+  RECONNECT_FIRST_MS,
+  RECONNECT_MAX_MS,
+  SILENT_STREAM_MS,
+  type DesktopSession,
+  type SessionOptions,
+  type SessionStatus,
+} from './session.js';
 
 const pairing = { port: 8790, token: 't'.repeat(43) };
 const settle = async (ms = 0): Promise<void> => {
@@ -24,8 +35,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function connect(): { session: DesktopSession; statuses: SessionStatus[] } {
-  session = connectToDesktop(pairing, { fetch: desktop.fetch });
+function connect(options: SessionOptions = {}): { session: DesktopSession; statuses: SessionStatus[] } {
+  session = connectToDesktop(pairing, { fetch: desktop.fetch, ...options });
   const statuses: SessionStatus[] = [];
   session.onStatus((s) => statuses.push(s));
   return { session, statuses };
@@ -234,6 +245,114 @@ describe('commands', () => {
     await openWithReady(0, 2, '1');
     const detail = 'No browser is holding the event stream, so there is nobody to send a frame to.';
     desktop.routes['/v1/command'] = () => jsonReply(200, { ok: false, dropped: 'no-subscriber', detail });
-    await expect(session.capture()).rejects.toMatchObject({ name: 'CaptureRefused', message: detail });
+    await expect(session.capture()).rejects.toMatchObject({ name: 'CaptureRefused', message: detail, code: 'no-subscriber', refusal: { code: 'no-subscriber', detail } });
+  });
+
+  it.each([
+    ['before the reply', true],
+    ['after the reply', false],
+  ])('a capture refused frame-not-sent carries the frame sent in its place, which arrived %s', async (_name, frameFirst) => {
+    const { session } = connect();
+    const stream = await openWithReady(0, 2, '1');
+    const detail = 'A newer frame of display 1 (new) was sent in its place.';
+    let answer!: (r: Response) => void;
+    desktop.routes['/v1/command'] = () => new Promise<Response>((resolve) => (answer = resolve));
+    const captured = session.capture().catch((e: unknown) => e);
+    await settle();
+    if (frameFirst) stream.write(frame(3, 'new'));
+    await settle();
+    answer(jsonReply(200, { ok: false, dropped: 'frame-not-sent', detail, frameId: 'new' }));
+    await settle();
+    if (!frameFirst) stream.write(frame(3, 'new'));
+    await settle();
+    const refused = await captured;
+    expect(isCaptureRefused(refused, 'frame-not-sent')).toBe(true);
+    expect(refused).toMatchObject({ code: 'frame-not-sent', refusal: { detail, frameId: 'new', frame: { frameId: 'new', jpegBase64: 'AAAA' } } });
+  });
+
+  it('a frame-not-sent without a replacement is refused at once; one whose frame never comes, after the frame wait', async () => {
+    const { session } = connect();
+    const stream = await openWithReady(0, 2, '1');
+    desktop.routes['/v1/command'] = () => jsonReply(200, { ok: false, dropped: 'frame-not-sent', detail: 'The stream closed.' });
+    await expect(session.capture()).rejects.toMatchObject({ refusal: { code: 'frame-not-sent', detail: 'The stream closed.' } });
+    // Kept only while a capture waits, and only the newest: the oldest of too many is let go.
+    let answer!: (r: Response) => void;
+    desktop.routes['/v1/command'] = () => new Promise<Response>((resolve) => (answer = resolve));
+    const captured = session.capture({ displayId: '1' }).catch((e: unknown) => e);
+    await settle();
+    for (let i = 0; i <= RECENT_FRAMES; i++) stream.write(frame(3 + i, `other-${i}`, '2'));
+    await settle();
+    answer(jsonReply(200, { ok: false, dropped: 'frame-not-sent', detail: 'Replaced.', frameId: 'other-0' }));
+    await settle(FRAME_WAIT_MS);
+    const refused = await captured;
+    expect(isCaptureRefused(refused, 'frame-not-sent') && refused.refusal).toEqual({ code: 'frame-not-sent', detail: 'Replaced.', frameId: 'other-0' });
+  });
+
+  it('types each refused capture by its code', async () => {
+    const { session } = connect();
+    await openWithReady(0, 2, '1');
+    const cases = [
+      [200, { ok: false, dropped: 'busy', detail: 'Busy.' }, { code: 'busy', detail: 'Busy.' }],
+      [200, { ok: false, dropped: 'screen-locked', detail: 'Locked.' }, { code: 'screen-locked', detail: 'Locked.' }],
+      [200, { ok: false, error: 'restart_required', detail: 'Relaunch.' }, { code: 'restart_required', detail: 'Relaunch.' }],
+      [400, { ok: false, error: 'bad_field', detail: 'Bad.' }, { code: 'bad_field', detail: 'Bad.' }],
+      [403, { ok: false, error: 'origin_required', detail: 'No origin.' }, { code: 'bridge-refused', error: 'origin_required', detail: 'No origin.' }],
+    ] as const;
+    for (const [status, body, refusal] of cases) {
+      desktop.routes['/v1/command'] = () => jsonReply(status, body);
+      const refused = await session.capture().catch((e: unknown) => e);
+      expect(isCaptureRefused(refused, refusal.code) && refused.refusal, JSON.stringify(body)).toEqual(refusal);
+    }
+  });
+});
+
+describe('waiting for what is in flight', () => {
+  it('whenActsSettle resolves once every act sent before it has its reply; act.open and other commands do not count', async () => {
+    const { session } = connect();
+    await openWithReady(0, 2, '1');
+    const answers = new Map<string, (r: Response) => void>();
+    desktop.routes['/v1/command'] = (request) => {
+      const type = (JSON.parse(request.body!) as { type: string }).type;
+      return new Promise<Response>((resolve) => answers.set(type, resolve));
+    };
+    void session.send({ type: 'act.key', key: 'escape' });
+    void session.send({ type: 'act.open', kind: 'url', target: 'https://example.com/' });
+    void session.send({ type: 'capture.request' });
+    let acts = false;
+    let captures = false;
+    void session.whenActsSettle().then(() => (acts = true));
+    void session.whenCapturesSettle().then(() => (captures = true));
+    await settle();
+    expect({ acts, captures }).toEqual({ acts: false, captures: false });
+    answers.get('act.open')!(jsonReply(200, { ok: true, id: 'o' }));
+    await settle();
+    expect(acts).toBe(false);
+    answers.get('act.key')!(jsonReply(200, { ok: false, dropped: 'key-refused', detail: 'No.', id: 'k' }));
+    await settle();
+    expect({ acts, captures }).toEqual({ acts: true, captures: false });
+    answers.get('capture.request')!(jsonReply(200, { ok: false, dropped: 'busy', detail: 'Busy.' }));
+    await settle();
+    expect(captures).toBe(true);
+    // Nothing in flight: at once.
+    await expect(session.whenActsSettle()).resolves.toBeUndefined();
+  });
+});
+
+describe('the origin option', () => {
+  it('puts Origin on the stream, every command and hello when given, and nothing when not', async () => {
+    for (const origin of ['http://localhost:5173', undefined]) {
+      desktop = fakeDesktop();
+      desktop.routes['/v1/hello'] = () => jsonReply(200, { ok: true });
+      const { session } = connect(origin === undefined ? {} : { origin });
+      await openWithReady(0, 2, '1');
+      await session.send({ type: 'annotate.clear' });
+      await session.hello();
+      expect(desktop.requests.map((r) => [r.url.pathname, r.headers.get('origin')])).toEqual([
+        ['/v1/events', origin ?? null],
+        ['/v1/command', origin ?? null],
+        ['/v1/hello', origin ?? null],
+      ]);
+      session.close();
+    }
   });
 });

@@ -19,7 +19,10 @@ import {
 } from '../shared/protocol.js';
 import { DesktopError } from './errors.js';
 import type { Pairing } from './pairing.js';
+import { CaptureRefused, captureRefusalOf, type CaptureRefusal } from './refusals.js';
 import { readEventStream } from './stream.js';
+
+export { CaptureRefused };
 
 /** The app writes a keepalive every 10 s; two missed ones and some slack mean the connection is dead. */
 export const SILENT_STREAM_MS = 25_000;
@@ -29,6 +32,13 @@ export const RECONNECT_FIRST_MS = 500;
 export const RECONNECT_MAX_MS = 10_000;
 /** How long a capture whose reply said ok waits for its frame on the stream, in ms. */
 export const FRAME_WAIT_MS = 10_000;
+/**
+ * Frames kept while captures are in flight, for a `frame-not-sent` reply that
+ * names the frame sent in its place after it arrived: the app runs two
+ * captures and holds four more, so more than that are never pending at once.
+ * Let go of as soon as no capture waits.
+ */
+export const RECENT_FRAMES = 8;
 
 /** Why the stream is down while the session waits to reconnect. */
 export type WaitReason = 'app-quit' | 'not-running' | 'silent' | 'dropped';
@@ -47,6 +57,14 @@ export type EventOf<N extends BridgeEventName> = Extract<BridgeStreamEvent, { ev
 
 export interface SessionOptions {
   fetch?: typeof fetch;
+  /**
+   * Outside a browser (Node 18 or later, a server-side tool, a web app's own
+   * tests): the web origin to send as `Origin` on every request, one the app
+   * allows, without which every command is refused `origin_required`. A page
+   * needs none: its browser sends the page's own origin and ignores this one,
+   * since no page may set `Origin`.
+   */
+  origin?: string;
   silentStreamMs?: number;
   reconnectFirstMs?: number;
   reconnectMaxMs?: number;
@@ -60,8 +78,23 @@ export interface DesktopSession {
   subscriber(): string | null;
   hello(): Promise<HelloResponse>;
   send(command: Command): Promise<SendReply>;
-  /** Resolves with the `frame` event of this capture; rejects with the reply's sentence when it failed. */
+  /**
+   * Resolves with the `frame` event of this capture. Rejects with
+   * `CaptureRefused` when the app refused it: its `refusal` is typed by its
+   * `code` (see `CaptureRefusal`; `isCaptureRefused(e, code)` narrows it), and
+   * for `frame-not-sent` carries the frame sent in its place. Rejects with a
+   * `DesktopError` when the session closed or the app did not answer.
+   */
   capture(options?: Omit<CaptureRequestCommand, 'type'>): Promise<EventOf<'frame'>['data']>;
+  /**
+   * Resolves once every act sent through this session before the call has its
+   * reply (each reply follows its `act.performed`). Acts run one at a time
+   * with a short line behind them (`act.open` excepted), and a full line
+   * refuses an act `busy`: await this, then send it again.
+   */
+  whenActsSettle(): Promise<void>;
+  /** The same for captures: await it after a capture refused `busy`, then capture again. */
+  whenCapturesSettle(): Promise<void>;
   on<N extends BridgeEventName>(name: N, listener: (data: EventOf<N>['data'], event: EventOf<N>) => void): () => void;
   onEvent(listener: (event: BridgeStreamEvent) => void): () => void;
   onStatus(listener: (status: SessionStatus) => void): () => void;
@@ -70,20 +103,15 @@ export interface DesktopSession {
 
 interface FrameWaiter {
   displayId: string | undefined;
+  /** Only this frame will do: the one a `frame-not-sent` reply named. */
+  frameId?: string;
   /** The first frame of the wanted display that came after the waiter was added. */
   frame: EventOf<'frame'>['data'] | undefined;
   wake(): void;
 }
 
-/** The failure a capture reply carried, with its sentence. */
-export class CaptureRefused extends Error {
-  readonly reply: Exclude<SendReply, { ok: true }>;
-  constructor(reply: Exclude<SendReply, { ok: true }>) {
-    super(reply.detail);
-    this.name = 'CaptureRefused';
-    this.reply = reply;
-  }
-}
+/** Acts that wait in the app's one line of acts; `act.open` runs beside it. */
+const isLinedAct = (type: Command['type']): boolean => type.startsWith('act.') && type !== 'act.open';
 
 /** The bridge's refusal body, or an empty one when the reply carries no JSON. */
 async function refusalBody(reply: Response): Promise<Partial<BridgeErrorReply>> {
@@ -97,7 +125,8 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
   const maxMs = options.reconnectMaxMs ?? RECONNECT_MAX_MS;
   const frameWaitMs = options.frameWaitMs ?? FRAME_WAIT_MS;
   const base = `http://127.0.0.1:${pairing.port}`;
-  const auth = { Authorization: `Bearer ${pairing.token}` };
+  // A browser drops an Origin set by a page and sends its own; Node sends only this one.
+  const auth: Record<string, string> = { Authorization: `Bearer ${pairing.token}`, ...(options.origin === undefined ? {} : { Origin: options.origin }) };
 
   let status: SessionStatus = { state: 'connecting' };
   let subscriber: string | null = null;
@@ -108,6 +137,9 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
   const eventListeners = new Set<(event: BridgeStreamEvent) => void>();
   const statusListeners = new Set<(status: SessionStatus) => void>();
   const frameWaiters = new Set<FrameWaiter>();
+  /** Frames seen while a capture waits, newest last, at most RECENT_FRAMES. */
+  const recentFrames = new Map<string, EventOf<'frame'>['data']>();
+  const inFlight = { acts: new Set<Promise<unknown>>(), captures: new Set<Promise<unknown>>() };
 
   const setStatus = (next: SessionStatus): void => {
     status = next;
@@ -132,7 +164,13 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
   /** Oldest capture first: of two captures in flight, the earlier one's frame comes first. */
   const offer = (frame: EventOf<'frame'>['data']): void => {
     for (const waiter of frameWaiters) {
-      if (waiter.frame === undefined && (waiter.displayId === undefined || waiter.displayId === frame.displayId)) {
+      if (waiter.frameId === frame.frameId) {
+        waiter.frame = frame;
+        waiter.wake();
+      }
+    }
+    for (const waiter of frameWaiters) {
+      if (waiter.frameId === undefined && waiter.frame === undefined && (waiter.displayId === undefined || waiter.displayId === frame.displayId)) {
         waiter.frame = frame;
         waiter.wake();
         return;
@@ -146,6 +184,13 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
       failures = 0;
       setStatus({ state: 'open', subscriber });
     } else if (event.event === 'frame') {
+      if (frameWaiters.size > 0) {
+        recentFrames.set(event.data.frameId, event.data);
+        for (const id of recentFrames.keys()) {
+          if (recentFrames.size <= RECENT_FRAMES) break;
+          recentFrames.delete(id);
+        }
+      }
       offer(event.data);
     }
     for (const listener of [...eventListeners]) listener(event);
@@ -244,7 +289,7 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
     return reply;
   };
 
-  const send = async (command: Command): Promise<SendReply> => {
+  const post = async (command: Command): Promise<SendReply> => {
     const headers: Record<string, string> = { ...auth, 'Content-Type': 'application/json' };
     if (subscriber !== null) headers[SUBSCRIBER_HEADER] = subscriber;
     const reply = await request('/v1/command', { method: 'POST', headers, body: JSON.stringify(command) });
@@ -253,6 +298,55 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
     } catch {
       throw new DesktopError('protocol', `The desktop app answered a command with status ${reply.status} and no JSON.`);
     }
+  };
+
+  const send = (command: Command): Promise<SendReply> => {
+    const sent = post(command);
+    const line = command.type === 'capture.request' ? inFlight.captures : isLinedAct(command.type) ? inFlight.acts : null;
+    if (line !== null) {
+      line.add(sent);
+      const done = (): void => void line.delete(sent);
+      sent.then(done, done);
+    }
+    return sent;
+  };
+
+  /** Every command of `line` sent before now has its reply, whatever it said. */
+  const settled = (line: Set<Promise<unknown>>): Promise<void> => Promise.allSettled([...line]).then(() => undefined);
+
+  /** Waits up to `frameWaitMs` for `waiter` to get a frame (it must be in `frameWaiters`); false when the time ran out. */
+  const frameFor = async (waiter: FrameWaiter): Promise<boolean> => {
+    const deadline = Date.now() + frameWaitMs;
+    while (waiter.frame === undefined) {
+      if (closed()) throw (status as { error: DesktopError }).error;
+      const left = deadline - Date.now();
+      if (left <= 0) return false;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        waiter.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    return true;
+  };
+
+  /** The refusal of a capture; for `frame-not-sent`, with the frame it names once that is here. */
+  const refusalOf = async (reply: Exclude<SendReply, { ok: true }>): Promise<CaptureRefusal> => {
+    const refusal = captureRefusalOf(reply);
+    if (refusal.code !== 'frame-not-sent' || refusal.frameId === undefined) return refusal;
+    const wanted: FrameWaiter = { displayId: undefined, frameId: refusal.frameId, frame: recentFrames.get(refusal.frameId), wake: () => undefined };
+    if (wanted.frame === undefined) {
+      // Written to the stream before this reply, but on another connection: it may still be on its way.
+      frameWaiters.add(wanted);
+      try {
+        await frameFor(wanted);
+      } finally {
+        frameWaiters.delete(wanted);
+      }
+    }
+    return wanted.frame === undefined ? refusal : { ...refusal, frame: wanted.frame };
   };
 
   /** Hands a frame a refused capture had taken to the oldest capture of that display still without one. */
@@ -265,8 +359,7 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
   const capture: DesktopSession['capture'] = async (request = {}) => {
     // Frames are collected from before the send: the app writes the frame to
     // the stream before it replies, but the two arrive on separate connections.
-    let wake = (): void => undefined;
-    const waiter: FrameWaiter = { displayId: request.displayId, frame: undefined, wake: () => wake() };
+    const waiter: FrameWaiter = { displayId: request.displayId, frame: undefined, wake: () => undefined };
     frameWaiters.add(waiter);
     try {
       const reply = await send({ type: 'capture.request', ...request }).catch((error: unknown) => {
@@ -276,24 +369,15 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
       if (!reply.ok) {
         // Frames carry no capture's name: one taken by this waiter belongs to a capture still waiting.
         passOn(waiter);
-        throw new CaptureRefused(reply);
+        throw new CaptureRefused(await refusalOf(reply), reply);
       }
-      const deadline = Date.now() + frameWaitMs;
-      while (waiter.frame === undefined) {
-        if (closed()) throw (status as { error: DesktopError }).error;
-        const left = deadline - Date.now();
-        if (left <= 0) throw new DesktopError('protocol', 'The capture succeeded but its frame never reached the event stream.');
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, left);
-          wake = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        });
+      if (!(await frameFor(waiter))) {
+        throw new DesktopError('protocol', 'The capture succeeded but its frame never reached the event stream.');
       }
-      return waiter.frame;
+      return waiter.frame!;
     } finally {
       frameWaiters.delete(waiter);
+      if (frameWaiters.size === 0) recentFrames.clear();
     }
   };
 
@@ -310,6 +394,8 @@ export function connectToDesktop(pairing: Pairing, options: SessionOptions = {})
     },
     send,
     capture,
+    whenActsSettle: () => settled(inFlight.acts),
+    whenCapturesSettle: () => settled(inFlight.captures),
     on(name, listener) {
       return this.onEvent((event) => {
         if (event.event === name) listener(event.data as never, event as never);

@@ -8,7 +8,7 @@ import type { CommandReply as ProgramReply } from '../main/bridge/executor';
 import type { FramePayload as ProgramFrame } from '../main/capture/capture';
 import type { Command } from '../shared/protocol.js';
 import type { DesktopSession, EventOf, SendReply } from './session.js';
-import type { CommandReply, FramePayload, HelloResponse } from './index.js';
+import { isCaptureRefused, type CommandReply, type FramePayload, type HelloResponse } from './index.js';
 
 declare const session: DesktopSession;
 const frame = { frameId: 'f', displayId: '1' };
@@ -49,5 +49,19 @@ describe('the client’s types', () => {
     expectTypeOf<EventOf<'ready'>['data']['subscriber']>().toBeString();
     expectTypeOf<EventOf<'permissions'>['data']['seq']>().toBeNumber();
     expectTypeOf<'screen-locked'>().toExtend<Extract<CommandReply, { dropped: string }>['dropped']>();
+  });
+
+  it('tie frameId to frame-not-sent, in the reply and in a refused capture', () => {
+    type Refused = Extract<CommandReply, { ok: false; dropped: string }>;
+    expectTypeOf<Extract<Refused, { dropped: 'frame-not-sent' }>['frameId']>().toEqualTypeOf<string | undefined>();
+    expectTypeOf<Exclude<Refused, { dropped: 'frame-not-sent' }>>().not.toHaveProperty('frameId');
+    void ((error: unknown) => {
+      if (isCaptureRefused(error, 'frame-not-sent')) expectTypeOf(error.refusal.frame).toEqualTypeOf<FramePayload | undefined>();
+      if (isCaptureRefused(error, 'busy')) expectTypeOf(error.refusal).toEqualTypeOf<{ code: 'busy'; detail: string }>();
+      // @ts-expect-error only frame-not-sent carries a frame
+      if (isCaptureRefused(error, 'busy')) void error.refusal.frame;
+      // @ts-expect-error no such code
+      void isCaptureRefused(error, 'stale-frame');
+    });
   });
 });

@@ -15,6 +15,7 @@ import {
   RESTART_WARNING,
 } from '../../src/renderer/indicator/rules';
 import { MAX_HEIGHT } from '../../src/main/indicator/geometry';
+import { RHYTHM_HZ, RHYTHM_PERIOD_MS, SWEEP_FROM_PERCENT, SWEEP_TO_PERCENT } from '../../src/renderer/indicator/rhythm';
 import { contactSheet, hasChromium, openTestPage, startBrowser, type TestPage, type TestPageOptions } from '../support/browser';
 import { indicatorState } from '../support/indicatorState';
 
@@ -449,6 +450,56 @@ describe.skipIf(!hasChromium)('indicator page', () => {
       await tp.deliver('state', state({ phase: 'connected' }));
       await settle(tp);
       expect(await look()).toEqual({ animations: 0, timers: 0, opacity: '', transform: '' });
+    });
+  });
+
+  it('sweeps the band at constant speed on the compositor, a few px a frame, with no timer of its own', async () => {
+    await withPage({ prepare: (context) => context.addInitScript({ content: TIMER_PROBE }) }, async (tp) => {
+      await tp.deliver('state', state({ phase: 'active', activity: 'thinking' }));
+      await settle(tp);
+      // Each frame: the animation's own time and where the band is then.
+      const samples = await tp.page.evaluate(async () => {
+        const band = document.getElementById('band')!;
+        const out: Array<{ t: number; x: number; width: number }> = [];
+        for (let i = 0; i < 12; i++) {
+          await new Promise((r) => requestAnimationFrame(r));
+          const [animation] = band.getAnimations();
+          out.push({ t: Number(animation!.currentTime), x: new DOMMatrix(getComputedStyle(band).transform).m41, width: band.offsetWidth });
+        }
+        return {
+          out,
+          animations: document.getAnimations().map((a) => (a.effect as KeyframeEffect).target?.id),
+          timers: (window as unknown as { __pendingTimers(): string[] }).__pendingTimers().filter((t) => t.startsWith('setTimeout')),
+        };
+      });
+      expect(samples).toMatchObject({ animations: ['band'], timers: [] });
+      const { width } = samples.out[0]!;
+      const from = (SWEEP_FROM_PERCENT / 100) * width;
+      const to = (SWEEP_TO_PERCENT / 100) * width;
+      const period = RHYTHM_PERIOD_MS.sweep;
+      // Where the band is follows its time on one straight line: no steps, whatever frames were dropped.
+      for (const { t, x } of samples.out) expect(x, `at ${t} ms`).toBeCloseTo(from + ((to - from) * (t % period)) / period, 0);
+      expect(new Set(samples.out.map((s) => s.x)).size).toBeGreaterThan(6);
+      // At 60 frames a second that speed moves it under 3 px a frame.
+      expect(((to - from) / period) * (1000 / 60)).toBeLessThan(3);
+    });
+  });
+
+  it('steps the breath RHYTHM_HZ times a second', async () => {
+    await withPage({ prepare: (context) => context.clock.install({ time: new Date('2026-12-24T10:00:00Z') }) }, async (tp) => {
+      await tp.page.clock.pauseAt(new Date('2026-12-24T10:00:05Z'));
+      await tp.deliver('state', state({ phase: 'active', activity: 'listening' }));
+      await tp.page.evaluate(() => {
+        const sliver = document.getElementById('sliver')!;
+        const seen: string[] = [];
+        new MutationObserver(() => seen.push(sliver.style.opacity)).observe(sliver, { attributes: true, attributeFilter: ['style'] });
+        (window as unknown as { __looks: string[] }).__looks = seen;
+      });
+      await tp.page.clock.runFor(2000);
+      // A step writes opacity and transform in one task: one observer call each, with that step's opacity.
+      const looks = await tp.page.evaluate(() => (window as unknown as { __looks: string[] }).__looks);
+      expect(looks).toHaveLength(2 * RHYTHM_HZ.breathe);
+      expect(new Set(looks).size).toBeGreaterThan(RHYTHM_HZ.breathe);
     });
   });
 

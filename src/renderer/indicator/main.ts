@@ -8,7 +8,7 @@ import type { VelmoraApi } from '../../page-bridges/index';
 import type { IndicatorState } from '../../shared/indicatorState';
 import { isMacPlatformText } from '../../shared/keycaps';
 import { ACK_MS, NEW_TASK_MS, announcedLines, bannerOpen, detailItems, labelText, metaText, shortcutHints, type DetailItem } from './rules';
-import { RHYTHM_HZ, rhythmOf, rhythmStep, type Rhythm } from './rhythm';
+import { RHYTHM_HZ, rhythmOf, rhythmStep, sweepAnimation, type Rhythm, type SteppedRhythm } from './rhythm';
 import { mountSessionContext } from './sessionBlock';
 import { element, required } from '../dom';
 
@@ -35,6 +35,7 @@ function start(): void {
   const drawer = required<HTMLElement>('drawer', 'the shortcuts drawer');
   const announce = required<HTMLElement>('announce', 'the announcement line');
   const sliver = required<HTMLElement>('sliver', 'the sliver');
+  const band = required<HTMLElement>('band', 'the sliver\u2019s band');
   const dot = required<HTMLElement>('dot', 'the status dot');
   const motion = window.matchMedia('(prefers-reduced-motion: reduce)');
   const mac = isMacPlatformText(navigator.platform);
@@ -72,24 +73,24 @@ function start(): void {
   }
 
   // The rhythm in play, on the one element that shows it (the sliver, or the
-  // banner's dot for a blink), stepped by one timer; none at rest.
-  let rhythm: { kind: Rhythm; target: HTMLElement; startedAt: number; timer: ReturnType<typeof setTimeout> | null } | null = null;
+  // banner's dot for a blink): stepped by one timer, or for the sweep the
+  // band's compositor animation; none at rest.
+  let rhythm: { kind: Rhythm; target: HTMLElement; startedAt: number; timer: ReturnType<typeof setTimeout> | null; sweep: Animation | null } | null = null;
 
   function clearStep(target: HTMLElement): void {
     target.style.opacity = '';
     target.style.transform = '';
-    target.style.backgroundPosition = '';
   }
 
   function step(): void {
-    if (!rhythm) return;
+    if (!rhythm || rhythm.kind === 'sweep') return;
+    const kind: SteppedRhythm = rhythm.kind;
     const now = performance.now();
-    const look = rhythmStep(rhythm.kind, now - rhythm.startedAt);
+    const look = rhythmStep(kind, now - rhythm.startedAt);
     rhythm.target.style.opacity = look.opacity;
     rhythm.target.style.transform = look.transform;
-    rhythm.target.style.backgroundPosition = look.backgroundPosition;
     // On the step grid from the start, so a late wake-up does not drift the cycle.
-    const stepMs = 1000 / RHYTHM_HZ[rhythm.kind];
+    const stepMs = 1000 / RHYTHM_HZ[kind];
     const next = stepMs - ((now - rhythm.startedAt) % stepMs);
     rhythm.timer = setTimeout(step, next);
   }
@@ -98,12 +99,19 @@ function start(): void {
     if (rhythm && kind === rhythm.kind && target === rhythm.target) return;
     if (rhythm) {
       if (rhythm.timer !== null) clearTimeout(rhythm.timer);
+      // Cancelled, not paused: a paused animation would keep its layer.
+      rhythm.sweep?.cancel();
       clearStep(rhythm.target);
       rhythm = null;
     }
     if (kind === null) return;
-    rhythm = { kind, target, startedAt: performance.now(), timer: null };
-    step();
+    rhythm = { kind, target, startedAt: performance.now(), timer: null, sweep: null };
+    if (kind === 'sweep') {
+      const { keyframes, timing } = sweepAnimation();
+      rhythm.sweep = band.animate(keyframes, timing);
+    } else {
+      step();
+    }
   }
 
   function measure(): void {
