@@ -5,14 +5,16 @@
 // simulated cursor, and see the program's windows as a desktop would show
 // them (page, role, bounds, shown or not), lock the screen or put the
 // machine to sleep and back, and, on the simulated macOS, turn secure input
-// on or off and make an app quit. One JSON request per line, one JSON answer
-// per line.
+// on or off, make an app quit and run osascript as a script of the student's
+// would (the acceptance check reads its TextEdit document so), and read or
+// write the clipboard as the student copies. One JSON request per line, one
+// JSON answer per line, in order.
 
 import { chmodSync, existsSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { PageName, Rect, TrayMenuItem, WindowRole } from '../port';
+import { OSASCRIPT, type PageName, type Rect, type TrayMenuItem, type WindowRole } from '../port';
 import type { HeadlessDisplays } from './displays';
-import type { HeadlessShortcuts, HeadlessTrayHost } from './inMemory';
+import type { HeadlessClipboard, HeadlessShortcuts, HeadlessTrayHost } from './inMemory';
 import { errorText } from '../../logging';
 import type { HeadlessLog } from './log';
 import type { HeadlessPower } from './power';
@@ -24,6 +26,11 @@ export const CONTROL_ENV = 'VELMORA_DESKTOP_HEADLESS_CONTROL';
 
 /** A request line beyond this many bytes closes its connection. */
 const MAX_REQUEST_BYTES = 16 * 1024;
+/** How long an osascript run asked for through the socket may take, ms. */
+export const CONTROL_SCRIPT_TIMEOUT_MS = 10_000;
+/** Output of such a run kept, bytes: the rest is cut. */
+const CONTROL_SCRIPT_MAX_STDOUT_BYTES = 64 * 1024;
+
 /** Connections held at once; one more is turned away. */
 const MAX_CONNECTIONS = 8;
 /**
@@ -57,7 +64,10 @@ export type ControlRequest =
   | { op: 'sleep' }
   | { op: 'wake' }
   | { op: 'secureInput'; on: boolean }
-  | { op: 'quitApp'; bundleId: string };
+  | { op: 'quitApp'; bundleId: string }
+  | { op: 'osascript'; args: string[] }
+  /** Without `text`: read the clipboard; with it: the student copies that text. */
+  | { op: 'clipboard'; text?: string };
 
 /** A window as the hook tells it, in the order the windows were made. */
 export interface WindowView {
@@ -75,6 +85,8 @@ export type ControlAnswer =
   | { ok: true; runs: number; peakRuns: number; front: string }
   /** After a lock, unlock, sleep or wake: whether the screen is locked and the machine asleep now. */
   | { ok: true; locked: boolean; asleep: boolean }
+  | { ok: true; exitCode: number | null; stdout: string; stderr: string }
+  | { ok: true; text: string }
   | { ok: true }
   | { ok: false; error: string };
 
@@ -93,8 +105,9 @@ export interface ControlDeps {
   displays: Pick<HeadlessDisplays, 'moveCursor'>;
   windows: Pick<HeadlessWindowHost, 'allWindows'>;
   power: Pick<HeadlessPower, 'post'>;
+  clipboard?: Pick<HeadlessClipboard, 'readText' | 'writeText'>;
   /** The simulated macOS, when one runs. */
-  mac?: Pick<SimulatedMac, 'runStats' | 'front' | 'setSecureInput' | 'quitApp'>;
+  mac?: Pick<SimulatedMac, 'runStats' | 'front' | 'setSecureInput' | 'quitApp' | 'launcher'>;
 }
 
 /** The power event each op posts. */
@@ -104,8 +117,21 @@ function isStringList(value: unknown): value is string[] {
   return Array.isArray(value) && value.length > 0 && value.every((entry) => typeof entry === 'string');
 }
 
-/** Answers one request line. */
-export function answerControl(line: string, deps: ControlDeps): ControlAnswer {
+/** A run of the simulated osascript, as its exit status and output. */
+async function runOsascript(args: readonly string[], mac: NonNullable<ControlDeps['mac']>): Promise<ControlAnswer> {
+  const run = await mac.launcher.run(OSASCRIPT, args, { timeoutMs: CONTROL_SCRIPT_TIMEOUT_MS, maxStdoutBytes: CONTROL_SCRIPT_MAX_STDOUT_BYTES });
+  return { ok: true, exitCode: run.exitCode, stdout: run.stdout, stderr: run.stderr };
+}
+
+async function useClipboard(text: unknown, clipboard: NonNullable<ControlDeps['clipboard']>): Promise<ControlAnswer> {
+  if (text === undefined) return { ok: true, text: await clipboard.readText() };
+  if (typeof text !== 'string') return { ok: false, error: 'text must be a text' };
+  await clipboard.writeText(text);
+  return { ok: true, text };
+}
+
+/** Answers one request line: at once, or once a script run or the clipboard has answered. */
+export function answerControl(line: string, deps: ControlDeps): ControlAnswer | Promise<ControlAnswer> {
   let request: unknown;
   try {
     request = JSON.parse(line);
@@ -113,7 +139,7 @@ export function answerControl(line: string, deps: ControlDeps): ControlAnswer {
     return { ok: false, error: 'not JSON' };
   }
   if (typeof request !== 'object' || request === null) return { ok: false, error: 'not a request' };
-  const { op, path, accelerator, x, y, on, bundleId } = request as Record<string, unknown>;
+  const { op, path, accelerator, x, y, on, bundleId, args, text } = request as Record<string, unknown>;
   const tray = deps.tray.trays()[0];
   switch (op) {
     case 'tray':
@@ -147,6 +173,13 @@ export function answerControl(line: string, deps: ControlDeps): ControlAnswer {
       if (!deps.mac) return { ok: false, error: 'no simulated macOS' };
       if (typeof bundleId !== 'string' || bundleId.trim() === '') return { ok: false, error: 'bundleId must be a text' };
       return deps.mac.quitApp(bundleId) ? { ok: true } : { ok: false, error: 'no such app runs' };
+    case 'osascript':
+      if (!deps.mac) return { ok: false, error: 'no simulated macOS' };
+      if (!Array.isArray(args) || !args.every((arg) => typeof arg === 'string')) return { ok: false, error: 'args must be a list of texts' };
+      return runOsascript(args as string[], deps.mac);
+    case 'clipboard':
+      if (!deps.clipboard) return { ok: false, error: 'no clipboard' };
+      return useClipboard(text, deps.clipboard);
     case 'windows':
       return {
         ok: true,
@@ -188,19 +221,35 @@ export function startHeadlessControl(socketPath: string, deps: ControlDeps, log:
     socket.on('error', () => socket.destroy());
     socket.setEncoding('utf8');
     let buffered = '';
+    // An answer still being worked out (a script run): the next lines wait for it, so answers keep their order.
+    let busy = false;
     const answerWaiting = (): void => {
       let end: number;
-      while (socket.writableLength <= MAX_UNREAD_ANSWER_BYTES && (end = buffered.indexOf('\n')) >= 0) {
+      while (!busy && socket.writableLength <= MAX_UNREAD_ANSWER_BYTES && (end = buffered.indexOf('\n')) >= 0) {
         const line = buffered.slice(0, end);
         buffered = buffered.slice(end + 1);
-        let answer: ControlAnswer;
+        let answer: ControlAnswer | Promise<ControlAnswer>;
         try {
           answer = answerControl(line, deps);
         } catch (error) {
           answer = { ok: false, error: errorText(error) };
         }
+        if (answer instanceof Promise) {
+          busy = true;
+          socket.pause();
+          void answer
+            .catch((error: unknown): ControlAnswer => ({ ok: false, error: errorText(error) }))
+            .then((late) => {
+              busy = false;
+              if (socket.destroyed) return;
+              socket.write(`${JSON.stringify(late)}\n`);
+              answerWaiting();
+            });
+          return;
+        }
         socket.write(`${JSON.stringify(answer)}\n`);
       }
+      if (busy) return;
       if (socket.writableLength > MAX_UNREAD_ANSWER_BYTES) {
         socket.pause();
         return;

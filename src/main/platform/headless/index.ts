@@ -114,11 +114,13 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const launcher = createNodeProcessLauncher();
   const platformName = env[PLATFORM_ENV]?.trim() ?? '';
   if (platformName !== '' && platformName !== 'darwin') log.warn(`${PLATFORM_ENV} ignored: only "darwin" can be simulated`, { value: platformName });
+  const clipboard = createHeadlessClipboard(log, env[CLIPBOARD_FILE_ENV] || undefined);
   const mac: SimulatedMac | null =
     platformName === 'darwin'
       ? createSimulatedMac({
           env,
           log,
+          clipboardText: () => clipboard.current(),
           fallback: launcher,
           screenAway: () => power.away(),
           // The windows are made below; a click asks them only once it is posted.
@@ -178,7 +180,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       log.warn('headless control not started: its socket folder is not private', { reason: unsafe });
       return;
     }
-    control = startHeadlessControl(socketPath, { tray, shortcuts, displays, windows, power, ...(mac ? { mac } : {}) }, log);
+    control = startHeadlessControl(socketPath, { tray, shortcuts, displays, windows, power, clipboard, ...(mac ? { mac } : {}) }, log);
   };
 
   let disposed: Promise<void> | null = null;
@@ -242,7 +244,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     shortcuts,
     tray,
     dialogs: createHeadlessDialogs(writeDialog),
-    clipboard: createHeadlessClipboard(log, env[CLIPBOARD_FILE_ENV] || undefined),
+    clipboard,
     shell: createHeadlessShell(log, {
       openJournal: env[OPEN_JOURNAL_ENV] || undefined,
       ...(mac ? { openApplication: (path: string) => mac.openApplication(path) } : {}),
