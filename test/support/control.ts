@@ -1,37 +1,15 @@
 // Talks to the headless runtime's control socket (VELMORA_DESKTOP_HEADLESS_CONTROL=1):
 // reads the tray's menu, presses its items or a held shortcut, moves the simulated cursor.
 
-import { connect } from 'node:net';
 import type { ControlAnswer, ControlRequest, MenuItemView, WindowView } from '../../src/main/platform/headless/control';
-import { localSocketPath } from '../../src/main/platform/headless/singleInstance';
+import { control as ask } from '../../scripts/acceptance/control';
 
 export const CONTROL_ENV = { VELMORA_DESKTOP_HEADLESS_CONTROL: '1' };
 
 const ANSWER_WAIT_MS = 5000;
 
 export function control(dataDir: string, request: ControlRequest): Promise<ControlAnswer> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(localSocketPath(dataDir, 'control'));
-    let buffered = '';
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`no answer to ${JSON.stringify(request)}`));
-    }, ANSWER_WAIT_MS);
-    socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(`${JSON.stringify(request)}\n`));
-    socket.on('data', (chunk: string) => {
-      buffered += chunk;
-      const end = buffered.indexOf('\n');
-      if (end < 0) return;
-      clearTimeout(timer);
-      socket.end();
-      resolve(JSON.parse(buffered.slice(0, end)) as ControlAnswer);
-    });
-    socket.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-  });
+  return ask(dataDir, request, ANSWER_WAIT_MS);
 }
 
 export async function trayMenu(dataDir: string): Promise<{ toolTip: string; menu: MenuItemView[] }> {
