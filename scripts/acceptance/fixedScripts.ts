@@ -13,10 +13,11 @@ export interface FixedScript {
   text: string;
 }
 
-/** The table's scripts: every exported `…_SCRIPT` text, JavaScript for Automation when the table lists it so. */
+/** The table's scripts, by name: every exported `…_SCRIPT` text, JavaScript for Automation when the table lists it so. */
 export function fixedScripts(exports: Readonly<Record<string, unknown>> = table): FixedScript[] {
   const jxa = new Set<unknown>(Array.isArray(exports.JXA_SCRIPTS) ? exports.JXA_SCRIPTS : []);
   return Object.entries(exports)
     .filter((entry): entry is [string, string] => entry[0].endsWith('_SCRIPT') && typeof entry[1] === 'string')
-    .map(([name, text]) => ({ name, language: jxa.has(text) ? 'JavaScript' : 'AppleScript', text }));
+    .map(([name, text]): FixedScript => ({ name, language: jxa.has(text) ? 'JavaScript' : 'AppleScript', text }))
+    .sort((a, b) => (a.name < b.name ? -1 : 1));
 }
