@@ -4,8 +4,8 @@
 // second start (as the OS hands links over), and stopped with its exit status.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
+import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 
 export type TargetKind = 'headless' | 'installed' | 'electron';
@@ -63,6 +63,24 @@ function withLimit<T>(promise: Promise<T>, ms: number, onLate: () => void): Prom
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+/** Lines of the app's output kept for a failure's report. */
+const KEPT_LINES = 200;
+
+/** Calls `onLine` with each whole line a stream carries, as text. */
+export function eachLine(stream: Readable, onLine: (line: string) => void): void {
+  let buffered = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    buffered += chunk;
+    let at: number;
+    while ((at = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, at);
+      buffered = buffered.slice(at + 1);
+      onLine(line);
+    }
+  });
+}
+
 /** Starts the target and waits for its "ready" line; throws with its output when it does not come. */
 export async function startTarget(target: Target): Promise<RunningTarget> {
   const started = Date.now();
@@ -71,19 +89,11 @@ export async function startTarget(target: Target): Promise<RunningTarget> {
   let ready: (() => void) | undefined;
   const readySeen = new Promise<void>((resolve) => (ready = resolve));
   for (const stream of [child.stdout, child.stderr]) {
-    let buffered = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      buffered += chunk;
-      let at: number;
-      while ((at = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, at);
-        buffered = buffered.slice(at + 1);
-        // Only the last lines are kept: the app may log for a long run.
-        lines.push(line);
-        if (lines.length > 200) lines.shift();
-        if (/\] ready \{/.test(line)) ready?.();
-      }
+    eachLine(stream, (line) => {
+      // Only the last lines are kept: the app may log for a long run.
+      lines.push(line);
+      if (lines.length > KEPT_LINES) lines.shift();
+      if (/\] ready \{/.test(line)) ready?.();
     });
   }
   const exited = exitOf(child);
@@ -111,18 +121,4 @@ export async function startTarget(target: Target): Promise<RunningTarget> {
   };
 }
 
-/**
- * The Electron executable, found the way the package finds it (path.txt under
- * ELECTRON_OVERRIDE_DIST_PATH or the package's dist folder), only when it is
- * really there; never required, since requiring it without its binary downloads.
- */
-export function electronBinary(root: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  const packageDir = join(root, 'node_modules', 'electron');
-  const pathFile = join(packageDir, 'path.txt');
-  const relative = existsSync(pathFile) ? readFileSync(pathFile, 'utf8').trim() : '';
-  const override = env.ELECTRON_OVERRIDE_DIST_PATH;
-  let binary: string | undefined;
-  if (override) binary = join(override, relative || 'electron');
-  else if (relative !== '') binary = join(packageDir, 'dist', relative);
-  return binary !== undefined && existsSync(binary) ? binary : null;
-}
+export { electronBinary } from '../electronBinary.mjs';
