@@ -18,7 +18,7 @@ import { control } from './control';
 import { fixedScripts } from './fixedScripts';
 import { fuseRow } from './fuses';
 import type { ClipboardAccess, RunScript } from './live';
-import { failed, formatTable, skipped, writeReport, type Row } from './report';
+import { fail, failed, formatTable, pass, skipped, writeReport, type Row } from './report';
 import { compileRows, osacompileOnPath, scriptProblems } from './scriptChecks';
 import { defaultDataDir, electronBinary, type Target } from './target';
 
@@ -122,10 +122,12 @@ async function main(): Promise<number> {
 
   // The scripts first, before anything runs.
   const scripts = fixedScripts();
+  const unparsed: Row[] = [];
   for (const script of scripts) {
     const problems = scriptProblems(script);
-    if (problems.length > 0) rows.push({ id: `parse.${script.name}`, status: 'fail', measure: script.language, why: problems.join('; ') });
+    if (problems.length > 0) unparsed.push({ id: `parse.${script.name}`, status: 'fail', measure: script.language, why: problems.join('; ') });
   }
+  rows.push(unparsed.length === 0 ? pass('parse', `${scripts.length} scripts`, 'the JavaScript parses and the AppleScript blocks balance') : fail('parse', `${unparsed.length} of ${scripts.length}`, 'scripts below do not parse'), ...unparsed);
   const osacompile = osacompileOnPath(process.env, existsSync);
   if (osacompile) rows.push(...(await compileRows(scripts, osacompile)));
   else rows.push(skipped('compile', `osacompile is not on PATH${process.platform === 'darwin' ? ' (it comes with macOS: is PATH cut short?)' : ": it is macOS's, so the scripts were only parsed"}`));

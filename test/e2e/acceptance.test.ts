@@ -91,7 +91,7 @@ case "$last" in *FIND_SCRIPT.applescript) echo "$last:12:13: syntax error: Expec
     console.log(run.output);
     expect(badRows(run)).toEqual([]);
     expect(run.code).toBe(0);
-    for (const id of ['start', 'pair', 'hello', 'frame.1', 'capture.1', 'ring.drawn', 'ring.cleared', 'staged', 'nudge', 'lock', 'quit']) expect(rowOf(run, id)?.status, id).toBe('pass');
+    for (const id of ['parse', 'start', 'pair', 'hello', 'frame.1', 'capture.1', 'ring.drawn', 'ring.cleared', 'staged', 'nudge', 'lock', 'quit']) expect(rowOf(run, id)?.status, id).toBe('pass');
     for (const id of ['live.type.ascii', 'live.type.accented', 'live.type.emoji', 'live.paste', 'live.key', 'live.find', 'live.scroll.pages', 'live.scroll.lines', 'live.click', 'live.clipboard.write', 'live.clipboard.restore']) {
       expect(rowOf(run, id)?.status, id).toBe('pass');
     }
