@@ -139,6 +139,8 @@ export async function walk(target: Target, options: WalkOptions): Promise<Row[]>
       origin: options.origin,
       timeoutMs: PAIR_WAIT_MS,
       fetch: withOrigin(options.origin),
+      // A development run pairs on whatever port it listens on; the port it named is polled first.
+      ...(running.port !== null ? { ports: [running.port] } : {}),
       openLink: async (link) => {
         handOverExit = await running.handOver(link);
       },

@@ -30,6 +30,8 @@ export const QUIT_WAIT_MS = 10_000;
 export interface RunningTarget {
   /** ms from the spawn to the "ready" line. */
   readyMs: number;
+  /** The port its "ready" line named, or null when the line said none (pairing then polls the usual range). */
+  port: number | null;
   /** Starts the app a second time with `link`; the exit status of that start. */
   handOver(link: string): Promise<number | null>;
   /** SIGTERM, then the exit status (killed after `QUIT_WAIT_MS`). */
@@ -81,19 +83,34 @@ export function eachLine(stream: Readable, onLine: (line: string) => void): void
   });
 }
 
+/** The port of a "ready" line's fields (`{"port":8787,…}`), or null. */
+function readyPort(fields: string): number | null {
+  try {
+    const value: unknown = (JSON.parse(fields) as { port?: unknown }).port;
+    return typeof value === 'number' && Number.isInteger(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Starts the target and waits for its "ready" line; throws with its output when it does not come. */
 export async function startTarget(target: Target): Promise<RunningTarget> {
   const started = Date.now();
   const child = spawn(target.command, target.baseArgs, { env: target.env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   let ready: (() => void) | undefined;
+  let port: number | null = null;
   const readySeen = new Promise<void>((resolve) => (ready = resolve));
   for (const stream of [child.stdout, child.stderr]) {
     eachLine(stream, (line) => {
       // Only the last lines are kept: the app may log for a long run.
       lines.push(line);
       if (lines.length > KEPT_LINES) lines.shift();
-      if (/\] ready \{/.test(line)) ready?.();
+      const readyLine = /\] ready (\{.*)$/.exec(line);
+      if (readyLine) {
+        port = readyPort(readyLine[1] as string);
+        ready?.();
+      }
     });
   }
   const exited = exitOf(child);
@@ -106,6 +123,7 @@ export async function startTarget(target: Target): Promise<RunningTarget> {
   const readyMs = Date.now() - started;
   return {
     readyMs,
+    port,
     async handOver(link) {
       const second = spawn(target.command, [...target.baseArgs, link], { env: target.env, stdio: 'ignore' });
       const code = await withLimit(exitOf(second), HAND_OVER_WAIT_MS, () => second.kill('SIGKILL'));

@@ -2,7 +2,7 @@
 // runtime: with the simulated Mac and --live, every row passes or is skipped
 // with its reason, and the acts' TextEdit document reads back what they typed;
 // with a fake osacompile on PATH the compile rows name the script that fails.
-// The check pairs for real, so it needs the pairing ports 8787..8797.
+// The check pairs for real, on the port the app it started listens on.
 
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,7 +13,6 @@ import type { Report } from '../../scripts/acceptance/report';
 import { fixedScripts } from '../../scripts/acceptance/fixedScripts';
 import { request, startApp, stopApps } from '../support/app';
 import { hasChromium } from '../support/browser';
-import { holdPairingPorts } from '../support/pairingPorts';
 
 const CHECK = join(__dirname, '..', '..', 'dist', 'acceptance', 'index.js');
 /** The check's own limits add up to well under this: a start, a pairing, a few captures and acts. */
@@ -59,11 +58,9 @@ async function simulatesWindows(): Promise<boolean> {
 }
 
 describe.skipIf(!hasChromium)('the acceptance check against the headless runtime', () => {
-  let release: (() => void) | undefined;
   let fakeBin: string;
 
   beforeAll(async () => {
-    release = await holdPairingPorts();
     // A stand-in for macOS's osacompile: writes its output file, and fails for the one script named.
     fakeBin = mkdtempSync(join(tmpdir(), 'velmora-fake-osacompile-'));
     const fake = join(fakeBin, 'osacompile');
@@ -79,10 +76,9 @@ case "$last" in *FIND_SCRIPT.applescript) echo "$last:12:13: syntax error: Expec
 `,
     );
     chmodSync(fake, 0o755);
-  }); // another run may hold the pairing ports for a while: the suite's hook limit covers it
+  });
 
   afterAll(() => {
-    release?.();
     rmSync(fakeBin, { recursive: true, force: true });
   });
 
