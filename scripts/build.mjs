@@ -32,6 +32,16 @@ const jobs = [
   // one is the packaged app's, with nothing of the headless runtime in it),
   // the picker that `node dist/main/index.js` runs, and the drawing worker.
   ...Object.keys(MAIN_BUNDLES).map((name) => build(mainBundleOptions(root, name))),
+  // The acceptance check (npm run acceptance): a Node script that drives the app through the client.
+  build({
+    ...common,
+    entryPoints: [join(root, 'scripts/acceptance/main.ts')],
+    outfile: join(dist, 'acceptance/index.js'),
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['sharp'],
+  }),
   // The browser client: one ES module with its stream parser inside, so a page
   // can import it as it is; its declarations come from tsc (tsconfig.client.json).
   build({

@@ -11,6 +11,7 @@ import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { electronBinary } from './electronBinary.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -19,22 +20,6 @@ const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 function appArgs(argv) {
   const separator = argv.indexOf('--');
   return separator === -1 ? argv : argv.slice(separator + 1);
-}
-
-/**
- * The Electron executable, found the way the package itself finds it: the path
- * that path.txt names, under ELECTRON_OVERRIDE_DIST_PATH when that is set, else
- * under the package's dist folder; only when it is really there.
- */
-function electronBinary() {
-  const packageDir = join(root, 'node_modules', 'electron');
-  const pathFile = join(packageDir, 'path.txt');
-  const relative = existsSync(pathFile) ? readFileSync(pathFile, 'utf8').trim() : '';
-  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
-  let binary;
-  if (override) binary = join(override, relative || 'electron');
-  else if (relative !== '') binary = join(packageDir, 'dist', relative);
-  return binary !== undefined && existsSync(binary) ? binary : undefined;
 }
 
 /** The README's `## ` section names, and the rows of its settings table as [variable, meaning]. */
@@ -78,7 +63,7 @@ if (args.includes('--version')) {
   console.log(manifest.version);
   process.exit(0);
 }
-const binary = electronBinary();
+const binary = electronBinary(root);
 const env = { ...process.env };
 // Would make Electron behave as plain Node and ignore the app folder.
 delete env.ELECTRON_RUN_AS_NODE;

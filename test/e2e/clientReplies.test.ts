@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectToDesktop, isCaptureRefused, isDesktopError, pairWithDesktop, type DesktopSession, type SendReply } from '../../src/client';
 import { startApp, stopApps, type RunningApp } from '../support/app';
-import { CONTROL_ENV, power } from '../support/control';
+import { CONTROL_ON, power } from '../support/control';
 import { DEV_ORIGIN } from '../support/tab';
 
 const running: RunningApp[] = [];
@@ -43,7 +43,7 @@ const refusalOf = (error: unknown): unknown => (isCaptureRefused(error) ? error.
 
 describe('the client against the real bridge', () => {
   it('types each refused capture and command by its code', async () => {
-    const app = await launch(CONTROL_ENV);
+    const app = await launch(CONTROL_ON);
     const session = await open(app);
     const first = await session.capture({ maxWidth: 320 });
     await session.capture({ maxWidth: 320 });

@@ -7,6 +7,7 @@ import http from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { eachLine } from '../../scripts/acceptance/target';
 
 export const MAIN = join(__dirname, '..', '..', 'dist', 'main', 'index.js');
 
@@ -114,16 +115,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     [child.stdout!, false],
     [child.stderr!, true],
   ] as const) {
-    let buffered = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      buffered += chunk;
-      let at: number;
-      while ((at = buffered.indexOf('\n')) >= 0) {
-        onLine(buffered.slice(0, at), isErr);
-        buffered = buffered.slice(at + 1);
-      }
-    });
+    eachLine(stream, (line) => onLine(line, isErr));
   }
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const waitForLog = (match: (l: LogLine) => boolean, timeoutMs = 120_000) => {

@@ -1,10 +1,9 @@
 // Talks to the headless runtime's control socket (its control setting on):
 // reads the tray's menu, presses its items or a held shortcut, moves the simulated cursor.
 
-import { connect } from 'node:net';
 import type { ControlAnswers, ControlAnswerTo, ControlOp, ControlRequestOf, MenuItemView, WindowView } from '../../src/main/platform/headless/control';
 import { CONTROL_ENV } from '../../src/main/platform/headless/settings';
-import { localSocketPath } from '../../src/main/platform/headless/singleInstance';
+import { control as ask } from '../../scripts/acceptance/control';
 
 /** The environment that opens the control socket. */
 export const CONTROL_ON = { [CONTROL_ENV]: '1' };
@@ -13,28 +12,7 @@ const ANSWER_WAIT_MS = 5000;
 
 /** Sends one request; the answer is typed by its op. */
 export function control<Op extends ControlOp>(dataDir: string, request: ControlRequestOf<Op>): Promise<ControlAnswerTo<Op>> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(localSocketPath(dataDir, 'control'));
-    let buffered = '';
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`no answer to ${JSON.stringify(request)}`));
-    }, ANSWER_WAIT_MS);
-    socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(`${JSON.stringify(request)}\n`));
-    socket.on('data', (chunk: string) => {
-      buffered += chunk;
-      const end = buffered.indexOf('\n');
-      if (end < 0) return;
-      clearTimeout(timer);
-      socket.end();
-      resolve(JSON.parse(buffered.slice(0, end)) as ControlAnswerTo<Op>);
-    });
-    socket.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-  });
+  return ask(dataDir, request, ANSWER_WAIT_MS);
 }
 
 /** The answer of an op that worked; a refusal throws, saying what was being done. */

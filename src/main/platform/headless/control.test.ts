@@ -105,7 +105,8 @@ describe('headless control', () => {
   it('turns secure input on and off and quits an app on the simulated Mac, and says when there is none', () => {
     const setSecureInput = vi.fn();
     const quitApp = vi.fn((key: string) => key === 'com.apple.Terminal');
-    const mac = { runStats: () => ({ runs: 0, inFlight: 0, peak: 0 }), front: () => ({ name: 'Safari', bundleId: 'com.apple.Safari' }) as never, setSecureInput, quitApp };
+    const launcher = { run: vi.fn() };
+    const mac = { runStats: () => ({ runs: 0, inFlight: 0, peak: 0 }), front: () => ({ name: 'Safari', bundleId: 'com.apple.Safari' }) as never, setSecureInput, quitApp, launcher };
     const deps = { ...setup().deps, mac };
     expect(answerControl('{"op":"secureInput","on":true}', deps)).toEqual({ ok: true });
     expect(answerControl('{"op":"secureInput","on":"yes"}', deps)).toEqual({ ok: false, error: 'on must be true or false' });
@@ -114,6 +115,22 @@ describe('headless control', () => {
     expect(answerControl('{"op":"quitApp","bundleId":"com.example.none"}', deps)).toEqual({ ok: false, error: 'no such app runs' });
     expect(answerControl('{"op":"quitApp"}', deps)).toEqual({ ok: false, error: 'bundleId must be a text' });
     expect(answerControl('{"op":"secureInput","on":true}', setup().deps)).toEqual({ ok: false, error: 'no simulated macOS' });
+  });
+
+  it('runs osascript on the simulated Mac and reads and writes the clipboard, refusing bad arguments', async () => {
+    const run = vi.fn(async () => ({ stdout: 'Untitled\n', stderr: '', exitCode: 0, signal: null, timedOut: false, stdoutTruncated: false }));
+    const mac = { runStats: () => ({ runs: 0, inFlight: 0, peak: 0 }), front: () => ({ name: 'TextEdit', bundleId: 'com.apple.TextEdit' }) as never, setSecureInput: vi.fn(), quitApp: vi.fn(), launcher: { run } };
+    let copied = 'before';
+    const clipboard = { readText: async () => copied, writeText: async (text: string) => void (copied = text) };
+    const deps = { ...setup().deps, mac, clipboard };
+    expect(await answerControl('{"op":"osascript","args":["-e","return 1"]}', deps)).toEqual({ ok: true, exitCode: 0, stdout: 'Untitled\n', stderr: '' });
+    expect(run.mock.calls[0]?.slice(0, 2)).toEqual(['/usr/bin/osascript', ['-e', 'return 1']]);
+    expect(await answerControl('{"op":"osascript","args":"-e"}', deps)).toEqual({ ok: false, error: 'args must be a list of texts' });
+    expect(await answerControl('{"op":"osascript","args":[]}', setup().deps)).toEqual({ ok: false, error: 'no simulated macOS' });
+    expect(await answerControl('{"op":"clipboard"}', deps)).toEqual({ ok: true, text: 'before' });
+    expect(await answerControl('{"op":"clipboard","text":"after"}', deps)).toEqual({ ok: true, text: 'after' });
+    expect(copied).toBe('after');
+    expect(await answerControl('{"op":"clipboard","text":3}', deps)).toEqual({ ok: false, error: 'text must be a text' });
   });
 
   it.skipIf(process.platform === 'win32')('answers over an owner-only socket, one line per request, and drops an oversized line', async () => {

@@ -5,14 +5,16 @@
 // simulated cursor, and see the program's windows as a desktop would show
 // them (page, role, bounds, shown or not), lock the screen or put the
 // machine to sleep and back, and, on the simulated macOS, turn secure input
-// on or off and make an app quit. One JSON request per line, one JSON answer
-// per line.
+// on or off, make an app quit and run osascript as a script of the student's
+// would (the acceptance check reads its TextEdit document so), and read or
+// write the clipboard as the student copies. One JSON request per line, one
+// JSON answer per line, in order.
 
 import { chmodSync, existsSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { PageName, Rect, TrayMenuItem, WindowRole } from '../port';
+import { OSASCRIPT, type PageName, type Rect, type TrayMenuItem, type WindowRole } from '../port';
 import type { HeadlessDisplays } from './displays';
-import type { HeadlessShortcuts, HeadlessTrayHost } from './inMemory';
+import type { HeadlessClipboard, HeadlessShortcuts, HeadlessTrayHost } from './inMemory';
 import { errorText } from '../../logging';
 import type { HeadlessLog } from './log';
 import type { HeadlessPower } from './power';
@@ -22,6 +24,11 @@ import type { HeadlessWindowHost } from './windows';
 
 /** A request line beyond this many bytes closes its connection. */
 const MAX_REQUEST_BYTES = 16 * 1024;
+/** How long an osascript run asked for through the socket may take, ms. */
+export const CONTROL_SCRIPT_TIMEOUT_MS = 10_000;
+/** Output of such a run kept, bytes: the rest is cut. */
+const CONTROL_SCRIPT_MAX_STDOUT_BYTES = 64 * 1024;
+
 /** Connections held at once; one more is turned away. */
 const MAX_CONNECTIONS = 8;
 /**
@@ -55,7 +62,10 @@ export type ControlRequest =
   | { op: 'sleep' }
   | { op: 'wake' }
   | { op: 'secureInput'; on: boolean }
-  | { op: 'quitApp'; bundleId: string };
+  | { op: 'quitApp'; bundleId: string }
+  | { op: 'osascript'; args: string[] }
+  /** Without `text`: read the clipboard; with it: the student copies that text. */
+  | { op: 'clipboard'; text?: string };
 
 /** A window as the hook tells it, in the order the windows were made. */
 export interface WindowView {
@@ -87,6 +97,10 @@ export interface ControlAnswers {
   wake: PowerAnswer;
   secureInput: { ok: true };
   quitApp: { ok: true };
+  /** A run of the simulated osascript, as its exit status and output. */
+  osascript: { ok: true; exitCode: number | null; stdout: string; stderr: string };
+  /** The clipboard's text after the op: read, or just written. */
+  clipboard: { ok: true; text: string };
 }
 
 export type ControlOp = ControlRequest['op'];
@@ -112,8 +126,9 @@ export interface ControlDeps {
   displays: Pick<HeadlessDisplays, 'moveCursor'>;
   windows: Pick<HeadlessWindowHost, 'allWindows'>;
   power: Pick<HeadlessPower, 'post'>;
+  clipboard?: Pick<HeadlessClipboard, 'readText' | 'writeText'>;
   /** The simulated macOS, when one runs. */
-  mac?: Pick<SimulatedMac, 'runStats' | 'front' | 'setSecureInput' | 'quitApp'>;
+  mac?: Pick<SimulatedMac, 'runStats' | 'front' | 'setSecureInput' | 'quitApp' | 'launcher'>;
 }
 
 function isStringList(value: unknown): value is string[] {
@@ -122,7 +137,8 @@ function isStringList(value: unknown): value is string[] {
 
 /** A request's fields as they came, each checked by its op. */
 type Fields = Readonly<Record<string, unknown>>;
-type OpAnswerer<Op extends ControlOp> = (fields: Fields, deps: ControlDeps) => ControlAnswerTo<Op>;
+/** Most ops answer at once; a script run or the clipboard answers when it is done. */
+type OpAnswerer<Op extends ControlOp> = (fields: Fields, deps: ControlDeps) => ControlAnswerTo<Op> | Promise<ControlAnswerTo<Op>>;
 
 const NO_MAC: ControlRefusal = { ok: false, error: 'no simulated macOS' };
 const NO_TRAY: ControlRefusal = { ok: false, error: 'no tray' };
@@ -187,14 +203,27 @@ const OPS: { readonly [Op in ControlOp]: OpAnswerer<Op> } = {
     if (typeof bundleId !== 'string' || bundleId.trim() === '') return { ok: false, error: 'bundleId must be a text' };
     return mac.quitApp(bundleId) ? { ok: true } : { ok: false, error: 'no such app runs' };
   },
+  osascript: async ({ args }, { mac }) => {
+    if (!mac) return NO_MAC;
+    if (!Array.isArray(args) || !args.every((arg) => typeof arg === 'string')) return { ok: false, error: 'args must be a list of texts' };
+    const run = await mac.launcher.run(OSASCRIPT, args as string[], { timeoutMs: CONTROL_SCRIPT_TIMEOUT_MS, maxStdoutBytes: CONTROL_SCRIPT_MAX_STDOUT_BYTES });
+    return { ok: true, exitCode: run.exitCode, stdout: run.stdout, stderr: run.stderr };
+  },
+  clipboard: async ({ text }, { clipboard }) => {
+    if (!clipboard) return { ok: false, error: 'no clipboard' };
+    if (text === undefined) return { ok: true, text: await clipboard.readText() };
+    if (typeof text !== 'string') return { ok: false, error: 'text must be a text' };
+    await clipboard.writeText(text);
+    return { ok: true, text };
+  },
 };
 
 function isOp(op: unknown): op is ControlOp {
   return typeof op === 'string' && Object.hasOwn(OPS, op);
 }
 
-/** Answers one request line. */
-export function answerControl(line: string, deps: ControlDeps): ControlAnswer {
+/** Answers one request line: at once, or once a script run or the clipboard has answered. */
+export function answerControl(line: string, deps: ControlDeps): ControlAnswer | Promise<ControlAnswer> {
   let request: unknown;
   try {
     request = JSON.parse(line);
@@ -232,19 +261,35 @@ export function startHeadlessControl(socketPath: string, deps: ControlDeps, log:
     socket.on('error', () => socket.destroy());
     socket.setEncoding('utf8');
     let buffered = '';
+    // An answer still being worked out (a script run): the next lines wait for it, so answers keep their order.
+    let busy = false;
     const answerWaiting = (): void => {
       let end: number;
-      while (socket.writableLength <= MAX_UNREAD_ANSWER_BYTES && (end = buffered.indexOf('\n')) >= 0) {
+      while (!busy && socket.writableLength <= MAX_UNREAD_ANSWER_BYTES && (end = buffered.indexOf('\n')) >= 0) {
         const line = buffered.slice(0, end);
         buffered = buffered.slice(end + 1);
-        let answer: ControlAnswer;
+        let answer: ControlAnswer | Promise<ControlAnswer>;
         try {
           answer = answerControl(line, deps);
         } catch (error) {
           answer = { ok: false, error: errorText(error) };
         }
+        if (answer instanceof Promise) {
+          busy = true;
+          socket.pause();
+          void answer
+            .catch((error: unknown): ControlAnswer => ({ ok: false, error: errorText(error) }))
+            .then((late) => {
+              busy = false;
+              if (socket.destroyed) return;
+              socket.write(`${JSON.stringify(late)}\n`);
+              answerWaiting();
+            });
+          return;
+        }
         socket.write(`${JSON.stringify(answer)}\n`);
       }
+      if (busy) return;
       if (socket.writableLength > MAX_UNREAD_ANSWER_BYTES) {
         socket.pause();
         return;

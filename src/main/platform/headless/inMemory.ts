@@ -172,6 +172,8 @@ export function createHeadlessDialogs(write: (text: string) => void): Dialogs {
 export interface HeadlessClipboard extends Clipboard {
   /** How many times it was written (tests; the text itself is never logged). */
   writes(): number;
+  /** The text on it now, at once: what the simulated Mac's Cmd-V pastes. */
+  current(): string;
 }
 
 /**
@@ -206,6 +208,7 @@ export function createHeadlessClipboard(log: HeadlessLog, mirrorFile?: string): 
       log.info('clipboard written (headless: in memory)', { length: next.length });
     },
     writes: () => count,
+    current: () => text,
   };
 }
 

@@ -103,11 +103,13 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   // With a simulated macOS, osascript and tccutil are answered by it; every
   // other program still runs for real.
   const launcher = createNodeProcessLauncher();
+  const clipboard = createHeadlessClipboard(log, settings.clipboardFile);
   const mac: SimulatedMac | null =
     settings.platform === 'darwin'
       ? createSimulatedMac({
           settings,
           log,
+          clipboardText: () => clipboard.current(),
           fallback: launcher,
           screenAway: () => power.away(),
           // The windows are made below; a click asks them only once it is posted.
@@ -165,7 +167,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       log.warn('headless control not started: its socket folder is not private', { reason: unsafe });
       return;
     }
-    control = startHeadlessControl(socketPath, { tray, shortcuts, displays, windows, power, ...(mac ? { mac } : {}) }, log);
+    control = startHeadlessControl(socketPath, { tray, shortcuts, displays, windows, power, clipboard, ...(mac ? { mac } : {}) }, log);
   };
 
   let disposed: Promise<void> | null = null;
@@ -229,7 +231,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     shortcuts,
     tray,
     dialogs: createHeadlessDialogs(writeDialog),
-    clipboard: createHeadlessClipboard(log, settings.clipboardFile),
+    clipboard,
     shell: createHeadlessShell(log, {
       openJournal: settings.openJournal,
       ...(mac ? { openApplication: (path: string) => mac.openApplication(path) } : {}),

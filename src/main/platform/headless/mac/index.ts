@@ -40,6 +40,7 @@ import { result } from './results';
 import { createScriptAnswers } from './scripts';
 import { createScreenMarks, type InputMarks } from './screen';
 import { appsOf, type SimulatedApp, type SimulatedMacSettings } from './settings';
+import { createSimulatedTextEdit } from './textEdit';
 import { seededRandom } from '../../../common/seededRandom';
 import { createLater, startFocusThief, type Unobedience } from './unobedient';
 
@@ -65,6 +66,8 @@ export interface SimulatedMacDeps {
   onInput?: (entry: JournalEntry) => void;
   /** The screen is locked or the machine asleep: System Events then sees the login window in front. */
   screenAway?: () => boolean;
+  /** The clipboard's text now: what a Cmd-V into the simulated TextEdit pastes (default: nothing). */
+  clipboardText?: () => string;
 }
 
 /** What System Events reports in front while the screen is locked or the Mac asleep. */
@@ -132,6 +135,7 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     later,
   });
   const screen = createScreenMarks();
+  const textEdit = createSimulatedTextEdit(deps.clipboardText ?? (() => ''));
   const input = createSimulatedInput({
     apps,
     screen,
@@ -141,7 +145,10 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     journalFile: settings.inputJournal,
     maxJournalBytes: deps.maxJournalBytes ?? MAX_JOURNAL_BYTES,
     ...(deps.ownWindowAt ? { ownWindowAt: deps.ownWindowAt } : {}),
-    ...(deps.onInput ? { onInput: deps.onInput } : {}),
+    onInput: (entry) => {
+      textEdit.input(entry);
+      deps.onInput?.(entry);
+    },
   });
   // Only the scripts see the login window: the apps keep their order behind it.
   const screenAway = deps.screenAway ?? (() => false);
@@ -160,6 +167,7 @@ export function createSimulatedMac(deps: SimulatedMacDeps): SimulatedMac {
     secureInput: () => secureInput,
     keystrokeMs: world?.keystrokeMs ?? 0,
     wait: (ms) => new Promise<void>((resolve) => later.after(ms, resolve)),
+    textEdit,
   });
 
   /** Behind an unanswered prompt osascript says nothing until it is killed at its limit. */

@@ -10,21 +10,24 @@
 // the guard looks again before each group of keys and each wheel event, as
 // the scripts do, so a switch inside a run stops it where it falls.
 
-import { COVERED, ELSEWHERE, KEYSTROKE_GROUP_CHARS, MAC_CONTEXT_SCRIPT, POSTED, SCRIPT_FACTS, SCRIPTS, SECURE, type ScriptFacts, type ScriptName } from '../../../common/macScripts';
+import { CHECK_SCRIPTS, COVERED, ELSEWHERE, KEYSTROKE_GROUP_CHARS, MAC_CONTEXT_SCRIPT, POSTED, SCRIPT_FACTS, SCRIPTS, SECURE, type ScriptFacts, type ScriptName } from '../../../common/macScripts';
 import { MAX_SCROLL_LINES_IN } from '../../../../shared/protocol';
 import type { PlatformLog, RunResult } from '../../port';
 import type { SimulatedApps } from './apps';
 import { WHEEL_CHUNK_LINES, type SimulatedInput } from './input';
 import { fail, ok } from './results';
+import { TEXTEDIT_BUNDLE_ID, type SimulatedTextEdit } from './textEdit';
 import type { Grants } from './settings';
 
-/** The acts' scripts and the context watch's probe. */
-export type KnownScript = ScriptName | 'CONTEXT_SCRIPT';
+/** The acts' scripts, the context watch's probe and the acceptance check's own. */
+export type KnownScript = ScriptName | 'CONTEXT_SCRIPT' | CheckScriptName;
+type CheckScriptName = keyof typeof CHECK_SCRIPTS;
 
 /** Every script this System Events answers, by its exact text. */
 export const KNOWN_SCRIPTS: ReadonlyMap<string, KnownScript> = new Map<string, KnownScript>([
   ...(Object.entries(SCRIPTS) as [ScriptName, string][]).map(([name, text]): [string, KnownScript] => [text, name]),
   [MAC_CONTEXT_SCRIPT, 'CONTEXT_SCRIPT'],
+  ...(Object.entries(CHECK_SCRIPTS) as [CheckScriptName, string][]).map(([name, text]): [string, KnownScript] => [text, name]),
 ]);
 
 export function scriptNameOf(text: string): KnownScript | null {
@@ -50,7 +53,8 @@ export function nearestScript(text: string): { name: KnownScript; differsAt: num
 }
 
 /** What the table says of a known script; the context probe is plain AppleScript that posts nothing. */
-const factsOf = (name: KnownScript): ScriptFacts => (name === 'CONTEXT_SCRIPT' ? {} : SCRIPT_FACTS[name]);
+// The context probe and the acceptance check's own scripts post nothing and need no guard.
+const factsOf = (name: KnownScript): ScriptFacts => (name === 'CONTEXT_SCRIPT' || Object.hasOwn(CHECK_SCRIPTS, name) ? {} : SCRIPT_FACTS[name as ScriptName]);
 
 // What osascript prints on standard error for the refusals macOS gives.
 export const NOT_AUTHORISED = 'execution error: Not authorized to send Apple events to System Events. (-1743)';
@@ -101,6 +105,8 @@ export interface ScriptAnswersDeps {
   keystrokeMs: number;
   /** A timer the simulated Mac ends with itself. */
   wait(ms: number): Promise<void>;
+  /** The document the acceptance check works in. */
+  textEdit: SimulatedTextEdit;
 }
 
 /** The text's characters as AppleScript counts them: what a person sees as one (a grapheme). */
@@ -170,6 +176,22 @@ export function createScriptAnswers(deps: ScriptAnswersDeps): (args: readonly st
     return ok(POSTED);
   }
 
+  /** The check's TextEdit scripts: TextEdit must run; the new document comes to the front with it. */
+  function answerTextEdit(name: CheckScriptName, values: readonly string[]): RunResult {
+    const app = apps.find(TEXTEDIT_BUNDLE_ID);
+    if (!app || !apps.running(app)) return fail('execution error: Can’t get application "TextEdit". (-1728)');
+    if (name === 'TEXTEDIT_NEW_DOCUMENT_SCRIPT') {
+      const docName = deps.textEdit.newDocument();
+      apps.activateNow(app);
+      const w = grants.accessibility ? app.window : null;
+      return ok(`${docName}\n${w ? `${w.x},${w.y},${w.w},${w.h}` : ''}\n`);
+    }
+    const doc = deps.textEdit.front();
+    if (!doc) return fail('execution error: TextEdit got an error: Can’t get document 1. Invalid index. (-1719)');
+    if (name === 'TEXTEDIT_TEXT_SCRIPT') return ok(`${doc.name}\n${doc.text}\n`);
+    return deps.textEdit.close(values[0] ?? '') ? ok() : fail('execution error: TextEdit got an error: Can’t get document whose name = "…". Invalid index. (-1719)');
+  }
+
   async function answer(name: KnownScript, argv: string[]): Promise<RunResult> {
     // Everything but the activation talks to System Events, the guard included.
     if (name !== 'ACTIVATE_SCRIPT' && !grants.automation) return fail(NOT_AUTHORISED);
@@ -228,6 +250,10 @@ export function createScriptAnswers(deps: ScriptAnswersDeps): (args: readonly st
         const [x, y, lines] = values.map(Number) as [number, number, number];
         return wheel(wantedId, wantedPid, x, y, lines);
       }
+      case 'TEXTEDIT_NEW_DOCUMENT_SCRIPT':
+      case 'TEXTEDIT_TEXT_SCRIPT':
+      case 'TEXTEDIT_CLOSE_SCRIPT':
+        return answerTextEdit(name, values);
       default:
         return pressKeys(wantedId, wantedPid, [factsOf(name).chord as string], (chord) => input.chord(chord));
     }
