@@ -77,9 +77,12 @@ describe('what the check expects of frames', () => {
 });
 
 describe('the fuse row', () => {
-  it('is skipped without an installed app or a reader, and fails on what the reader finds', async () => {
+  it('is skipped without an installed app, and fails on what the reader finds or when it cannot read', async () => {
     expect(await fuseRow(null, () => [])).toMatchObject({ status: 'skipped', why: 'skipped: no installed app given (--app PATH)' });
-    expect(await fuseRow('/Applications/Velmora.app', null)).toMatchObject({ status: 'skipped' });
+    expect(await fuseRow('/Applications/Velmora.app', () => Promise.reject(new Error('no fuse wire found')))).toMatchObject({
+      status: 'fail',
+      why: 'the fuses could not be read: no fuse wire found',
+    });
     expect(await fuseRow('/Applications/Velmora.app', () => [])).toMatchObject({ status: 'pass' });
     expect(await fuseRow('/Applications/Velmora.app', () => ['RunAsNode is on'])).toMatchObject({ status: 'fail', why: 'RunAsNode is on' });
   });
