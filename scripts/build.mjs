@@ -51,7 +51,7 @@ const jobs = [
     platform: 'browser',
     format: 'esm',
   }),
-  // The playground page, which uses nothing but the client.
+  // The playground page: the client, and the overlay's drawing for the trace viewer.
   build({
     ...common,
     entryPoints: [join(root, 'playground/main.ts')],
@@ -67,6 +67,8 @@ writeFileSync(join(dist, 'client', 'package.json'), '{ "type": "module" }\n');
 
 mkdirSync(join(dist, 'playground'), { recursive: true });
 for (const file of ['index.html', 'style.css']) cpSync(join(root, 'playground', file), join(dist, 'playground', file));
+// The trace viewer draws marks with the overlay page's code, and so with its look.
+cpSync(join(root, 'src/renderer/overlay/marks.css'), join(dist, 'playground', 'marks.css'));
 
 for (const page of PAGES) {
   const define = { __VELMORA_PAGE__: JSON.stringify(page) };
