@@ -120,7 +120,7 @@ export function traceArea(deps: TraceAreaDeps, hub: AreaHub): Area<TraceService>
     const where: Record<string, unknown> = {};
     if (command?.type === 'act.click' && performed.outcome !== 'failed') {
       const bounds = displayBounds(command.frame.displayId);
-      where.at = bounds === null ? null : screenPointFor(bounds, command.x, command.y);
+      where.point = bounds === null ? null : screenPointFor(bounds, command.x, command.y);
       where.displayId = command.frame.displayId;
       where.frameId = command.frame.frameId;
     }
@@ -211,7 +211,7 @@ export function traceArea(deps: TraceAreaDeps, hub: AreaHub): Area<TraceService>
               last = next;
               safely('state', (r) => r.entry('state', { phase: next.phase, activity: next.activity, reason }));
             }),
-            screenPause.onPauseChange((edge) => safely('lock', (r) => r.entry('lock', { ...edge }))),
+            screenPause.onPauseChange((edge) => safely('lock', (r) => r.entry('lock', { change: edge.kind, reason: edge.reason }))),
           ];
           return () => {
             for (const stop of stops) stop();

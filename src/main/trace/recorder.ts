@@ -179,7 +179,9 @@ export function startTraceRecorder(deps: TraceRecorderDeps): TraceRecorder {
 
   function line(kind: string, fields: TraceFields): string {
     const t = Math.round((monotonic() - t0) * 1000) / 1000;
-    return `${JSON.stringify({ seq: seq++, t, at: wallClock().toISOString(), kind, ...fields })}\n`;
+    const head = { seq: seq++, t, at: wallClock().toISOString(), kind };
+    // The head first for the reader, and again last so no field can stand in for it.
+    return `${JSON.stringify({ ...head, ...fields, ...head })}\n`;
   }
 
   function push(text: string): void {
