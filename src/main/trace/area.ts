@@ -8,7 +8,7 @@
 import { area, type Area, type AreaHub } from '../kit/area';
 import type { Base } from '../kit/core';
 import { envBoolean, envInteger } from '../config';
-import { errorText, logger } from '../logging';
+import { errorText, logger, type Logger } from '../logging';
 import type { Annotation } from '../../shared/annotation';
 import type { BridgeEventMap, BridgeEventName, Command, CommandReply } from '../../shared/protocol';
 import { displayIdOf, type Unsubscribe } from '../platform/port';
@@ -59,6 +59,8 @@ export type TraceService = CommandObserver & MarkObserver;
 export type TraceAreaDeps = Pick<Base, 'app' | 'env' | 'state' | 'displays' | 'version' | 'os'> & {
   screenPause: Pick<ScreenPauseService, 'onPauseChange'>;
   files?: TraceFiles;
+  /** Scope "trace" (default). */
+  log?: Pick<Logger, 'info' | 'warn'>;
 };
 
 type Xy = { x: number; y: number };
@@ -80,7 +82,7 @@ export function scaledGeometry(annotation: Annotation, w: number, h: number): Re
 
 export function traceArea(deps: TraceAreaDeps, hub: AreaHub): Area<TraceService> {
   const { app, state, displays, screenPause } = deps;
-  const log = logger('trace');
+  const log = deps.log ?? logger('trace');
   const settings = traceSettings(deps.env);
   let recorder: TraceRecorder | null = null;
   const actsInFlight = new Map<string, Command>();
@@ -190,7 +192,7 @@ export function traceArea(deps: TraceAreaDeps, hub: AreaHub): Area<TraceService>
             return undefined;
           }
           try {
-            recorder = startTraceRecorder({ dataDir: app.dataDir(), maxBytes: settings.maxBytes, keep: settings.keep, log });
+            recorder = startTraceRecorder({ dataDir: app.dataDir(), maxBytes: settings.maxBytes, keep: settings.keep, log, ...(deps.files === undefined ? {} : { files: deps.files }) });
           } catch (error) {
             log.warn('trace not started: its folder could not be made', { error: errorText(error) });
             return undefined;
