@@ -255,7 +255,7 @@ function serveTraces(req, res, path) {
   if (req.method !== 'GET') return reply(res, 405, { ok: false, detail: 'Traces are read only.' });
   if (!mayReadTraces(req)) return reply(res, 403, { ok: false, detail: 'Only the playground page may read traces.' });
   if (path === '/traces') {
-    let names = [];
+    let names;
     try {
       names = readdirSync(tracesDir).filter((name) => TRACE_NAME.test(name)).sort().reverse();
     } catch {

@@ -280,6 +280,7 @@ describe('a burst of captures under a small bound', () => {
       await Promise.all([tab.send({ type: 'capture.request', maxWidth: 960 }), tab.nextEvent('frame', { since })]);
     }
     tab.close();
+    await app.waitForLog((l) => l.scope === 'trace' && l.message.startsWith('trace is full'));
     expect(await app.stop()).toBe(0);
     const [folder] = traceFolders(app.dataDir);
     const total = filesUnder(folder!).reduce((sum, file) => sum + statSync(file).size, 0);
