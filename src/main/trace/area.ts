@@ -60,7 +60,7 @@ export type TraceAreaDeps = Pick<Base, 'app' | 'env' | 'state' | 'displays' | 'v
   screenPause: Pick<ScreenPauseService, 'onPauseChange'>;
   files?: TraceFiles;
   /** Scope "trace" (default). */
-  log?: Pick<Logger, 'info' | 'warn'>;
+  traceLog?: Pick<Logger, 'info' | 'warn'>;
 };
 
 type Xy = { x: number; y: number };
@@ -82,7 +82,7 @@ export function scaledGeometry(annotation: Annotation, w: number, h: number): Re
 
 export function traceArea(deps: TraceAreaDeps, hub: AreaHub): Area<TraceService> {
   const { app, state, displays, screenPause } = deps;
-  const log = deps.log ?? logger('trace');
+  const log = deps.traceLog ?? logger('trace');
   const settings = traceSettings(deps.env);
   let recorder: TraceRecorder | null = null;
   const actsInFlight = new Map<string, Command>();

@@ -95,7 +95,7 @@ describe('the settings', () => {
         version: '1.0.0',
         os: 'darwin',
         screenPause: { onPauseChange: () => () => undefined },
-        log,
+        traceLog: log,
       } as never,
       { emitEvent: () => undefined, onEvent: () => () => undefined },
     );
