@@ -5,6 +5,7 @@
 // where the app put them. A trace exports as one JSON file and opens again.
 
 import { createDrawing } from '../src/renderer/overlay/draw';
+import { playgroundSecret, withSecret } from './secret';
 import {
   clicksAt,
   commandOf,
@@ -49,13 +50,19 @@ const ui = {
 interface OpenTrace {
   name: string;
   entries: TraceEntry[];
-  /** Where each frame's picture is read from: the server, or the exported file. */
-  frameUrl(frameId: string, image: string | null): string | null;
+  /** Where each frame's picture is shown from: the server's (fetched with the secret), or the exported file's. */
+  frameSrc(frameId: string, image: string | null): Promise<string | null>;
   /** For the export: each saved frame, base64. */
   frameData(frameId: string, image: string): Promise<string | null>;
 }
 
 let trace: OpenTrace | null = null;
+
+/** The playground's secret: the server serves traces only to a page that has it. */
+const secret = playgroundSecret();
+const served = (path: string): Promise<Response> => fetch(path, { headers: withSecret(secret) });
+/** The served trace's pictures, by image path, as object URLs; let go when another trace opens. */
+const pictures = new Map<string, string>();
 /** Indexes into the trace's entries of the entries shown, in order. */
 let shown: number[] = [];
 let selected = -1;
@@ -67,7 +74,7 @@ function setStatus(text: string): void {
 
 async function listTraces(): Promise<void> {
   try {
-    const reply = await fetch('/traces');
+    const reply = await served('/traces');
     const body = (await reply.json()) as { traces?: string[] };
     ui.list.replaceChildren(...(body.traces ?? []).map((name) => new Option(name, name)));
     if ((body.traces ?? []).length === 0) setStatus('No traces in the data folder. Start the app with VELMORA_DESKTOP_TRACE=1 to record one.');
@@ -78,15 +85,24 @@ async function listTraces(): Promise<void> {
 
 async function openServed(name: string): Promise<void> {
   const base = `/traces/${encodeURIComponent(name)}`;
-  const reply = await fetch(`${base}/trace.jsonl`);
+  const reply = await served(`${base}/trace.jsonl`);
   if (!reply.ok) return setStatus(`The trace ${name} could not be read.`);
   const entries = parseTraceLines(await reply.text());
   show({
     name,
     entries,
-    frameUrl: (_id, image) => (image === null ? null : `${base}/${image}`),
+    async frameSrc(_id, image) {
+      if (image === null) return null;
+      const known = pictures.get(image);
+      if (known !== undefined) return known;
+      const picture = await served(`${base}/${image}`);
+      if (!picture.ok) return null;
+      const url = URL.createObjectURL(await picture.blob());
+      pictures.set(image, url);
+      return url;
+    },
     async frameData(_id, image) {
-      const picture = await fetch(`${base}/${image}`);
+      const picture = await served(`${base}/${image}`);
       if (!picture.ok) return null;
       const bytes = new Uint8Array(await picture.arrayBuffer());
       let text = '';
@@ -101,12 +117,14 @@ function openExported(text: string): void {
   show({
     name: file.name,
     entries: file.entries,
-    frameUrl: (id) => (file.frames[id] === undefined ? null : `data:image/jpeg;base64,${file.frames[id]}`),
+    frameSrc: (id) => Promise.resolve(file.frames[id] === undefined ? null : `data:image/jpeg;base64,${file.frames[id]}`),
     frameData: (id) => Promise.resolve(file.frames[id] ?? null),
   });
 }
 
 function show(next: OpenTrace): void {
+  for (const url of pictures.values()) URL.revokeObjectURL(url);
+  pictures.clear();
   trace = next;
   hiddenKinds.clear();
   const kinds = [...new Set(next.entries.map((e) => e.kind))];
@@ -180,7 +198,6 @@ function select(index: number): void {
 function drawStage(index: number): void {
   if (trace === null) return;
   const frame = frameAt(trace.entries, index);
-  const url = frame === null ? null : trace.frameUrl(frame.frameId, frame.image);
   const bounds = frame === null ? undefined : displaysOf(trace.entries).get(frame.displayId);
   if (frame === null || bounds === undefined) {
     ui.stage.hidden = true;
@@ -194,8 +211,12 @@ function drawStage(index: number): void {
   ui.stage.style.height = `${size.height}px`;
   ui.stage.dataset.displayId = frame.displayId;
   ui.stage.dataset.frameId = frame.frameId;
-  if (url === null) ui.frame.removeAttribute('src');
-  else ui.frame.src = url;
+  ui.frame.removeAttribute('src');
+  const shownFrame = frame.frameId;
+  void trace.frameSrc(frame.frameId, frame.image).then((src) => {
+    // A step on to another entry meanwhile shows that entry's frame instead.
+    if (src !== null && ui.stage.dataset.frameId === shownFrame) ui.frame.src = src;
+  });
   for (const layer of [ui.dim, ui.shapes, ui.labels, ui.clicks]) layer.replaceChildren();
   const drawing = createDrawing({ dim: ui.dim, shapes: ui.shapes, labels: ui.labels });
   const marks = marksAt(trace.entries, index, frame.displayId);
@@ -212,7 +233,7 @@ function drawStage(index: number): void {
     dot.setAttribute('stroke-width', '2');
     ui.clicks.appendChild(dot);
   }
-  ui.frame.alt = `${url === null ? 'No picture was saved of frame' : 'Frame'} ${frame.frameId} of display ${frame.displayId}, with ${marks.length} ${marks.length === 1 ? 'mark' : 'marks'} and ${clicks.length} ${clicks.length === 1 ? 'click' : 'clicks'} drawn on it.`;
+  ui.frame.alt = `${frame.image === null ? 'No picture was saved of frame' : 'Frame'} ${frame.frameId} of display ${frame.displayId}, with ${marks.length} ${marks.length === 1 ? 'mark' : 'marks'} and ${clicks.length} ${clicks.length === 1 ? 'click' : 'clicks'} drawn on it.`;
   const scale = Math.min(1, Math.min(STAGE_MAX_WIDTH, ui.stageBox.clientWidth || STAGE_MAX_WIDTH) / size.width);
   ui.stage.style.transform = `scale(${scale})`;
   ui.stageBox.style.height = `${size.height * scale}px`;

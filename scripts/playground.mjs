@@ -38,7 +38,9 @@ Serves the playground page (build it first: npm run build) on http://localhost:N
 and hands the page's pairing links to the app, as the operating system would.
 
 Open the address it prints: it carries a secret made for this run
-(http://localhost:N/#secret=…), which the page sends with every hand-over.
+(http://localhost:N/#secret=…), which the page sends with every hand-over,
+and the trace viewer (/trace.html, linked from the page) with every read of a
+trace.
 A hand-over without it, or with another, is refused (403) and nothing is
 handed over; a request body over ${MAX_LINK_BODY_BYTES} bytes is refused (413).
 
@@ -90,7 +92,7 @@ const FILES = {
   '/marks.css': ['marks.css', 'text/css; charset=utf-8'],
 };
 // The page talks only to itself and to the app's loopback bridge.
-const CSP = "default-src 'self'; connect-src 'self' http://127.0.0.1:*; img-src 'self' data:; style-src 'self'; script-src 'self'; frame-ancestors 'none'";
+const CSP = "default-src 'self'; connect-src 'self' http://127.0.0.1:*; img-src 'self' data: blob:; style-src 'self'; script-src 'self'; frame-ancestors 'none'";
 
 /**
  * A link is passed on only in the exact forms the client makes (the challenge
@@ -231,9 +233,11 @@ const TRACE_ROUTE = /^\/traces\/([^/]+)\/(trace\.jsonl|frames\/([0-9a-f-]{8,64})
  * Whether a request may read traces: this page's own origin only (a browser
  * sends Sec-Fetch-Site, and Origin on anything cross-site), asked by this
  * server's own host name, so another site, or one rebinding its name to
- * 127.0.0.1, reads nothing. The one place a per-run secret is checked too.
+ * 127.0.0.1, reads nothing; and only with this run's secret, since a local
+ * program can write any Origin and Host it likes.
  */
 function mayReadTraces(req) {
+  if (!secretMatches(req.headers[SECRET_HEADER])) return false;
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return false;
   if (req.headers.origin !== undefined && !origins.has(req.headers.origin)) return false;
@@ -253,7 +257,7 @@ function insideTraces(path) {
 
 function serveTraces(req, res, path) {
   if (req.method !== 'GET') return reply(res, 405, { ok: false, detail: 'Traces are read only.' });
-  if (!mayReadTraces(req)) return reply(res, 403, { ok: false, detail: 'Only the playground page may read traces.' });
+  if (!mayReadTraces(req)) return reply(res, 403, { ok: false, detail: 'Only the playground page may read traces, with the secret of the address the playground printed at start.' });
   if (path === '/traces') {
     let names;
     try {
@@ -313,6 +317,7 @@ server.on('error', (error) => {
 server.listen(port, '127.0.0.1', () => {
   // The secret goes in the fragment, which a browser never sends to any server.
   console.log(`Playground on http://localhost:${port}/#secret=${SECRET} (start the app with npm start)`);
+  console.log(`Trace viewer on http://localhost:${port}/trace.html#secret=${SECRET}`);
 });
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

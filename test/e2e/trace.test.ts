@@ -57,12 +57,16 @@ function filesUnder(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? filesUnder(join(folder, d.name)) : [join(folder, d.name)]));
 }
 
-function startPlayground(port: number, dataDir: string): Promise<ChildProcess> {
+/** The playground server and the secret of the address it printed. */
+function startPlayground(port: number, dataDir: string): Promise<{ child: ChildProcess; secret: string }> {
   const child = spawn(process.execPath, [join(ROOT, 'scripts', 'playground.mjs'), '--port', String(port), '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let printed = '';
   return new Promise((resolve, reject) => {
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (text: string) => {
-      if (text.includes('Playground on')) resolve(child);
+      printed += text;
+      const secret = /Trace viewer on http:\/\/localhost:\d+\/trace\.html#secret=([A-Za-z0-9_-]{43})/.exec(printed)?.[1];
+      if (secret) resolve({ child, secret });
     });
     child.once('exit', (code) => reject(new Error(`playground exited with ${code}`)));
   });
@@ -178,14 +182,15 @@ describe('a traced session on a simulated Mac', () => {
   describe.skipIf(!hasChromium)('in the trace viewer', () => {
     let browser: Browser;
     let page: Page;
+    let secret: string;
 
     beforeAll(async () => {
       const port = await freePortRange(1);
-      playground = await startPlayground(port, app.dataDir);
+      ({ child: playground, secret } = await startPlayground(port, app.dataDir));
       browser = await startBrowser();
       const context = await browser.newContext({ viewport: { width: 1300, height: 1100 }, deviceScaleFactor: 1, colorScheme: 'light', acceptDownloads: true });
       page = await context.newPage();
-      await page.goto(`http://localhost:${port}/trace.html`);
+      await page.goto(`http://localhost:${port}/trace.html#secret=${secret}`);
       await page.waitForSelector('#trace-list option', { state: 'attached' });
       await page.click('#trace-open');
       await page.waitForSelector('#timeline [role="option"]');
@@ -217,6 +222,11 @@ describe('a traced session on a simulated Mac', () => {
       expect(drawn.stage).toBe(DISPLAY.width);
       for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(drawn[key] - overlayRing[key]), key).toBeLessThan(1);
       expect(await page.textContent('#entry-live')).toMatch(/mark ring on display 1, [\d.]+ ms after the entry before\./);
+      // The frame's picture is fetched with the secret: it shows once it has loaded.
+      await page.waitForFunction(() => {
+        const img = document.getElementById('stage-frame') as HTMLImageElement | null;
+        return img !== null && img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0;
+      });
       writeFileSync(screenshotPath('trace-viewer-ring.png'), await page.screenshot({ fullPage: true }));
     });
 
@@ -257,9 +267,12 @@ describe('a traced session on a simulated Mac', () => {
       const base = page.url().replace(/\/trace\.html.*/, '');
       const port = Number(new URL(base).port);
       const asked = async (path: string, headers: Record<string, string> = {}) =>
-        (await request(port, 'GET', path, { headers: { Host: `localhost:${port}`, ...headers } })).status;
+        (await request(port, 'GET', path, { headers: { Host: `localhost:${port}`, 'X-Playground-Secret': secret, ...headers } })).status;
       const name = folder.split('/').pop()!;
       expect(await asked('/traces')).toBe(200);
+      // Another local user can write any header but the secret: without it, or with another, nothing is read.
+      expect(await asked(`/traces/${name}/trace.jsonl`, { 'X-Playground-Secret': '' })).toBe(403);
+      expect(await asked(`/traces/${name}/trace.jsonl`, { 'X-Playground-Secret': 'x'.repeat(43) })).toBe(403);
       expect(await asked(`/traces/${name}/trace.jsonl`)).toBe(200);
       expect(await asked(`/traces/${name}/trace.jsonl`, { Origin: 'https://elsewhere.example' })).toBe(403);
       expect(await asked(`/traces/${name}/trace.jsonl`, { 'Sec-Fetch-Site': 'cross-site' })).toBe(403);
