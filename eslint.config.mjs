@@ -55,11 +55,15 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-use-before-define': ['error', { functions: false, variables: true }] },
   },
   {
-    // The playground shows what the web app can do with the client alone.
+    // The playground shows what the web app can do with the client alone; its
+    // trace viewer also draws marks with the overlay page's own drawing code.
     files: ['playground/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ regex: '^(?!\\.\\./src/client/index$)', message: 'The playground uses only the client (src/client/index).' }],
+        patterns: [{
+          regex: '^(?!\\.\\./src/client/index$|\\./[a-z]+$|\\.\\./src/renderer/overlay/draw$|\\.\\./src/shared/[a-zA-Z]+$)',
+          message: 'The playground uses only the client (src/client/index), its own modules and, for the trace viewer, the overlay drawing and src/shared.',
+        }],
       }],
     },
   },

@@ -1,6 +1,7 @@
 // The playground page: pairs with the desktop app and drives it through the
 // browser client only, so what works here works in the web app.
 
+import { playgroundSecret, withSecret } from './secret';
 import {
   CaptureRefused,
   DEFAULT_ANNOTATION_TTL_MS,
@@ -104,22 +105,7 @@ function portsFromQuery(): { first: number; last: number } | undefined {
   return { first: Number(match[1]), last: Number(match[2] ?? match[1]) };
 }
 
-const SECRET_KEY = 'velmora-playground-secret';
-
-/**
- * The secret the playground's server printed with its address (#secret=…):
- * taken from the fragment once, kept for this tab's reloads, and the
- * fragment cleared so the address bar no longer shows it.
- */
-function handOverSecret(): string | null {
-  const fromAddress = new URLSearchParams(location.hash.slice(1)).get('secret');
-  if (fromAddress) {
-    sessionStorage.setItem(SECRET_KEY, fromAddress);
-    history.replaceState(null, '', `${location.pathname}${location.search}`);
-  }
-  return sessionStorage.getItem(SECRET_KEY);
-}
-const secret = handOverSecret();
+const secret = playgroundSecret();
 
 /**
  * The playground's server hands the link to the app the way the OS does
@@ -129,7 +115,7 @@ const secret = handOverSecret();
 async function openLink(link: string): Promise<void> {
   const reply = await fetch('/hand-over', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(secret ? { 'X-Playground-Secret': secret } : {}) },
+    headers: withSecret(secret, { 'Content-Type': 'application/json' }),
     body: JSON.stringify({ link }),
   }).catch(() => null);
   if (reply?.status === 403) {

@@ -51,11 +51,18 @@ const jobs = [
     platform: 'browser',
     format: 'esm',
   }),
-  // The playground page, which uses nothing but the client.
+  // The playground page: the client, and the overlay's drawing for the trace viewer.
   build({
     ...common,
     entryPoints: [join(root, 'playground/main.ts')],
     outfile: join(dist, 'playground/main.js'),
+    platform: 'browser',
+    format: 'esm',
+  }),
+  build({
+    ...common,
+    entryPoints: [join(root, 'playground/trace.ts')],
+    outfile: join(dist, 'playground/trace.js'),
     platform: 'browser',
     format: 'esm',
   }),
@@ -66,7 +73,9 @@ mkdirSync(join(dist, 'client'), { recursive: true });
 writeFileSync(join(dist, 'client', 'package.json'), '{ "type": "module" }\n');
 
 mkdirSync(join(dist, 'playground'), { recursive: true });
-for (const file of ['index.html', 'style.css']) cpSync(join(root, 'playground', file), join(dist, 'playground', file));
+for (const file of ['index.html', 'trace.html', 'style.css']) cpSync(join(root, 'playground', file), join(dist, 'playground', file));
+// The trace viewer draws marks with the overlay page's code, and so with its look.
+cpSync(join(root, 'src/renderer/overlay/marks.css'), join(dist, 'playground', 'marks.css'));
 
 for (const page of PAGES) {
   const define = { __VELMORA_PAGE__: JSON.stringify(page) };

@@ -8,6 +8,9 @@
 //   npm run playground -- --port 5174  another port (add its origin to
 //                                      VELMORA_DESKTOP_ALLOWED_ORIGINS unless
 //                                      the app allows it already)
+//   npm run playground -- --data-dir D the app's data folder, whose traces
+//                                      the trace viewer lists (default: the
+//                                      platform's, as the app finds it)
 //   npm run playground -- --help       these options
 //
 // Every start makes a new secret and prints the page's address with it in
@@ -15,9 +18,10 @@
 // Origin header is no gate on its own, since any local program can write it.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { createServer } from 'node:http';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -34,7 +38,9 @@ Serves the playground page (build it first: npm run build) on http://localhost:N
 and hands the page's pairing links to the app, as the operating system would.
 
 Open the address it prints: it carries a secret made for this run
-(http://localhost:N/#secret=…), which the page sends with every hand-over.
+(http://localhost:N/#secret=…), which the page sends with every hand-over,
+and the trace viewer (/trace.html, linked from the page) with every read of a
+trace.
 A hand-over without it, or with another, is refused (403) and nothing is
 handed over; a request body over ${MAX_LINK_BODY_BYTES} bytes is refused (413).
 
@@ -42,12 +48,16 @@ Options:
   --port N   the port to serve on, 1..65535 (default 5173); add the origin
              http://localhost:N to VELMORA_DESKTOP_ALLOWED_ORIGINS unless the
              app allows it already
+  --data-dir D
+             the app's data folder, whose session traces (traces/, written by
+             a development run with VELMORA_DESKTOP_TRACE=1) the trace viewer
+             at /trace.html lists; default the platform's, as the app finds it
   --help     print this and exit
 `;
 
 let values;
 try {
-  ({ values } = parseArgs({ options: { port: { type: 'string', default: '5173' }, help: { type: 'boolean', default: false } }, allowPositionals: false }));
+  ({ values } = parseArgs({ options: { port: { type: 'string', default: '5173' }, 'data-dir': { type: 'string' }, help: { type: 'boolean', default: false } }, allowPositionals: false }));
 } catch (error) {
   console.error(`${error.message}\n\n${HELP}`);
   process.exit(2);
@@ -61,6 +71,13 @@ if (!Number.isInteger(port) || port < 1 || port > 65535) {
   console.error(`--port must be a port number, not ${JSON.stringify(values.port)}.`);
   process.exit(2);
 }
+/** The app's data folder, found as the app finds it (Electron's application-data folder plus Velmora). */
+function defaultDataDir() {
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Velmora');
+  if (process.platform === 'win32') return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Velmora');
+  return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Velmora');
+}
+const tracesDir = join(values['data-dir'] ?? defaultDataDir(), 'traces');
 const origins = new Set([`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`]);
 
 const FILES = {
@@ -69,9 +86,13 @@ const FILES = {
   '/style.css': ['style.css', 'text/css; charset=utf-8'],
   '/main.js': ['main.js', 'text/javascript; charset=utf-8'],
   '/main.js.map': ['main.js.map', 'application/json; charset=utf-8'],
+  '/trace.html': ['trace.html', 'text/html; charset=utf-8'],
+  '/trace.js': ['trace.js', 'text/javascript; charset=utf-8'],
+  '/trace.js.map': ['trace.js.map', 'application/json; charset=utf-8'],
+  '/marks.css': ['marks.css', 'text/css; charset=utf-8'],
 };
 // The page talks only to itself and to the app's loopback bridge.
-const CSP = "default-src 'self'; connect-src 'self' http://127.0.0.1:*; img-src 'self' data:; style-src 'self'; script-src 'self'; frame-ancestors 'none'";
+const CSP = "default-src 'self'; connect-src 'self' http://127.0.0.1:*; img-src 'self' data: blob:; style-src 'self'; script-src 'self'; frame-ancestors 'none'";
 
 /**
  * A link is passed on only in the exact forms the client makes (the challenge
@@ -202,6 +223,58 @@ async function onHandOver(req, res) {
   reply(res, 200, { ok: true, outcome });
 }
 
+// The session traces, read-only, and only from the data folder's traces/:
+// the list of traces, a trace's entries, and its frames. Names are checked
+// against the forms the app writes before any path is made of them.
+const TRACE_NAME = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z(?:-\d{1,3})?$/;
+const TRACE_ROUTE = /^\/traces\/([^/]+)\/(trace\.jsonl|frames\/([0-9a-f-]{8,64})\.jpg)$/;
+
+/**
+ * Whether a request may read traces: this page's own origin only (a browser
+ * sends Sec-Fetch-Site, and Origin on anything cross-site), asked by this
+ * server's own host name, so another site, or one rebinding its name to
+ * 127.0.0.1, reads nothing; and only with this run's secret, since a local
+ * program can write any Origin and Host it likes.
+ */
+function mayReadTraces(req) {
+  if (!secretMatches(req.headers[SECRET_HEADER])) return false;
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  if (req.headers.origin !== undefined && !origins.has(req.headers.origin)) return false;
+  return origins.has(`http://${req.headers.host ?? ''}`);
+}
+
+/** The file's real path when it lies inside the traces folder, else null (a link out of it reads nothing). */
+function insideTraces(path) {
+  try {
+    const real = realpathSync(path);
+    const inside = relative(realpathSync(tracesDir), real);
+    return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside) && statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+function serveTraces(req, res, path) {
+  if (req.method !== 'GET') return reply(res, 405, { ok: false, detail: 'Traces are read only.' });
+  if (!mayReadTraces(req)) return reply(res, 403, { ok: false, detail: 'Only the playground page may read traces, with the secret of the address the playground printed at start.' });
+  if (path === '/traces') {
+    let names;
+    try {
+      names = readdirSync(tracesDir).filter((name) => TRACE_NAME.test(name)).sort().reverse();
+    } catch {
+      names = [];
+    }
+    return reply(res, 200, { ok: true, traces: names });
+  }
+  const match = TRACE_ROUTE.exec(path);
+  const file = match && TRACE_NAME.test(match[1]) ? insideTraces(join(tracesDir, match[1], ...match[2].split('/'))) : null;
+  if (file === null) return reply(res, 404, { ok: false, detail: 'No such trace file.' });
+  const type = match[3] === undefined ? 'application/x-ndjson; charset=utf-8' : 'image/jpeg';
+  res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Cross-Origin-Resource-Policy': 'same-origin' });
+  res.end(readFileSync(file));
+}
+
 function serveFile(req, res) {
   const path = (req.url ?? '/').split('?')[0];
   const file = FILES[path];
@@ -224,6 +297,7 @@ const server = createServer((req, res) => {
   try {
     const path = (req.url ?? '/').split('?')[0];
     if (req.method === 'POST' && path === '/hand-over') return void onHandOver(req, res).catch((error) => failed(res, error));
+    if (path === '/traces' || path.startsWith('/traces/')) return serveTraces(req, res, path);
     serveFile(req, res);
   } catch (error) {
     failed(res, error);
@@ -243,6 +317,7 @@ server.on('error', (error) => {
 server.listen(port, '127.0.0.1', () => {
   // The secret goes in the fragment, which a browser never sends to any server.
   console.log(`Playground on http://localhost:${port}/#secret=${SECRET} (start the app with npm start)`);
+  console.log(`Trace viewer on http://localhost:${port}/trace.html#secret=${SECRET}`);
 });
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

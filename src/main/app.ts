@@ -29,6 +29,7 @@ import { installArea } from './install/area';
 import { soundArea } from './sound/area';
 import { stagedArea } from './staged/area';
 import { tasksArea } from './tasks/area';
+import { traceArea } from './trace/area';
 import { trayArea } from './tray/area';
 import { openRoutes } from './kit/pageRoutes';
 
@@ -56,10 +57,11 @@ export function createApp(platform: Platform, env: NodeJS.ProcessEnv = process.e
   const permissions = add(permissionsArea, base);
   const capture = add(captureArea, { ...base, permissions: permissions.permissions });
   const screenPause = add(screenPauseArea, base);
-  const bridge = add(bridgeArea, { ...base, ...capture, permissions: permissions.permissions, sound, screenPause });
+  const trace = add(traceArea, { ...base, screenPause });
+  const bridge = add(bridgeArea, { ...base, ...capture, permissions: permissions.permissions, sound, screenPause, trace });
   const deepLinks = add(deepLinksArea, { ...base, bridge });
   const { cursor, companion } = add(companionArea, base);
-  const { overlays, pointing } = add(overlayArea, { ...base, ...capture, sound, companion, screenPause });
+  const { overlays, pointing } = add(overlayArea, { ...base, ...capture, sound, companion, screenPause, trace });
   const staged = add(stagedArea, base);
   add(nudgeArea, { ...base, sound });
   const screenWatch = add(screenWatchArea, { ...base, permissions: permissions.permissions, overlays });

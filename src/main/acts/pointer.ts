@@ -7,6 +7,7 @@ import { appDisplayName, sameBundleId } from '../rules/appMatch';
 import { MAX_SCROLL_PAGES_IN, type ScrollDirection } from '../../shared/protocol';
 import type { ScreenWatch } from '../screenWatch/watch';
 import type { Point, Rect } from '../platform/port';
+import { screenPointFor } from '../rules/screenPoint';
 import { aimChecked, runScripted, type ActingDeps } from './acting';
 import { MAX_SCROLL_LINES, WHEEL_CHUNK_LINES } from './runner';
 import { DOC_BOTTOM_SCRIPT, DOC_TOP_SCRIPT, type FrontSeen } from './scripts';
@@ -78,19 +79,7 @@ export function wheelPointFor(rect: WindowRect | null, pointer: Point | null, st
   return at ? { ok: true, at } : { ok: false, reason: NO_WHEEL_POINT_REFUSAL };
 }
 
-/**
- * A point of a display given in 0..1 of it, as a whole screen point: 1.0
- * lands on the last column or row, never outside the display. Null for a
- * fraction outside 0..1 or a display without a size.
- */
-export function screenPointFor(bounds: Rect, x: number, y: number): Point | null {
-  const fraction = (f: number): boolean => Number.isFinite(f) && f >= 0 && f <= 1;
-  if (!fraction(x) || !fraction(y) || !(bounds.width > 0) || !(bounds.height > 0)) return null;
-  return {
-    x: Math.min(Math.round(bounds.x + x * bounds.width), bounds.x + bounds.width - 1),
-    y: Math.min(Math.round(bounds.y + y * bounds.height), bounds.y + bounds.height - 1),
-  };
-}
+export { screenPointFor };
 
 export type ScrollResult = { ok: true; app: string; pages: number; lines?: number } | ActRefusal;
 export type ClickResult = { ok: true; app: string } | ActRefusal;

@@ -7,6 +7,7 @@ import type { Base } from '../kit/core';
 import { foldRepeats, logger } from '../logging';
 import type { PermissionsService } from '../permissions/area';
 import type { ScreenPauseService } from '../screenPause/screenPause';
+import type { CommandObserver } from '../trace/area';
 import type { Sound } from '../sound/sound';
 import { generateLaunchToken } from './auth';
 import { createCommandExecutor } from './executor';
@@ -24,6 +25,8 @@ export type BridgeAreaDeps = Pick<Base, 'cfg' | 'version' | 'os' | 'registry' | 
     permissions: Pick<PermissionsService['permissions'], 'snapshot' | 'publishPermissions'>;
     sound: Pick<Sound, 'cue'>;
     screenPause: Pick<ScreenPauseService, 'pausedReason' | 'pauses' | 'lastPauseReason'>;
+    /** A development run's trace, told of every command and its reply. */
+    trace?: CommandObserver;
   };
 
 export interface BridgeService {
@@ -69,6 +72,7 @@ export function bridgeArea(deps: BridgeAreaDeps, hub: EventHub): Area<BridgeServ
     emitEvent: hub.emitEvent,
     cue: (name) => sound.cue(name),
     frameHandOver: (frameId) => events.frameHandOver(frameId),
+    ...(deps.trace === undefined ? {} : { observer: deps.trace }),
   });
   const server = createBridge({
     config: cfg,

@@ -18,6 +18,7 @@ import type { ActResult, CaptureOutcome, CommandContext } from '../kit/handlers'
 import type { FrameHandOver } from './events';
 import { invalidatedFrameDetail, screenPausedDetail, STALE_FRAME_DETAIL, tooOldFrameDetail, UNKNOWN_FRAME_DETAIL, type PausedCommand } from '../rules/replyTexts';
 import type { ScreenPauseService } from '../screenPause/screenPause';
+import type { CommandObserver } from '../trace/area';
 
 export type { CommandReply };
 
@@ -41,6 +42,8 @@ export interface CommandExecutorDeps {
   /** Settles once a frame reached the tab's stream, or will not. */
   frameHandOver(frameId: string): Promise<FrameHandOver>;
   newId?: () => string;
+  /** Told of every command as it starts and of its reply (a development run's trace); never waited for. */
+  observer?: CommandObserver;
 }
 
 /** A capture whose frame a newer one replaced before the tab read it. */
@@ -143,16 +146,35 @@ export function createCommandExecutor(deps: CommandExecutorDeps): CommandExecuto
       : { ok: false, dropped: 'frame-not-sent', detail: frameReplacedDetail(missed.replacedBy), frameId: missed.replacedBy };
   }
 
-  return {
-    async executeCommand(command) {
-      deps.state.noteCommand();
-      const handler = deps.registry.handlerFor(command.type);
-      // Every command has its handler; a missing one is a wiring fault, answered 500.
-      if (handler === undefined) throw new Error(`no handler is registered for ${command.type}`);
-      if (handler.act === true) {
-        const id = newId();
-        return act(id, () => handler.handle(command as never, { ...context, id, screenRefusal: () => screenRefusal('act') }));
+  /** The observer's hook for one command; a fault in it is the observer's, never the command's. */
+  function observe(command: Command, actId: string | undefined): (reply: CommandReply) => void {
+    if (deps.observer === undefined) return () => undefined;
+    const quietly = (run: () => void): void => {
+      try {
+        run();
+      } catch {
+        // The observer's own fault; the command goes on.
       }
+    };
+    let answered: (reply: CommandReply) => void = () => undefined;
+    quietly(() => (answered = deps.observer!.commandStarted(command, actId)));
+    return (reply) => quietly(() => answered(reply));
+  }
+
+  async function execute(command: Command): Promise<CommandReply> {
+    deps.state.noteCommand();
+    const handler = deps.registry.handlerFor(command.type);
+    // Every command has its handler; a missing one is a wiring fault, answered 500.
+    if (handler === undefined) throw new Error(`no handler is registered for ${command.type}`);
+    if (handler.act === true) {
+      const id = newId();
+      const answered = observe(command, id);
+      const reply = await act(id, () => handler.handle(command as never, { ...context, id, screenRefusal: () => screenRefusal('act') }));
+      answered(reply);
+      return reply;
+    }
+    const answered = observe(command, undefined);
+    const reply = await (async (): Promise<CommandReply> => {
       if (handler.captures === true) return screenGate('capture') ?? captured(await handler.handle(command as never, context));
       const bound = handler.frameGated === true ? 'mark' : handler.screenBound;
       const paused = bound === undefined ? null : screenGate(bound);
@@ -162,6 +184,10 @@ export function createCommandExecutor(deps: CommandExecutorDeps): CommandExecuto
         if (refusal !== null) return refusal;
       }
       return handler.handle(command as never, context);
-    },
-  };
+    })();
+    answered(reply);
+    return reply;
+  }
+
+  return { executeCommand: execute };
 }

@@ -21,6 +21,8 @@ export type OverlayAreaDeps = Pick<CaptureService, 'frames' | 'gestures'> & {
   sound: Pick<Sound, 'cue'>;
   companion: Pick<Companion, 'sendCompanionTo'>;
   screenPause: Pick<ScreenPauseService, 'pausedReason'>;
+  /** A development run's trace, told of every mark and clear. */
+  trace?: OverlayWindowsDeps['observer'];
 };
 
 export interface OverlayService {
@@ -48,6 +50,7 @@ export function overlayArea(deps: OverlayAreaDeps, { emitEvent }: AreaHub): Area
     cue: (name) => sound.cue(name),
     sendCompanionTo: (point) => companion.sendCompanionTo(point),
     pointing,
+    ...(deps.trace === undefined ? {} : { observer: deps.trace }),
   });
   return area({
     service: { overlays, pointing },

@@ -13,6 +13,7 @@ import { keepNewest } from '../common/keepNewest';
 import type { Displays, PageWindow, Point, Rect, Unsubscribe, WindowOptions } from '../platform/port';
 import type { Pointing } from './pointing';
 import { pageRoutes, type PageRoutes } from '../kit/pageRoutes';
+import type { MarkObserver } from '../trace/area';
 import { annotationCentre, isNormalizedPoint, isNormalizedRect, sameBounds, toScreenPoint } from './geometry';
 
 /** A switch within this long (ms) of the last draw keeps the marks on screen. */
@@ -37,6 +38,8 @@ export interface OverlayWindowsDeps {
   sendCompanionTo?(point: Point): void;
   /** Pointing mode, told what the pages report: taps, loops and cancels, payloads already checked. */
   pointing: Pick<Pointing, 'pointedAt' | 'circledRegion' | 'stopPointing'>;
+  /** Told of every mark handed to a page (or queued for one loading) and of every clear: a development run's trace. */
+  observer?: MarkObserver;
 }
 
 /**
@@ -284,6 +287,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
       }
       if (entry.win.isPageDown()) return entry.win.noPageHost() ? 'no-page-host' : 'restarting';
       lastDrawAt = Date.now();
+      deps.observer?.markDrawn(displayId, annotation);
       if (MARKS[annotation.kind].pulses && 'rect' in annotation) addPulsing(entry, annotation.id, annotation.rect);
       deps.cue?.('landed');
       const centre = annotationCentre(annotation);
@@ -310,6 +314,7 @@ export function createOverlayWindows(deps: OverlayWindowsDeps): OverlayWindows {
     },
 
     clearAnnotations() {
+      deps.observer?.marksCleared();
       for (const entry of entries.values()) {
         if (entry.win.isDestroyed()) continue;
         clearEntry(entry);
