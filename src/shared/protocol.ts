@@ -391,7 +391,8 @@ export type CaptureErrorCode = 'screen_permission_denied' | 'restart_required' |
  */
 export type CommandReply =
   | { ok: true; detail?: string; id?: string }
-  | { ok: false; dropped: DroppedCode; detail: string; id?: string; frameId?: string }
+  | { ok: false; dropped: Exclude<DroppedCode, 'frame-not-sent'>; detail: string; id?: string }
+  | { ok: false; dropped: 'frame-not-sent'; detail: string; frameId?: string }
   | { ok: false; error: CaptureErrorCode; detail: string };
 
 export interface ReadyPayload {
