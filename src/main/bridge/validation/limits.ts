@@ -12,10 +12,11 @@ export type LimitName = {
 }[keyof typeof wire];
 
 /**
- * What happens to a value past its limit: a text is `refused` (too_long) or
- * `shortened` (ending in "…"), a number is `clamped` into its range.
+ * What happens to a value past its limit: a text is `refused` (too_long),
+ * `shortened` (ending in "…") or `cut` (no "…"; of a list only the first
+ * items are read), a number is `clamped` into its range.
  */
-export type OverLimit = 'refused' | 'shortened' | 'clamped';
+export type OverLimit = 'refused' | 'shortened' | 'cut' | 'clamped';
 
 export interface FieldLimit {
   /** The constant, by name, and its value (characters: UTF-16 code units of the trimmed text). */
@@ -104,9 +105,8 @@ export const FIELD_LIMITS = {
     actionsDoneThisWeek: range(0, 'MAX_ACTIONS'),
     taskDescription: limit('MAX_TASK_DESCRIPTION_CHARS', 'shortened'),
     requirementsCheckedAt: limit('MAX_CHECKED_AT_CHARS', 'shortened'),
-    // Only the first 20 items are read; a title is cut without an ellipsis.
-    requirements: limit('MAX_REQUIREMENTS', 'shortened'),
-    'requirements[].title': limit('MAX_REQUIREMENT_TITLE_CHARS', 'shortened'),
+    requirements: limit('MAX_REQUIREMENTS', 'cut'),
+    'requirements[].title': limit('MAX_REQUIREMENT_TITLE_CHARS', 'cut'),
   },
   'capture.request': {
     displayId: limit('MAX_ID_CHARS', 'shortened'),
