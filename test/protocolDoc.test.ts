@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CODE_TEXTS, PROTOCOL_DOC_PATH, REGENERATE, renderProtocolDoc } from '../scripts/protocolDoc';
-import { COMMAND_TYPES, PARSE_ERROR_CODES, type BridgeEventMap, type BridgeEventName } from '../src/shared/protocol';
+import { COMMAND_TYPES, PARSE_ERROR_CODES, type BridgeEventName } from '../src/shared/protocol';
 import { FIELD_LIMITS } from '../src/main/bridge/validation/limits';
 
 const root = path.resolve(__dirname, '..');
@@ -11,7 +11,7 @@ const generated = renderProtocolDoc(root);
 
 // Every event name, listed through a record of the event map so a new event
 // that is missing here fails to compile.
-const EVENTS: { readonly [E in BridgeEventName]: keyof BridgeEventMap } = {
+const EVENTS: { readonly [E in BridgeEventName]: E } = {
   ready: 'ready',
   disconnected: 'disconnected',
   permissions: 'permissions',

@@ -10,7 +10,7 @@ import {
   type ParseErrorCode,
   type ParseFailure,
 } from '../../../shared/protocol';
-import { FRAME_ID_LIMIT, overflowOf, TTL_LIMIT } from './limits';
+import { FRAME_ID_LIMIT, overflowOf, TTL_LIMIT, type OverflowMode } from './limits';
 
 /** A field's value, or the refusal of the whole command. */
 export type FieldResult<T> = { ok: true; value: T } | ParseFailure;
@@ -21,7 +21,7 @@ export type Parsed<C extends Command> = { ok: true; value: C } | ParseFailure;
 /** What a body looks like once we know it is a JSON object. */
 export type JsonRecord = Record<string, unknown>;
 
-export type OverflowMode = 'reject' | 'truncate';
+export type { OverflowMode };
 
 const ELLIPSIS = '\u2026';
 

@@ -4,7 +4,6 @@
 
 import * as wire from '../../../shared/protocol';
 import type { CommandType } from '../../../shared/protocol';
-import type { OverflowMode } from './fields';
 
 /** The name of a limit constant of the wire protocol (MAX_* and MIN_*). */
 export type LimitName = {
@@ -43,6 +42,9 @@ function range(low: LimitName | number, name: LimitName): ClampedLimit {
     ? { name, max: wire[name], over: 'clamped', min: low }
     : { name, max: wire[name], over: 'clamped', min: wire[low], minName: low };
 }
+
+/** How a text past its limit is treated: refused, or shortened to it. */
+export type OverflowMode = 'reject' | 'truncate';
 
 /** How `requiredString` treats a text past its limit. */
 export function overflowOf(field: FieldLimit): OverflowMode {
