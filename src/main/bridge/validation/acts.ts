@@ -6,18 +6,6 @@
 
 import {
   ACT_KEYS,
-  MAX_APP_NAME_CHARS,
-  MAX_CLICK_TARGET_CHARS,
-  MAX_CLIPBOARD_LABEL,
-  MAX_CLIPBOARD_TEXT,
-  MAX_FIND_PHRASE_CHARS,
-  MAX_INTO_APP_CHARS,
-  MAX_PASTE_TEXT,
-  MAX_PATH_CHARS,
-  MAX_SCROLL_LINES_IN,
-  MAX_SCROLL_PAGES_IN,
-  MAX_TYPED_CHARS,
-  MAX_URL_CHARS,
   OPEN_KINDS,
   SCROLL_DIRECTIONS,
   type ActClickCommand,
@@ -60,6 +48,7 @@ import {
   type JsonRecord,
   type Parsed,
 } from './fields';
+import { FIELD_LIMITS, INTO_APP_LIMIT, overflowOf, PASTE_LABEL_LIMIT, type FieldLimit } from './limits';
 
 /** A typed or searched text may not carry a control the student cannot see. */
 function hiddenControlRefusal(text: string, where: string): ParseFailure | null {
@@ -82,7 +71,7 @@ function oneOf<T extends string>(list: readonly T[], value: unknown): value is T
 export function parsePastable(
   body: JsonRecord,
   where: string,
-  limit: number,
+  limit: FieldLimit,
 ): FieldResult<{ text: string; label: string }> {
   const raw = fieldOf(body, 'text');
   if (typeof raw === 'string' && raw.includes('\r')) {
@@ -91,7 +80,7 @@ export function parsePastable(
       `${where}.text contains a carriage return, which is Return when it is pasted into a terminal. Send line feeds only.`,
     );
   }
-  const text = requiredString(body, 'text', where, limit, 'reject');
+  const text = requiredString(body, 'text', where, limit.max, overflowOf(limit));
   if (!text.ok) return text;
   if (hasPastableControlCharacter(text.value)) {
     return invalid(
@@ -99,7 +88,7 @@ export function parsePastable(
       `${where}.text contains a control character, which is a key the student did not press. Line breaks and tabs are fine; nothing else is.`,
     );
   }
-  const label = requiredString(body, 'label', where, MAX_CLIPBOARD_LABEL, 'reject');
+  const label = requiredString(body, 'label', where, PASTE_LABEL_LIMIT.max, overflowOf(PASTE_LABEL_LIMIT));
   if (!label.ok) return label;
   return { ok: true, value: { text: text.value, label: label.value } };
 }
@@ -107,7 +96,7 @@ export function parsePastable(
 /** The app an act is meant for, by the name the student sees; never a path. */
 export function optionalIntoApp(body: JsonRecord, where: string): FieldResult<string | undefined> {
   if (isAbsent(fieldOf(body, 'intoApp'))) return { ok: true, value: undefined };
-  const name = requiredString(body, 'intoApp', where, MAX_INTO_APP_CHARS, 'reject');
+  const name = requiredString(body, 'intoApp', where, INTO_APP_LIMIT.max, overflowOf(INTO_APP_LIMIT));
   if (!name.ok) return name;
   if (hasControlCharacter(name.value) || PATH_START.test(name.value) || WINDOWS_ABSOLUTE.test(name.value)) {
     return invalid(
@@ -135,10 +124,10 @@ export function unitCoordinate(body: JsonRecord, key: string, where: string): Fi
 // ---------------------------------------------------------------------------
 // act.open
 
-const OPEN_LIMITS: { readonly [K in OpenKind]: number } = {
-  app: MAX_APP_NAME_CHARS,
-  url: MAX_URL_CHARS,
-  file: MAX_PATH_CHARS,
+const OPEN_LIMITS: { readonly [K in OpenKind]: FieldLimit } = {
+  app: FIELD_LIMITS['act.open']['target (kind app)'],
+  url: FIELD_LIMITS['act.open']['target (kind url)'],
+  file: FIELD_LIMITS['act.open']['target (kind file)'],
 };
 
 function checkAppName(target: string): FieldResult<string> {
@@ -212,7 +201,7 @@ export function parseActOpen(body: JsonRecord): Parsed<ActOpenCommand> {
   if (!oneOf(OPEN_KINDS, kind)) {
     return invalid('bad_field', `act.open.kind must be "app", "url" or "file" (got ${describe(kind)}).`);
   }
-  const target = requiredString(body, 'target', 'act.open', OPEN_LIMITS[kind], 'reject');
+  const target = requiredString(body, 'target', 'act.open', OPEN_LIMITS[kind].max, overflowOf(OPEN_LIMITS[kind]));
   if (!target.ok) return target;
   if (hasControlCharacter(target.value)) {
     return invalid('bad_field', 'act.open.target contains a control character, so it is not a single target.');
@@ -235,7 +224,7 @@ export function parseActType(body: JsonRecord): Parsed<ActTypeCommand> {
       'act.type.text contains a line break. This command types; it never presses Return — that is the student\'s keystroke, and a newline in a terminal IS Return. Send one line, and let them run it.',
     );
   }
-  const text = requiredString(body, 'text', 'act.type', MAX_TYPED_CHARS, 'reject');
+  const text = requiredString(body, 'text', 'act.type', FIELD_LIMITS['act.type'].text.max, overflowOf(FIELD_LIMITS['act.type'].text));
   if (!text.ok) return text;
   if (hasControlCharacter(text.value)) {
     return invalid(
@@ -254,13 +243,13 @@ export function parseActType(body: JsonRecord): Parsed<ActTypeCommand> {
 
 /** act.clipboard reads its text and label only; an `intoApp` is ignored. */
 export function parseActClipboard(body: JsonRecord): Parsed<ActClipboardCommand> {
-  const pastable = parsePastable(body, 'act.clipboard', MAX_CLIPBOARD_TEXT);
+  const pastable = parsePastable(body, 'act.clipboard', FIELD_LIMITS['act.clipboard'].text);
   if (!pastable.ok) return pastable;
   return { ok: true, value: { type: 'act.clipboard', text: pastable.value.text, label: pastable.value.label } };
 }
 
 export function parseActPaste(body: JsonRecord): Parsed<ActPasteCommand> {
-  const pastable = parsePastable(body, 'act.paste', MAX_PASTE_TEXT);
+  const pastable = parsePastable(body, 'act.paste', FIELD_LIMITS['act.paste'].text);
   if (!pastable.ok) return pastable;
   const intoApp = optionalIntoApp(body, 'act.paste');
   if (!intoApp.ok) return intoApp;
@@ -291,7 +280,7 @@ export function parseActScroll(body: JsonRecord): Parsed<ActScrollCommand> {
     const value: ActScrollCommand = {
       type: 'act.scroll',
       direction,
-      lines: clamp(roundHalfUp(lines), 1, MAX_SCROLL_LINES_IN),
+      lines: clamp(roundHalfUp(lines), FIELD_LIMITS['act.scroll'].lines.min, FIELD_LIMITS['act.scroll'].lines.max),
     };
     if (intoApp.value !== undefined) value.intoApp = intoApp.value;
     return { ok: true, value };
@@ -302,7 +291,7 @@ export function parseActScroll(body: JsonRecord): Parsed<ActScrollCommand> {
     if (typeof sent !== 'number' || !Number.isFinite(sent)) {
       return invalid('bad_field', 'act.scroll.pages must be a number.');
     }
-    pages = clamp(roundHalfUp(sent), 1, MAX_SCROLL_PAGES_IN);
+    pages = clamp(roundHalfUp(sent), FIELD_LIMITS['act.scroll'].pages.min, FIELD_LIMITS['act.scroll'].pages.max);
   }
   const intoApp = optionalIntoApp(body, 'act.scroll');
   if (!intoApp.ok) return intoApp;
@@ -330,7 +319,7 @@ export function parseActFind(body: JsonRecord): Parsed<ActFindCommand> {
         'act.find.phrase contains a line break. A find types one line and never presses Return — send the phrase on one line.',
       );
     }
-    const phrase = requiredString(body, 'phrase', 'act.find', MAX_FIND_PHRASE_CHARS, 'reject');
+    const phrase = requiredString(body, 'phrase', 'act.find', FIELD_LIMITS['act.find'].phrase.max, overflowOf(FIELD_LIMITS['act.find'].phrase));
     if (!phrase.ok) return phrase;
     if (hasControlCharacter(phrase.value)) {
       return invalid(
@@ -382,7 +371,7 @@ export function parseActClick(body: JsonRecord): Parsed<ActClickCommand> {
       'act.click.target contains a control character. Name what is being clicked in a few printable words: "the Create Post button".',
     );
   }
-  const target = requiredString(body, 'target', where, MAX_CLICK_TARGET_CHARS, 'reject');
+  const target = requiredString(body, 'target', where, FIELD_LIMITS[where].target.max, overflowOf(FIELD_LIMITS[where].target));
   if (!target.ok) return target;
   // Keys in wire order; `double` only when true.
   const value: ActClickCommand =

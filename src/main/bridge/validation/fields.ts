@@ -3,8 +3,6 @@
 // contract the tab's model reads, so they change only with the protocol.
 
 import {
-  MAX_ID_CHARS,
-  MAX_TTL_MS,
   type Command,
   type FrameRef,
   type NormalizedPoint,
@@ -12,6 +10,7 @@ import {
   type ParseErrorCode,
   type ParseFailure,
 } from '../../../shared/protocol';
+import { FRAME_ID_LIMIT, overflowOf, TTL_LIMIT, type OverflowMode } from './limits';
 
 /** A field's value, or the refusal of the whole command. */
 export type FieldResult<T> = { ok: true; value: T } | ParseFailure;
@@ -22,7 +21,7 @@ export type Parsed<C extends Command> = { ok: true; value: C } | ParseFailure;
 /** What a body looks like once we know it is a JSON object. */
 export type JsonRecord = Record<string, unknown>;
 
-export type OverflowMode = 'reject' | 'truncate';
+export type { OverflowMode };
 
 const ELLIPSIS = '\u2026';
 
@@ -220,9 +219,9 @@ export function parseFrame(source: JsonRecord, where: string): FieldResult<Frame
     );
   }
   const at = `${where}.frame`;
-  const frameId = requiredString(frame, 'frameId', at, MAX_ID_CHARS, 'reject');
+  const frameId = requiredString(frame, 'frameId', at, FRAME_ID_LIMIT.max, overflowOf(FRAME_ID_LIMIT));
   if (!frameId.ok) return frameId;
-  const displayId = requiredString(frame, 'displayId', at, MAX_ID_CHARS, 'reject');
+  const displayId = requiredString(frame, 'displayId', at, FRAME_ID_LIMIT.max, overflowOf(FRAME_ID_LIMIT));
   if (!displayId.ok) return displayId;
   return ok({ frameId: frameId.value, displayId: displayId.value });
 }
@@ -238,7 +237,7 @@ export function parseTtl(source: JsonRecord, where: string): FieldResult<number 
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
     return invalid('bad_field', `${where}.ttlMs must be a positive number of milliseconds.`);
   }
-  return ok(clamp(roundHalfUp(value), 1, MAX_TTL_MS));
+  return ok(clamp(roundHalfUp(value), TTL_LIMIT.min, TTL_LIMIT.max));
 }
 
 /** Rounds and clamps a count; out-of-range numbers are moved, never refused. */

@@ -3,10 +3,6 @@
 
 import type { MarkKind } from '../../../shared/marks';
 import {
-  MAX_CAPTION_CHARS,
-  MAX_LABEL_CHARS,
-  MAX_STEP_INDEX,
-  MIN_STEP_INDEX,
   type AnnotateArrowCommand,
   type AnnotateBoxCommand,
   type AnnotateRingCommand,
@@ -27,6 +23,7 @@ import {
   type JsonRecord,
   type Parsed,
 } from './fields';
+import { FIELD_LIMITS, overflowOf } from './limits';
 
 function parseRingOrBox<T extends 'annotate.ring' | 'annotate.box'>(
   type: T,
@@ -36,7 +33,7 @@ function parseRingOrBox<T extends 'annotate.ring' | 'annotate.box'>(
   if (!rect.ok) return rect;
   const frame = parseFrame(body, type);
   if (!frame.ok) return frame;
-  const label = optionalString(body, 'label', type, MAX_LABEL_CHARS);
+  const label = optionalString(body, 'label', type, FIELD_LIMITS[type].label.max);
   if (!label.ok) return label;
   const ttl = parseTtl(body, type);
   if (!ttl.ok) return ttl;
@@ -81,10 +78,10 @@ export function parseAnnotateStep(body: JsonRecord): Parsed<AnnotateStepCommand>
   if (!point.ok) return point;
   const frame = parseFrame(body, where);
   if (!frame.ok) return frame;
-  const index = parseBoundedInt(body, 'index', where, MIN_STEP_INDEX, MAX_STEP_INDEX);
+  const index = parseBoundedInt(body, 'index', where, FIELD_LIMITS[where].index.min, FIELD_LIMITS[where].index.max);
   if (!index.ok) return index;
   if (index.value === undefined) return invalid('bad_field', 'annotate.step.index is required.');
-  const label = requiredString(body, 'label', where, MAX_LABEL_CHARS, 'truncate');
+  const label = requiredString(body, 'label', where, FIELD_LIMITS[where].label.max, overflowOf(FIELD_LIMITS[where].label));
   if (!label.ok) return label;
   return {
     ok: true,
@@ -98,7 +95,7 @@ export function parseAnnotateText(body: JsonRecord): Parsed<AnnotateTextCommand>
   if (!point.ok) return point;
   const frame = parseFrame(body, where);
   if (!frame.ok) return frame;
-  const text = requiredString(body, 'text', where, MAX_CAPTION_CHARS, 'truncate');
+  const text = requiredString(body, 'text', where, FIELD_LIMITS[where].text.max, overflowOf(FIELD_LIMITS[where].text));
   if (!text.ok) return text;
   return { ok: true, value: { type: where, point: point.value, frame: frame.value, text: text.value } };
 }

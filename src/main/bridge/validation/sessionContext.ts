@@ -2,20 +2,7 @@
 // text is shortened rather than refused, and malformed requirement items are
 // dropped one by one, so a slightly odd context still shows.
 
-import {
-  MAX_ACTIONS,
-  MAX_ACTION_TITLE_CHARS,
-  MAX_ACTIVITY_TITLE_CHARS,
-  MAX_CATEGORY_CHARS,
-  MAX_CHECKED_AT_CHARS,
-  MAX_NEXT_STEP_CHARS,
-  MAX_REQUIREMENTS,
-  MAX_REQUIREMENT_TITLE_CHARS,
-  MAX_TASK_DESCRIPTION_CHARS,
-  MAX_WEEKS,
-  type SessionContextCommand,
-  type SessionRequirement,
-} from '../../../shared/protocol';
+import type { SessionContextCommand, SessionRequirement } from '../../../shared/protocol';
 import {
   cutUnits,
   fieldOf,
@@ -27,8 +14,10 @@ import {
   type JsonRecord,
   type Parsed,
 } from './fields';
+import { FIELD_LIMITS, overflowOf } from './limits';
 
 const WHERE = 'session.context';
+const LIMITS = FIELD_LIMITS[WHERE];
 
 /**
  * The first 20 elements, each kept only when it is an object with a non-blank
@@ -38,7 +27,7 @@ const WHERE = 'session.context';
 function parseRequirements(value: unknown): SessionRequirement[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const kept: SessionRequirement[] = [];
-  const looked = Math.min(value.length, MAX_REQUIREMENTS);
+  const looked = Math.min(value.length, LIMITS.requirements.max);
   for (let i = 0; i < looked; i += 1) {
     const item: unknown = value[i];
     if (!isRecord(item)) continue;
@@ -46,29 +35,29 @@ function parseRequirements(value: unknown): SessionRequirement[] | undefined {
     if (typeof title !== 'string') continue;
     const trimmed = trimText(title);
     if (trimmed.length === 0) continue;
-    kept.push({ title: cutUnits(trimmed, MAX_REQUIREMENT_TITLE_CHARS), met: fieldOf(item, 'met') === true });
+    kept.push({ title: cutUnits(trimmed, LIMITS['requirements[].title'].max), met: fieldOf(item, 'met') === true });
   }
   return kept.length > 0 ? kept : undefined;
 }
 
 export function parseSessionContext(body: JsonRecord): Parsed<SessionContextCommand> {
-  const title = requiredString(body, 'activityTitle', WHERE, MAX_ACTIVITY_TITLE_CHARS, 'truncate');
+  const title = requiredString(body, 'activityTitle', WHERE, LIMITS.activityTitle.max, overflowOf(LIMITS.activityTitle));
   if (!title.ok) return title;
-  const category = optionalString(body, 'category', WHERE, MAX_CATEGORY_CHARS);
+  const category = optionalString(body, 'category', WHERE, LIMITS.category.max);
   if (!category.ok) return category;
-  const actionTitle = optionalString(body, 'actionTitle', WHERE, MAX_ACTION_TITLE_CHARS);
+  const actionTitle = optionalString(body, 'actionTitle', WHERE, LIMITS.actionTitle.max);
   if (!actionTitle.ok) return actionTitle;
-  const nextStep = optionalString(body, 'nextStep', WHERE, MAX_NEXT_STEP_CHARS);
+  const nextStep = optionalString(body, 'nextStep', WHERE, LIMITS.nextStep.max);
   if (!nextStep.ok) return nextStep;
-  const weekNumber = parseBoundedInt(body, 'weekNumber', WHERE, 1, MAX_WEEKS);
+  const weekNumber = parseBoundedInt(body, 'weekNumber', WHERE, LIMITS.weekNumber.min, LIMITS.weekNumber.max);
   if (!weekNumber.ok) return weekNumber;
-  const weekTotal = parseBoundedInt(body, 'weekTotal', WHERE, 1, MAX_WEEKS);
+  const weekTotal = parseBoundedInt(body, 'weekTotal', WHERE, LIMITS.weekTotal.min, LIMITS.weekTotal.max);
   if (!weekTotal.ok) return weekTotal;
-  const actionsDone = parseBoundedInt(body, 'actionsDoneThisWeek', WHERE, 0, MAX_ACTIONS);
+  const actionsDone = parseBoundedInt(body, 'actionsDoneThisWeek', WHERE, LIMITS.actionsDoneThisWeek.min, LIMITS.actionsDoneThisWeek.max);
   if (!actionsDone.ok) return actionsDone;
-  const taskDescription = optionalString(body, 'taskDescription', WHERE, MAX_TASK_DESCRIPTION_CHARS);
+  const taskDescription = optionalString(body, 'taskDescription', WHERE, LIMITS.taskDescription.max);
   if (!taskDescription.ok) return taskDescription;
-  const checkedAt = optionalString(body, 'requirementsCheckedAt', WHERE, MAX_CHECKED_AT_CHARS);
+  const checkedAt = optionalString(body, 'requirementsCheckedAt', WHERE, LIMITS.requirementsCheckedAt.max);
   if (!checkedAt.ok) return checkedAt;
   const requirements = parseRequirements(fieldOf(body, 'requirements'));
 

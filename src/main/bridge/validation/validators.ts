@@ -3,18 +3,6 @@
 // the fields a command defines reach its record, and optional ones only when sent.
 
 import {
-  MAX_APP_HINT_CHARS,
-  MAX_CAPTION_CHARS,
-  MAX_CAPTURE_QUALITY,
-  MAX_CAPTURE_WIDTH,
-  MAX_ID_CHARS,
-  MAX_NUDGE_LABEL_CHARS,
-  MAX_NUDGE_TEXT_CHARS,
-  MAX_SESSION_LABEL_CHARS,
-  MAX_STAGED_CHARS,
-  MAX_TONE_CHARS,
-  MIN_CAPTURE_QUALITY,
-  MIN_CAPTURE_WIDTH,
   NUDGE_TONES,
   type CaptureRequestCommand,
   type CommandOf,
@@ -35,15 +23,17 @@ import {
   type Parsed,
 } from './fields';
 import { MARK_VALIDATORS } from './marks';
+import { FIELD_LIMITS, overflowOf } from './limits';
 
 /** Staged text could still be run or pasted, so it is refused when too long, never clipped. */
 export function parseStageCommand(body: JsonRecord): Parsed<StageCommandCommand> {
   const where = 'stage.command';
-  const text = requiredString(body, 'text', where, MAX_STAGED_CHARS, 'reject');
+  const limits = FIELD_LIMITS[where];
+  const text = requiredString(body, 'text', where, limits.text.max, overflowOf(limits.text));
   if (!text.ok) return text;
-  const appHint = optionalString(body, 'appHint', where, MAX_APP_HINT_CHARS);
+  const appHint = optionalString(body, 'appHint', where, limits.appHint.max);
   if (!appHint.ok) return appHint;
-  const rationale = optionalString(body, 'rationale', where, MAX_CAPTION_CHARS);
+  const rationale = optionalString(body, 'rationale', where, limits.rationale.max);
   if (!rationale.ok) return rationale;
   const value: StageCommandCommand = { type: where, text: text.value };
   if (appHint.value !== undefined) value.appHint = appHint.value;
@@ -53,9 +43,10 @@ export function parseStageCommand(body: JsonRecord): Parsed<StageCommandCommand>
 
 export function parseStageText(body: JsonRecord): Parsed<StageTextCommand> {
   const where = 'stage.text';
-  const text = requiredString(body, 'text', where, MAX_STAGED_CHARS, 'reject');
+  const limits = FIELD_LIMITS[where];
+  const text = requiredString(body, 'text', where, limits.text.max, overflowOf(limits.text));
   if (!text.ok) return text;
-  const rationale = optionalString(body, 'rationale', where, MAX_CAPTION_CHARS);
+  const rationale = optionalString(body, 'rationale', where, limits.rationale.max);
   if (!rationale.ok) return rationale;
   const value: StageTextCommand = { type: where, text: text.value };
   if (rationale.value !== undefined) value.rationale = rationale.value;
@@ -68,16 +59,17 @@ function isNudgeTone(value: string): value is NudgeTone {
 
 export function parseNudgeShow(body: JsonRecord): Parsed<NudgeShowCommand> {
   const where = 'nudge.show';
-  const id = requiredString(body, 'id', where, MAX_ID_CHARS, 'reject');
+  const limits = FIELD_LIMITS[where];
+  const id = requiredString(body, 'id', where, limits.id.max, overflowOf(limits.id));
   if (!id.ok) return id;
-  const text = requiredString(body, 'text', where, MAX_NUDGE_TEXT_CHARS, 'reject');
+  const text = requiredString(body, 'text', where, limits.text.max, overflowOf(limits.text));
   if (!text.ok) return text;
-  const tone = requiredString(body, 'tone', where, MAX_TONE_CHARS, 'reject');
+  const tone = requiredString(body, 'tone', where, limits.tone.max, overflowOf(limits.tone));
   if (!tone.ok) return tone;
   if (!isNudgeTone(tone.value)) {
     return invalid('bad_field', `nudge.show: tone must be nudge, explain or guide — got "${tone.value}".`);
   }
-  const label = optionalString(body, 'label', where, MAX_NUDGE_LABEL_CHARS);
+  const label = optionalString(body, 'label', where, limits.label.max);
   if (!label.ok) return label;
   const ttl = parseTtl(body, where);
   if (!ttl.ok) return ttl;
@@ -89,7 +81,7 @@ export function parseNudgeShow(body: JsonRecord): Parsed<NudgeShowCommand> {
 
 export function parseSessionBegin(body: JsonRecord): Parsed<SessionBeginCommand> {
   const where = 'session.begin';
-  const label = optionalString(body, 'label', where, MAX_SESSION_LABEL_CHARS);
+  const label = optionalString(body, 'label', where, FIELD_LIMITS[where].label.max);
   if (!label.ok) return label;
   const value: SessionBeginCommand = { type: where };
   if (label.value !== undefined) value.label = label.value;
@@ -98,11 +90,12 @@ export function parseSessionBegin(body: JsonRecord): Parsed<SessionBeginCommand>
 
 export function parseCaptureRequest(body: JsonRecord): Parsed<CaptureRequestCommand> {
   const where = 'capture.request';
-  const displayId = optionalString(body, 'displayId', where, MAX_ID_CHARS);
+  const limits = FIELD_LIMITS[where];
+  const displayId = optionalString(body, 'displayId', where, limits.displayId.max);
   if (!displayId.ok) return displayId;
-  const maxWidth = parseBoundedInt(body, 'maxWidth', where, MIN_CAPTURE_WIDTH, MAX_CAPTURE_WIDTH);
+  const maxWidth = parseBoundedInt(body, 'maxWidth', where, limits.maxWidth.min, limits.maxWidth.max);
   if (!maxWidth.ok) return maxWidth;
-  const quality = parseBoundedInt(body, 'quality', where, MIN_CAPTURE_QUALITY, MAX_CAPTURE_QUALITY);
+  const quality = parseBoundedInt(body, 'quality', where, limits.quality.min, limits.quality.max);
   if (!quality.ok) return quality;
   const value: CaptureRequestCommand = { type: where };
   if (displayId.value !== undefined) value.displayId = displayId.value;
