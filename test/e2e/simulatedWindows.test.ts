@@ -3,24 +3,17 @@
 // probe's PowerShell answered from the front file the test writes, and a link
 // handed over in a second start's arguments.
 
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MACOS_ONLY } from '../../src/shared/protocol';
-import { request, startApp, stopApps, type RunningApp } from '../support/app';
+import { request, startApp, stopApps } from '../support/app';
+import { cleanUpAfterEach } from '../support/leftovers';
 import { holdPairingPorts } from '../support/pairingPorts';
-import { DEV_ORIGIN, openTab, type Tab } from '../support/tab';
+import { DEV_ORIGIN, openTab } from '../support/tab';
 
-const running: RunningApp[] = [];
-const tabs: Tab[] = [];
-const folders: string[] = [];
-
-afterEach(async () => {
-  for (const tab of tabs.splice(0)) tab.close();
-  await stopApps(running.splice(0));
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const { running, tabs, folders } = cleanUpAfterEach();
 
 function folder(prefix: string): string {
   const made = mkdtempSync(join(tmpdir(), prefix));
