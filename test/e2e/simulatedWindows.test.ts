@@ -10,7 +10,6 @@ import { describe, expect, it } from 'vitest';
 import { MACOS_ONLY } from '../../src/shared/protocol';
 import { request, startApp, stopApps } from '../support/app';
 import { cleanUpAfterEach } from '../support/leftovers';
-import { holdPairingPorts } from '../support/pairingPorts';
 import { DEV_ORIGIN, openTab } from '../support/tab';
 
 const { running, tabs, folders } = cleanUpAfterEach();
@@ -95,10 +94,9 @@ describe('a simulated Windows in the headless runtime', () => {
   });
 
   it('pairs from a link in a second start’s arguments, as Windows hands a link over', async () => {
-    // Pairing reaches only a bridge in the protocol's port range, which every run on this machine shares.
-    const release = await holdPairingPorts();
     try {
-      const { app, settings } = await simulatedWindows({ VELMORA_DESKTOP_PORT: '8787', VELMORA_DESKTOP_PORT_ATTEMPTS: '11' });
+      // A development run arms pairing on whatever port it listens on.
+      const { app, settings } = await simulatedWindows({});
       const nonce = 'w'.repeat(43);
       const link = `velmora://open?nonce=${nonce}&origin=${encodeURIComponent(DEV_ORIGIN)}`;
       const second = await startApp({ dataHome: app.dataHome, env: settings, args: [link], waitReady: false });
@@ -112,7 +110,6 @@ describe('a simulated Windows in the headless runtime', () => {
     } finally {
       for (const tab of tabs.splice(0)) tab.close();
       await stopApps(running.splice(0));
-      release();
     }
   });
 });
