@@ -25,6 +25,10 @@ export const LAYERS = [
     message: 'The simulated Mac imports only its own files, the port, src/shared and src/main/common.',
   },
   {
+    files: ['src/main/platform/headless/win/**'], may: ['src/main/platform/headless/win/**', PORT, SHARED, COMMON],
+    message: 'The simulated Windows imports only its own files, the port, src/shared and src/main/common.',
+  },
+  {
     files: ['src/main/platform/**'],
     may: ['src/main/platform/**', SHARED, COMMON, BRIDGES, 'src/main/logging', 'src/main/paths', 'src/main/dataFolder'],
     message: 'The platform imports no service.',

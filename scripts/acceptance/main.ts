@@ -106,7 +106,8 @@ function headlessTarget(env: NodeJS.ProcessEnv): Target {
     kind: 'headless',
     command: process.execPath,
     baseArgs: [join(root, 'dist', 'main', 'index.js')],
-    env: { ...env, XDG_CONFIG_HOME: home, VELMORA_DESKTOP_HEADLESS_CONTROL: '1', VELMORA_DESKTOP_HEADLESS_APPS: apps },
+    // APPDATA too: a simulated Windows keeps its data folder there.
+    env: { ...env, XDG_CONFIG_HOME: home, APPDATA: home, VELMORA_DESKTOP_HEADLESS_CONTROL: '1', VELMORA_DESKTOP_HEADLESS_APPS: apps },
     dataDir: join(home, 'Velmora'),
   };
 }

@@ -2,23 +2,16 @@
 // the stream, the test switches the simulated front app from outside by
 // writing the front file, and the tab hears `app.switched`.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { request, startApp, stopApps, type RunningApp } from '../support/app';
+import { describe, expect, it } from 'vitest';
+import { request, startApp } from '../support/app';
 import { hasChromium, pageShowing, startAppWithPages, stopAppWithPages } from '../support/browser';
-import { openTab, type Tab } from '../support/tab';
+import { cleanUpAfterEach } from '../support/leftovers';
+import { openTab } from '../support/tab';
 
-const running: RunningApp[] = [];
-const tabs: Tab[] = [];
-const folders: string[] = [];
-
-afterEach(async () => {
-  for (const tab of tabs.splice(0)) tab.close();
-  await stopApps(running.splice(0));
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const { running, tabs, folders } = cleanUpAfterEach();
 
 async function simulatedMac(grants?: object) {
   const folder = mkdtempSync(join(tmpdir(), 'velmora-mac-'));

@@ -77,7 +77,7 @@ export interface RunningApp {
 export interface StartOptions {
   env?: Record<string, string>;
   args?: string[];
-  /** Reuse a data folder (XDG_CONFIG_HOME) of an earlier start. */
+  /** Reuse a data folder (XDG_CONFIG_HOME, and APPDATA for the simulated Windows) of an earlier start. */
   dataHome?: string;
   /** Wait for "ready" (default true). */
   waitReady?: boolean;
@@ -90,6 +90,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     env: {
       ...process.env,
       XDG_CONFIG_HOME: dataHome,
+      // Where the simulated Windows keeps its data folder: the same throw-away home.
+      APPDATA: dataHome,
       VELMORA_DESKTOP_PORT: String(port),
       VELMORA_DESKTOP_PORT_ATTEMPTS: '3',
       ...options.env,

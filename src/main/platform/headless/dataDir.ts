@@ -4,15 +4,19 @@
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
 
-export function appDataRoot(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string = homedir()): string {
+// `platform` is whose rule is followed; `host` is the machine the path is
+// made on, whose separators it uses: a simulated Windows on Linux keeps its
+// folders under %APPDATA% as a plain Linux path.
+const joinOn = (host: NodeJS.Platform): typeof join => (host === 'win32' ? win32.join : join);
+
+export function appDataRoot(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string = homedir(), host: NodeJS.Platform = platform): string {
   if (platform === 'darwin') return join(home, 'Library', 'Application Support');
-  if (platform === 'win32') return env.APPDATA && env.APPDATA !== '' ? env.APPDATA : win32.join(home, 'AppData', 'Roaming');
+  if (platform === 'win32') return env.APPDATA && env.APPDATA !== '' ? env.APPDATA : joinOn(host)(home, 'AppData', 'Roaming');
   const xdg = env.XDG_CONFIG_HOME;
   // A relative XDG_CONFIG_HOME is invalid by the XDG rules and ignored.
   return xdg && xdg.startsWith('/') ? xdg : join(home, '.config');
 }
 
-export function dataDirFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, name: string, home: string = homedir()): string {
-  const root = appDataRoot(platform, env, home);
-  return platform === 'win32' ? win32.join(root, name) : join(root, name);
+export function dataDirFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, name: string, home: string = homedir(), host: NodeJS.Platform = platform): string {
+  return joinOn(host)(appDataRoot(platform, env, home, host), name);
 }

@@ -34,8 +34,17 @@ function rectOf(value: unknown): Rect | null {
   return { x, y, width, height };
 }
 
+/** The work area of a display whose setting names none: by default the whole display. */
+export type DefaultWorkArea = (bounds: Rect) => Rect;
+const wholeDisplay: DefaultWorkArea = (bounds) => ({ ...bounds });
+
+/** The layout when the setting names none: one 1920 × 1080 display. */
+export function defaultLayout(defaultWorkArea: DefaultWorkArea = wholeDisplay): PlatformDisplay[] {
+  return [{ ...copyDisplay(DEFAULT_DISPLAY), workArea: defaultWorkArea({ ...DEFAULT_DISPLAY.bounds }) }];
+}
+
 /** Parses the displays setting; the caller falls back to the default on failure. */
-export function parseDisplays(text: string): DisplaysParse {
+export function parseDisplays(text: string, defaultWorkArea: DefaultWorkArea = wholeDisplay): DisplaysParse {
   const list = parseRecordList(text, 'display');
   if (!list.ok) return list;
   const displays: PlatformDisplay[] = [];
@@ -48,7 +57,7 @@ export function parseDisplays(text: string): DisplaysParse {
     if (scaleFactor !== undefined && (typeof scaleFactor !== 'number' || !Number.isFinite(scaleFactor) || scaleFactor <= 0)) {
       return { ok: false, reason: `${at}: scaleFactor must be a positive number` };
     }
-    const area = workArea === undefined ? { ...bounds } : rectOf(workArea);
+    const area = workArea === undefined ? defaultWorkArea(bounds) : rectOf(workArea);
     if (!area) return { ok: false, reason: `${at}: workArea is not a rectangle` };
     if (label !== undefined && typeof label !== 'string') return { ok: false, reason: `${at}: label is not a text` };
     displays.push({

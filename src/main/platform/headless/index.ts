@@ -4,6 +4,7 @@
 // clipboard live in memory.
 
 import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { flushConsole } from '../../logging';
 import { installRoot } from '../../paths';
@@ -29,6 +30,7 @@ import { stderrLog, type HeadlessLog } from './log';
 import { startHeadlessControl, type HeadlessControl } from './control';
 import { createSingleInstanceLock, localSocketPath, lockSocketPath, privateSocketFolder } from './singleInstance';
 import { createSimulatedMac, type SimulatedMac } from './mac';
+import { createSimulatedWindows, type SimulatedWindows } from './win';
 import { createHeadlessSystem } from './system';
 import { createHeadlessPower } from './power';
 import { createHeadlessWindowHost, type HeadlessWindowHost } from './windows';
@@ -86,7 +88,13 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const settings = readHeadlessSettings(env, log);
 
-  const dataDir = dataDirFor(process.platform, env, DATA_FOLDER_NAME);
+  // A simulated macOS or Windows, when asked for: its programs are answered
+  // by it, and every other program still runs for real.
+  const launcher = createNodeProcessLauncher();
+  const win: SimulatedWindows | null = settings.platform === 'win32' ? createSimulatedWindows({ settings, log, fallback: launcher }) : null;
+
+  // The data folder follows the simulated Windows' rule (%APPDATA%), on this machine's paths.
+  const dataDir = dataDirFor(win ? 'win32' : process.platform, env, DATA_FOLDER_NAME, homedir(), process.platform);
   try {
     mkdirSync(dataDir, { recursive: true });
   } catch {
@@ -100,9 +108,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const displays = createHeadlessDisplays([...settings.displays]);
   const power = createHeadlessPower();
 
-  // With a simulated macOS, osascript and tccutil are answered by it; every
-  // other program still runs for real.
-  const launcher = createNodeProcessLauncher();
+  // With a simulated macOS, osascript and tccutil are answered by it.
   const clipboard = createHeadlessClipboard(log, settings.clipboardFile);
   const mac: SimulatedMac | null =
     settings.platform === 'darwin'
@@ -237,8 +243,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       ...(mac ? { openApplication: (path: string) => mac.openApplication(path) } : {}),
       ...(mac?.applicationFolders() ? { applicationFolders: () => mac.applicationFolders() ?? [] } : {}),
     }),
-    processes: mac?.launcher ?? launcher,
-    system: mac ? { ...createHeadlessSystem(settings, power), ...mac.system } : createHeadlessSystem(settings, power),
+    processes: mac?.launcher ?? win?.launcher ?? launcher,
+    system: { ...createHeadlessSystem(settings, power), ...(mac?.system ?? win?.system ?? {}) },
     dispose,
   };
 }

@@ -45,6 +45,8 @@ const CASES: readonly Case[] = [
       bad: ['{"activationDelay": 100}', null],
     },
   ],
+  ['windowsBuild', { unset: 22631, good: [' 19045 ', 19045], bad: ['22631.3007', 22631] }],
+  ['taskbarEdge', { unset: 'bottom', good: ['Left', 'left'], bad: ['middle', 'bottom'] }],
 ];
 
 describe('the headless settings', () => {
@@ -84,12 +86,24 @@ describe('the headless settings', () => {
     expect(read({ VELMORA_DESKTOP_HEADLESS_APPS: '[1]' }).warnings).toEqual([
       { level: 'warn', message: 'VELMORA_DESKTOP_HEADLESS_APPS ignored: app 0 is not an object; using a browser, a terminal and an editor', extra: undefined },
     ]);
+    expect(read({ VELMORA_DESKTOP_HEADLESS_PLATFORM: 'linux' }).warnings).toEqual([
+      { level: 'warn', message: 'VELMORA_DESKTOP_HEADLESS_PLATFORM ignored: only "darwin" and "win32" can be simulated; the real platform is reported', extra: { value: 'linux' } },
+    ]);
   });
 
   it('names an unknown headless variable once, and no variable of another prefix', () => {
     const { settings, warnings } = read({ VELMORA_DESKTOP_HEADLESS_PLATFROM: 'darwin', VELMORA_DESKTOP_PORT: '9000', VELMORA_DESKTOP_HEADLESS_PLATFORM: 'darwin' });
     expect(warnings.map((line) => line.message)).toEqual(['VELMORA_DESKTOP_HEADLESS_PLATFROM is not a setting of the headless runtime; it is ignored']);
     expect(settings.platform).toBe('darwin');
+  });
+
+  it('simulates Windows too, whose task bar takes its strip off each display that names no work area of its own', () => {
+    const layout = '[{"id":5,"x":0,"y":0,"width":1000,"height":500}]';
+    const { settings, warnings } = read({ VELMORA_DESKTOP_HEADLESS_PLATFORM: 'win32', VELMORA_DESKTOP_HEADLESS_TASKBAR_EDGE: 'top', VELMORA_DESKTOP_HEADLESS_DISPLAYS: layout });
+    expect([settings.platform, warnings]).toEqual(['win32', []]);
+    expect(settings.displays).toEqual([{ ...DISPLAY_5, workArea: { x: 0, y: 48, width: 1000, height: 452 } }]);
+    // The same edge without the simulated Windows leaves the display whole.
+    expect(read({ VELMORA_DESKTOP_HEADLESS_TASKBAR_EDGE: 'top', VELMORA_DESKTOP_HEADLESS_DISPLAYS: layout }).settings.displays).toEqual([DISPLAY_5]);
   });
 
   it('draws the random seed only when the setting names none', () => {

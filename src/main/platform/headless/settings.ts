@@ -6,11 +6,13 @@
 //
 // A new setting is one row of `SETTINGS`: its name, its default, its reader.
 
+import type { TaskbarEdge } from '../../../shared/protocol';
 import type { PlatformDisplay } from '../port';
-import { DEFAULT_DISPLAY, parseDisplays } from './displays';
+import { defaultLayout, DEFAULT_DISPLAY, parseDisplays, type DefaultWorkArea } from './displays';
 import type { HeadlessLog } from './log';
 import { ALL_GRANTED, NOTHING_GRANTED, parseApps, parseGrants, TCCUTIL_SERVICES, type Grants, type SimulatedApp } from './mac/settings';
 import { parseUnobedience, type UnobedientSetting } from './mac/unobedient';
+import { DEFAULT_WINDOWS_BUILD, parseTaskbarEdge, parseWindowsBuild, workAreaWithTaskbar } from './win/settings';
 
 /** Every name below starts so; one that is no setting is warned about. */
 export const HEADLESS_PREFIX = 'VELMORA_DESKTOP_HEADLESS_';
@@ -35,6 +37,10 @@ export const APPLICATIONS_ENV = 'VELMORA_DESKTOP_HEADLESS_APPLICATIONS';
 /** Services whose `tccutil reset` fails, comma-separated ("ScreenCapture", "Accessibility"). */
 export const TCCUTIL_FAILS_ENV = 'VELMORA_DESKTOP_HEADLESS_TCCUTIL_FAILS';
 export const UNOBEDIENT_ENV = 'VELMORA_DESKTOP_HEADLESS_UNOBEDIENT';
+/** The simulated Windows' build number, as in its version "10.0.<build>". */
+export const WINDOWS_BUILD_ENV = 'VELMORA_DESKTOP_HEADLESS_WINDOWS_BUILD';
+/** The edge the simulated Windows' task bar sits on. */
+export const TASKBAR_EDGE_ENV = 'VELMORA_DESKTOP_HEADLESS_TASKBAR_EDGE';
 
 /** What a reader made of a setting's text. */
 export type Reading<T> =
@@ -48,12 +54,16 @@ export type Reading<T> =
 export interface ReadContext {
   /** The unobedient world's seed when its setting names none. */
   randomSeed: number;
+  /** The work area of a display the displays setting names none for (default: the whole display). */
+  defaultWorkArea?: DefaultWorkArea;
 }
 
 export interface SettingRow<T> {
   name: string;
   /** The value when the variable is unset or blank. */
   unset: T;
+  /** The value when unset, where it depends on what the reader's context holds (default `unset`). */
+  unsetIn?(context: ReadContext): T;
   /** Reads a text that is not blank. */
   read(text: string, context: ReadContext): Reading<T>;
   /** What an unreadable value is replaced by (default `unset`), and the words the warning uses for it. */
@@ -79,8 +89,11 @@ function port(value: string): Reading<number | undefined> {
   return Number.isInteger(number) && number >= 1 && number <= 65535 ? ok(number) : no('not a port number');
 }
 
-function simulatedPlatform(value: string): Reading<'darwin' | null> {
-  return value.trim() === 'darwin' ? ok('darwin') : no('only "darwin" can be simulated');
+export type SimulatedPlatform = 'darwin' | 'win32';
+
+function simulatedPlatform(value: string): Reading<SimulatedPlatform | null> {
+  const name = value.trim();
+  return name === 'darwin' || name === 'win32' ? ok(name) : no('only "darwin" and "win32" can be simulated');
 }
 
 function tccutilFails(value: string): Reading<readonly string[]> {
@@ -99,7 +112,8 @@ export const SETTINGS = {
   displays: row<readonly PlatformDisplay[]>({
     name: DISPLAYS_ENV,
     unset: [DEFAULT_DISPLAY],
-    read: (value) => reading(parseDisplays(value), (parsed) => parsed.displays),
+    unsetIn: ({ defaultWorkArea }) => defaultLayout(defaultWorkArea),
+    read: (value, { defaultWorkArea }) => reading(parseDisplays(value, defaultWorkArea), (parsed) => parsed.displays),
     instead: { says: 'using one 1920x1080 display' },
   }),
   /** The Chromium that renders the pages; unset, the first one on PATH. */
@@ -111,7 +125,7 @@ export const SETTINGS = {
   darkMode: flagRow(DARK_ENV),
   reducedMotion: flagRow(REDUCED_MOTION_ENV),
   heapReport: flagRow(HEAP_REPORT_ENV),
-  platform: row<'darwin' | null>({ name: PLATFORM_ENV, unset: null, read: simulatedPlatform, instead: { says: 'the real platform is reported' } }),
+  platform: row<SimulatedPlatform | null>({ name: PLATFORM_ENV, unset: null, read: simulatedPlatform, instead: { says: 'the real platform is reported' } }),
   apps: row<readonly SimulatedApp[] | null>({
     name: APPS_ENV,
     unset: null,
@@ -138,6 +152,8 @@ export const SETTINGS = {
     read: (value, { randomSeed }) => reading(parseUnobedience(value, randomSeed), (parsed) => ({ world: parsed.world, text: value })),
     instead: { says: 'the simulated Mac obeys at once' },
   }),
+  windowsBuild: row<number>({ name: WINDOWS_BUILD_ENV, unset: DEFAULT_WINDOWS_BUILD, read: parseWindowsBuild, instead: { says: `using ${DEFAULT_WINDOWS_BUILD}` } }),
+  taskbarEdge: row<TaskbarEdge>({ name: TASKBAR_EDGE_ENV, unset: 'bottom', read: parseTaskbarEdge, instead: { says: 'the task bar is at the bottom' } }),
 };
 
 type Settings = typeof SETTINGS;
@@ -156,7 +172,8 @@ function frozen<T>(value: T): T {
 
 function readOne<T>(setting: SettingRow<T>, env: NodeJS.ProcessEnv, context: ReadContext, log: HeadlessLog): T {
   const value = env[setting.name];
-  if (value === undefined || value.trim() === '') return setting.unset;
+  const unset = (): T => (setting.unsetIn ? setting.unsetIn(context) : setting.unset);
+  if (value === undefined || value.trim() === '') return unset();
   const reading = setting.read(value, context);
   if (reading.ok === true) return reading.value;
   const quoted = setting.quote === false ? undefined : { value };
@@ -165,7 +182,7 @@ function readOne<T>(setting: SettingRow<T>, env: NodeJS.ProcessEnv, context: Rea
     return reading.value;
   }
   log.warn(`${setting.name} ignored: ${reading.reason}; ${setting.instead.says}`, quoted);
-  return setting.instead.value !== undefined ? setting.instead.value : setting.unset;
+  return setting.instead.value !== undefined ? setting.instead.value : unset();
 }
 
 /** Reads every setting from `env` once: each value checked, each problem warned about once. */
@@ -173,7 +190,17 @@ export function readHeadlessSettings(env: NodeJS.ProcessEnv, log: HeadlessLog, c
   for (const name of Object.keys(env).sort()) {
     if (name.startsWith(HEADLESS_PREFIX) && !KNOWN_NAMES.has(name)) log.warn(`${name} is not a setting of the headless runtime; it is ignored`);
   }
-  const read: Record<string, unknown> = {};
-  for (const [key, setting] of Object.entries(SETTINGS) as Array<[string, SettingRow<unknown>]>) read[key] = readOne(setting, env, context, log);
+  // The simulated Windows' task bar takes its strip off every display whose
+  // setting names no work area of its own, so the platform and the task bar
+  // are read before the rest.
+  const read: Record<string, unknown> = {
+    platform: readOne(SETTINGS.platform, env, context, log),
+    taskbarEdge: readOne(SETTINGS.taskbarEdge, env, context, log),
+  };
+  const edge = read.taskbarEdge as TaskbarEdge;
+  const withTaskbar: ReadContext = read.platform === 'win32' ? { ...context, defaultWorkArea: (bounds) => workAreaWithTaskbar(bounds, edge) } : context;
+  for (const [key, setting] of Object.entries(SETTINGS) as Array<[string, SettingRow<unknown>]>) {
+    if (!(key in read)) read[key] = readOne(setting, env, withTaskbar, log);
+  }
   return frozen(structuredClone(read)) as HeadlessSettings;
 }
