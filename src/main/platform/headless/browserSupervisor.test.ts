@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingLogger } from '../../../../test/support/logger';
 import { RESTART_DELAYS_MS } from '../restartBudget';
-import { createBrowserSupervisor, type BrowserSupervisor } from './browserSupervisor';
+import { CLOSE_LIMIT_MS, createBrowserSupervisor, STARTING_CLOSE_LIMIT_MS, type BrowserSupervisor } from './browserSupervisor';
 import type { RunningChromium } from './chromium';
 
 /** A browser that only tells "disconnected", which the supervisor listens for. */
@@ -67,6 +67,51 @@ describe('browser supervisor', () => {
     expect(log.messages('error')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(starts()).toBe(1 + RESTART_DELAYS_MS.length);
+  });
+
+  it('a quit while the browser starts waits for the start, within its own limit, and closes that browser the driver\'s way', async () => {
+    // The driver removes the profile folder it made only when it closes the browser itself.
+    const ends: string[] = [];
+    let finishStart: (running: RunningChromium) => void = () => undefined;
+    const running = fakeRunning(200);
+    const close = running.browser.close.bind(running.browser);
+    Object.assign(running.browser, { close: async () => void ends.push('closed') ?? close() });
+    running.kill = () => void ends.push('killed');
+    const starting = createBrowserSupervisor({
+      log: recordingLogger(),
+      chromiumPath: '/opt/chromium',
+      start: () => new Promise<RunningChromium>((resolve) => (finishStart = resolve)),
+    });
+    void starting.browser();
+    let quit = false;
+    const closing = starting.close(() => undefined).then(() => void (quit = true));
+    try {
+      // Past the usual limit the start is still waited for.
+      await vi.advanceTimersByTimeAsync(CLOSE_LIMIT_MS + 1);
+      expect(quit).toBe(false);
+      finishStart(running);
+      await vi.advanceTimersByTimeAsync(0);
+      await closing;
+      expect({ quit, ends }).toEqual({ quit: true, ends: ['closed'] });
+    } finally {
+      // Whatever was asserted, the close ends within its limit.
+      await vi.advanceTimersByTimeAsync(STARTING_CLOSE_LIMIT_MS);
+    }
+  });
+
+  it('a quit does not wait past its limit for a start that never ends', async () => {
+    const stuck = createBrowserSupervisor({ log: recordingLogger(), chromiumPath: '/opt/chromium', start: () => new Promise<RunningChromium>(() => undefined) });
+    void stuck.browser();
+    let quit = false;
+    void stuck.close(() => undefined).then(() => void (quit = true));
+    try {
+      await vi.advanceTimersByTimeAsync(STARTING_CLOSE_LIMIT_MS - 1);
+      expect(quit).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(quit).toBe(true);
+    } finally {
+      await vi.advanceTimersByTimeAsync(STARTING_CLOSE_LIMIT_MS);
+    }
   });
 
   it('a browser that crashes after it ran is restarting, not without a host', async () => {

@@ -12,6 +12,13 @@ import { startChromium, type LaunchOptions, type RunningChromium } from './chrom
 
 /** How long (ms) closing the host may take, whatever the browser does; a browser still there is then killed. */
 export const CLOSE_LIMIT_MS = 3000;
+/**
+ * A quit that comes while a browser is still starting waits at most this long
+ * (ms) for the start to end, so the driver closes that browser its own way and
+ * removes the profile folder it made: a process that exits first leaves the
+ * folder in the temp folder with nothing that names it.
+ */
+export const STARTING_CLOSE_LIMIT_MS = 10_000;
 
 export interface BrowserSupervisorOptions {
   log: PlatformLog;
@@ -84,7 +91,16 @@ export function createBrowserSupervisor(options: BrowserSupervisorOptions): Brow
   const browserBudget = createRestartBudget();
   let swept = false;
 
-  const launch = async (): Promise<RunningChromium | null> => {
+  /** Starts of the browser under way, which a quit waits for. */
+  const launches = new Set<Promise<RunningChromium | null>>();
+  const launch = (): Promise<RunningChromium | null> => {
+    const started = launchOnce();
+    launches.add(started);
+    void started.finally(() => launches.delete(started));
+    return started;
+  };
+
+  const launchOnce = async (): Promise<RunningChromium | null> => {
     const executablePath = options.chromiumPath;
     if (!executablePath) {
       if (!absent) log.warn(`${options.noBrowserReason ?? 'no Chromium found (set VELMORA_DESKTOP_CHROMIUM)'}; windows keep their state but no page runs`);
@@ -99,7 +115,8 @@ export function createBrowserSupervisor(options: BrowserSupervisorOptions): Brow
     try {
       const running = await (options.start ?? startChromium)(options.debugPort !== undefined ? { executablePath, debugPort: options.debugPort } : { executablePath });
       if (closed) {
-        running.kill();
+        // Closed the driver's way, which removes its profile; killed only when that hangs.
+        if ((await within(running.browser.close(), CLOSE_LIMIT_MS)) === 'timeout') running.kill();
         return null;
       }
       everStarted = true;
@@ -192,13 +209,14 @@ export function createBrowserSupervisor(options: BrowserSupervisorOptions): Brow
       if (relaunchTimer) clearTimeout(relaunchTimer);
       relaunchTimer = null;
       beforeTidy();
+      const stillStarting = launches.size > 0;
       const tidy = async (): Promise<void> => {
-        await Promise.all([...contextCloses]);
-        const running = starting ? await starting : null;
+        await Promise.all([...contextCloses, ...launches]);
+        const running = current;
         if (running) await running.browser.close().catch(() => undefined);
       };
       // A stopped or stuck browser answers nothing; quitting must not wait for it.
-      await within(tidy(), CLOSE_LIMIT_MS);
+      await within(tidy(), stillStarting ? STARTING_CLOSE_LIMIT_MS : CLOSE_LIMIT_MS);
       if (current && current.browser.isConnected()) current.kill();
       current = null;
     },

@@ -241,7 +241,9 @@ describe.skipIf(!hasChromium)('headless page windows', () => {
       } finally {
         await remote.close();
       }
-      expect(seen.messages('info', 'warn', 'error').filter((m) => m !== 'chromium started')).toEqual(['page closed']);
+      // The browser's own lines (its start, and what it swept of runs that are gone from the temp folder) are not the page's.
+      const browserLines = new Set(['chromium started', 'removed the Chromium folders of runs that are gone']);
+      expect(seen.messages('info', 'warn', 'error').filter((m) => !browserLines.has(m))).toEqual(['page closed']);
     } finally {
       await debugHost.close();
     }
