@@ -75,7 +75,12 @@ describe('browser supervisor', () => {
     let finishStart: (running: RunningChromium) => void = () => undefined;
     const running = fakeRunning(200);
     const close = running.browser.close.bind(running.browser);
-    Object.assign(running.browser, { close: async () => void ends.push('closed') ?? close() });
+    Object.assign(running.browser, {
+      close: async () => {
+        ends.push('closed');
+        await close();
+      },
+    });
     running.kill = () => void ends.push('killed');
     const starting = createBrowserSupervisor({
       log: recordingLogger(),
