@@ -128,7 +128,8 @@ describe('access control', () => {
     expect(reply.headers.vary).toBe('Origin');
     if (row.error) {
       expect(reply.json()).toEqual({ ok: false, error: row.error, detail: row.detail });
-      const warnings = t.logger.lines.filter((line) => line.level === 'warn');
+      // A port another process took first at start is the start's own line, not this request's.
+      const warnings = t.logger.lines.filter((line) => line.level === 'warn' && line.message !== 'port in use, trying the next one');
       expect(warnings.map((line) => [line.message, line.extra])).toEqual(row.log ? [row.log(t)] : []);
     } else {
       expect(reply.json().protocolVersion).toBe('1');
