@@ -81,6 +81,9 @@ export const MUTATION_TESTS = [...new Set(SAFETY_MODULES.flatMap((m) => m.tests)
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
+  // Log lines and single app-table entries are left out: why in stryker.ignorers.mjs.
+  plugins: ['@stryker-mutator/vitest-runner', './stryker.ignorers.mjs'],
+  ignorers: ['log-lines', 'app-tables'],
   vitest: { configFile: 'vitest.mutate.config.mts', related: true },
   mutate: SAFETY_MODULES.flatMap((m) => m.mutate),
   // Each mutant runs only the tests that reached its code in the first run.
@@ -92,7 +95,7 @@ export default {
   incrementalFile: 'reports/stryker-incremental.json',
   reporters: ['clear-text', 'html', 'progress'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },
-  clearText: { allowEmojis: false, logTests: false, reportScoreTable: true, reportMutants: true },
+  clearTextReporter: { allowEmojis: false, logTests: false, allowColor: false, reportScoreTable: true, reportMutants: true },
   // Type errors are not test failures: the type-checker would reject such a mutant anyway.
   disableTypeChecks: true,
   thresholds: { high: 90, low: 85, break: null },

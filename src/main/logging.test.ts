@@ -232,6 +232,22 @@ describe('outside values', () => {
     expect(err[1]).toContain(`"${'o'.repeat(LOG_VALUE_MAX_CHARS)}"`);
   });
 
+  it('keeps a list of exactly 50 entries and nesting 6 deep whole, and cuts one more', () => {
+    configureLogging({ dataDir: dir, env: {}, console: sink });
+    const extraOf = (i: number): unknown => JSON.parse(err[i]!.slice(err[i]!.indexOf('{')));
+    const nest = (depth: number): unknown => (depth === 0 ? 'leaf' : { in: nest(depth - 1) });
+    logger('bridge').warn('list', { list: Array.from({ length: 50 }, (_, i) => i) });
+    expect(extraOf(0)).toEqual({ list: Array.from({ length: 50 }, (_, i) => i) });
+    // Six objects, the extra itself the first, are kept; a seventh is cut.
+    logger('bridge').warn('deep', nest(6));
+    expect(extraOf(1)).toEqual(nest(6));
+    logger('bridge').warn('deeper', nest(7));
+    expect(JSON.stringify(extraOf(2))).toBe(JSON.stringify(nest(6)).replace('"leaf"', '"[deep]"'));
+    // A null inside an extra is a value, not an object to walk.
+    logger('bridge').warn('null', { gone: null });
+    expect(extraOf(3)).toEqual({ gone: null });
+  });
+
   it.runIf(process.platform !== 'win32')('creates the log folder and files owner-only, and makes an older file so', async () => {
     fs.mkdirSync(join(dir, 'logs'));
     fs.writeFileSync(join(dir, 'logs', 'velmora-desktop.log'), 'old\n', { mode: 0o644 });

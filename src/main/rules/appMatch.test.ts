@@ -104,6 +104,9 @@ describe('families and the own app', () => {
     [app('stable', ''), false, true],
     [app('Terminal', 'com.example.notaterminal'), false, true],
     [pages, false, false],
+    // macOS sometimes names no process: an empty name must never read as a family's name.
+    [app('', ''), false, false],
+    [app(' ', 'com.example.unknown'), false, false],
   ])('%o: browser %s, terminal %s', (identity, browser, term) => {
     expect(isBrowser(identity)).toBe(browser);
     expect(isTerminal(identity)).toBe(term);
@@ -124,6 +127,7 @@ describe('families and the own app', () => {
     [app('Code', 'com.microsoft.VSCode'), null, false],
     [app('Remote Desktop Helper Notes', 'com.example.notes'), null, false],
     [pages, null, false],
+    [app('', ''), null, false],
   ])('%o: remote shell %s, runs pasted lines %s', (identity, kind, runs) => {
     expect(remoteShellKind(identity)).toBe(kind);
     expect(runsPastedLines(identity)).toBe(runs);
@@ -194,6 +198,7 @@ describe('families and the own app', () => {
     [app('electron', ''), true],
     [app('Notes', ''), false],
     [app('Notes', 'com.apple.Notes'), false],
+    [app('', ''), false],
   ])('isOwnApp(%o) is %s', (identity, own) => {
     expect(isOwnApp(identity, OWN)).toBe(own);
   });

@@ -1,0 +1,42 @@
+// Mutants `npm run mutate` leaves out, each kind with why (see stryker.config.mjs).
+import { declareValuePlugin, PluginKind } from '@stryker-mutator/api/plugin';
+
+const LOG_METHODS = new Set(['debug', 'info', 'warn', 'error']);
+
+/** `logger.warn('text', { … })` and the like: what a log line says is not what the program does. */
+function isLogCall(path) {
+  if (!path.isCallExpression()) return false;
+  const callee = path.node.callee;
+  return callee.type === 'MemberExpression' && !callee.computed && callee.property.type === 'Identifier' && LOG_METHODS.has(callee.property.name);
+}
+
+/**
+ * The app identity tables whose single entries are left alone: a bundle identifier
+ * blanked to '' is never compared (an app without one is matched by name), so it
+ * only drops that one app, and a test naming every entry would restate the table.
+ * Web-app names are compared only with non-empty readings of what was said, so a
+ * blanked one is equivalent.
+ */
+const ENTRY_TABLES = /(?:BUNDLE_IDS|^bundleIds|^WEB_APP_NAMES)$/;
+
+function tableName(path) {
+  const holder = path.parentPath?.parentPath?.node;
+  if (holder?.type === 'VariableDeclarator' && holder.id.type === 'Identifier') return holder.id.name;
+  if (holder?.type === 'ObjectProperty' && holder.key.type === 'Identifier') return holder.key.name;
+  return null;
+}
+
+function isTableEntry(path) {
+  if (!path.isStringLiteral() || path.parentPath?.node.type !== 'ArrayExpression') return false;
+  const name = tableName(path.parentPath);
+  return name !== null && ENTRY_TABLES.test(name);
+}
+
+export const strykerPlugins = [
+  declareValuePlugin(PluginKind.Ignore, 'log-lines', {
+    shouldIgnore: (path) => (isLogCall(path) ? 'A log line: its words and details are not behaviour.' : undefined),
+  }),
+  declareValuePlugin(PluginKind.Ignore, 'app-tables', {
+    shouldIgnore: (path) => (isTableEntry(path) ? 'One entry of an app identity table: see stryker.ignorers.mjs.' : undefined),
+  }),
+];
