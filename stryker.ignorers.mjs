@@ -20,7 +20,7 @@ function isLogCall(path) {
 const ENTRY_TABLES = /(?:BUNDLE_IDS|^bundleIds|^WEB_APP_NAMES)$/;
 
 function tableName(path) {
-  const holder = path.parentPath?.parentPath?.node;
+  const holder = path.parentPath?.node;
   if (holder?.type === 'VariableDeclarator' && holder.id.type === 'Identifier') return holder.id.name;
   if (holder?.type === 'ObjectProperty' && holder.key.type === 'Identifier') return holder.key.name;
   return null;
