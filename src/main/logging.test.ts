@@ -235,7 +235,8 @@ describe('outside values', () => {
   it('keeps a list of exactly 50 entries and nesting 6 deep whole, and cuts one more', () => {
     configureLogging({ dataDir: dir, env: {}, console: sink });
     const extraOf = (i: number): unknown => JSON.parse(err[i]!.slice(err[i]!.indexOf('{')));
-    const nest = (depth: number): unknown => (depth === 0 ? 'leaf' : { in: nest(depth - 1) });
+    // `depth` objects, one inside the other, around a string.
+    const nest = (depth: number): Record<string, unknown> => ({ in: depth === 1 ? 'leaf' : nest(depth - 1) });
     logger('bridge').warn('list', { list: Array.from({ length: 50 }, (_, i) => i) });
     expect(extraOf(0)).toEqual({ list: Array.from({ length: 50 }, (_, i) => i) });
     // Six objects, the extra itself the first, are kept; a seventh is cut.
