@@ -170,10 +170,17 @@ describe.skipIf(process.platform === 'win32')('a start that cannot tell whether 
     rmSync(dirname(dataDir), { recursive: true, force: true });
   });
 
+  // An old claim is taken over only once a probe that ran says nobody answers:
+  // a probe that failed tells nothing, however old the claim.
   it.each([
-    ['its probe cannot run (or finish)', { nodePath: join(tmpdir(), 'no-such-node') }, 'failed'],
-    ['the holder does not answer and its claim is young', {}, 'silent'],
-  ])('never serves beside the holder when %s: it says so, and the claim stays', (_name, options, probe) => {
+    ['its probe cannot run (or finish)', { nodePath: join(tmpdir(), 'no-such-node') }, false, 'failed'],
+    ['its probe cannot run and the claim is older than the takeover age', { nodePath: join(tmpdir(), 'no-such-node') }, true, 'failed'],
+    ['the holder does not answer and its claim is young', {}, false, 'silent'],
+  ])('never serves beside the holder when %s: it says so, and the claim stays', (_name, options, old, probe) => {
+    if (old) {
+      const then = (Date.now() - STALE_CLAIM_MS - 1000) / 1000;
+      utimesSync(join(dataDir, 'instance.lock'), then, then);
+    }
     const log = recordingLogger();
     const lock = createSingleInstanceLock({
       socketPath: join(dataDir, 'instance.sock'),
@@ -187,6 +194,46 @@ describe.skipIf(process.platform === 'win32')('a start that cannot tell whether 
     expect(lock.request()).toBe('undecided');
     expect(log.lines).toEqual([{ level: 'warn', message: 'could not tell in time whether another copy runs', extra: { waitedMs: 100, holder: holder.pid, probe } }]);
     expect(readFileSync(join(dataDir, 'instance.lock'), 'utf8')).toBe(`${holder.pid} just-claimed`);
+    expect(existsSync(join(dataDir, 'instance.sock'))).toBe(false);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a stale claim replaced before its removal', () => {
+  let dataDir: string;
+  let holder: ChildProcess;
+  beforeEach(async () => {
+    dataDir = join(mkdtempSync(join(tmpdir(), 'velmora-reclaimed-')), 'Velmora');
+    mkdirSync(dataDir);
+    holder = spawn(process.execPath, ['-e', 'setInterval(() => undefined, 1000)'], { stdio: 'ignore' });
+    await new Promise((resolve) => holder.once('spawn', resolve));
+  });
+  afterEach(() => {
+    holder.kill('SIGKILL');
+    rmSync(dirname(dataDir), { recursive: true, force: true });
+  });
+
+  it('leaves the live copy that claimed between its read and the takeover, and serves nothing beside it', async () => {
+    const claim = join(dataDir, 'instance.lock');
+    // A crashed copy's claim: the pid of a process that has exited.
+    const dead = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await new Promise((resolve) => dead.once('exit', resolve));
+    writeFileSync(claim, `${dead.pid} left-by-a-crash`);
+    const seen: string[] = [];
+    const lock = createSingleInstanceLock({
+      socketPath: join(dataDir, 'instance.sock'),
+      claimPath: claim,
+      args: [],
+      log: recordingLogger(),
+      claimWaitMs: 100,
+      beforeTakeover: (stale) => {
+        seen.push(stale);
+        // Another copy removed the stale claim and won its own meanwhile.
+        if (seen.length === 1) writeFileSync(claim, `${holder.pid} won-meanwhile`);
+      },
+    });
+    expect(lock.request()).toBe('undecided');
+    expect(seen[0]).toBe(`${dead.pid} left-by-a-crash`);
+    expect(readFileSync(claim, 'utf8')).toBe(`${holder.pid} won-meanwhile`);
     expect(existsSync(join(dataDir, 'instance.sock'))).toBe(false);
   });
 });

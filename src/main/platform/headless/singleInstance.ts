@@ -222,6 +222,12 @@ export interface SingleInstanceOptions {
   platform?: NodeJS.Platform;
   /** How long (ms) to contend for the lock (default `CLAIM_WAIT_MS`). */
   claimWaitMs?: number;
+  /**
+   * Called with the claim a start found stale, just before it takes the
+   * takeover guard to remove it: a test seam where another copy can claim
+   * meanwhile, as one may on a real machine.
+   */
+  beforeTakeover?(stale: string): void;
 }
 
 function parseHandover(line: string): string[] | null {
@@ -412,6 +418,7 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
           }
           // An old claim of a live process that never answers is no copy of ours (its pid was reused).
         }
+        options.beforeTakeover?.(holder);
         removeStaleClaim(holder);
       }
       log.warn('could not tell in time whether another copy runs', { waitedMs: waitMs, ...unsettled });
