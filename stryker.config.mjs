@@ -13,37 +13,38 @@ import { availableParallelism } from 'node:os';
 export const SAFETY_MODULES = [
   // What a student may be made to type or paste: control, bidi and format characters refused.
   {
-    mutate: ['src/shared/textRules.ts'],
+    mutate: ['src/main/rules/textRules.ts'],
     tests: [
+      'src/main/rules/textRules.test.ts',
       'src/main/bridge/validation/acts.test.ts',
       'src/main/bridge/validation/validators.test.ts',
       'src/main/bridge/validation/parseCommand.property.test.ts',
       'src/main/open/checks.test.ts',
-      'src/main/actions/keyboard.test.ts',
+      'src/main/acts/keyboard.test.ts',
       'test/acts.property.test.ts',
     ],
   },
   // Which app an act aims at, and whether the front app is still that one: keys in the wrong app otherwise.
   {
-    mutate: ['src/shared/appMatch.ts'],
+    mutate: ['src/main/rules/appMatch.ts'],
     tests: [
-      'src/shared/appMatch.test.ts',
-      'src/main/actions/aim.test.ts',
-      'src/main/actions/frontMoved.test.ts',
-      'src/main/actions/ownWindows.test.ts',
-      'src/main/actions/pointer.test.ts',
-      'src/main/actions/runner.test.ts',
+      'src/main/rules/appMatch.test.ts',
+      'src/main/acts/aim.test.ts',
+      'src/main/acts/frontMoved.test.ts',
+      'src/main/acts/ownWindows.test.ts',
+      'src/main/acts/pointer.test.ts',
+      'src/main/acts/runner.test.ts',
       'src/main/appswitch/watch.test.ts',
     ],
   },
-  // The input guard (src/shared/macScripts.ts) is not here yet: it is script text run
-  // by osascript, so every mutant in it is a string that only a test reading that text
-  // can kill; add it here once such a test exists.
+  // The input guard: the scripts that post input look at the app in front first, or keys reach another app.
+  // Script text run by osascript: its table test reads the guard and every script that embeds it.
+  { mutate: ['src/main/common/macScripts.ts'], tests: ['src/main/common/macScripts.test.ts'] },
   // One act at a time and a bounded wait behind it: acts must never interleave or pile up.
-  { mutate: ['src/main/actions/queue.ts'], tests: ['src/main/actions/queue.test.ts', 'src/main/actions/actHandlers.test.ts'] },
+  { mutate: ['src/main/acts/queue.ts'], tests: ['src/main/acts/queue.test.ts', 'src/main/acts/actHandlers.test.ts'] },
   // Pairing hands out the launch token: only to the tab that proves the challenge, once.
   {
-    mutate: ['src/main/bridge/pairing.ts', 'src/shared/pairNonce.ts'],
+    mutate: ['src/main/bridge/pairing.ts', 'src/main/rules/pairNonce.ts'],
     tests: ['src/main/bridge/pairing.test.ts', 'src/main/bridge/server.test.ts', 'src/main/deeplink/deeplink.test.ts'],
   },
   // Access control: host, origin, token and the headers every request is checked on.
@@ -54,12 +55,22 @@ export const SAFETY_MODULES = [
   // The frame gate: a mark drawn on a stale or replaced frame would point at the wrong thing.
   {
     mutate: ['src/main/capture/frames.ts'],
-    tests: ['src/main/capture/frames.test.ts', 'src/main/bridge/captureTruth.test.ts', 'src/main/pointing/pointing.test.ts'],
+    tests: ['src/main/capture/frames.test.ts', 'src/main/bridge/captureTruth.test.ts', 'src/main/overlay/pointing.test.ts'],
   },
   // Capture truth: a reply never says a frame was sent when it was not.
   { mutate: ['src/main/bridge/executor.ts'], tests: ['src/main/bridge/executor.test.ts', 'src/main/bridge/captureTruth.test.ts'] },
   // Body and head limits, the client-error replies and the connection cap: what bounds a flood.
-  { mutate: ['src/main/bridge/server.ts:143-176', 'src/main/bridge/server.ts:197-222'], tests: ['src/main/bridge/server.test.ts'] },
+  // Line ranges of server.ts: clientErrorReply and evictionFor, the command body's limit,
+  // admitting a connection under the cap, and refusing a client whose request cannot be read.
+  {
+    mutate: [
+      'src/main/bridge/server.ts:145-178',
+      'src/main/bridge/server.ts:198-221',
+      'src/main/bridge/server.ts:314-318',
+      'src/main/bridge/server.ts:345-350',
+    ],
+    tests: ['src/main/bridge/server.test.ts'],
+  },
   // Validation bounds: every field a command carries is checked for type, range and size.
   {
     mutate: ['src/main/bridge/validation/fields.ts', 'src/main/bridge/validation/acts.ts'],

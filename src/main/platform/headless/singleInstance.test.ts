@@ -300,3 +300,197 @@ describe.skipIf(process.platform === 'win32')('a socket folder outside the data 
     expect(privateSocketFolder(join(link, 'a.sock'), dataDir)).toBe(`${link} is not a folder`);
   });
 });
+
+/** What a connection to a lock's socket got back for `line` (written as given), once the holder closed it. */
+async function sendLine(socketPath: string, line: string): Promise<string> {
+  const client = connect(socketPath);
+  let reply = '';
+  client.setEncoding('utf8').on('data', (chunk: string) => (reply += chunk));
+  client.on('error', () => undefined);
+  await new Promise((resolve) => client.once('connect', resolve));
+  client.write(line);
+  await new Promise((resolve) => client.once('close', resolve));
+  return reply;
+}
+
+/**
+ * Bytes written to a lock's socket, a line that never ends sent in chunks,
+ * before the holder closed the connection; stops at `most`. A line sent on
+ * and on never goes idle, so only the line limit closes it.
+ */
+async function floodUntilClosed(socketPath: string, most: number): Promise<number> {
+  const client = connect(socketPath);
+  client.on('error', () => undefined);
+  await new Promise((resolve) => client.once('connect', resolve));
+  const chunk = '["' + 'x'.repeat(4096);
+  let written = 0;
+  while (!client.destroyed && written < most) {
+    await new Promise<void>((resolve) => client.write(chunk, () => resolve()));
+    written += chunk.length;
+  }
+  client.destroy();
+  return written;
+}
+
+/** The pid of a process that has exited: a crashed copy's. */
+async function deadPid(): Promise<number> {
+  const dead = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((resolve) => dead.once('exit', resolve));
+  return dead.pid ?? 0;
+}
+
+const makeOld = (path: string, ageMs: number): void => {
+  const then = (Date.now() - ageMs) / 1000;
+  utimesSync(path, then, then);
+};
+
+// The lock taken in this process: what the copies of the app above do in
+// children, where a changed rule of the lock would go unseen.
+describe.skipIf(process.platform === 'win32')('a start in this process', () => {
+  let root: string;
+  let dataDir: string;
+  let socketPath: string;
+  let claimPath: string;
+  const locks: Array<ReturnType<typeof createSingleInstanceLock>> = [];
+  const children: ChildProcess[] = [];
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'velmora-inproc-'));
+    dataDir = join(root, 'Velmora');
+    mkdirSync(dataDir);
+    socketPath = join(dataDir, 'instance.sock');
+    claimPath = join(dataDir, 'instance.lock');
+  });
+  afterEach(async () => {
+    for (const lock of locks.splice(0)) await lock.release();
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const lockFor = (extra: Partial<Parameters<typeof createSingleInstanceLock>[0]> = {}) => {
+    const log = recordingLogger();
+    const lock = createSingleInstanceLock({ socketPath, claimPath, args: ['velmora://open?nonce=n1'], log, claimWaitMs: 300, ...extra });
+    locks.push(lock);
+    return { lock, log };
+  };
+
+  // What was left in the data folder, and whether this start then holds the lock.
+  it.each<[string, boolean | 'undecided', () => Promise<void>]>([
+    ['nothing', true, async () => undefined],
+    ['the claim of a copy that crashed', true, async () => writeFileSync(claimPath, `${await deadPid()} crashed`)],
+    ['a claim naming this very process (an earlier run with the same pid)', true, async () => writeFileSync(claimPath, `${process.pid} earlier`)],
+    ['a claim naming no process', true, async () => writeFileSync(claimPath, 'garbled')],
+    // Process 0 is this process's own group, which is always there to signal.
+    ['a claim naming process 0', true, async () => writeFileSync(claimPath, '0 zero')],
+    ['a crashed copy\'s claim and the socket it left', true, async () => {
+      writeFileSync(claimPath, `${await deadPid()} crashed`);
+      writeFileSync(socketPath, '');
+    }],
+    ['a crashed claim and the takeover guard of a copy that died taking over', true, async () => {
+      writeFileSync(claimPath, `${await deadPid()} crashed`);
+      writeFileSync(`${claimPath}.takeover`, '');
+      makeOld(`${claimPath}.takeover`, 2000 + 1000);
+    }],
+    // Another copy is taking over right now: it is left to finish.
+    ['a crashed claim and a fresh takeover guard', 'undecided', async () => {
+      writeFileSync(claimPath, `${await deadPid()} crashed`);
+      writeFileSync(`${claimPath}.takeover`, '');
+    }],
+  ])('left %s, a start gets %s', async (_name, expected, leave) => {
+    await leave();
+    const { lock } = lockFor();
+    expect(lock.request()).toBe(expected);
+    if (expected !== true) return;
+    expect(readFileSync(claimPath, 'utf8')).toMatch(new RegExp(`^${process.pid} [0-9a-f-]{36}$`));
+    expect(existsSync(`${claimPath}.takeover`)).toBe(false);
+    // Asked again, it still holds the lock and claims nothing new.
+    const claim = readFileSync(claimPath, 'utf8');
+    expect(lock.request()).toBe(true);
+    expect(readFileSync(claimPath, 'utf8')).toBe(claim);
+    // It serves hand-overs on its own socket, which only this user may use.
+    const handedOver: string[][] = [];
+    lock.onSecondInstance((argv) => handedOver.push(argv));
+    await expect.poll(() => existsSync(socketPath) && statSync(socketPath).isSocket()).toBe(true);
+    await expect.poll(() => statSync(socketPath).mode & 0o777).toBe(0o600);
+    expect(await sendLine(socketPath, '["velmora://open?nonce=n2"]\n')).toBe('ok\n');
+    expect(handedOver).toEqual([['velmora://open?nonce=n2']]);
+  });
+
+  it.each([
+    ['the socket folder is open to others', () => {
+      const shared = join(root, 'shared');
+      mkdirSync(shared);
+      chmodSync(shared, 0o777);
+      socketPath = join(shared, 'instance.sock');
+    }],
+    ['the claim cannot be written (its folder is gone)', () => {
+      rmSync(dataDir, { recursive: true });
+    }],
+  ])('runs without the lock, and binds nothing, when %s', (_name, arrange) => {
+    arrange();
+    const { lock, log } = lockFor();
+    expect(lock.request()).toBe(true);
+    expect(existsSync(claimPath)).toBe(false);
+    expect(existsSync(socketPath)).toBe(false);
+    expect(log.lines.map((line) => line.level)).toEqual(['warn']);
+  });
+
+  it('hands its arguments to the copy holding the claim in another process, and holds nothing', async () => {
+    // The first copy: it claims, binds the socket and answers a hand-over line with "ok".
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('fs'); const net = require('net');
+         const [claim, sock] = process.argv.slice(1);
+         fs.writeFileSync(claim, process.pid + ' holding');
+         net.createServer((s) => s.on('data', (d) => { process.stdout.write(String(d)); s.end('ok\\n'); })).listen(sock, () => console.log('up'));`,
+        claimPath,
+        socketPath,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    children.push(holder);
+    let out = '';
+    holder.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    await expect.poll(() => out).toContain('up');
+    const { lock } = lockFor({ claimWaitMs: 10_000 });
+    expect(lock.request()).toBe(false);
+    await expect.poll(() => out).toContain('["velmora://open?nonce=n1"]\n');
+    expect(readFileSync(claimPath, 'utf8')).toBe(`${holder.pid} holding`);
+    // It never bound the socket, so quitting it leaves the holder's in place.
+    await lock.release();
+    expect(readFileSync(claimPath, 'utf8')).toBe(`${holder.pid} holding`);
+    expect(statSync(socketPath).isSocket()).toBe(true);
+  });
+
+  it('refuses a hand-over that is not a list of texts or runs past its limit, and tells nobody', async () => {
+    const { lock } = lockFor();
+    expect(lock.request()).toBe(true);
+    const handedOver: string[][] = [];
+    const stop = lock.onSecondInstance((argv) => handedOver.push(argv));
+    for (const line of ['not json\n', '{"argv":[]}\n', '["a",1]\n']) {
+      expect(await sendLine(socketPath, line)).toBe('');
+    }
+    // A hand-over is 64 KiB at most; the socket's buffers hold a few hundred KiB more.
+    expect(await floodUntilClosed(socketPath, 8 * 1024 * 1024)).toBeLessThan(8 * 1024 * 1024);
+    expect(handedOver).toEqual([]);
+    // A listener that stopped listening hears no more.
+    stop();
+    expect(await sendLine(socketPath, '["late"]\n')).toBe('ok\n');
+    expect(handedOver).toEqual([]);
+  });
+
+  it('on release gives up its claim and socket, but never a claim another copy made since', async () => {
+    const first = lockFor().lock;
+    expect(first.request()).toBe(true);
+    await first.release();
+    expect(existsSync(claimPath)).toBe(false);
+    expect(existsSync(socketPath)).toBe(false);
+
+    const second = lockFor().lock;
+    expect(second.request()).toBe(true);
+    writeFileSync(claimPath, '1 another-copy');
+    await second.release();
+    expect(readFileSync(claimPath, 'utf8')).toBe('1 another-copy');
+  });
+});
