@@ -39,7 +39,11 @@ export const SAFETY_MODULES = [
   },
   // The input guard: the scripts that post input look at the app in front first, or keys reach another app.
   // Script text run by osascript: its table test reads the guard and every script that embeds it.
-  { mutate: ['src/main/common/macScripts.ts'], tests: ['src/main/common/macScripts.test.ts'] },
+  {
+    mutate: ['src/main/common/macScripts.ts'],
+    // The simulated Mac's test reads what each chord script says it presses.
+    tests: ['src/main/common/macScripts.test.ts', 'src/main/platform/headless/mac/mac.test.ts'],
+  },
   // One act at a time and a bounded wait behind it: acts must never interleave or pile up.
   { mutate: ['src/main/acts/queue.ts'], tests: ['src/main/acts/queue.test.ts', 'src/main/acts/actHandlers.test.ts'] },
   // Pairing hands out the launch token: only to the tab that proves the challenge, once.

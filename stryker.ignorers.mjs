@@ -32,11 +32,31 @@ function isTableEntry(path) {
   return name !== null && ENTRY_TABLES.test(name);
 }
 
+/**
+ * The rows of the shell family table (one app each: its label, its kind, its
+ * bundle identifiers and process names): a blanked or emptied piece of a row
+ * drops or renames that one app, as a blanked single entry above does, and a
+ * test naming every row would restate the table. The label is never compared;
+ * only the `terminal` kind is. The rules that read the table are mutated.
+ */
+const ROW_TABLES = new Set(['SHELL_FAMILY']);
+
+function isTableRowPiece(path) {
+  for (let at = path; at?.parentPath; at = at.parentPath) {
+    const parent = at.parentPath;
+    if (at.node.type === 'ObjectExpression' && parent.node.type === 'ArrayExpression') {
+      return ROW_TABLES.has(tableName(parent) ?? '');
+    }
+  }
+  return false;
+}
+
 export const strykerPlugins = [
   declareValuePlugin(PluginKind.Ignore, 'log-lines', {
     shouldIgnore: (path) => (isLogCall(path) ? 'A log line: its words and details are not behaviour.' : undefined),
   }),
   declareValuePlugin(PluginKind.Ignore, 'app-tables', {
-    shouldIgnore: (path) => (isTableEntry(path) ? 'One entry of an app identity table: see stryker.ignorers.mjs.' : undefined),
+    shouldIgnore: (path) =>
+      isTableEntry(path) || isTableRowPiece(path) ? 'One entry or row piece of an app identity table: see stryker.ignorers.mjs.' : undefined,
   }),
 ];

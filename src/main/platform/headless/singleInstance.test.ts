@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLogger } from '../../../../test/support/logger';
 import { connect } from 'node:net';
-import { createSingleInstanceLock, HANDOVER_WAIT_MS, lockSocketPath, privateSocketFolder, STALE_CLAIM_MS } from './singleInstance';
+import { createSingleInstanceLock, HANDOVER_WAIT_MS, localSocketPath, lockSocketPath, privateSocketFolder, STALE_CLAIM_MS } from './singleInstance';
 
 // A tiny app on the real headless platform: it takes the lock or hands over,
 // prints what happens, and quits on SIGTERM like the real entry.
@@ -271,6 +271,12 @@ describe('lock socket path', () => {
     const path = lockSocketPath(deep, 'linux');
     expect(path.startsWith(join(tmpdir(), `velmora-${process.getuid?.() ?? 'user'}`))).toBe(true);
     expect(path).toBe(lockSocketPath(deep, 'linux'));
+    // A path of exactly 100 bytes still fits.
+    const fits = `/${'d'.repeat(100 - '/'.length - '/instance.sock'.length)}`;
+    expect(lockSocketPath(fits, 'linux')).toBe(`${fits}/instance.sock`);
+    // Another socket of the same folder has a name of its own.
+    expect(localSocketPath(deep, 'other', 'linux')).not.toBe(path);
+    expect(localSocketPath('C:\\Users\\ana', 'other', 'win32')).toMatch(/^\\\\\.\\pipe\\velmora-other-[0-9a-f]{16}$/);
     expect(lockSocketPath('C:\\Users\\ana\\AppData\\Roaming\\Velmora', 'win32')).toMatch(/^\\\\\.\\pipe\\velmora-[0-9a-f]{16}$/);
   });
 });
@@ -294,6 +300,11 @@ describe.skipIf(process.platform === 'win32')('a socket folder outside the data 
     mkdirSync(shared);
     chmodSync(shared, 0o777);
     expect(privateSocketFolder(join(shared, 'a.sock'), dataDir)).toBe(`others may use ${shared}`);
+
+    // The data folder is the user's own whatever its mode; one that cannot be made is refused.
+    chmodSync(root, 0o755);
+    expect(privateSocketFolder(join(root, 'instance.sock'), root)).toBeNull();
+    expect(privateSocketFolder(join(root, 'missing', 'deeper', 'a.sock'), dataDir)).toBe(`could not make ${join(root, 'missing', 'deeper')}`);
 
     const link = join(root, 'link');
     symlinkSync(own, link);
@@ -401,7 +412,9 @@ describe.skipIf(process.platform === 'win32')('a start in this process', () => {
     expect(lock.request()).toBe(expected);
     if (expected !== true) return;
     expect(readFileSync(claimPath, 'utf8')).toMatch(new RegExp(`^${process.pid} [0-9a-f-]{36}$`));
-    expect(existsSync(`${claimPath}.takeover`)).toBe(false);
+    expect(statSync(claimPath).mode & 0o777).toBe(0o600);
+    // No draft of the claim and no takeover guard left behind.
+    expect(readdirSync(dataDir).sort()).toEqual(['instance.lock', 'instance.sock']);
     // Asked again, it still holds the lock and claims nothing new.
     const claim = readFileSync(claimPath, 'utf8');
     expect(lock.request()).toBe(true);
@@ -468,6 +481,15 @@ describe.skipIf(process.platform === 'win32')('a start in this process', () => {
     expect(lock.request()).toBe(true);
     const handedOver: string[][] = [];
     const stop = lock.onSecondInstance((argv) => handedOver.push(argv));
+    // A line that comes in pieces is taken whole.
+    const pieces = connect(socketPath);
+    pieces.on('error', () => undefined);
+    await new Promise((resolve) => pieces.once('connect', resolve));
+    pieces.write('["velmora://open?nonce=');
+    for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setImmediate(resolve));
+    pieces.end('in-pieces"]\n');
+    await expect.poll(() => handedOver).toEqual([['velmora://open?nonce=in-pieces']]);
+    handedOver.length = 0;
     for (const line of ['not json\n', '{"argv":[]}\n', '["a",1]\n']) {
       expect(await sendLine(socketPath, line)).toBe('');
     }
@@ -480,6 +502,16 @@ describe.skipIf(process.platform === 'win32')('a start in this process', () => {
     expect(handedOver).toEqual([]);
   });
 
+  it('closes a connection that sends nothing for the hand-over wait', async () => {
+    const { lock } = lockFor();
+    expect(lock.request()).toBe(true);
+    const idle = connect(socketPath);
+    idle.on('error', () => undefined);
+    await new Promise((resolve) => idle.once('connect', resolve));
+    // Closed by the holder after HANDOVER_WAIT_MS; a holder that never closed it would time this test out.
+    await new Promise((resolve) => idle.once('close', resolve));
+  }, HANDOVER_WAIT_MS + 5000);
+
   it('on release gives up its claim and socket, but never a claim another copy made since', async () => {
     const first = lockFor().lock;
     expect(first.request()).toBe(true);
@@ -489,6 +521,10 @@ describe.skipIf(process.platform === 'win32')('a start in this process', () => {
 
     const second = lockFor().lock;
     expect(second.request()).toBe(true);
+    await second.release();
+    // Released, it may be asked again, and claims anew.
+    expect(second.request()).toBe(true);
+    expect(readFileSync(claimPath, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
     writeFileSync(claimPath, '1 another-copy');
     await second.release();
     expect(readFileSync(claimPath, 'utf8')).toBe('1 another-copy');
