@@ -270,6 +270,7 @@ describe('lock socket path', () => {
     const deep = `/home/ana/${'nested/'.repeat(20)}Velmora`;
     const path = lockSocketPath(deep, 'linux');
     expect(path.startsWith(join(tmpdir(), `velmora-${process.getuid?.() ?? 'user'}`))).toBe(true);
+    expect(path).toMatch(/\/[0-9a-f]{16}\.sock$/);
     expect(path).toBe(lockSocketPath(deep, 'linux'));
     // A path of exactly 100 bytes still fits.
     const fits = `/${'d'.repeat(100 - '/'.length - '/instance.sock'.length)}`;
@@ -401,6 +402,9 @@ describe.skipIf(process.platform === 'win32')('a start in this process', () => {
       writeFileSync(`${claimPath}.takeover`, '');
       makeOld(`${claimPath}.takeover`, 2000 + 1000);
     }],
+    // Process 1 lives (another user's, unless this runs as root): its claim is
+    // probed, and a young one never answering leaves the start undecided.
+    ['a young claim naming a live process of another user', 'undecided', async () => writeFileSync(claimPath, '1 someone-else')],
     // Another copy is taking over right now: it is left to finish.
     ['a crashed claim and a fresh takeover guard', 'undecided', async () => {
       writeFileSync(claimPath, `${await deadPid()} crashed`);
@@ -490,6 +494,10 @@ describe.skipIf(process.platform === 'win32')('a start in this process', () => {
     pieces.end('in-pieces"]\n');
     await expect.poll(() => handedOver).toEqual([['velmora://open?nonce=in-pieces']]);
     handedOver.length = 0;
+    // What follows the line is not part of it.
+    expect(await sendLine(socketPath, '["velmora://open?nonce=n3"]\ntrailing')).toBe('ok\n');
+    expect(handedOver).toEqual([['velmora://open?nonce=n3']]);
+    handedOver.length = 0;
     for (const line of ['not json\n', '{"argv":[]}\n', '["a",1]\n']) {
       expect(await sendLine(socketPath, line)).toBe('');
     }
@@ -500,6 +508,15 @@ describe.skipIf(process.platform === 'win32')('a start in this process', () => {
     stop();
     expect(await sendLine(socketPath, '["late"]\n')).toBe('ok\n');
     expect(handedOver).toEqual([]);
+  });
+
+  it('still holds the claim when its socket cannot be bound, and says later copies cannot hand over', async () => {
+    // Something that is no socket sits where the socket goes.
+    mkdirSync(socketPath);
+    const { lock, log } = lockFor();
+    expect(lock.request()).toBe(true);
+    await expect.poll(() => log.lines.map((line) => line.level)).toEqual(['warn']);
+    expect(readFileSync(claimPath, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
   });
 
   it('closes a connection that sends nothing for the hand-over wait', async () => {
