@@ -6,6 +6,7 @@ import {
   batchedConsole,
   configureLogging,
   foldRepeats,
+  formatLogLine,
   LOG_VALUE_MAX_CHARS,
   logFileWriter,
   logger,
@@ -68,6 +69,20 @@ describe('logger lines', () => {
     expect(out[0]).toMatch(/ INFO {2}\[main\] ready$/);
     expect(out[1]).toMatch(/\[main\] cycle \[unserializable\]$/);
     expect(out[2]).toMatch(/\[main\] big \[unserializable\]$/);
+    // An extra JSON has no text for, and one that brings its own JSON form.
+    expect(formatLogLine(0, 'info', 'main', 'fn', () => 1)).toMatch(/\[main\] fn \[unserializable\]$/);
+    expect(formatLogLine(0, 'info', 'main', 'at', { when: new Date(0) })).toMatch(/\[main\] at \{"when":"1970-01-01T00:00:00.000Z"\}$/);
+  });
+
+  it.each([
+    ['warn', ['warn', 'error']],
+    ['error', ['error']],
+    ['WARN', ['info', 'warn', 'error']],
+  ])('at the level named %s, writes only %j', (name, written) => {
+    configureLogging({ dataDir: dir, env: { VELMORA_DESKTOP_LOG_LEVEL: name }, console: sink });
+    const log = logger('main');
+    for (const level of ['debug', 'info', 'warn', 'error'] as const) log[level](level);
+    expect([...out, ...err].map((line) => line.split(' ').pop())).toEqual(written);
   });
 
   it('can pick the operation by the level name', () => {

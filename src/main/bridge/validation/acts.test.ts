@@ -40,6 +40,9 @@ describe('act.type', () => {
   accepts([
     ['one trimmed line', { type: 'act.type', text: '  npm test  ', intoApp: ' Terminal ' }, { type: 'act.type', text: 'npm test', intoApp: 'Terminal' }],
     ['exactly 200 units', { type: 'act.type', text: 'a'.repeat(200) }, { type: 'act.type', text: 'a'.repeat(200) }],
+    // Only a path's first characters make it one: an app's name may hold a slash or a drive-like piece.
+    ['an intoApp with a slash inside', { type: 'act.type', text: 'a', intoApp: 'AC/DC Live' }, { type: 'act.type', text: 'a', intoApp: 'AC/DC Live' }],
+    ['an intoApp naming a drive inside', { type: 'act.type', text: 'a', intoApp: 'Backup to D:\\' }, { type: 'act.type', text: 'a', intoApp: 'Backup to D:\\' }],
   ]);
   refuses([
     ['a trailing newline that trimming would hide', { type: 'act.type', text: 'npm test\n' }, TYPE_LINE_BREAK],
