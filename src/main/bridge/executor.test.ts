@@ -221,4 +221,25 @@ describe('a locked screen on the road', () => {
     expect(await s.executeCommand({ type: 'act.key', key: 'tab' })).toEqual({ ok: false, dropped: 'screen-locked', detail, id: 'mark-id' });
     expect(s.events).toEqual([['act.performed', { id: 'mark-id', kind: 'key', target: 'Notes', outcome: 'failed', detail }]]);
   });
+
+  // Only a refusal that a pause beginning under the act explains is retold.
+  const loginRefusal: ActResult = { ok: false, kind: 'key', target: 'Notes', dropped: 'key-refused', refusal: { reason: 'loginwindow came to the front instead of Notes.' } };
+  const ownLock: ActResult = { ok: false, kind: 'key', target: 'Notes', dropped: 'screen-locked', refusal: { reason: 'its own check saw the lock' } };
+  const pressed: ActResult = { ok: true, kind: 'key', target: 'Notes', outcome: 'pressed' };
+  it.each<[string, ActResult, 'before' | 'during', object]>([
+    ['a refusal after a pause that ended before the act', loginRefusal, 'before', { ok: false, dropped: 'key-refused', detail: 'loginwindow came to the front instead of Notes.', id: 'mark-id' }],
+    ['an act done while a pause began', pressed, 'during', { ok: true, id: 'mark-id' }],
+    ['a refusal the act itself gave for the lock', ownLock, 'during', { ok: false, dropped: 'screen-locked', detail: 'its own check saw the lock', id: 'mark-id' }],
+  ])('keeps %s as it was', async (_name, result, pause, reply) => {
+    let lockNow = (): void => undefined;
+    const act: ActHandler<'act.key'> = { type: 'act.key', act: true, handle: async () => (lockNow(), result) };
+    const s = pausedRoad([act]);
+    if (pause === 'before') {
+      s.screen.powerEvent('lock');
+      s.screen.powerEvent('unlock');
+    } else {
+      lockNow = () => s.screen.powerEvent('lock');
+    }
+    expect(await s.executeCommand({ type: 'act.key', key: 'tab' })).toEqual(reply);
+  });
 });
