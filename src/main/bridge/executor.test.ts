@@ -5,6 +5,9 @@ import { screenPausedDetail } from '../rules/replyTexts';
 import { createScreenPause } from '../screenPause/screenPause';
 import { silentLogger } from '../../../test/support/logger';
 import type { ActHandler, ActResult, AnyHandler, CommandHandler } from '../kit/handlers';
+import { createCommandRegistry } from '../kit/registry';
+import { createFrameRegistry } from '../capture/frames';
+import { createCommandExecutor, FRAME_NOT_SENT_DETAIL, frameReplacedDetail, performedEvent, type CommandExecutorDeps } from './executor';
 
 type Line = { level: string; message: string; extra?: Record<string, unknown> };
 
@@ -155,6 +158,12 @@ describe('the act road', () => {
     expect(JSON.stringify(answer)).toBe(JSON.stringify(reply));
   });
 
+  it('leaves what an act did not say out of its event, rather than send it as undefined', () => {
+    const bare: ActResult = { ok: true, kind: 'key', target: 'Notes', outcome: 'pressed' };
+    expect(Object.keys(performedEvent('i', bare))).toEqual(['id', 'kind', 'target', 'outcome']);
+    expect(Object.keys(performedEvent('i', refused))).toEqual(['id', 'kind', 'target', 'outcome', 'detail']);
+  });
+
   it('a refusal that names the app in front carries it in the event, never in the reply', async () => {
     const named: ActResult = { ...refused, ok: false, dropped: 'key-refused', refusal: { reason: 'Nothing was pressed.', app: 'Notes' } };
     const s = setup([keyAct(named, [])]);
@@ -241,5 +250,37 @@ describe('a locked screen on the road', () => {
       lockNow = () => s.screen.powerEvent('lock');
     }
     expect(await s.executeCommand({ type: 'act.key', key: 'tab' })).toEqual(reply);
+  });
+});
+
+describe('a capture reply', () => {
+  type Outcome = { ok: true; frameIds: string[] } | { ok: false; dropped: 'capture-failed'; detail: string };
+  type HandOver = Awaited<ReturnType<CommandExecutorDeps['frameHandOver']>>;
+  const capturing = (outcome: Outcome, handOver: Record<string, HandOver>) => {
+    const registry = createCommandRegistry('darwin');
+    registry.register({ type: 'capture.request', captures: true, handle: async () => outcome } as AnyHandler);
+    const asked: string[] = [];
+    const executor = createCommandExecutor({
+      log: silentLogger,
+      state: { noteCommand: () => undefined },
+      frames: createFrameRegistry({ log: silentLogger }),
+      registry,
+      emitEvent: () => undefined,
+      cue: () => undefined,
+      frameHandOver: async (frameId) => (asked.push(frameId), handOver[frameId]!),
+    });
+    return { run: () => executor.executeCommand({ type: 'capture.request' }), asked };
+  };
+
+  // A reply says ok only for frames the tab's stream took, and says which one replaced a frame that was not sent.
+  it.each<[string, Outcome, Record<string, HandOver>, object, string[]]>([
+    ['every frame sent', { ok: true, frameIds: ['a', 'b'] }, { a: { sent: true }, b: { sent: true } }, { ok: true }, ['a', 'b']],
+    ['a frame the closed stream never took', { ok: true, frameIds: ['a', 'b'] }, { a: { sent: true }, b: { sent: false, replacedBy: null } }, { ok: false, dropped: 'frame-not-sent', detail: FRAME_NOT_SENT_DETAIL }, ['a', 'b']],
+    ['a frame a newer one replaced', { ok: true, frameIds: ['a'] }, { a: { sent: false, replacedBy: 'c' } }, { ok: false, dropped: 'frame-not-sent', detail: frameReplacedDetail('c'), frameId: 'c' }, ['a']],
+    ['a capture that failed, handing nothing over', { ok: false, dropped: 'capture-failed', detail: 'no display' }, {}, { ok: false, dropped: 'capture-failed', detail: 'no display' }, []],
+  ])('%s', async (_name, outcome, handOver, reply, asked) => {
+    const road = capturing(outcome, handOver);
+    expect(await road.run()).toStrictEqual(reply);
+    expect(road.asked).toEqual(asked);
   });
 });
