@@ -6,7 +6,7 @@ import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLogger } from '../../../../test/support/logger';
 import { connect } from 'node:net';
-import { createSingleInstanceLock, HANDOVER_WAIT_MS, localSocketPath, lockSocketPath, privateSocketFolder, STALE_CLAIM_MS } from './singleInstance';
+import { CLAIM_WAIT_MS, createSingleInstanceLock, HANDOVER_WAIT_MS, localSocketPath, lockSocketPath, privateSocketFolder, STALE_CLAIM_MS } from './singleInstance';
 
 // A tiny app on the real headless platform: it takes the lock or hands over,
 // prints what happens, and quits on SIGTERM like the real entry.
@@ -386,7 +386,7 @@ describe.skipIf(process.platform === 'win32')('a start in this process', () => {
   };
 
   // What was left in the data folder, and whether this start then holds the lock.
-  it.each<[string, boolean | 'undecided', () => Promise<void>]>([
+  it.each<[string, boolean | 'undecided', () => Promise<Partial<Parameters<typeof createSingleInstanceLock>[0]> | void>]>([
     ['nothing', true, async () => undefined],
     ['the claim of a copy that crashed', true, async () => writeFileSync(claimPath, `${await deadPid()} crashed`)],
     ['a claim naming this very process (an earlier run with the same pid)', true, async () => writeFileSync(claimPath, `${process.pid} earlier`)],
@@ -405,24 +405,33 @@ describe.skipIf(process.platform === 'win32')('a start in this process', () => {
     // Process 1 lives (another user's, unless this runs as root): its claim is
     // probed, and a young one never answering leaves the start undecided.
     ['a young claim naming a live process of another user', 'undecided', async () => writeFileSync(claimPath, '1 someone-else')],
+    // Its pid was reused: a live process that is no copy, silent since long ago.
+    ['an old claim of a live process that never answers', true, async () => {
+      const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => undefined, 1000)'], { stdio: 'ignore' });
+      children.push(sleeper);
+      await new Promise((resolve) => sleeper.once('spawn', resolve));
+      writeFileSync(claimPath, `${sleeper.pid} reused`);
+      makeOld(claimPath, STALE_CLAIM_MS + 1000);
+      // Time for its probe to run out and the takeover after it.
+      return { claimWaitMs: CLAIM_WAIT_MS };
+    }],
     // Another copy is taking over right now: it is left to finish.
     ['a crashed claim and a fresh takeover guard', 'undecided', async () => {
       writeFileSync(claimPath, `${await deadPid()} crashed`);
       writeFileSync(`${claimPath}.takeover`, '');
     }],
   ])('left %s, a start gets %s', async (_name, expected, leave) => {
-    await leave();
-    const { lock } = lockFor();
+    const { lock } = lockFor((await leave()) ?? {});
     expect(lock.request()).toBe(expected);
     if (expected !== true) return;
     expect(readFileSync(claimPath, 'utf8')).toMatch(new RegExp(`^${process.pid} [0-9a-f-]{36}$`));
     expect(statSync(claimPath).mode & 0o777).toBe(0o600);
     // No draft of the claim and no takeover guard left behind.
     expect(readdirSync(dataDir).sort()).toEqual(['instance.lock', 'instance.sock']);
-    // Asked again, it still holds the lock and claims nothing new.
-    const claim = readFileSync(claimPath, 'utf8');
+    // Asked again, it still holds the lock and claims nothing new: the same claim file.
+    const claim = statSync(claimPath).ino;
     expect(lock.request()).toBe(true);
-    expect(readFileSync(claimPath, 'utf8')).toBe(claim);
+    expect(statSync(claimPath).ino).toBe(claim);
     // It serves hand-overs on its own socket, which only this user may use.
     const handedOver: string[][] = [];
     lock.onSecondInstance((argv) => handedOver.push(argv));
