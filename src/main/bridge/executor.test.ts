@@ -106,6 +106,14 @@ describe('the frame gate', () => {
 
 });
 
+describe('a frame on a command whose handler is not gated', () => {
+  it('is not judged: the handler runs', async () => {
+    const s = setup([{ type: 'annotate.text', handle: () => ({ ok: true }) } as AnyHandler]);
+    const command = { type: 'annotate.text', frame: { frameId: 'never-issued', displayId: '1' } } as unknown as Command;
+    expect(await s.executeCommand(command)).toEqual({ ok: true });
+  });
+});
+
 describe('a command without a handler', () => {
   it('takes a command without a handler for a wiring fault, after noting it', async () => {
     const s = setup();
@@ -229,6 +237,17 @@ describe('a locked screen on the road', () => {
     const detail = screenPausedDetail('interrupted', 'locked');
     expect(await s.executeCommand({ type: 'act.key', key: 'tab' })).toEqual({ ok: false, dropped: 'screen-locked', detail, id: 'mark-id' });
     expect(s.events).toEqual([['act.performed', { id: 'mark-id', kind: 'key', target: 'Notes', outcome: 'failed', detail }]]);
+  });
+
+  it('gives an act that asks the screen-locked sentence for an act', async () => {
+    const act: ActHandler<'act.key'> = {
+      type: 'act.key',
+      act: true,
+      handle: async (_command, ctx) => ({ ok: false, kind: 'key', target: 'Notes', dropped: 'screen-locked', refusal: { reason: ctx.screenRefusal() ?? 'not paused' } }),
+    };
+    const s = pausedRoad([act]);
+    s.screen.powerEvent('sleep');
+    expect(await s.executeCommand({ type: 'act.key', key: 'tab' })).toMatchObject({ detail: screenPausedDetail('act', 'asleep') });
   });
 
   // Only a refusal that a pause beginning under the act explains is retold.

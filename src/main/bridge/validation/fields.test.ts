@@ -106,6 +106,7 @@ group('cutUnits and shorten', () => {
     ['a lone high unit after the one before the range', '\ud7ff\udc00', 1, '\ud7ff'],
     ['a high unit before the one after the low range', '\ud800\ue000', 1, '\ud800'],
     ['two high units', '\ud800\udbff', 1, '\ud800'],
+    ['two low units', '\udc00\udc00', 1, '\udc00'],
     ['a text as long as the cut', 'ab', 2, 'ab'],
   ])('cutUnits: %s', (_name, text, units, out) => {
     expect(cutUnits(text, units)).toBe(out);
