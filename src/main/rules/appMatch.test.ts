@@ -276,7 +276,7 @@ describe('intoAppMatches', () => {
 });
 
 describe('appDisplayName', () => {
-  it.each([
+  it.each<[AppIdentity, string]>([
     [warp, 'Warp'],
     [app('Safari Technology Preview', 'com.apple.SafariTechnologyPreview'), 'Safari Technology Preview'],
     [app('beta', 'com.example.Tool-Stable'), 'beta'],
@@ -288,7 +288,7 @@ describe('appDisplayName', () => {
     [app('beta', 'com.example.Beta-Tool'), 'beta'],
     [app('Canary', 'com.google.Chrome-canary-arm64'), 'Chrome'],
     [app('Beta', 'com.example.-Beta'), 'Beta'],
-    ...['stable', 'preview', 'beta', 'nightly', 'canary', 'dev'].map((channel) => [app(channel, `com.example.Tool-${channel}`), 'Tool'] as const),
+    ...['stable', 'preview', 'beta', 'nightly', 'canary', 'dev'].map((channel) => [app(channel, `com.example.Tool-${channel}`), 'Tool'] as [AppIdentity, string]),
   ])('%o is called %j', (identity, name) => {
     expect(appDisplayName(identity)).toBe(name);
   });
