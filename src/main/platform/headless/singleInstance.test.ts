@@ -503,9 +503,17 @@ describe.skipIf(process.platform === 'win32')('a start in this process', () => {
     pieces.end('in-pieces"]\n');
     await expect.poll(() => handedOver).toEqual([['velmora://open?nonce=in-pieces']]);
     handedOver.length = 0;
-    // What follows the line is not part of it.
+    // What follows the line is not part of it, in the same piece or a later one.
     expect(await sendLine(socketPath, '["velmora://open?nonce=n3"]\ntrailing')).toBe('ok\n');
     expect(handedOver).toEqual([['velmora://open?nonce=n3']]);
+    handedOver.length = 0;
+    const later = connect(socketPath);
+    later.on('error', () => undefined);
+    later.write('["velmora://open?nonce=n4"]\n');
+    await new Promise((resolve) => later.once('data', resolve));
+    later.end('more\n');
+    await new Promise((resolve) => later.once('close', resolve));
+    expect(handedOver).toEqual([['velmora://open?nonce=n4']]);
     handedOver.length = 0;
     for (const line of ['not json\n', '{"argv":[]}\n', '["a",1]\n']) {
       expect(await sendLine(socketPath, line)).toBe('');
