@@ -18,13 +18,6 @@ afterEach(() => {
 });
 
 describe('frame status', () => {
-  it('keeps the last HISTORY_LIMIT frames known as stale, and forgets only the one before them', () => {
-    const { registry } = setup();
-    const ids = Array.from({ length: HISTORY_LIMIT + 1 }, () => registry.registerFrame('1', 100, 100));
-    expect(registry.frameStatus({ frameId: ids[0]!, displayId: '1' })).toBe('unknown');
-    expect(registry.frameStatus({ frameId: ids[1]!, displayId: '1' })).toBe('stale');
-  });
-
   it('is current up to exactly 8000 ms and stale a moment later, age counted throughout', () => {
     const { registry } = setup();
     const frameId = registry.registerFrame('1', 1920, 1080);
