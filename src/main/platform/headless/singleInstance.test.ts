@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildSync } from 'esbuild';
@@ -429,9 +429,11 @@ describe.skipIf(process.platform === 'win32')('a start in this process', () => {
     // No draft of the claim and no takeover guard left behind.
     expect(readdirSync(dataDir).sort()).toEqual(['instance.lock', 'instance.sock']);
     // Asked again, it still holds the lock and claims nothing new: the same claim file.
-    const claim = statSync(claimPath).ino;
+    // (A second name holds the file, so a new claim could not reuse its inode.)
+    linkSync(claimPath, `${claimPath}.seen`);
     expect(lock.request()).toBe(true);
-    expect(statSync(claimPath).ino).toBe(claim);
+    expect(statSync(claimPath).ino).toBe(statSync(`${claimPath}.seen`).ino);
+    rmSync(`${claimPath}.seen`);
     // It serves hand-overs on its own socket, which only this user may use.
     const handedOver: string[][] = [];
     lock.onSecondInstance((argv) => handedOver.push(argv));
