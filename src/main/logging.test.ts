@@ -6,6 +6,7 @@ import {
   batchedConsole,
   configureLogging,
   foldRepeats,
+  formatLogLine,
   LOG_VALUE_MAX_CHARS,
   logFileWriter,
   logger,
@@ -68,6 +69,20 @@ describe('logger lines', () => {
     expect(out[0]).toMatch(/ INFO {2}\[main\] ready$/);
     expect(out[1]).toMatch(/\[main\] cycle \[unserializable\]$/);
     expect(out[2]).toMatch(/\[main\] big \[unserializable\]$/);
+    // An extra JSON has no text for, and one that brings its own JSON form.
+    expect(formatLogLine(0, 'info', 'main', 'fn', () => 1)).toMatch(/\[main\] fn \[unserializable\]$/);
+    expect(formatLogLine(0, 'info', 'main', 'at', { when: new Date(0) })).toMatch(/\[main\] at \{"when":"1970-01-01T00:00:00.000Z"\}$/);
+  });
+
+  it.each([
+    ['warn', ['warn', 'error']],
+    ['error', ['error']],
+    ['WARN', ['info', 'warn', 'error']],
+  ])('at the level named %s, writes only %j', (name, written) => {
+    configureLogging({ dataDir: dir, env: { VELMORA_DESKTOP_LOG_LEVEL: name }, console: sink });
+    const log = logger('main');
+    for (const level of ['debug', 'info', 'warn', 'error'] as const) log[level](level);
+    expect([...out, ...err].map((line) => line.split(' ').pop())).toEqual(written);
   });
 
   it('can pick the operation by the level name', () => {
@@ -230,6 +245,23 @@ describe('outside values', () => {
     // A value at the limit is left whole.
     logger('bridge').warn('rejected origin', { origin: 'o'.repeat(LOG_VALUE_MAX_CHARS) });
     expect(err[1]).toContain(`"${'o'.repeat(LOG_VALUE_MAX_CHARS)}"`);
+  });
+
+  it('keeps a list of exactly 50 entries and nesting 6 deep whole, and cuts one more', () => {
+    configureLogging({ dataDir: dir, env: {}, console: sink });
+    const extraOf = (i: number): unknown => JSON.parse(err[i]!.slice(err[i]!.indexOf('{')));
+    // `depth` objects, one inside the other, around a string.
+    const nest = (depth: number): Record<string, unknown> => ({ in: depth === 1 ? 'leaf' : nest(depth - 1) });
+    logger('bridge').warn('list', { list: Array.from({ length: 50 }, (_, i) => i) });
+    expect(extraOf(0)).toEqual({ list: Array.from({ length: 50 }, (_, i) => i) });
+    // Six objects, the extra itself the first, are kept; a seventh is cut.
+    logger('bridge').warn('deep', nest(6));
+    expect(extraOf(1)).toEqual(nest(6));
+    logger('bridge').warn('deeper', nest(7));
+    expect(JSON.stringify(extraOf(2))).toBe(JSON.stringify(nest(6)).replace('"leaf"', '"[deep]"'));
+    // A null inside an extra is a value, not an object to walk.
+    logger('bridge').warn('null', { gone: null });
+    expect(extraOf(3)).toEqual({ gone: null });
   });
 
   it.runIf(process.platform !== 'win32')('creates the log folder and files owner-only, and makes an older file so', async () => {

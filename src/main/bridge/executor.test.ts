@@ -5,6 +5,9 @@ import { screenPausedDetail } from '../rules/replyTexts';
 import { createScreenPause } from '../screenPause/screenPause';
 import { silentLogger } from '../../../test/support/logger';
 import type { ActHandler, ActResult, AnyHandler, CommandHandler } from '../kit/handlers';
+import { createCommandRegistry } from '../kit/registry';
+import { createFrameRegistry } from '../capture/frames';
+import { createCommandExecutor, FRAME_NOT_SENT_DETAIL, frameReplacedDetail, performedEvent, type CommandExecutorDeps } from './executor';
 
 type Line = { level: string; message: string; extra?: Record<string, unknown> };
 
@@ -103,6 +106,14 @@ describe('the frame gate', () => {
 
 });
 
+describe('a frame on a command whose handler is not gated', () => {
+  it('is not judged: the handler runs', async () => {
+    const s = setup([{ type: 'annotate.text', handle: () => ({ ok: true }) } as AnyHandler]);
+    const command = { type: 'annotate.text', frame: { frameId: 'never-issued', displayId: '1' } } as unknown as Command;
+    expect(await s.executeCommand(command)).toEqual({ ok: true });
+  });
+});
+
 describe('a command without a handler', () => {
   it('takes a command without a handler for a wiring fault, after noting it', async () => {
     const s = setup();
@@ -153,6 +164,12 @@ describe('the act road', () => {
     // Key order is part of the wire format, for the event and the reply alike.
     expect(JSON.stringify(s.events)).toBe(JSON.stringify([['act.performed', event]]));
     expect(JSON.stringify(answer)).toBe(JSON.stringify(reply));
+  });
+
+  it('leaves what an act did not say out of its event, rather than send it as undefined', () => {
+    const bare: ActResult = { ok: true, kind: 'key', target: 'Notes', outcome: 'pressed' };
+    expect(Object.keys(performedEvent('i', bare))).toEqual(['id', 'kind', 'target', 'outcome']);
+    expect(Object.keys(performedEvent('i', refused))).toEqual(['id', 'kind', 'target', 'outcome', 'detail']);
   });
 
   it('a refusal that names the app in front carries it in the event, never in the reply', async () => {
@@ -220,5 +237,69 @@ describe('a locked screen on the road', () => {
     const detail = screenPausedDetail('interrupted', 'locked');
     expect(await s.executeCommand({ type: 'act.key', key: 'tab' })).toEqual({ ok: false, dropped: 'screen-locked', detail, id: 'mark-id' });
     expect(s.events).toEqual([['act.performed', { id: 'mark-id', kind: 'key', target: 'Notes', outcome: 'failed', detail }]]);
+  });
+
+  it('gives an act that asks the screen-locked sentence for an act', async () => {
+    const act: ActHandler<'act.key'> = {
+      type: 'act.key',
+      act: true,
+      handle: async (_command, ctx) => ({ ok: false, kind: 'key', target: 'Notes', dropped: 'screen-locked', refusal: { reason: ctx.screenRefusal() ?? 'not paused' } }),
+    };
+    const s = pausedRoad([act]);
+    s.screen.powerEvent('sleep');
+    expect(await s.executeCommand({ type: 'act.key', key: 'tab' })).toMatchObject({ detail: screenPausedDetail('act', 'asleep') });
+  });
+
+  // Only a refusal that a pause beginning under the act explains is retold.
+  const loginRefusal: ActResult = { ok: false, kind: 'key', target: 'Notes', dropped: 'key-refused', refusal: { reason: 'loginwindow came to the front instead of Notes.' } };
+  const ownLock: ActResult = { ok: false, kind: 'key', target: 'Notes', dropped: 'screen-locked', refusal: { reason: 'its own check saw the lock' } };
+  const pressed: ActResult = { ok: true, kind: 'key', target: 'Notes', outcome: 'pressed' };
+  it.each<[string, ActResult, 'before' | 'during', object]>([
+    ['a refusal after a pause that ended before the act', loginRefusal, 'before', { ok: false, dropped: 'key-refused', detail: 'loginwindow came to the front instead of Notes.', id: 'mark-id' }],
+    ['an act done while a pause began', pressed, 'during', { ok: true, id: 'mark-id' }],
+    ['a refusal the act itself gave for the lock', ownLock, 'during', { ok: false, dropped: 'screen-locked', detail: 'its own check saw the lock', id: 'mark-id' }],
+  ])('keeps %s as it was', async (_name, result, pause, reply) => {
+    let lockNow = (): void => undefined;
+    const act: ActHandler<'act.key'> = { type: 'act.key', act: true, handle: async () => (lockNow(), result) };
+    const s = pausedRoad([act]);
+    if (pause === 'before') {
+      s.screen.powerEvent('lock');
+      s.screen.powerEvent('unlock');
+    } else {
+      lockNow = () => s.screen.powerEvent('lock');
+    }
+    expect(await s.executeCommand({ type: 'act.key', key: 'tab' })).toEqual(reply);
+  });
+});
+
+describe('a capture reply', () => {
+  type Outcome = { ok: true; frameIds: string[] } | { ok: false; dropped: 'capture-failed'; detail: string };
+  type HandOver = Awaited<ReturnType<CommandExecutorDeps['frameHandOver']>>;
+  const capturing = (outcome: Outcome, handOver: Record<string, HandOver>) => {
+    const registry = createCommandRegistry('darwin');
+    registry.register({ type: 'capture.request', captures: true, handle: async () => outcome } as AnyHandler);
+    const asked: string[] = [];
+    const executor = createCommandExecutor({
+      log: silentLogger,
+      state: { noteCommand: () => undefined },
+      frames: createFrameRegistry({ log: silentLogger }),
+      registry,
+      emitEvent: () => undefined,
+      cue: () => undefined,
+      frameHandOver: async (frameId) => (asked.push(frameId), handOver[frameId]!),
+    });
+    return { run: () => executor.executeCommand({ type: 'capture.request' }), asked };
+  };
+
+  // A reply says ok only for frames the tab's stream took, and says which one replaced a frame that was not sent.
+  it.each<[string, Outcome, Record<string, HandOver>, object, string[]]>([
+    ['every frame sent', { ok: true, frameIds: ['a', 'b'] }, { a: { sent: true }, b: { sent: true } }, { ok: true }, ['a', 'b']],
+    ['a frame the closed stream never took', { ok: true, frameIds: ['a', 'b'] }, { a: { sent: true }, b: { sent: false, replacedBy: null } }, { ok: false, dropped: 'frame-not-sent', detail: FRAME_NOT_SENT_DETAIL }, ['a', 'b']],
+    ['a frame a newer one replaced', { ok: true, frameIds: ['a'] }, { a: { sent: false, replacedBy: 'c' } }, { ok: false, dropped: 'frame-not-sent', detail: frameReplacedDetail('c'), frameId: 'c' }, ['a']],
+    ['a capture that failed, handing nothing over', { ok: false, dropped: 'capture-failed', detail: 'no display' }, {}, { ok: false, dropped: 'capture-failed', detail: 'no display' }, []],
+  ])('%s', async (_name, outcome, handOver, reply, asked) => {
+    const road = capturing(outcome, handOver);
+    expect(await road.run()).toStrictEqual(reply);
+    expect(road.asked).toEqual(asked);
   });
 });

@@ -93,7 +93,7 @@ describe('pairing', () => {
       expect(pairing.answerPair(null, 8788).status).toBe(404);
       vi.advanceTimersByTime(100);
     }
-    expect(pairing.answerPair(null, 8788).status).toBe(429);
+    expect(pairing.answerPair(null, 8788)).toEqual({ status: 429, body: { ok: false } });
     expect(pairing.answerPair(null, 8788).status).toBe(429);
     // 1000 ms after the first admitted request it has left the window.
     vi.advanceTimersByTime(500);

@@ -81,6 +81,14 @@ describe('access control', () => {
       detail:
         'Send Authorization: Bearer <token>. The token is handed to the browser by the velmora:// deep link and rotates every launch.',
     },
+    {
+      name: 'an empty Authorization',
+      headers: (t) => ({ Host: `localhost:${t.port}`, Origin: WEB_ORIGIN, Authorization: '' }),
+      status: 401,
+      error: 'token_required',
+      detail:
+        'Send Authorization: Bearer <token>. The token is handed to the browser by the velmora:// deep link and rotates every launch.',
+    },
     ...['Token {t}', 'Bearer  {t}', 'Bearer', 'Bearer ', '{t}'].map((form) => ({
       name: `Authorization "${form}"`,
       headers: (t: TestBridge) => ({ ...t.authorized(), Authorization: form.replace('{t}', t.token) }),
@@ -334,9 +342,12 @@ describe('the command route', () => {
     ['text/plain; x=application/json', 415, 'unsupported_media_type'],
     ['application/x-www-form-urlencoded; charset=application/json', 415, 'unsupported_media_type'],
     ['application/json-seq', 415, 'unsupported_media_type'],
+    [null, 415, 'unsupported_media_type'],
   ])('refuses content type %j with %i before reading the body', async (type, status, error) => {
     t = await startTestBridge();
-    const headers = post({ 'Content-Type': type, 'Content-Length': String(MAX_BODY_BYTES * 4) });
+    const headers = post({ 'Content-Type': type ?? '', 'Content-Length': String(MAX_BODY_BYTES * 4) });
+    // null: no Content-Type at all.
+    if (type === null) delete (headers.headers as Record<string, string>)['Content-Type'];
     // Only a few bytes of the declared body are ever sent.
     const { reply, req } = await callPartial(t.port, { ...headers, body: Buffer.from('{"ty') });
     req.destroy();
@@ -377,10 +388,19 @@ describe('the command route', () => {
     const { reply, req } = await callPartial(t.port, { ...post(extra), body: paddedCommand(MAX_BODY_BYTES + 1) });
     req.destroy();
     expect(reply.status).toBe(413);
+    // The connection closes after the refusal rather than drain the rest of the upload.
+    expect(reply.headers.connection).toBe('close');
     expect(reply.json()).toEqual({ ok: false, error: 'body_too_large', detail: 'The body limit is 262144 bytes.' });
     expect(seen).toEqual([]);
     // The server keeps serving.
     expect((await call(t.port, { path: '/v1/hello', headers: t.authorized() })).status).toBe(200);
+  });
+
+  it('answers 413 for a declared length over the limit before any of the body comes', async () => {
+    t = await startTestBridge();
+    const { reply, req } = await callPartial(t.port, { ...post({ 'Content-Length': String(MAX_BODY_BYTES + 1) }), body: Buffer.from('{') });
+    req.destroy();
+    expect(reply.status).toBe(413);
   });
 
   it('checks the size before the JSON', async () => {

@@ -40,6 +40,8 @@ describe('names and words', () => {
     ['Café—Crème', 'café crème'],
     ['写真.app', '写真'],
     ['!!!', ''],
+    // Only a trailing ".app" is the bundle's suffix.
+    ['My.application', 'my application'],
   ])('normalizeAppName(%j) is %j', (text, normal) => {
     expect(normalizeAppName(text)).toBe(normal);
   });
@@ -65,6 +67,7 @@ describe('names and words', () => {
     ['iterm2', 'iterm'],
     ['365', '365'],
     ['office365', 'office'],
+    ['h2o', 'h2o'],
     ['', ''],
   ])('stem(%j) is %j', (word, stemmed) => {
     expect(stem(word)).toBe(stemmed);
@@ -79,6 +82,8 @@ describe('names and words', () => {
     [['microsoft', '365'], ['365'], true],
     [['vscode'], [], false],
     [[], ['code'], false],
+    // Nothing past the last word is read as one.
+    [['a'], ['aundefined'], false],
   ])('isWordRun(%j, %j) is %s', (outer, inner, run) => {
     expect(isWordRun(outer, inner)).toBe(run);
   });
@@ -89,6 +94,7 @@ describe('names and words', () => {
     expect(namesFront(['warp'], warp)).toBe(true); // through the product ‘Warp-Stable’
     expect(namesFront(['safari'], vscode)).toBe(false);
     expect(namesFront([], vscode)).toBe(false);
+    expect(namesFront(['studio'], app('Visual Studio Code'))).toBe(true); // a run of the name, not the other way round
   });
 });
 
@@ -104,6 +110,9 @@ describe('families and the own app', () => {
     [app('stable', ''), false, true],
     [app('Terminal', 'com.example.notaterminal'), false, true],
     [pages, false, false],
+    // macOS sometimes names no process: an empty name must never read as a family's name.
+    [app('', ''), false, false],
+    [app(' ', 'com.example.unknown'), false, false],
   ])('%o: browser %s, terminal %s', (identity, browser, term) => {
     expect(isBrowser(identity)).toBe(browser);
     expect(isTerminal(identity)).toBe(term);
@@ -124,6 +133,7 @@ describe('families and the own app', () => {
     [app('Code', 'com.microsoft.VSCode'), null, false],
     [app('Remote Desktop Helper Notes', 'com.example.notes'), null, false],
     [pages, null, false],
+    [app('', ''), null, false],
   ])('%o: remote shell %s, runs pasted lines %s', (identity, kind, runs) => {
     expect(remoteShellKind(identity)).toBe(kind);
     expect(runsPastedLines(identity)).toBe(runs);
@@ -194,6 +204,7 @@ describe('families and the own app', () => {
     [app('electron', ''), true],
     [app('Notes', ''), false],
     [app('Notes', 'com.apple.Notes'), false],
+    [app('', ''), false],
   ])('isOwnApp(%o) is %s', (identity, own) => {
     expect(isOwnApp(identity, OWN)).toBe(own);
   });
@@ -238,6 +249,14 @@ describe('intoAppMatches', () => {
     ['the app', pages, 'They are in Pages right now, not the app.'],
     ['  Keynote ', pages, 'They are in Pages right now, not Keynote.'],
     ['Pages', app('', 'com.apple.iWork.Pages'), null],
+    // A reading without the filler words can name the app when the whole saying does not.
+    ['their Notes', app('Notes Pro'), null],
+    ['the Notes application', app('Notes Pro'), null],
+    ['Notes window', app('Notes Pro'), null],
+    ['Notes tab', app('Notes Pro'), null],
+    ['the Docs', app('Firefox', 'org.mozilla.firefox'), null],
+    // The kind word dropped, the rest names a terminal.
+    ['the iTerm terminal', safari, 'They are in Safari, not a terminal.'],
   ])('%j with %o in front', (intoApp, front, reason) => {
     expect(intoAppMatches(intoApp, front)).toEqual(reason === null ? { ok: true } : { ok: false, reason });
   });
@@ -252,11 +271,12 @@ describe('intoAppMatches', () => {
     expect(intoAppNamesApp('Safari', vscode)).toBe(false);
     expect(intoAppNamesApp(undefined, vscode)).toBe(false);
     expect(intoAppNamesApp(' ', vscode)).toBe(false);
+    expect(intoAppNamesApp('the Notes', app('Notes Pro'))).toBe(true);
   });
 });
 
 describe('appDisplayName', () => {
-  it.each([
+  it.each<[AppIdentity, string]>([
     [warp, 'Warp'],
     [app('Safari Technology Preview', 'com.apple.SafariTechnologyPreview'), 'Safari Technology Preview'],
     [app('beta', 'com.example.Tool-Stable'), 'beta'],
@@ -264,6 +284,11 @@ describe('appDisplayName', () => {
     [app(' Notes ', 'com.apple.Notes'), 'Notes'],
     [app('', ' com.example.tool '), 'com.example.tool'],
     [app(' ', ''), 'an app macOS did not name'],
+    // A release channel names the product only when it is a later piece of the product's name.
+    [app('beta', 'com.example.Beta-Tool'), 'beta'],
+    [app('Canary', 'com.google.Chrome-canary-arm64'), 'Chrome'],
+    [app('Beta', 'com.example.-Beta'), 'Beta'],
+    ...['stable', 'preview', 'beta', 'nightly', 'canary', 'dev'].map((channel) => [app(channel, `com.example.Tool-${channel}`), 'Tool'] as [AppIdentity, string]),
   ])('%o is called %j', (identity, name) => {
     expect(appDisplayName(identity)).toBe(name);
   });
@@ -275,6 +300,9 @@ describe('resolveTarget', () => {
     [null, safari, { kind: 'none', reason: 'Could not tell which app is in front, so nothing was done rather than doing it somewhere unknown.' }],
     [app(' ', ' '), safari, { kind: 'none', reason: 'Could not tell which app is in front, so nothing was done rather than doing it somewhere unknown.' }],
     [pages, safari, { kind: 'front', app: pages }],
+    // Either the name or the bundle identifier is enough to tell.
+    [app('Notes'), safari, { kind: 'front', app: app('Notes') }],
+    [app('', 'com.apple.Notes'), safari, { kind: 'front', app: app('', 'com.apple.Notes') }],
     [
       own,
       null,

@@ -24,7 +24,8 @@ type Refusal = [string, Record<string, unknown>, string];
 
 function accepts(cases: Case[]) {
   it.each(cases)('accepts %s', (_name, body, value) => {
-    expect(parseCommand(body)).toEqual({ ok: true, value });
+    // Strict: a key left out is not a key sent as undefined, and −0 is not 0.
+    expect(parseCommand(body)).toStrictEqual({ ok: true, value });
   });
 }
 
@@ -40,6 +41,9 @@ describe('act.type', () => {
   accepts([
     ['one trimmed line', { type: 'act.type', text: '  npm test  ', intoApp: ' Terminal ' }, { type: 'act.type', text: 'npm test', intoApp: 'Terminal' }],
     ['exactly 200 units', { type: 'act.type', text: 'a'.repeat(200) }, { type: 'act.type', text: 'a'.repeat(200) }],
+    // Only a path's first characters make it one: an app's name may hold a slash or a drive-like piece.
+    ['an intoApp with a slash inside', { type: 'act.type', text: 'a', intoApp: 'AC/DC Live' }, { type: 'act.type', text: 'a', intoApp: 'AC/DC Live' }],
+    ['an intoApp naming a drive inside', { type: 'act.type', text: 'a', intoApp: 'Backup to D:\\' }, { type: 'act.type', text: 'a', intoApp: 'Backup to D:\\' }],
   ]);
   refuses([
     ['a trailing newline that trimming would hide', { type: 'act.type', text: 'npm test\n' }, TYPE_LINE_BREAK],
@@ -135,11 +139,17 @@ describe('act.scroll', () => {
     ['pages 0 as 1', { type: 'act.scroll', direction: 'down', pages: 0 }, { type: 'act.scroll', direction: 'down', pages: 1 }],
     ['pages 25 as 10', { type: 'act.scroll', direction: 'up', pages: 25 }, { type: 'act.scroll', direction: 'up', pages: 10 }],
     ['no count as one page', { type: 'act.scroll', direction: 'bottom' }, { type: 'act.scroll', direction: 'bottom', pages: 1 }],
+    ['pages into an app', { type: 'act.scroll', direction: 'down', intoApp: 'Safari' }, { type: 'act.scroll', direction: 'down', pages: 1, intoApp: 'Safari' }],
   ]);
   refuses([
     ['Down with a capital D', { type: 'act.scroll', direction: 'Down' }, 'act.scroll.direction must be one of up, down, top, bottom.'],
     ['a padded direction', { type: 'act.scroll', direction: ' up' }, 'act.scroll.direction must be one of up, down, top, bottom.'],
     ['lines with direction top', { type: 'act.scroll', direction: 'top', lines: 3 }, 'act.scroll.lines goes with direction up or down, not top.'],
+    ['lines with direction bottom', { type: 'act.scroll', direction: 'bottom', lines: 3 }, 'act.scroll.lines goes with direction up or down, not bottom.'],
+    // JSON reads 1e400 as Infinity.
+    ['lines past any number', { type: 'act.scroll', direction: 'down', lines: Infinity }, 'act.scroll.lines must be a number.'],
+    ['pages past any number', { type: 'act.scroll', direction: 'down', pages: Infinity }, 'act.scroll.pages must be a number.'],
+    ['lines into an app that is a path', { type: 'act.scroll', direction: 'down', lines: 2, intoApp: '/x' }, `act.scroll.intoApp ${INTO_APP}`],
     ['lines of null', { type: 'act.scroll', direction: 'down', lines: null }, 'act.scroll.lines must be a number.'],
     ['lines as a string', { type: 'act.scroll', direction: 'down', lines: '3' }, 'act.scroll.lines must be a number.'],
     ['pages of null', { type: 'act.scroll', direction: 'down', pages: null }, 'act.scroll.pages must be a number.'],
@@ -160,6 +170,7 @@ describe('act.find', () => {
   refuses([
     ['next as the string true', { type: 'act.find', next: 'true', phrase: 'a' }, 'act.find.next must be true or false (got a string).'],
     ['intoApp before the phrase', { type: 'act.find', intoApp: '~/x' }, `act.find.intoApp ${INTO_APP}`],
+    ['a phrase of 201 units', { type: 'act.find', phrase: 'a'.repeat(201) }, `act.find.phrase is 201 characters; the limit is 200. ${TOO_LONG_TAIL}`],
     [
       'a phrase with a line break',
       { type: 'act.find', phrase: 'total\n' },
@@ -276,6 +287,7 @@ describe('act.click', () => {
   const click = (extra: Record<string, unknown>) => ({ type: 'act.click', frame: FRAME, x: 0.5, y: 0.5, target: 'the Save button', ...extra });
   accepts([
     ['the frame edges themselves', click({ x: 1, y: 0 }), { type: 'act.click', frame: FRAME, x: 1, y: 0, target: 'the Save button' }],
+    ['a −0 (JSON can send one) as 0', click({ x: -0 }), { type: 'act.click', frame: FRAME, x: 0, y: 0.5, target: 'the Save button' }],
     ['a double click', click({ double: true }), { type: 'act.click', frame: FRAME, x: 0.5, y: 0.5, double: true, target: 'the Save button' }],
     ['double false leaving no key', click({ double: false }), { type: 'act.click', frame: FRAME, x: 0.5, y: 0.5, target: 'the Save button' }],
   ]);

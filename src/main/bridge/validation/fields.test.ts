@@ -1,14 +1,18 @@
 import { describe as group, expect, it } from 'vitest';
 import {
   clamp01,
+  cutUnits,
   describe,
   optionalString,
   parseBoundedInt,
+  parseFrame,
   parsePoint,
   parseRect,
   parseTtl,
   requiredString,
+  shorten,
 } from './fields';
+import { MAX_ID_CHARS } from '../../../shared/protocol';
 
 const TOO_LONG_TAIL =
   'It is not truncated, because a clipped command that still looks runnable is more dangerous than no command.';
@@ -92,6 +96,31 @@ group('requiredString', () => {
   });
 });
 
+group('cutUnits and shorten', () => {
+  // Each end of both surrogate ranges, and units just outside them.
+  it.each<[string, string, number, string]>([
+    ['a pair from the first high and low units', 'a\ud800\udc00', 2, 'a'],
+    ['a pair from the last high and low units', 'a\udbff\udfff', 2, 'a'],
+    ['a lone low unit after a letter', 'a\udc00', 1, 'a'],
+    ['a letter after a lone high unit', '\ud800b', 1, '\ud800'],
+    ['a lone high unit after the one before the range', '\ud7ff\udc00', 1, '\ud7ff'],
+    ['a high unit before the one after the low range', '\ud800\ue000', 1, '\ud800'],
+    ['two high units', '\ud800\udbff', 1, '\ud800'],
+    ['two low units', '\udc00\udc00', 1, '\udc00'],
+    ['a text as long as the cut', 'ab', 2, 'ab'],
+  ])('cutUnits: %s', (_name, text, units, out) => {
+    expect(cutUnits(text, units)).toBe(out);
+  });
+
+  it.each<[string, number, string]>([
+    ['abc', 5, 'abc'],
+    ['abcde', 5, 'abcde'],
+    ['abcdef', 5, 'abcd…'],
+  ])('shorten(%j, %d) is %j', (text, limit, out) => {
+    expect(shorten(text, limit)).toBe(out);
+  });
+});
+
 group('optionalString', () => {
   it.each<[unknown, unknown]>([
     [undefined, { ok: true, value: undefined }],
@@ -120,6 +149,8 @@ group('parseRect', () => {
     ['a negative width', { x: 0.5, y: 0, w: -0.1, h: 0.1 }, 'empty_rect', EMPTY],
     ['a zero height', { x: 0.5, y: 0.5, w: 0.1, h: 0 }, 'empty_rect', EMPTY],
     ['a missing width', { x: 0, y: 0, h: 1 }, 'bad_field', 'annotate.box.rect.w must be a finite number (got nothing).'],
+    ['a missing y', { x: 0, w: 1, h: 1 }, 'bad_field', 'annotate.box.rect.y must be a finite number (got nothing).'],
+    ['a missing height', { x: 0, y: 0, w: 1 }, 'bad_field', 'annotate.box.rect.h must be a finite number (got nothing).'],
     ['an infinite x (a literal such as 1e400)', { x: Infinity, y: 0, w: 1, h: 1 }, 'bad_field', 'annotate.box.rect.x must be a finite number (got Infinity).'],
     ['an array', [0, 0, 1, 1], 'bad_field', 'annotate.box.rect must be an object.'],
   ])('refuses %s', (_name, rect, error, detail) => {
@@ -138,6 +169,14 @@ group('parsePoint', () => {
       detail: 'annotate.text.at.y must be a finite number (got a string).',
     });
     expect(parsePoint({}, 'at', 'annotate.text')).toMatchObject({ detail: 'annotate.text.at must be an object.' });
+    expect(parsePoint({ at: { y: 0.5 } }, 'at', 'annotate.text')).toMatchObject({ ok: false, detail: 'annotate.text.at.x must be a finite number (got nothing).' });
+  });
+});
+
+group('parseFrame', () => {
+  it.each(['frameId', 'displayId'])('refuses a %s over the id limit rather than cut it', (key) => {
+    const frame = { frameId: 'f', displayId: '1', [key]: 'x'.repeat(MAX_ID_CHARS + 1) };
+    expect(parseFrame({ frame }, 'annotate.ring')).toMatchObject({ ok: false, error: 'too_long' });
   });
 });
 

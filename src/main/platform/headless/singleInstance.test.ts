@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLogger } from '../../../../test/support/logger';
 import { connect } from 'node:net';
-import { createSingleInstanceLock, HANDOVER_WAIT_MS, lockSocketPath, privateSocketFolder, STALE_CLAIM_MS } from './singleInstance';
+import { CLAIM_WAIT_MS, createSingleInstanceLock, HANDOVER_WAIT_MS, localSocketPath, lockSocketPath, privateSocketFolder, STALE_CLAIM_MS } from './singleInstance';
 
 // A tiny app on the real headless platform: it takes the lock or hands over,
 // prints what happens, and quits on SIGTERM like the real entry.
@@ -270,7 +270,14 @@ describe('lock socket path', () => {
     const deep = `/home/ana/${'nested/'.repeat(20)}Velmora`;
     const path = lockSocketPath(deep, 'linux');
     expect(path.startsWith(join(tmpdir(), `velmora-${process.getuid?.() ?? 'user'}`))).toBe(true);
+    expect(path).toMatch(/\/[0-9a-f]{16}\.sock$/);
     expect(path).toBe(lockSocketPath(deep, 'linux'));
+    // A path of exactly 100 bytes still fits.
+    const fits = `/${'d'.repeat(100 - '/'.length - '/instance.sock'.length)}`;
+    expect(lockSocketPath(fits, 'linux')).toBe(`${fits}/instance.sock`);
+    // Another socket of the same folder has a name of its own.
+    expect(localSocketPath(deep, 'other', 'linux')).not.toBe(path);
+    expect(localSocketPath('C:\\Users\\ana', 'other', 'win32')).toMatch(/^\\\\\.\\pipe\\velmora-other-[0-9a-f]{16}$/);
     expect(lockSocketPath('C:\\Users\\ana\\AppData\\Roaming\\Velmora', 'win32')).toMatch(/^\\\\\.\\pipe\\velmora-[0-9a-f]{16}$/);
   });
 });
@@ -295,8 +302,267 @@ describe.skipIf(process.platform === 'win32')('a socket folder outside the data 
     chmodSync(shared, 0o777);
     expect(privateSocketFolder(join(shared, 'a.sock'), dataDir)).toBe(`others may use ${shared}`);
 
+    // The data folder is the user's own whatever its mode; one that cannot be made is refused.
+    chmodSync(root, 0o755);
+    expect(privateSocketFolder(join(root, 'instance.sock'), root)).toBeNull();
+    expect(privateSocketFolder(join(root, 'missing', 'deeper', 'a.sock'), dataDir)).toBe(`could not make ${join(root, 'missing', 'deeper')}`);
+
     const link = join(root, 'link');
     symlinkSync(own, link);
     expect(privateSocketFolder(join(link, 'a.sock'), dataDir)).toBe(`${link} is not a folder`);
+  });
+});
+
+/** What a connection to a lock's socket got back for `line` (written as given), once the holder closed it. */
+async function sendLine(socketPath: string, line: string): Promise<string> {
+  const client = connect(socketPath);
+  let reply = '';
+  client.setEncoding('utf8').on('data', (chunk: string) => (reply += chunk));
+  client.on('error', () => undefined);
+  await new Promise((resolve) => client.once('connect', resolve));
+  client.write(line);
+  await new Promise((resolve) => client.once('close', resolve));
+  return reply;
+}
+
+/**
+ * Bytes written to a lock's socket, a line that never ends sent in chunks,
+ * before the holder closed the connection; stops at `most`. A line sent on
+ * and on never goes idle, so only the line limit closes it.
+ */
+async function floodUntilClosed(socketPath: string, most: number): Promise<number> {
+  const client = connect(socketPath);
+  client.on('error', () => undefined);
+  await new Promise((resolve) => client.once('connect', resolve));
+  const chunk = '["' + 'x'.repeat(4096);
+  let written = 0;
+  while (!client.destroyed && written < most) {
+    await new Promise<void>((resolve) => client.write(chunk, () => resolve()));
+    written += chunk.length;
+  }
+  client.destroy();
+  return written;
+}
+
+/** The pid of a process that has exited: a crashed copy's. */
+async function deadPid(): Promise<number> {
+  const dead = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((resolve) => dead.once('exit', resolve));
+  return dead.pid ?? 0;
+}
+
+const makeOld = (path: string, ageMs: number): void => {
+  const then = (Date.now() - ageMs) / 1000;
+  utimesSync(path, then, then);
+};
+
+// The lock taken in this process: what the copies of the app above do in
+// children, where a changed rule of the lock would go unseen.
+describe.skipIf(process.platform === 'win32')('a start in this process', () => {
+  let root: string;
+  let dataDir: string;
+  let socketPath: string;
+  let claimPath: string;
+  const locks: Array<ReturnType<typeof createSingleInstanceLock>> = [];
+  const children: ChildProcess[] = [];
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'velmora-inproc-'));
+    dataDir = join(root, 'Velmora');
+    mkdirSync(dataDir);
+    socketPath = join(dataDir, 'instance.sock');
+    claimPath = join(dataDir, 'instance.lock');
+  });
+  afterEach(async () => {
+    for (const lock of locks.splice(0)) await lock.release();
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const lockFor = (extra: Partial<Parameters<typeof createSingleInstanceLock>[0]> = {}) => {
+    const log = recordingLogger();
+    const lock = createSingleInstanceLock({ socketPath, claimPath, args: ['velmora://open?nonce=n1'], log, claimWaitMs: 300, ...extra });
+    locks.push(lock);
+    return { lock, log };
+  };
+
+  // What was left in the data folder, and whether this start then holds the lock.
+  it.each<[string, boolean | 'undecided', () => Promise<Partial<Parameters<typeof createSingleInstanceLock>[0]> | void>]>([
+    ['nothing', true, async () => undefined],
+    ['the claim of a copy that crashed', true, async () => writeFileSync(claimPath, `${await deadPid()} crashed`)],
+    ['a claim naming this very process (an earlier run with the same pid)', true, async () => writeFileSync(claimPath, `${process.pid} earlier`)],
+    ['a claim naming no process', true, async () => writeFileSync(claimPath, 'garbled')],
+    // Process 0 is this process's own group, which is always there to signal.
+    ['a claim naming process 0', true, async () => writeFileSync(claimPath, '0 zero')],
+    ['a crashed copy\'s claim and the socket it left', true, async () => {
+      writeFileSync(claimPath, `${await deadPid()} crashed`);
+      writeFileSync(socketPath, '');
+    }],
+    ['a crashed claim and the takeover guard of a copy that died taking over', true, async () => {
+      writeFileSync(claimPath, `${await deadPid()} crashed`);
+      writeFileSync(`${claimPath}.takeover`, '');
+      makeOld(`${claimPath}.takeover`, 2000 + 1000);
+    }],
+    // Process 1 lives (another user's, unless this runs as root): its claim is
+    // probed, and a young one never answering leaves the start undecided.
+    ['a young claim naming a live process of another user', 'undecided', async () => writeFileSync(claimPath, '1 someone-else')],
+    // Its pid was reused: a live process that is no copy, silent since long ago.
+    ['an old claim of a live process that never answers', true, async () => {
+      const sleeper = spawn(process.execPath, ['-e', 'setInterval(() => undefined, 1000)'], { stdio: 'ignore' });
+      children.push(sleeper);
+      await new Promise((resolve) => sleeper.once('spawn', resolve));
+      writeFileSync(claimPath, `${sleeper.pid} reused`);
+      makeOld(claimPath, STALE_CLAIM_MS + 1000);
+      // Time for its probe to run out and the takeover after it.
+      return { claimWaitMs: CLAIM_WAIT_MS };
+    }],
+    // Another copy is taking over right now: it is left to finish.
+    ['a crashed claim and a fresh takeover guard', 'undecided', async () => {
+      writeFileSync(claimPath, `${await deadPid()} crashed`);
+      writeFileSync(`${claimPath}.takeover`, '');
+    }],
+  ])('left %s, a start gets %s', async (_name, expected, leave) => {
+    const { lock } = lockFor((await leave()) ?? {});
+    expect(lock.request()).toBe(expected);
+    if (expected !== true) return;
+    expect(readFileSync(claimPath, 'utf8')).toMatch(new RegExp(`^${process.pid} [0-9a-f-]{36}$`));
+    expect(statSync(claimPath).mode & 0o777).toBe(0o600);
+    // No draft of the claim and no takeover guard left behind.
+    expect(readdirSync(dataDir).sort()).toEqual(['instance.lock', 'instance.sock']);
+    // Asked again, it still holds the lock and claims nothing new: the same claim file.
+    // (A second name holds the file, so a new claim could not reuse its inode.)
+    linkSync(claimPath, `${claimPath}.seen`);
+    expect(lock.request()).toBe(true);
+    expect(statSync(claimPath).ino).toBe(statSync(`${claimPath}.seen`).ino);
+    rmSync(`${claimPath}.seen`);
+    // It serves hand-overs on its own socket, which only this user may use.
+    const handedOver: string[][] = [];
+    lock.onSecondInstance((argv) => handedOver.push(argv));
+    await expect.poll(() => existsSync(socketPath) && statSync(socketPath).isSocket()).toBe(true);
+    await expect.poll(() => statSync(socketPath).mode & 0o777).toBe(0o600);
+    expect(await sendLine(socketPath, '["velmora://open?nonce=n2"]\n')).toBe('ok\n');
+    expect(handedOver).toEqual([['velmora://open?nonce=n2']]);
+  });
+
+  it.each([
+    ['the socket folder is open to others', () => {
+      const shared = join(root, 'shared');
+      mkdirSync(shared);
+      chmodSync(shared, 0o777);
+      socketPath = join(shared, 'instance.sock');
+    }],
+    ['the claim cannot be written (its folder is gone)', () => {
+      rmSync(dataDir, { recursive: true });
+    }],
+  ])('runs without the lock, and binds nothing, when %s', (_name, arrange) => {
+    arrange();
+    const { lock, log } = lockFor();
+    expect(lock.request()).toBe(true);
+    expect(existsSync(claimPath)).toBe(false);
+    expect(existsSync(socketPath)).toBe(false);
+    expect(log.lines.map((line) => line.level)).toEqual(['warn']);
+  });
+
+  it('hands its arguments to the copy holding the claim in another process, and holds nothing', async () => {
+    // The first copy: it claims, binds the socket and answers a hand-over line with "ok".
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('fs'); const net = require('net');
+         const [claim, sock] = process.argv.slice(1);
+         fs.writeFileSync(claim, process.pid + ' holding');
+         net.createServer((s) => s.on('data', (d) => { process.stdout.write(String(d)); s.end('ok\\n'); })).listen(sock, () => console.log('up'));`,
+        claimPath,
+        socketPath,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    children.push(holder);
+    let out = '';
+    holder.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    await expect.poll(() => out).toContain('up');
+    const { lock } = lockFor({ claimWaitMs: 10_000 });
+    expect(lock.request()).toBe(false);
+    await expect.poll(() => out).toContain('["velmora://open?nonce=n1"]\n');
+    expect(readFileSync(claimPath, 'utf8')).toBe(`${holder.pid} holding`);
+    // It never bound the socket, so quitting it leaves the holder's in place.
+    await lock.release();
+    expect(readFileSync(claimPath, 'utf8')).toBe(`${holder.pid} holding`);
+    expect(statSync(socketPath).isSocket()).toBe(true);
+  });
+
+  it('refuses a hand-over that is not a list of texts or runs past its limit, and tells nobody', async () => {
+    const { lock } = lockFor();
+    expect(lock.request()).toBe(true);
+    const handedOver: string[][] = [];
+    const stop = lock.onSecondInstance((argv) => handedOver.push(argv));
+    // A line that comes in pieces is taken whole.
+    const pieces = connect(socketPath);
+    pieces.on('error', () => undefined);
+    await new Promise((resolve) => pieces.once('connect', resolve));
+    pieces.write('["velmora://open?nonce=');
+    for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setImmediate(resolve));
+    pieces.end('in-pieces"]\n');
+    await expect.poll(() => handedOver).toEqual([['velmora://open?nonce=in-pieces']]);
+    handedOver.length = 0;
+    // What follows the line is not part of it, in the same piece or a later one.
+    expect(await sendLine(socketPath, '["velmora://open?nonce=n3"]\ntrailing')).toBe('ok\n');
+    expect(handedOver).toEqual([['velmora://open?nonce=n3']]);
+    handedOver.length = 0;
+    const later = connect(socketPath);
+    later.on('error', () => undefined);
+    later.write('["velmora://open?nonce=n4"]\n');
+    await new Promise((resolve) => later.once('data', resolve));
+    later.end('more\n');
+    await new Promise((resolve) => later.once('close', resolve));
+    expect(handedOver).toEqual([['velmora://open?nonce=n4']]);
+    handedOver.length = 0;
+    for (const line of ['not json\n', '{"argv":[]}\n', '["a",1]\n']) {
+      expect(await sendLine(socketPath, line)).toBe('');
+    }
+    // A hand-over is 64 KiB at most; the socket's buffers hold a few hundred KiB more.
+    expect(await floodUntilClosed(socketPath, 8 * 1024 * 1024)).toBeLessThan(8 * 1024 * 1024);
+    expect(handedOver).toEqual([]);
+    // A listener that stopped listening hears no more.
+    stop();
+    expect(await sendLine(socketPath, '["late"]\n')).toBe('ok\n');
+    expect(handedOver).toEqual([]);
+  });
+
+  it('still holds the claim when its socket cannot be bound, and says later copies cannot hand over', async () => {
+    // Something that is no socket sits where the socket goes.
+    mkdirSync(socketPath);
+    const { lock, log } = lockFor();
+    expect(lock.request()).toBe(true);
+    await expect.poll(() => log.lines.map((line) => line.level)).toEqual(['warn']);
+    expect(readFileSync(claimPath, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
+  });
+
+  it('closes a connection that sends nothing for the hand-over wait', async () => {
+    const { lock } = lockFor();
+    expect(lock.request()).toBe(true);
+    const idle = connect(socketPath);
+    idle.on('error', () => undefined);
+    await new Promise((resolve) => idle.once('connect', resolve));
+    // Closed by the holder after HANDOVER_WAIT_MS; a holder that never closed it would time this test out.
+    await new Promise((resolve) => idle.once('close', resolve));
+  }, HANDOVER_WAIT_MS + 5000);
+
+  it('on release gives up its claim and socket, but never a claim another copy made since', async () => {
+    const first = lockFor().lock;
+    expect(first.request()).toBe(true);
+    await first.release();
+    expect(existsSync(claimPath)).toBe(false);
+    expect(existsSync(socketPath)).toBe(false);
+
+    const second = lockFor().lock;
+    expect(second.request()).toBe(true);
+    await second.release();
+    // Released, it may be asked again, and claims anew.
+    expect(second.request()).toBe(true);
+    expect(readFileSync(claimPath, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
+    writeFileSync(claimPath, '1 another-copy');
+    await second.release();
+    expect(readFileSync(claimPath, 'utf8')).toBe('1 another-copy');
   });
 });
