@@ -53,14 +53,6 @@ export interface WalkOptions {
   decodeJpeg: ((jpeg: Buffer) => Promise<{ data: Buffer; width: number; height: number; channels: number }>) | null;
 }
 
-const withOrigin =
-  (origin: string): typeof fetch =>
-  (input, init) => {
-    const headers = new Headers(init?.headers);
-    headers.set('Origin', origin);
-    return fetch(input, { ...init, headers });
-  };
-
 function nextEvent(session: DesktopSession, name: 'system.paused' | 'system.resumed', ms: number): Promise<{ reason: string } | null> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
@@ -138,8 +130,7 @@ export async function walk(target: Target, options: WalkOptions): Promise<Row[]>
     const pairing = await pairWithDesktop({
       origin: options.origin,
       timeoutMs: PAIR_WAIT_MS,
-      fetch: withOrigin(options.origin),
-      // A development run pairs on whatever port it listens on; the port it named is polled first.
+      // A development run pairs on whatever port it listens on: the port it named is the one polled.
       ...(running.port !== null ? { ports: [running.port] } : {}),
       openLink: async (link) => {
         handOverExit = await running.handOver(link);
@@ -154,7 +145,7 @@ export async function walk(target: Target, options: WalkOptions): Promise<Row[]>
         ? pass('pair', `${Date.now() - pairStarted} ms, port ${pairing.port}`, 'a second start handed the link over (exit 0), and the poll with the verifier got the token')
         : fail('pair', `${Date.now() - pairStarted} ms`, `paired, but the second start with the link ended with ${handOverExit}, not 0`),
     );
-    session = connectToDesktop(pairing, { fetch: withOrigin(options.origin) });
+    session = connectToDesktop(pairing, { origin: options.origin });
     rows.push(...(await road(session, target, options)));
   } catch (error) {
     rows.push(fail('error', '', `the check stopped: ${(error as Error).stack ?? String(error)}`));
