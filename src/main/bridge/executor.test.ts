@@ -7,7 +7,7 @@ import { silentLogger } from '../../../test/support/logger';
 import type { ActHandler, ActResult, AnyHandler, CommandHandler } from '../kit/handlers';
 import { createCommandRegistry } from '../kit/registry';
 import { createFrameRegistry } from '../capture/frames';
-import { createCommandExecutor, FRAME_NOT_SENT_DETAIL, frameReplacedDetail, performedEvent, type CommandExecutorDeps } from './executor';
+import { createCommandExecutor, frameReplacedDetail, performedEvent, type CommandExecutorDeps } from './executor';
 
 type Line = { level: string; message: string; extra?: Record<string, unknown> };
 
@@ -294,7 +294,7 @@ describe('a capture reply', () => {
   // A reply says ok only for frames the tab's stream took, and says which one replaced a frame that was not sent.
   it.each<[string, Outcome, Record<string, HandOver>, object, string[]]>([
     ['every frame sent', { ok: true, frameIds: ['a', 'b'] }, { a: { sent: true }, b: { sent: true } }, { ok: true }, ['a', 'b']],
-    ['a frame the closed stream never took', { ok: true, frameIds: ['a', 'b'] }, { a: { sent: true }, b: { sent: false, replacedBy: null } }, { ok: false, dropped: 'frame-not-sent', detail: FRAME_NOT_SENT_DETAIL }, ['a', 'b']],
+    ['a frame the closed stream never took', { ok: true, frameIds: ['a', 'b'] }, { a: { sent: true }, b: { sent: false, replacedBy: null } }, { ok: false, dropped: 'frame-not-sent', detail: 'The frame of this capture was not sent: the event stream closed, or none was open, before the tab took it. Capture again once the stream is open.' }, ['a', 'b']],
     ['a frame a newer one replaced', { ok: true, frameIds: ['a'] }, { a: { sent: false, replacedBy: 'c' } }, { ok: false, dropped: 'frame-not-sent', detail: frameReplacedDetail('c'), frameId: 'c' }, ['a']],
     ['a capture that failed, handing nothing over', { ok: false, dropped: 'capture-failed', detail: 'no display' }, {}, { ok: false, dropped: 'capture-failed', detail: 'no display' }, []],
   ])('%s', async (_name, outcome, handOver, reply, asked) => {

@@ -1,9 +1,10 @@
+import { EventEmitter } from 'node:events';
 import { Agent, createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_BODY_BYTES } from '../../shared/protocol';
-import { clientErrorReply, createBridge, evictionFor, HEAD_TIMEOUT_CHECK_MS, HEAD_TIMEOUT_MS, KEEP_ALIVE_MS, MAX_CONNECTIONS, REQUEST_TIMEOUT_MS } from './server';
+import { admitConnection, clientErrorReply, type Connection, createBridge, evictionFor, HEAD_TIMEOUT_CHECK_MS, HEAD_TIMEOUT_MS, KEEP_ALIVE_MS, MAX_CONNECTIONS, REQUEST_TIMEOUT_MS } from './server';
 import { parseCommand } from './validation';
 import { createEventStream } from './events';
 import { createPairing } from './pairing';
@@ -561,6 +562,42 @@ describe('connections', () => {
     expect(evictionFor('new', connections)).toBe(victim);
   });
 
+  describe('the table of connections', () => {
+    const socket = (name: string) => Object.assign(new EventEmitter(), { name, destroy: vi.fn() });
+    type Fake = ReturnType<typeof socket>;
+    const fill = (count: number) => {
+      const connections = new Map<Fake, Connection>();
+      const sockets = Array.from({ length: count }, (_, i) => socket(`s${i}`));
+      for (const s of sockets) admitConnection(s, connections, 3);
+      return { connections, sockets };
+    };
+
+    it('keeps up to the cap open and closes one only past it', () => {
+      const { connections, sockets } = fill(3);
+      expect(sockets.filter((s) => s.destroy.mock.calls.length > 0)).toEqual([]);
+      const fourth = socket('s3');
+      admitConnection(fourth, connections, 3);
+      expect(sockets[0].destroy).toHaveBeenCalledOnce();
+      expect([...sockets.slice(1), fourth].every((s) => s.destroy.mock.calls.length === 0)).toBe(true);
+    });
+
+    it('counts a newcomer as a stranger until it shows the token', () => {
+      // The oldest is the tab's: of the strangers, the oldest idle one goes.
+      const { connections, sockets } = fill(3);
+      connections.get(sockets[0])!.trusted = true;
+      admitConnection(socket('s3'), connections, 3);
+      expect(sockets.map((s) => s.destroy.mock.calls.length)).toEqual([0, 1, 0]);
+    });
+
+    it('forgets a connection once it closes', () => {
+      const { connections, sockets } = fill(3);
+      sockets[1].emit('close');
+      expect([...connections.keys()]).toEqual([sockets[0], sockets[2]]);
+      admitConnection(socket('s3'), connections, 3);
+      expect(sockets.map((s) => s.destroy.mock.calls.length)).toEqual([0, 0, 0]);
+    });
+  });
+
   it('reads what waited in a socket while the server itself stalled past the head time, and still cuts what came short', async () => {
     t = await startTestBridge();
     const first = await openStream(t.port, t.authorized());
@@ -677,6 +714,32 @@ describe('connections', () => {
     ['HPE_INVALID_METHOD', 400, 'Bad Request'],
   ])('answers a connection whose request cannot be read (%s) as Node does: %i, then closes', (code, status, reason) => {
     expect(clientErrorReply(code)).toBe(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n\r\n`);
+  });
+
+  it.each([
+    ['after a finished reply, with Node\'s own reply', '/v1/hello', true],
+    ['into a reply under way (the event stream), without a word in it', '/v1/events', false],
+  ])('closes a connection that sends garbage %s', async (_name, path, answered) => {
+    t = await startTestBridge();
+    const socket = connect({ host: '127.0.0.1', port: t.port });
+    socket.on('error', () => undefined);
+    try {
+      socket.setEncoding('utf8');
+      let text = '';
+      socket.on('data', (chunk: string) => (text += chunk));
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      const head = Object.entries(t.authorized({ Connection: 'keep-alive' })).map(([name, value]) => `${name}: ${value}\r\n`);
+      socket.write(`GET ${path} HTTP/1.1\r\n${head.join('')}\r\n`);
+      // The first reply's head has come (hello's whole body too).
+      await vi.waitFor(() => expect(text).toMatch(path === '/v1/hello' ? /\r\n\r\n\{.*\}$/s : /\r\n\r\n/), WAIT_FOR);
+      const before = text;
+      socket.write('NOT-A-METHOD / HTTP/1.1\r\n\r\n');
+      await closed;
+      expect(text.slice(before.length).includes('HTTP/1.1 400 Bad Request')).toBe(answered);
+      expect(text.match(/HTTP\/1\.1 /g)).toHaveLength(answered ? 2 : 1);
+    } finally {
+      socket.destroy();
+    }
   });
 
   it('stops at once with a connection open that never sent a byte', async () => {

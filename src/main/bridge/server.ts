@@ -148,7 +148,7 @@ export function clientErrorReply(code: string | undefined): string {
   return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`;
 }
 
-interface Connection {
+export interface Connection {
   /** Requests in progress (their replies not closed yet). */
   working: number;
   /** Whether one of its requests presented this launch's token. */
@@ -175,6 +175,23 @@ export function evictionFor<S>(newcomer: S, connections: ReadonlyMap<S, { workin
     else if (working === 0) idleTrusted ??= socket;
   }
   return busyStranger ?? idleTrusted ?? newcomer;
+}
+
+/** What the table of connections needs of a socket. */
+interface Closable {
+  once(event: 'close', listener: () => void): unknown;
+  destroy(): unknown;
+}
+
+/**
+ * Enters a new connection in `connections`: a stranger's until one of its
+ * requests presents the token, idle, and forgotten when it closes. Past `max`
+ * open ones, one is closed (`evictionFor`).
+ */
+export function admitConnection<S extends Closable>(socket: S, connections: Map<S, Connection>, max = MAX_CONNECTIONS): void {
+  connections.set(socket, { working: 0, trusted: false, heads: 0, latest: null });
+  socket.once('close', () => connections.delete(socket));
+  if (connections.size > max) evictionFor(socket, connections).destroy();
 }
 
 export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): Bridge {
@@ -311,12 +328,6 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
     send(res, 404, { ok: false, error: 'not_found', detail: `No route for ${method} ${path}. See /v1/hello.` }, closing(cors));
   };
 
-  const admit = (socket: Socket): void => {
-    connections.set(socket, { working: 0, trusted: false, heads: 0, latest: null });
-    socket.once('close', () => connections.delete(socket));
-    if (connections.size > MAX_CONNECTIONS) evictionFor(socket, connections).destroy();
-  };
-
   const dispatch = (req: IncomingMessage, res: ServerResponse): void => {
     if (stopping) res.shouldKeepAlive = false;
     replies.add(res);
@@ -409,7 +420,7 @@ export function createBridge<C extends { type: string }>(deps: BridgeDeps<C>): B
         },
         dispatch,
       );
-      candidate.on('connection', admit);
+      candidate.on('connection', (socket: Socket) => admitConnection(socket, connections));
       candidate.keepAliveTimeout = KEEP_ALIVE_MS;
       candidate.on('clientError', onClientError);
       candidate.on('timeout', onKeepAliveTimeout);

@@ -1,12 +1,22 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLogger } from '../../../../test/support/logger';
 import { connect } from 'node:net';
-import { CLAIM_WAIT_MS, createSingleInstanceLock, HANDOVER_WAIT_MS, localSocketPath, lockSocketPath, privateSocketFolder, STALE_CLAIM_MS } from './singleInstance';
+import {
+  CLAIM_WAIT_MS,
+  createSingleInstanceLock,
+  HANDOVER_WAIT_MS,
+  localSocketPath,
+  lockSocketPath,
+  MAX_HANDOVER_CHARS,
+  privateSocketFolder,
+  readHandOverLine,
+  STALE_CLAIM_MS,
+} from './singleInstance';
 
 // A tiny app on the real headless platform: it takes the lock or hands over,
 // prints what happens, and quits on SIGTERM like the real entry.
@@ -311,6 +321,27 @@ describe.skipIf(process.platform === 'win32')('a socket folder outside the data 
     symlinkSync(own, link);
     expect(privateSocketFolder(join(link, 'a.sock'), dataDir)).toBe(`${link} is not a folder`);
   });
+
+  // Only root can give a folder to another user.
+  it.runIf(process.getuid?.() === 0)('is refused when it belongs to another user, however private its mode', () => {
+    const theirs = join(root, 'theirs');
+    mkdirSync(theirs, { mode: 0o700 });
+    chownSync(theirs, 65534, 65534);
+    expect(privateSocketFolder(join(theirs, 'a.sock'), join(root, 'data'))).toBe(`${theirs} belongs to another user`);
+  });
+});
+
+describe('a hand-over line', () => {
+  it.each([
+    ['nothing yet', '', 'more'],
+    ['a line and what follows it', '["a"]\n["b"]\n', { line: '["a"]' }],
+    ['an empty line', '\nrest', { line: '' }],
+    ['the most one may hold, its end still to come', 'x'.repeat(MAX_HANDOVER_CHARS), 'more'],
+    ['one more than that', 'x'.repeat(MAX_HANDOVER_CHARS + 1), 'too-long'],
+    ['a line of the most one may hold', `${'x'.repeat(MAX_HANDOVER_CHARS)}\n`, { line: 'x'.repeat(MAX_HANDOVER_CHARS) }],
+  ])('%s', (_name, buffered, expected) => {
+    expect(readHandOverLine(buffered)).toEqual(expected);
+  });
 });
 
 /** What a connection to a lock's socket got back for `line` (written as given), once the holder closed it. */
@@ -536,6 +567,22 @@ describe.skipIf(process.platform === 'win32')('a start in this process', () => {
     expect(lock.request()).toBe(true);
     await expect.poll(() => log.lines.map((line) => line.level)).toEqual(['warn']);
     expect(readFileSync(claimPath, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
+  });
+
+  it('forgets each hand-over connection once it is gone, one whose reader left before the answer too', async () => {
+    const { lock } = lockFor();
+    expect(lock.request()).toBe(true);
+    const handedOver: string[][] = [];
+    lock.onSecondInstance((argv) => handedOver.push(argv));
+    expect(await sendLine(socketPath, '["velmora://open?nonce=n5"]\n')).toBe('ok\n');
+    // Gone before the "ok" can be written: the holder's write fails, and that is no crash.
+    const gone = connect(socketPath);
+    gone.on('error', () => undefined);
+    await new Promise((resolve) => gone.once('connect', resolve));
+    gone.end('["velmora://open?nonce=n6"]\n');
+    gone.destroy();
+    await expect.poll(() => handedOver).toEqual([['velmora://open?nonce=n5'], ['velmora://open?nonce=n6']]);
+    await expect.poll(() => lock.openConnections()).toBe(0);
   });
 
   it('closes a connection that sends nothing for the hand-over wait', async () => {

@@ -62,8 +62,8 @@ const STALE_GUARD_MS = 2000;
 /** Pause (ms) while another copy holds the takeover guard. */
 const GUARD_PAUSE_MS = 10;
 
-/** Arguments of one hand-over beyond this many bytes are refused. */
-const MAX_HANDOVER_BYTES = 64 * 1024;
+/** Arguments of one hand-over beyond this many characters are refused. */
+export const MAX_HANDOVER_CHARS = 64 * 1024;
 
 // Unix socket paths are limited to 104 (macOS) or 108 (Linux) bytes.
 const MAX_SOCKET_PATH_BYTES = 100;
@@ -240,9 +240,26 @@ function parseHandover(line: string): string[] | null {
   return null;
 }
 
+/**
+ * What a hand-over connection sent so far holds: its first line (the rest is
+ * not read), more to wait for, or more than one hand-over may be without a
+ * line's end.
+ */
+export function readHandOverLine(buffered: string): { line: string } | 'more' | 'too-long' {
+  const end = buffered.indexOf('\n');
+  if (end >= 0) return { line: buffered.slice(0, end) };
+  return buffered.length > MAX_HANDOVER_CHARS ? 'too-long' : 'more';
+}
+
 type ClaimAttempt = { won: true } | { won: false; holder: string | null } | { error: string };
 
-export function createSingleInstanceLock(options: SingleInstanceOptions): SingleInstanceLock {
+/** The lock as its tests see it too. */
+export interface HeldLock extends SingleInstanceLock {
+  /** Hand-over connections open now: each goes after its line, or after `HANDOVER_WAIT_MS` of silence. */
+  openConnections(): number;
+}
+
+export function createSingleInstanceLock(options: SingleInstanceOptions): HeldLock {
   const platform = options.platform ?? process.platform;
   const { claimPath, socketPath, log } = options;
   const guardPath = `${claimPath}.takeover`;
@@ -271,12 +288,10 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
     socket.on('data', (chunk: string) => {
       received += chunk.length;
       buffered += chunk;
-      const end = buffered.indexOf('\n');
-      if (end < 0) {
-        if (buffered.length > MAX_HANDOVER_BYTES) socket.destroy();
-        return;
-      }
-      const argv = parseHandover(buffered.slice(0, end));
+      const read = readHandOverLine(buffered);
+      if (read === 'too-long') socket.destroy();
+      if (typeof read !== 'object') return;
+      const argv = parseHandover(read.line);
       socket.removeAllListeners('data');
       if (!argv) {
         socket.destroy();
@@ -428,6 +443,7 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    openConnections: () => sockets.size,
     release() {
       const s = server;
       server = null;
