@@ -64,15 +64,10 @@ export const SAFETY_MODULES = [
   // Capture truth: a reply never says a frame was sent when it was not.
   { mutate: ['src/main/bridge/executor.ts'], tests: ['src/main/bridge/executor.test.ts', 'src/main/bridge/captureTruth.test.ts'] },
   // Body and head limits, the client-error replies and the connection cap: what bounds a flood.
-  // Line ranges of server.ts: clientErrorReply and evictionFor, the command body's limit,
-  // admitting a connection under the cap, and refusing a client whose request cannot be read.
+  // Line ranges of server.ts: clientErrorReply, evictionFor and admitting a connection under
+  // the cap, the command body's limit, and refusing a client whose request cannot be read.
   {
-    mutate: [
-      'src/main/bridge/server.ts:145-178',
-      'src/main/bridge/server.ts:198-221',
-      'src/main/bridge/server.ts:314-318',
-      'src/main/bridge/server.ts:345-350',
-    ],
+    mutate: ['src/main/bridge/server.ts:145-195', 'src/main/bridge/server.ts:215-238', 'src/main/bridge/server.ts:357-362'],
     tests: ['src/main/bridge/server.test.ts'],
   },
   // Validation bounds: every field a command carries is checked for type, range and size.
