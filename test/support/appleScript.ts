@@ -214,32 +214,28 @@ class Line {
     return of;
   }
 
-  /** A number, a variable or a parenthesised expression: what stands before `of` or `thru`. */
-  private term(): Expr {
-    const token = this.peek();
-    if (token?.t === 'number') {
-      this.at += 1;
-      return { e: 'literal', value: token.v };
-    }
-    if (this.accept('(')) {
-      const inner = this.expression();
-      this.expect(')');
-      return inner;
-    }
-    return { e: 'var', name: this.variable() };
-  }
-
-  private primary(): Expr {
+  /** A literal or a parenthesised expression, or null when the next token starts neither. */
+  private literalOrGroup(): Expr | null {
     const token = this.peek();
     if (token?.t === 'string' || token?.t === 'number') {
       this.at += 1;
       return { e: 'literal', value: token.v };
     }
-    if (this.accept('(')) {
-      const inner = this.expression();
-      this.expect(')');
-      return inner;
-    }
+    if (!this.accept('(')) return null;
+    const inner = this.expression();
+    this.expect(')');
+    return inner;
+  }
+
+  /** A number, a variable or a parenthesised expression: what stands before `of` or `thru`. */
+  private term(): Expr {
+    if (this.peek()?.t === 'string') this.unknown('a text literal here');
+    return this.literalOrGroup() ?? { e: 'var', name: this.variable() };
+  }
+
+  private primary(): Expr {
+    const simple = this.literalOrGroup();
+    if (simple !== null) return simple;
     if (this.accept('linefeed')) return { e: 'literal', value: '\n' };
     if (this.accept('missing', 'value')) return { e: 'literal', value: MISSING };
     if (this.accept('item')) {
