@@ -190,7 +190,7 @@ describe('the keystroke script, run', () => {
     { text: 'he\u0301llo wor', groups: ['he\u0301ll', 'o wo', 'r'] },
   ];
 
-  it('posts groups of the group size', () => {
+  it('the groups below are written for 4 characters a group', () => {
     expect(KEYSTROKE_GROUP_CHARS).toBe(4);
   });
 
