@@ -35,6 +35,7 @@ export function commandRoad(
   areas: (note: Note, calls: string[], frames: FrameRegistry) => AnyHandler[],
   platform = 'darwin',
   screen?: CommandExecutorDeps['screen'],
+  observer?: CommandExecutorDeps['observer'],
 ): CommandRoad {
   const calls: string[] = [];
   const log = recordingLogger();
@@ -50,6 +51,7 @@ export function commandRoad(
     frames,
     registry,
     ...(screen ? { screen } : {}),
+    ...(observer ? { observer } : {}),
     emitEvent: (name, payload) => {
       calls.push(`emitEvent ${name}`);
       events.push([name, payload]);

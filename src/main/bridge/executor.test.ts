@@ -199,6 +199,42 @@ describe('the act road', () => {
   });
 });
 
+describe('an observer of the road', () => {
+  const handlers: AnyHandler[] = [
+    { type: 'act.key', act: true, handle: async () => ({ ok: true, kind: 'key', target: 'Notes', outcome: 'pressed' }) },
+    { type: 'session.begin', handle: () => ({ ok: true }) },
+  ];
+  const road = (observer: CommandExecutorDeps['observer']) => commandRoad(() => handlers, 'darwin', undefined, observer);
+
+  it('is told of each command before its handler runs, with the act id of an act, and of its reply', async () => {
+    const seen: unknown[] = [];
+    const s = road({
+      commandStarted: (command, actId) => {
+        seen.push(['started', command.type, actId, [...s.calls]]);
+        return (reply) => seen.push(['answered', command.type, reply]);
+      },
+    });
+    await s.executeCommand({ type: 'act.key', key: 'tab' });
+    await s.executeCommand({ type: 'session.begin' });
+    expect(seen).toEqual([
+      ['started', 'act.key', 'mark-id', ['noteCommand']],
+      ['answered', 'act.key', { ok: true, id: 'mark-id' }],
+      ['started', 'session.begin', undefined, ['noteCommand', 'cue performed', 'emitEvent act.performed', 'noteCommand']],
+      ['answered', 'session.begin', { ok: true }],
+    ]);
+  });
+
+  it.each([
+    ['as a command starts', () => { throw new Error('observer broke'); }],
+    ['at the reply', () => () => { throw new Error('observer broke'); }],
+  ])('that fails %s changes nothing of the command', async (_name, commandStarted) => {
+    const s = road({ commandStarted: commandStarted as NonNullable<CommandExecutorDeps['observer']>['commandStarted'] });
+    expect(await s.executeCommand({ type: 'act.key', key: 'tab' })).toEqual({ ok: true, id: 'mark-id' });
+    expect(await s.executeCommand({ type: 'session.begin' })).toEqual({ ok: true });
+    expect(s.calls).toEqual(['noteCommand', 'cue performed', 'emitEvent act.performed', 'noteCommand']);
+  });
+});
+
 describe('a locked screen on the road', () => {
   function pausedRoad(handlers: AnyHandler[]) {
     const screen = createScreenPause({ log: silentLogger, system: { onPowerEvent: () => () => undefined }, emitEvent: () => undefined });
