@@ -4,7 +4,8 @@
 // act it looks at the front app and TextEdit's front document, and stops at
 // once when they are not its own document.
 
-import { CHECK_SCRIPTS, FRONTMOST_SCRIPT } from '../../src/main/common/macScripts';
+import { CHECK_SCRIPTS } from '../../src/main/common/checkScripts';
+import { FRONTMOST_SCRIPT } from '../../src/main/common/macScripts';
 import type { Command, DesktopSession, DisplayInfo, SendReply } from '../../src/client';
 import { fail, pass, skipped, type Row } from './report';
 

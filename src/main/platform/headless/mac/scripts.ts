@@ -10,7 +10,8 @@
 // the guard looks again before each group of keys and each wheel event, as
 // the scripts do, so a switch inside a run stops it where it falls.
 
-import { CHECK_SCRIPTS, COVERED, ELSEWHERE, KEYSTROKE_GROUP_CHARS, MAC_CONTEXT_SCRIPT, POSTED, SCRIPT_FACTS, SCRIPTS, SECURE, type ScriptFacts, type ScriptName } from '../../../common/macScripts';
+import { CHECK_SCRIPTS } from '../../../common/checkScripts';
+import { COVERED, ELSEWHERE, KEYSTROKE_GROUP_CHARS, MAC_CONTEXT_SCRIPT, POSTED, SCRIPT_FACTS, SCRIPTS, SECURE, type ScriptFacts, type ScriptName } from '../../../common/macScripts';
 import { MAX_SCROLL_LINES_IN } from '../../../../shared/protocol';
 import type { PlatformLog, RunResult } from '../../port';
 import type { SimulatedApps } from './apps';
