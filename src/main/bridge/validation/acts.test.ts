@@ -66,6 +66,8 @@ describe('act.type', () => {
     ['an intoApp starting with ~', { type: 'act.type', text: 'a', intoApp: '~/bin' }, `act.type.intoApp ${INTO_APP}`],
     ['an intoApp with a control character', { type: 'act.type', text: 'a', intoApp: 'Term\u0007inal' }, `act.type.intoApp ${INTO_APP}`],
     ['an intoApp of 81 units', { type: 'act.type', text: 'a', intoApp: 'T'.repeat(81) }, `act.type.intoApp is 81 characters; the limit is 80. ${TOO_LONG_TAIL}`],
+    // An array reads as its text joined with commas, line break and all: refused for what it is.
+    ['a text that is a list of lines', { type: 'act.type', text: ['one\ntwo'] }, 'act.type.text must be a string (got an array).'],
   ]);
 });
 
@@ -189,6 +191,7 @@ describe('act.find', () => {
       'act.find.phrase contains a control character, which is a key the student did not press. Send printable text only.',
     ],
     ['a missing phrase', { type: 'act.find' }, 'act.find.phrase must be a string (got nothing).'],
+    ['a phrase that is a list of lines', { type: 'act.find', phrase: ['one\ntwo'] }, 'act.find.phrase must be a string (got an array).'],
   ]);
 });
 
