@@ -439,6 +439,8 @@ describe('the interpreter reads only what it was taught', () => {
     { name: 'another JavaScript for secure input', script: SCRIPTS.FIND_SCRIPT.replace('IsSecureEventInputEnabled', 'IsSecureEventInputOn'), argv: AT_NOTES },
     { name: 'keys posted outside System Events', script: 'on run argv\n  keystroke "a"\nend run' },
     { name: 'a comment', script: FRONTMOST_SCRIPT.replace('end tell', '-- done\nend tell') },
+    // The keystroke script whose group never moves on: a runaway, stopped at the interpreter's bound.
+    { name: 'a repeat that never ends', script: SCRIPTS.KEYSTROKE_SCRIPT.replace('      set sentCount to groupEnd\n', ''), argv: [...AT_NOTES, 'abcde'] },
   ])('throws on $name', ({ script, argv = [] }) => {
     expect(run(script, argv)).toThrow(UnknownAppleScript);
   });
